@@ -1,0 +1,7 @@
+// Placeholder until the screen is built.
+import React from 'react';
+import { View } from 'react-native';
+
+export function MrzCameraScannerWidget(): React.JSX.Element {
+  return <View />;
+}
