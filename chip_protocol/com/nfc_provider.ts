@@ -1,0 +1,74 @@
+import { Logger } from '../extension/logging';
+import { NfcProviderError } from '../types/errors';
+import {
+  getNfcService,
+  ISO7816_TAG_TYPE,
+  NfcPlatformException,
+  type NfcPollOptions,
+  type NfcTag,
+} from './nfc_service';
+import { NfcStatus } from './nfc_status';
+
+export { NfcStatus, nfcStatusText } from './nfc_status';
+
+const POLL_OPTIONS: NfcPollOptions = {
+  timeoutMs: 30_000,
+  technologyMask: 3,
+  probeWebUsb: false,
+  readerModeFlags: undefined,
+  iosAlertMessage: 'Hold your iPhone near the biometric Passport',
+  iosMultipleTagsMessage: 'More than one tags are detected, please leave only one tag and try again.',
+};
+
+/** Re-raises the NFC service's recoverable errors as `NfcProviderError`; anything else passes unchanged. */
+async function wrapPlatformErrors<T>(operation: () => Promise<T>): Promise<T> {
+  try {
+    return await operation();
+  } catch (e) {
+    if (e instanceof NfcPlatformException) throw NfcProviderError.fromException(e);
+    throw e;
+  }
+}
+
+/** The chip protocol library's only door to the phone's NFC service (ISO-DEP). */
+export class NfcProvider {
+  /** Transceive time-out in milliseconds. */
+  readonly timeout = 10_000;
+  private readonly _log = Logger.named('nfc.provider');
+  private _tag: NfcTag | undefined;
+
+  static async nfcStatus(): Promise<NfcStatus> {
+    switch (await getNfcService().availability()) {
+      case 'available':
+        return NfcStatus.enabled;
+      case 'disabled':
+        return NfcStatus.disabled;
+      default:
+        return NfcStatus.notSupported;
+    }
+  }
+
+  isConnected(): boolean {
+    return this._tag !== undefined;
+  }
+
+  async connect(): Promise<void> {
+    if (this.isConnected()) return;
+    const tag = await wrapPlatformErrors(() => getNfcService().poll(POLL_OPTIONS));
+    this._tag = tag;
+    if (tag.type === ISO7816_TAG_TYPE) return;
+    this._log.info(`Ignoring non ISO-7816 tag: ${tag.type}`);
+    await this.disconnect();
+  }
+
+  async transceive(data: Uint8Array): Promise<Uint8Array> {
+    return wrapPlatformErrors(() => getNfcService().transceive(data, this.timeout));
+  }
+
+  async disconnect(): Promise<void> {
+    if (!this.isConnected()) return;
+    this._log.fine('Disconnecting');
+    this._tag = undefined;
+    await wrapPlatformErrors(() => getNfcService().finish({ closeWebUsb: false }));
+  }
+}
