@@ -18,7 +18,7 @@ class FakeNfcService implements NfcService {
   pollError: Error | undefined;
   finishError: Error | undefined;
   readonly polls: NfcPollOptions[] = [];
-  readonly sent: Array<{ command: Uint8Array; timeoutMs: number }> = [];
+  readonly sent: { command: Uint8Array; timeoutMs: number }[] = [];
   readonly finishes: NfcFinishOptions[] = [];
 
   async availability(): Promise<NfcAvailability> {

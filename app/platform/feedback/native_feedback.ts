@@ -1,0 +1,19 @@
+import { createAudioPlayer, type AudioPlayer } from 'expo-audio';
+import * as Haptics from 'expo-haptics';
+import type { Feedback } from '../types';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const CLICK_SOUND = require('../../../assets/sounds/click.wav');
+
+/** Heavy haptic impact (expo-haptics) and a short click (expo-audio). */
+export function createNativeFeedback(): Feedback {
+  let player: AudioPlayer | undefined;
+  return {
+    heavyImpact: () => Haptics.impactAsync(Haptics.ImpactFeedbackStyle.Heavy),
+    async playClickSound() {
+      player ??= createAudioPlayer(CLICK_SOUND);
+      await player.seekTo(0);
+      player.play();
+    },
+  };
+}

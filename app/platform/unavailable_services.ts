@@ -1,0 +1,63 @@
+/** Stand-ins for platform services that are not wired in yet: every operation rejects clearly. */
+import React from 'react';
+import { View } from 'react-native';
+import type {
+  CameraController,
+  CameraService,
+  FileService,
+  HttpsClient,
+  ImagePicker,
+  RecognizerFactory,
+} from './types';
+
+export class ServiceUnavailableError extends Error {
+  constructor(service: string) {
+    super(`${service} is not available on this platform`);
+    this.name = 'ServiceUnavailableError';
+  }
+}
+
+const reject = (service: string) => (): Promise<never> =>
+  Promise.reject(new ServiceUnavailableError(service));
+
+function unavailableController(): CameraController {
+  const fail = reject('Camera');
+  return {
+    initialize: fail,
+    isInitialized: false,
+    previewSize: { width: 0, height: 0 },
+    takePicture: fail,
+    getMinZoomLevel: fail,
+    getMaxZoomLevel: fail,
+    setZoomLevel: fail,
+    setFlashMode: fail,
+    setFocusPoint: fail,
+    setExposurePoint: fail,
+    dispose: async () => undefined,
+  };
+}
+
+function EmptyPreview(): React.JSX.Element {
+  return React.createElement(View);
+}
+
+export const unavailableCamera: CameraService = {
+  requestPermission: reject('Camera'),
+  availableCameras: reject('Camera'),
+  open: unavailableController,
+  Preview: EmptyPreview,
+};
+
+export const unavailableRecognizers: RecognizerFactory = {
+  createTextRecognizer: () => ({ processImage: reject('Text recognizer'), close: async () => undefined }),
+  createQrScanner: () => ({ processImage: reject('Barcode scanner'), close: async () => undefined }),
+};
+
+export const unavailableImagePicker: ImagePicker = {
+  pickFromGallery: reject('Image picker'),
+  takeWithSystemCamera: reject('Image picker'),
+};
+
+export const unavailableFiles: FileService = { deleteFile: reject('File service') };
+
+export const unavailableHttps: HttpsClient = { post: reject('HTTPS client') };
