@@ -1,0 +1,46 @@
+/** The chip upload payload built from a reading's record; key order is part of the format. */
+import type { CCCDFullData } from '../cccd_chip_reader/cccd_full_data';
+import { encodeBase64 } from './base64';
+
+export type JsonMap = { [key: string]: unknown };
+
+/** The old 9-digit number, or "" when absent, malformed, or only the tail of the CCCD number. */
+export function cleanOldIdNumber(cccdNumber: string, oldIdNumber: string | undefined): string {
+  const cleaned = (oldIdNumber ?? '').trim();
+  if (cleaned === '') return '';
+  if (cccdNumber.endsWith(cleaned) || !/^\d{9}$/.test(cleaned)) return '';
+  return cleaned;
+}
+
+export function buildCccdPayload(r: CCCDFullData, clientDescription: string): JsonMap {
+  return {
+    so_cccd: r.cccdNumber,
+    ho_ten: r.displayName,
+    ho_ten_khong_dau: r.mrzName,
+    ngay_sinh: r.dateOfBirth,
+    gioi_tinh: r.sex,
+    quoc_tich: r.nationality,
+    dan_toc: r.ethnicity ?? 'Kinh',
+    ton_giao: r.religion ?? 'Không',
+    que_quan: r.placeOfOrigin ?? '',
+    noi_thuong_tru: r.placeOfResidence ?? '',
+    dac_diem_nhan_dang: r.identifyingMarks ?? '',
+    ngay_cap: r.issueDate ?? '',
+    ngay_het_han: r.dateOfExpiry,
+    cmnd_cu: cleanOldIdNumber(r.cccdNumber, r.oldIdNumber),
+    ho_ten_cha: r.fatherName ?? '',
+    ho_ten_me: r.motherName ?? '',
+    ho_ten_vo_chong: r.spouseName ?? '',
+    so_phoi_chip: r.documentNumber ?? '',
+    anh_chan_dung_base64: r.portrait === undefined ? '' : encodeBase64(r.portrait),
+    raw_extracted_json: JSON.stringify({
+      is_chip_scanned: r.chipScanned,
+      extracted_strings: r.tlvStrings,
+      scan_logs: r.readingLog,
+    }),
+    ma_hop_dong: '',
+    ma_khach_hang: '',
+    customer_phone: '',
+    device_info: clientDescription,
+  };
+}

@@ -1,0 +1,65 @@
+/** Deployment settings of the upload client, and their checks. Pure: no platform imports. */
+
+export interface UploadSettings {
+  /** https URL of the API server, without trailing slash. */
+  readonly baseUrl: string;
+  readonly apiKey: string;
+  readonly signingKey: string;
+  readonly payloadPassphrase: string;
+  readonly clientDescription: string;
+}
+
+/** The variable names used by `.env`, the environment and the Expo app config's `extra`. */
+export const UPLOAD_SETTING_NAMES = {
+  baseUrl: 'API_BASE_URL',
+  apiKey: 'API_KEY',
+  signingKey: 'API_SIGNING_KEY',
+  payloadPassphrase: 'API_PAYLOAD_PASSPHRASE',
+  clientDescription: 'API_CLIENT_DESCRIPTION',
+} as const satisfies Record<keyof UploadSettings, string>;
+
+export type UploadSettingsResult =
+  | { readonly ok: true; readonly settings: UploadSettings }
+  | { readonly ok: false; readonly problems: readonly string[] };
+
+const PRINTABLE_ASCII = /^[\x20-\x7e]+$/;
+
+/**
+ * Reads the settings from a name → value map (environment, `.env` contents or Expo `extra`).
+ * Problems name the variable, never its value.
+ */
+export function uploadSettingsFrom(source: Readonly<Record<string, unknown>>): UploadSettingsResult {
+  const problems: string[] = [];
+  const read = (key: keyof UploadSettings): string => {
+    const name = UPLOAD_SETTING_NAMES[key];
+    const value = source[name];
+    if (typeof value !== 'string' || value.trim() === '') {
+      problems.push(`${name} is not set`);
+      return '';
+    }
+    if (!PRINTABLE_ASCII.test(value)) problems.push(`${name} must be printable ASCII`);
+    return value;
+  };
+
+  const baseUrl = read('baseUrl').replace(/\/+$/, '');
+  const apiKey = read('apiKey');
+  const signingKey = read('signingKey');
+  const payloadPassphrase = read('payloadPassphrase');
+  const clientDescription = read('clientDescription');
+  if (baseUrl !== '' && !isHttpsOrigin(baseUrl)) {
+    problems.push(`${UPLOAD_SETTING_NAMES.baseUrl} must be an https URL without query or fragment`);
+  }
+
+  if (problems.length > 0) return { ok: false, problems };
+  return { ok: true, settings: { baseUrl, apiKey, signingKey, payloadPassphrase, clientDescription } };
+}
+
+function isHttpsOrigin(text: string): boolean {
+  if (!/^https:\/\/[^/?#\s]+(\/[^?#\s]*)?$/i.test(text)) return false;
+  try {
+    return new URL(text).protocol === 'https:';
+  } catch (e) {
+    if (e instanceof TypeError) return false;
+    throw e;
+  }
+}

@@ -1,0 +1,12 @@
+/** Failure of an HTTPS exchange: no answer in time, no connection, or an unreadable answer. */
+export type HttpsFailureKind = 'connectTimeout' | 'responseTimeout' | 'connection' | 'malformedBody';
+
+export class HttpsClientError extends Error {
+  constructor(
+    readonly kind: HttpsFailureKind,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HttpsClientError';
+  }
+}
