@@ -1,0 +1,4 @@
+export enum CipherAlgorithm {
+  AES = 'AES',
+  DESede = 'DESede',
+}
