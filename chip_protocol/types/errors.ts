@@ -52,7 +52,7 @@ export class ICCError extends ChipProtocolError {
   }
 
   override toString(): string {
-    return `ICC Error: ${this.message}`;
+    return `ICC Error: ${this.message} ${this.sw.toString()}`;
   }
 }
 
@@ -85,6 +85,8 @@ export class AESCipherError extends ChipProtocolError {}
 export class DHPaceError extends ChipProtocolError {}
 export class ECDHPaceError extends ChipProtocolError {}
 export class ECDHBasicAgreementPACEError extends ChipProtocolError {}
+/** Text that is not in the expected format (compact dates, MRZ digits). */
+export class FormatError extends ChipProtocolError {}
 
 /** A general error raised by the application itself. */
 export class AppException extends Error {
