@@ -1,0 +1,106 @@
+/** The receiving server: the signed, encrypted chip endpoint and the plain QR endpoint. */
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { validateCccdPayload, PayloadError } from './cccd_payload_schema';
+import { decryptEnvelope, EnvelopeError, macMatches, parseEnvelope } from './envelope';
+import type { RecordStore } from './record_store';
+import { apiKeyMatches, nonceDigest, nonceWellFormed, signatureMatches, timestampFresh } from './request_auth';
+import type { ServerSettings } from './config';
+
+export const CCCD_UPLOAD_PATH = '/v1/cccd/upload';
+export const QR_TEMP_UPLOAD_PATH = '/v1/qr-temp/upload';
+
+export interface ServerOptions {
+  readonly settings: Omit<ServerSettings, 'host' | 'port' | 'databasePath' | 'tlsCertFile' | 'tlsKeyFile'>;
+  readonly store: RecordStore;
+  readonly tls?: { readonly cert: string | Buffer; readonly key: string | Buffer };
+  readonly logger?: boolean;
+  /** Milliseconds since the Unix epoch. */
+  readonly nowMs?: () => number;
+}
+
+class Refusal extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'Refusal';
+  }
+}
+
+const sendError = (reply: FastifyReply, statusCode: number, message: string): FastifyReply =>
+  reply.code(statusCode).send({ status: 'error', message });
+
+export function buildServer(options: ServerOptions): FastifyInstance {
+  const { settings, store } = options;
+  const nowMs = options.nowMs ?? Date.now;
+  const app = Fastify({
+    bodyLimit: settings.bodyLimitBytes,
+    logger: options.logger ?? false,
+    ...(options.tls === undefined ? {} : { https: { cert: options.tls.cert, key: options.tls.key } }),
+  }) as unknown as FastifyInstance;
+
+  const requireApiKey = (request: FastifyRequest): void => {
+    if (!apiKeyMatches(request.headers['x-api-key'], settings.apiKey)) throw new Refusal(401, 'Invalid API key');
+  };
+
+  app.post(CCCD_UPLOAD_PATH, async (request) => {
+    requireApiKey(request);
+    const nowSeconds = Math.trunc(nowMs() / 1000);
+    const { 'x-timestamp': timestamp, 'x-nonce': nonce, 'x-signature': signature } = request.headers;
+    if (!timestampFresh(timestamp, nowSeconds, settings.timestampWindowSeconds)) {
+      throw new Refusal(401, 'Request timestamp missing or outside the accepted window');
+    }
+    if (!nonceWellFormed(nonce)) throw new Refusal(401, 'Request nonce missing or malformed');
+    // The path is the route's own, so a host or query never enters the signed text.
+    if (!signatureMatches(signature, settings.signingKey, timestamp, nonce, CCCD_UPLOAD_PATH)) {
+      throw new Refusal(401, 'Invalid request signature');
+    }
+    // Remembered for as long as its timestamp would still be accepted.
+    const expiresAt = Number(timestamp) + settings.timestampWindowSeconds;
+    if (!store.consumeNonce(nonceDigest(nonce), expiresAt, nowSeconds)) {
+      throw new Refusal(409, 'Request nonce already used');
+    }
+
+    const envelope = parseEnvelope(request.body);
+    if (!macMatches(envelope, settings.payloadPassphrase)) throw new Refusal(400, 'Invalid payload MAC');
+    const plainText = decryptEnvelope(envelope, settings.payloadPassphrase);
+    let payload: unknown;
+    try {
+      payload = JSON.parse(plainText);
+    } catch (e) {
+      if (e instanceof SyntaxError) throw new PayloadError('Payload is not JSON');
+      throw e;
+    }
+    const { fields, portrait } = validateCccdPayload(payload);
+    const id = store.insertCccd(fields, portrait, envelope.timestamp, nowMs());
+    return { status: 'success', data: { record_id: id } };
+  });
+
+  app.post(QR_TEMP_UPLOAD_PATH, async (request) => {
+    requireApiKey(request);
+    const body = request.body;
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+      throw new Refusal(400, 'Body is not a JSON object');
+    }
+    const id = store.insertQrTemp(JSON.stringify(body), nowMs(), settings.qrTempRetentionHours * 3_600_000);
+    return { status: 'success', data: { record_id: id } };
+  });
+
+  app.setNotFoundHandler((_request, reply) => sendError(reply, 404, 'Not found'));
+
+  app.setErrorHandler((error, request, reply) => {
+    if (error instanceof Refusal) return sendError(reply, error.statusCode, error.message);
+    if (error instanceof EnvelopeError) return sendError(reply, 400, error.message);
+    if (error instanceof PayloadError) return sendError(reply, 422, error.message);
+    // Fastify's own client errors: malformed JSON, body too large, wrong content type.
+    const statusCode = (error as { statusCode?: unknown }).statusCode;
+    if (typeof statusCode === 'number' && statusCode >= 400 && statusCode < 500) {
+      return sendError(reply, statusCode, (error as Error).message);
+    }
+    request.log.error(error);
+    return sendError(reply, 500, 'Internal server error');
+  });
+
+  return app;
+}

@@ -1,0 +1,68 @@
+/** The encrypted envelope of a chip upload: shape, MAC check and decryption. */
+import { createDecipheriv, createHash, createHmac, timingSafeEqual } from 'node:crypto';
+import { isStrictBase64 } from './cccd_payload_schema';
+
+export interface Envelope {
+  readonly ciphertext: Buffer;
+  readonly iv: Buffer;
+  readonly mac: Buffer;
+  readonly timestamp: number;
+}
+
+export class EnvelopeError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'EnvelopeError';
+  }
+}
+
+export function parseEnvelope(body: unknown): Envelope {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw new EnvelopeError('Body is not a JSON object');
+  }
+  const { encrypted, ciphertext, iv, mac, timestamp } = body as Record<string, unknown>;
+  if (encrypted !== true) throw new EnvelopeError('"encrypted" must be true');
+  if (typeof ciphertext !== 'string' || ciphertext === '' || !isStrictBase64(ciphertext)) {
+    throw new EnvelopeError('"ciphertext" must be Base64');
+  }
+  if (typeof iv !== 'string' || !isStrictBase64(iv)) throw new EnvelopeError('"iv" must be Base64');
+  if (typeof mac !== 'string' || !/^[0-9a-f]{64}$/.test(mac)) throw new EnvelopeError('"mac" must be 64 hex digits');
+  if (typeof timestamp !== 'number' || !Number.isSafeInteger(timestamp)) {
+    throw new EnvelopeError('"timestamp" must be an integer');
+  }
+  const envelope = {
+    ciphertext: Buffer.from(ciphertext, 'base64'),
+    iv: Buffer.from(iv, 'base64'),
+    mac: Buffer.from(mac, 'hex'),
+    timestamp,
+  };
+  if (envelope.iv.length !== 16) throw new EnvelopeError('"iv" must hold 16 bytes');
+  if (envelope.ciphertext.length % 16 !== 0) throw new EnvelopeError('"ciphertext" is not whole AES blocks');
+  return envelope;
+}
+
+/** Constant-time check of the HMAC-SHA256 over the ciphertext, keyed with the passphrase's bytes. */
+export function macMatches(envelope: Envelope, passphrase: string): boolean {
+  const expected = createHmac('sha256', Buffer.from(passphrase, 'utf8')).update(envelope.ciphertext).digest();
+  return timingSafeEqual(expected, envelope.mac);
+}
+
+/** AES-256-CBC with the passphrase's SHA-256 as key; PKCS#7 padding removed. */
+export function decryptEnvelope(envelope: Envelope, passphrase: string): string {
+  const key = createHash('sha256').update(passphrase, 'utf8').digest();
+  const decipher = createDecipheriv('aes-256-cbc', key, envelope.iv);
+  let plain: Buffer;
+  try {
+    plain = Buffer.concat([decipher.update(envelope.ciphertext), decipher.final()]);
+  } catch (e) {
+    // OpenSSL reports bad padding as an Error with a code.
+    if (e instanceof Error && 'code' in e) throw new EnvelopeError('Payload cannot be decrypted');
+    throw e;
+  }
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+  } catch (e) {
+    if (e instanceof TypeError) throw new EnvelopeError('Payload is not UTF-8');
+    throw e;
+  }
+}
