@@ -1,0 +1,171 @@
+import React from 'react';
+import {
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type KeyboardTypeOptions,
+} from 'react-native';
+import type { CCCDMrzData } from '../mrz_camera_scanner/cccd_mrz_data';
+import { MrzCameraScannerWidget } from '../mrz_camera_scanner/MrzCameraScannerWidget';
+import { colors, fontFamily, shared } from '../theme';
+import { Icon, type IconName } from './Icon';
+import { SegmentedSelector } from './SegmentedSelector';
+
+type MrzCameraScannerProps = { onMrzScanned: (data: CCCDMrzData) => void; flag: boolean };
+const MrzCameraScanner = MrzCameraScannerWidget as unknown as React.ComponentType<MrzCameraScannerProps>;
+
+const DATE_KEYBOARD: KeyboardTypeOptions = Platform.select({
+  ios: 'numbers-and-punctuation',
+  default: 'default',
+});
+
+export interface TypedInputs {
+  readonly cccd: string;
+  readonly dob: string;
+  readonly expiry: string;
+}
+
+/** Access data: camera panel or the typed-entry card. */
+export function AccessDataStep(props: {
+  inputMode: 0 | 1;
+  onInputModeChange: (mode: 0 | 1) => void;
+  onMrzScanned: (data: CCCDMrzData) => void;
+  inputs: TypedInputs;
+  onInputsChange: (inputs: TypedInputs) => void;
+  onSubmit: () => void;
+}): React.JSX.Element {
+  const { inputs, onInputsChange } = props;
+  return (
+    <View style={styles.step}>
+      <View style={styles.selector}>
+        <SegmentedSelector
+          height={38}
+          segments={[
+            { label: 'Quét Bằng Camera', icon: 'camera' },
+            { label: 'Nhập Thủ Công', icon: 'edit' },
+          ]}
+          selected={props.inputMode}
+          onSelect={props.onInputModeChange}
+        />
+      </View>
+      {props.inputMode === 0 ? (
+        <View style={styles.fill}>
+          <MrzCameraScanner onMrzScanned={props.onMrzScanned} flag={true} />
+        </View>
+      ) : (
+        <ScrollView
+          style={styles.fill}
+          contentContainerStyle={styles.scroll}
+          keyboardShouldPersistTaps="handled"
+        >
+          <View style={[shared.card, styles.card]}>
+            <View style={styles.heading}>
+              <Icon name="key" size={22} color={colors.darkAmber} />
+              <View style={styles.headingBody}>
+                <Text style={styles.headingTitle}>Nhập 3 Thông Số Khóa Chip</Text>
+                <Text style={styles.headingLine}>Nhập để mở khóa chip CCCD bảo mật (BAC Key)</Text>
+              </View>
+            </View>
+            <LabelledInput
+              label="1. Số CCCD (12 số) hoặc CMND (9 số):"
+              hint="Ví dụ: 001090012345"
+              icon="creditCard"
+              keyboardType="number-pad"
+              value={inputs.cccd}
+              onChange={(cccd) => onInputsChange({ ...inputs, cccd })}
+            />
+            <LabelledInput
+              label="2. Ngày sinh (DD/MM/YYYY hoặc YYMMDD):"
+              hint="Ví dụ: 01/01/1990 hoặc 900101"
+              icon="calendar"
+              keyboardType={DATE_KEYBOARD}
+              value={inputs.dob}
+              onChange={(dob) => onInputsChange({ ...inputs, dob })}
+            />
+            <LabelledInput
+              label="3. Ngày hết hạn thẻ (DD/MM/YYYY hoặc YYMMDD):"
+              hint="Ví dụ: 01/01/2030 hoặc 300101"
+              icon="calendar"
+              keyboardType={DATE_KEYBOARD}
+              value={inputs.expiry}
+              onChange={(expiry) => onInputsChange({ ...inputs, expiry })}
+            />
+            <Pressable accessibilityRole="button" onPress={props.onSubmit} style={styles.button}>
+              <Icon name="nfc" size={20} color={colors.white} />
+              <Text style={styles.buttonText}>BẮT ĐẦU QUÉT CHIP NFC</Text>
+            </Pressable>
+          </View>
+        </ScrollView>
+      )}
+    </View>
+  );
+}
+
+function LabelledInput(props: {
+  label: string;
+  hint: string;
+  icon: IconName;
+  keyboardType: KeyboardTypeOptions;
+  value: string;
+  onChange: (text: string) => void;
+}): React.JSX.Element {
+  return (
+    <View style={styles.field}>
+      <Text style={styles.label}>{props.label}</Text>
+      <View style={styles.inputRow}>
+        <Icon name={props.icon} size={18} color={colors.darkAmber} />
+        <TextInput
+          accessibilityLabel={props.label}
+          style={styles.input}
+          placeholder={props.hint}
+          placeholderTextColor={colors.grey}
+          keyboardType={props.keyboardType}
+          value={props.value}
+          onChangeText={props.onChange}
+          multiline={false}
+          autoCorrect={false}
+        />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  step: { flex: 1 },
+  selector: { paddingHorizontal: 16, paddingTop: 12, paddingBottom: 8 },
+  fill: { flex: 1 },
+  scroll: { padding: 16, paddingBottom: 40 },
+  card: { padding: 16, gap: 16 },
+  heading: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  headingBody: { flex: 1 },
+  headingTitle: { fontFamily, color: colors.slate, fontSize: 16, fontWeight: '700' },
+  headingLine: { fontFamily, color: colors.grey, fontSize: 13, marginTop: 2 },
+  field: { gap: 6 },
+  label: { fontFamily, color: colors.slate, fontSize: 13, fontWeight: '600' },
+  inputRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    borderWidth: 1,
+    borderColor: colors.cardBorder,
+    borderRadius: 12,
+    paddingHorizontal: 12,
+    backgroundColor: colors.pageBackground,
+  },
+  input: { flex: 1, fontFamily, color: colors.slate, fontSize: 15, paddingVertical: 12 },
+  button: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    height: 50,
+    borderRadius: 12,
+    backgroundColor: colors.brandAmber,
+    marginTop: 4,
+  },
+  buttonText: { fontFamily, color: colors.white, fontSize: 15, fontWeight: '800', letterSpacing: 0.5 },
+});

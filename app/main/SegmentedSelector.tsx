@@ -1,0 +1,85 @@
+import React, { useEffect, useState } from 'react';
+import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
+import { colors, fontFamily } from '../theme';
+import { Icon, type IconName } from './Icon';
+
+export interface Segment {
+  readonly label: string;
+  readonly icon: IconName;
+}
+
+/** Two segments; the selected one is filled brand amber, the change animates over 200 ms. */
+export function SegmentedSelector(props: {
+  segments: readonly [Segment, Segment];
+  selected: 0 | 1;
+  onSelect: (index: 0 | 1) => void;
+  height: number;
+}): React.JSX.Element {
+  const [position] = useState(() => new Animated.Value(props.selected));
+
+  useEffect(() => {
+    const animation = Animated.timing(position, {
+      toValue: props.selected,
+      duration: 200,
+      easing: Easing.inOut(Easing.ease),
+      useNativeDriver: false,
+    });
+    animation.start();
+    return () => animation.stop();
+  }, [position, props.selected]);
+
+  return (
+    <View style={[styles.track, { height: props.height, borderRadius: props.height / 2 }]}>
+      {props.segments.map((segment, i) => {
+        const index = i as 0 | 1;
+        const selected = props.selected === index;
+        const fill = position.interpolate({
+          inputRange: [0, 1],
+          outputRange:
+            index === 0
+              ? [colors.brandAmber, 'rgba(229,169,20,0)']
+              : ['rgba(229,169,20,0)', colors.brandAmber],
+        });
+        const foreground = selected ? colors.white : colors.grey;
+        return (
+          <Pressable
+            key={segment.label}
+            accessibilityRole="tab"
+            accessibilityState={{ selected }}
+            onPress={() => props.onSelect(index)}
+            style={styles.segmentPressable}
+          >
+            <Animated.View
+              style={[styles.segment, { backgroundColor: fill, borderRadius: (props.height - 6) / 2 }]}
+            >
+              <Icon name={segment.icon} size={16} color={foreground} />
+              <Animated.Text numberOfLines={1} style={[styles.label, { color: foreground }]}>
+                {segment.label}
+              </Animated.Text>
+            </Animated.View>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  track: {
+    flexDirection: 'row',
+    padding: 3,
+    backgroundColor: colors.white,
+    borderWidth: 1,
+    borderColor: colors.cardBorder,
+  },
+  segmentPressable: { flex: 1 },
+  segment: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+    paddingHorizontal: 8,
+  },
+  label: { fontFamily, fontSize: 13, fontWeight: '700' },
+});

@@ -1,0 +1,56 @@
+import React from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { colors, fontFamily } from '../theme';
+import { AppBar } from './AppBar';
+import { Icon, type IconName } from './Icon';
+
+export interface TitleBarContent {
+  readonly title: string;
+  readonly icon: IconName;
+  readonly iconColor: string;
+  readonly status: string;
+  readonly statusColor: string;
+}
+
+export const READING_TITLE_BAR: TitleBarContent = {
+  title: 'Đọc Thẻ Chip CCCD',
+  icon: 'nfc',
+  iconColor: colors.brandAmber,
+  status: 'Đang đọc chip NFC CCCD',
+  statusColor: colors.darkAmber,
+};
+
+export const ACCESS_DATA_TITLE_BAR: TitleBarContent = {
+  title: 'Quét Mã MRZ Mặt Sau',
+  icon: 'camera',
+  iconColor: colors.darkAmber,
+  status: 'Quét mã MRZ mặt sau thẻ CCCD',
+  statusColor: colors.grey,
+};
+
+export function VerificationTitleBar(props: {
+  content: TitleBarContent;
+  onBack: () => void;
+  actions?: React.ReactNode;
+}): React.JSX.Element {
+  const { content } = props;
+  return (
+    <AppBar onBack={props.onBack} actions={props.actions}>
+      <Icon name={content.icon} size={22} color={content.iconColor} />
+      <View style={styles.texts}>
+        <Text numberOfLines={1} ellipsizeMode="tail" style={styles.title}>
+          {content.title}
+        </Text>
+        <Text numberOfLines={1} style={[styles.status, { color: content.statusColor }]}>
+          {content.status}
+        </Text>
+      </View>
+    </AppBar>
+  );
+}
+
+const styles = StyleSheet.create({
+  texts: { flex: 1, marginLeft: 10 },
+  title: { fontFamily, color: colors.slate, fontSize: 17, fontWeight: '700' },
+  status: { fontFamily, fontSize: 12 },
+});
