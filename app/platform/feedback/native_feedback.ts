@@ -2,7 +2,6 @@ import { createAudioPlayer, type AudioPlayer } from 'expo-audio';
 import * as Haptics from 'expo-haptics';
 import type { Feedback } from '../types';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const CLICK_SOUND = require('../../../assets/sounds/click.wav');
 
 /** Heavy haptic impact (expo-haptics) and a short click (expo-audio). */
