@@ -3,7 +3,13 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { validateCccdPayload, PayloadError } from './cccd_payload_schema';
 import { decryptEnvelope, EnvelopeError, macMatches, parseEnvelope } from './envelope';
 import type { RecordStore } from './record_store';
-import { apiKeyMatches, nonceDigest, nonceWellFormed, signatureMatches, timestampFresh } from './request_auth';
+import {
+  apiKeyMatches,
+  nonceDigest,
+  nonceWellFormed,
+  signatureMatches,
+  timestampFresh,
+} from './request_auth';
 import type { ServerSettings } from './config';
 
 export const CCCD_UPLOAD_PATH = '/v1/cccd/upload';
@@ -41,7 +47,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   }) as unknown as FastifyInstance;
 
   const requireApiKey = (request: FastifyRequest): void => {
-    if (!apiKeyMatches(request.headers['x-api-key'], settings.apiKey)) throw new Refusal(401, 'Invalid API key');
+    if (!apiKeyMatches(request.headers['x-api-key'], settings.apiKey))
+      throw new Refusal(401, 'Invalid API key');
   };
 
   app.post(CCCD_UPLOAD_PATH, async (request) => {

@@ -56,7 +56,9 @@ export function validateCccdPayload(value: unknown): ValidatedCccdPayload {
     throw new PayloadError('Payload is not a JSON object');
   }
   const record = value as Record<string, unknown>;
-  const unknownKey = Object.keys(record).find((key) => !(CCCD_PAYLOAD_KEYS as readonly string[]).includes(key));
+  const unknownKey = Object.keys(record).find(
+    (key) => !(CCCD_PAYLOAD_KEYS as readonly string[]).includes(key),
+  );
   if (unknownKey !== undefined) throw new PayloadError(`Unexpected payload field "${unknownKey}"`);
   for (const key of CCCD_PAYLOAD_KEYS) {
     if (typeof record[key] !== 'string') throw new PayloadError(`Payload field "${key}" must be a string`);
@@ -69,7 +71,8 @@ export function validateCccdPayload(value: unknown): ValidatedCccdPayload {
   if (!isJsonObjectText(fields.raw_extracted_json)) {
     throw new PayloadError('Payload field "raw_extracted_json" is not a JSON object text');
   }
-  const portrait = fields.anh_chan_dung_base64 === '' ? undefined : Buffer.from(fields.anh_chan_dung_base64, 'base64');
+  const portrait =
+    fields.anh_chan_dung_base64 === '' ? undefined : Buffer.from(fields.anh_chan_dung_base64, 'base64');
   return { fields, portrait };
 }
 

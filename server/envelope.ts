@@ -26,7 +26,8 @@ export function parseEnvelope(body: unknown): Envelope {
     throw new EnvelopeError('"ciphertext" must be Base64');
   }
   if (typeof iv !== 'string' || !isStrictBase64(iv)) throw new EnvelopeError('"iv" must be Base64');
-  if (typeof mac !== 'string' || !/^[0-9a-f]{64}$/.test(mac)) throw new EnvelopeError('"mac" must be 64 hex digits');
+  if (typeof mac !== 'string' || !/^[0-9a-f]{64}$/.test(mac))
+    throw new EnvelopeError('"mac" must be 64 hex digits');
   if (typeof timestamp !== 'number' || !Number.isSafeInteger(timestamp)) {
     throw new EnvelopeError('"timestamp" must be an integer');
   }

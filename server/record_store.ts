@@ -51,7 +51,9 @@ export class RecordStore {
     const columns = ['received_at', 'client_timestamp', ...CCCD_TEXT_COLUMNS, 'anh_chan_dung'];
     this.statements = {
       pruneNonces: this.db.prepare('DELETE FROM used_nonces WHERE expires_at < ?'),
-      insertNonce: this.db.prepare('INSERT OR IGNORE INTO used_nonces (nonce_digest, expires_at) VALUES (?, ?)'),
+      insertNonce: this.db.prepare(
+        'INSERT OR IGNORE INTO used_nonces (nonce_digest, expires_at) VALUES (?, ?)',
+      ),
       insertCccd: this.db.prepare(
         `INSERT INTO cccd_records (${columns.join(', ')}) VALUES (${columns.map((c) => `@${c}`).join(', ')})`,
       ),
@@ -68,7 +70,12 @@ export class RecordStore {
     return this.statements.insertNonce.run(nonceDigest, expiresAt).changes === 1;
   }
 
-  insertCccd(fields: CccdPayload, portrait: Buffer | undefined, clientTimestamp: number, receivedAt: number): number {
+  insertCccd(
+    fields: CccdPayload,
+    portrait: Buffer | undefined,
+    clientTimestamp: number,
+    receivedAt: number,
+  ): number {
     const row: Record<string, unknown> = {
       received_at: receivedAt,
       client_timestamp: clientTimestamp,

@@ -40,7 +40,8 @@ const FIELDS: CCCDFullDataFields = {
   readingLog: ['[10:00:00.000] Khởi động tiến trình đọc NFC...'],
 };
 
-const record = (changes: Partial<CCCDFullDataFields> = {}): CCCDFullData => new CCCDFullData({ ...FIELDS, ...changes });
+const record = (changes: Partial<CCCDFullDataFields> = {}): CCCDFullData =>
+  new CCCDFullData({ ...FIELDS, ...changes });
 
 /** Records each request and answers from a list (or with a fixed answer). */
 class ScriptedClient implements HttpsClient {
@@ -52,7 +53,8 @@ class ScriptedClient implements HttpsClient {
   }
 }
 
-const answering = (statusCode: number, body: string) => new ScriptedClient(async () => ({ statusCode, body }));
+const answering = (statusCode: number, body: string) =>
+  new ScriptedClient(async () => ({ statusCode, body }));
 
 let debugLines: string[];
 beforeEach(() => {
@@ -85,9 +87,15 @@ describe('request and envelope', () => {
     expect(request.url).toBe('https://api.example.test/base/v1/cccd/upload');
     expect([request.connectTimeoutMs, request.responseTimeoutMs]).toEqual([25_000, 30_000]);
     const { 'X-TIMESTAMP': timestamp, 'X-NONCE': nonce, 'X-SIGNATURE': signature, ...rest } = request.headers;
-    expect(rest).toEqual({ 'X-API-KEY': SETTINGS.apiKey, 'Content-Type': 'application/json', Accept: 'application/json' });
+    expect(rest).toEqual({
+      'X-API-KEY': SETTINGS.apiKey,
+      'Content-Type': 'application/json',
+      Accept: 'application/json',
+    });
     expect(timestamp).toBe('1700000000');
-    const expected = createHmac('sha256', SETTINGS.signingKey).update(`1700000000.${nonce}.POST./v1/cccd/upload`);
+    const expected = createHmac('sha256', SETTINGS.signingKey).update(
+      `1700000000.${nonce}.POST./v1/cccd/upload`,
+    );
     expect(signature).toBe(expected.digest('hex'));
 
     expect(/^[\x20-\x7e]*$/.test(request.body)).toBe(true);
@@ -95,7 +103,9 @@ describe('request and envelope', () => {
     expect(Object.keys(envelope)).toEqual(['encrypted', 'ciphertext', 'iv', 'mac', 'timestamp']);
     expect(envelope).toMatchObject({ encrypted: true, timestamp: 1_700_000_000 });
     const ciphertext = Buffer.from(envelope.ciphertext as string, 'base64');
-    expect(envelope.mac).toBe(createHmac('sha256', SETTINGS.payloadPassphrase).update(ciphertext).digest('hex'));
+    expect(envelope.mac).toBe(
+      createHmac('sha256', SETTINGS.payloadPassphrase).update(ciphertext).digest('hex'),
+    );
     const payload = JSON.parse(decryptEnvelope(envelope, SETTINGS.payloadPassphrase).plain.toString('utf8'));
     expect(payload).toEqual(buildCccdPayload(record(), SETTINGS.clientDescription));
   });
@@ -121,23 +131,33 @@ describe('request and envelope', () => {
   });
 
   test('_aesCbcEncrypt refuses a key or IV of the wrong size', () => {
-    expect(() => ApiService._aesCbcEncrypt(new Uint8Array(1), new Uint8Array(31), new Uint8Array(16))).toThrow('AES key');
-    expect(() => ApiService._aesCbcEncrypt(new Uint8Array(1), new Uint8Array(32), new Uint8Array(8))).toThrow('IV');
+    expect(() =>
+      ApiService._aesCbcEncrypt(new Uint8Array(1), new Uint8Array(31), new Uint8Array(16)),
+    ).toThrow('AES key');
+    expect(() => ApiService._aesCbcEncrypt(new Uint8Array(1), new Uint8Array(32), new Uint8Array(8))).toThrow(
+      'IV',
+    );
   });
 
-  test.each([0x00, 0xfb, 0xff, 0x3e])('nonce from bytes 0x%s: 24 URL-safe Base64 characters ending in "=="', (byte) => {
-    ApiService.configure({ randomBytes: (n) => new Uint8Array(n).fill(byte) });
-    const nonce = ApiService._generateNonce();
-    expect(nonce).toBe(`${Buffer.alloc(16, byte).toString('base64url')}==`);
-    expect(nonce).toMatch(/^[A-Za-z0-9_-]{22}==$/);
-  });
+  test.each([0x00, 0xfb, 0xff, 0x3e])(
+    'nonce from bytes 0x%s: 24 URL-safe Base64 characters ending in "=="',
+    (byte) => {
+      ApiService.configure({ randomBytes: (n) => new Uint8Array(n).fill(byte) });
+      const nonce = ApiService._generateNonce();
+      expect(nonce).toBe(`${Buffer.alloc(16, byte).toString('base64url')}==`);
+      expect(nonce).toMatch(/^[A-Za-z0-9_-]{22}==$/);
+    },
+  );
 
   test('two uploads of one record differ in nonce, IV, ciphertext and MAC', async () => {
     const client = answering(200, '{"status":"success"}');
     ApiService.configure({ https: client });
     await ApiService.uploadCccdData(record());
     await ApiService.uploadCccdData(record());
-    const [a, b] = client.requests.map((r) => ({ nonce: r.headers['X-NONCE'], ...(JSON.parse(r.body) as JsonMap) }));
+    const [a, b] = client.requests.map((r): JsonMap => ({
+      nonce: r.headers['X-NONCE'],
+      ...(JSON.parse(r.body) as JsonMap),
+    }));
     for (const key of ['nonce', 'iv', 'ciphertext', 'mac'] as const) expect(a[key]).not.toEqual(b[key]);
   });
 });
@@ -180,7 +200,9 @@ describe('chip payload', () => {
       customer_phone: '',
       device_info: 'desc',
     });
-    expect(Object.keys(buildCccdPayload(bare, 'desc'))).toEqual(Object.keys(buildCccdPayload(record(), 'desc')));
+    expect(Object.keys(buildCccdPayload(bare, 'desc'))).toEqual(
+      Object.keys(buildCccdPayload(record(), 'desc')),
+    );
   });
 
   test.each([
@@ -203,7 +225,8 @@ describe('chip payload', () => {
 });
 
 describe('server answers', () => {
-  const rejection = (e: unknown) => (e instanceof AppException ? e.toString() : `not AppException: ${String(e)}`);
+  const rejection = (e: unknown) =>
+    e instanceof AppException ? e.toString() : `not AppException: ${String(e)}`;
 
   test.each([
     [500, '{"message":"Máy chủ đang bảo trì"}', 'Exception: Máy chủ đang bảo trì'],
@@ -247,7 +270,9 @@ describe('missing settings', () => {
     await expect(ApiService.uploadCccdData(record())).rejects.toBeInstanceOf(AppException);
     await expect(ApiService.uploadQrTemp({ type: 'text' })).resolves.toMatchObject({ status: 'error' });
     expect(client.requests).toHaveLength(0);
-    expect(debugLines.filter((l) => l.startsWith('[UPLOAD_CONFIG_ERR]') && l.includes('API_BASE_URL is not set'))).toHaveLength(2);
+    expect(
+      debugLines.filter((l) => l.startsWith('[UPLOAD_CONFIG_ERR]') && l.includes('API_BASE_URL is not set')),
+    ).toHaveLength(2);
   });
 });
 
@@ -271,7 +296,12 @@ describe('uploadQrTemp', () => {
   });
 
   test.each<[string, HttpsClient, JsonMap, string | undefined]>([
-    ['404', answering(404, 'no route'), { status: 'error', message: 'HTTP 404' }, '[QR_TEMP_UPLOAD_ERR] Status: 404, Body: no route'],
+    [
+      '404',
+      answering(404, 'no route'),
+      { status: 'error', message: 'HTTP 404' },
+      '[QR_TEMP_UPLOAD_ERR] Status: 404, Body: no route',
+    ],
     ['200 with a JSON array', answering(200, '[]'), { status: 'success' }, undefined],
     [
       '200 with text that is not JSON',
@@ -304,7 +334,11 @@ describe('against the receiving server over HTTPS on loopback', () => {
   });
   afterAll(() => server.close());
   beforeEach(() => {
-    ApiService.configure({ https: transport, settings: { ok: true, settings: server.clientSettings }, nowMs: Date.now });
+    ApiService.configure({
+      https: transport,
+      settings: { ok: true, settings: server.clientSettings },
+      nowMs: Date.now,
+    });
   });
 
   test('a record arrives decrypted, field by field, portrait bytes included', async () => {
@@ -315,7 +349,10 @@ describe('against the receiving server over HTTPS on loopback', () => {
     expect(rows).toHaveLength(before + 1);
     const stored = rows[rows.length - 1];
     expect(answer).toEqual({ record_id: stored.id });
-    const { anh_chan_dung_base64: _, ...textFields } = buildCccdPayload(sent, server.clientSettings.clientDescription);
+    const { anh_chan_dung_base64: _, ...textFields } = buildCccdPayload(
+      sent,
+      server.clientSettings.clientDescription,
+    );
     expect(stored).toMatchObject(textFields);
     expect(new Uint8Array(stored.anh_chan_dung!)).toEqual(sent.portrait);
     expect(stored.ho_ten).toBe('Nguyễn Văn An');
@@ -350,11 +387,19 @@ describe('against the receiving server over HTTPS on loopback', () => {
   const flipFirstHex = (text: string) => (text[0] === '0' ? '1' : '0') + text.slice(1);
 
   test.each([
-    ['ciphertext', withEnvelope((e) => (e.ciphertext = flipFirstBase64(e.ciphertext as string))), 'Invalid payload MAC'],
+    [
+      'ciphertext',
+      withEnvelope((e) => (e.ciphertext = flipFirstBase64(e.ciphertext as string))),
+      'Invalid payload MAC',
+    ],
     ['MAC', withEnvelope((e) => (e.mac = flipFirstHex(e.mac as string))), 'Invalid payload MAC'],
     ['signature', withHeader('X-SIGNATURE', flipFirstHex), 'Invalid request signature'],
     ['API key', withHeader('X-API-KEY', (k) => k.slice(1) + 'x'), 'Invalid API key'],
-    ['timestamp header', withHeader('X-TIMESTAMP', (t) => String(Number(t) - 1)), 'Invalid request signature'],
+    [
+      'timestamp header',
+      withHeader('X-TIMESTAMP', (t) => String(Number(t) - 1)),
+      'Invalid request signature',
+    ],
   ])('tampered %s is refused and nothing is stored', async (_, tamper, message) => {
     await expect(uploadTampered(tamper)).resolves.toEqual({ outcome: `Exception: ${message}`, added: 0 });
   });
@@ -386,7 +431,10 @@ describe('against the receiving server over HTTPS on loopback', () => {
   test('a QR scan with a wrong API key is reported, not raised', async () => {
     const wrongKey = { ...server.clientSettings, apiKey: 'w'.repeat(31) };
     ApiService.configure({ settings: { ok: true, settings: wrongKey } });
-    await expect(ApiService.uploadQrTemp({ a: 1 })).resolves.toEqual({ status: 'error', message: 'HTTP 401' });
+    await expect(ApiService.uploadQrTemp({ a: 1 })).resolves.toEqual({
+      status: 'error',
+      message: 'HTTP 401',
+    });
     expect(debugLines).toEqual([
       '[QR_TEMP_UPLOAD_ERR] Status: 401, Body: {"status":"error","message":"Invalid API key"}',
     ]);

@@ -145,7 +145,8 @@ export class ApiService {
 
   /** AES-CBC with PKCS#7 padding; the key length (16, 24 or 32 bytes) selects AES-128/192/256. */
   static _aesCbcEncrypt(plain: Uint8Array, key: Uint8Array, iv: Uint8Array): Uint8Array {
-    if (![16, 24, 32].includes(key.length)) throw new ArgumentError(key.length, 'key', 'AES key must be 16, 24 or 32 bytes');
+    if (![16, 24, 32].includes(key.length))
+      throw new ArgumentError(key.length, 'key', 'AES key must be 16, 24 or 32 bytes');
     if (iv.length !== 16) throw new ArgumentError(iv.length, 'iv', 'IV must be 16 bytes');
     return cbc(key, iv).encrypt(plain);
   }
@@ -167,7 +168,9 @@ export class ApiService {
     if (answer === undefined) throw new AppException('Server answer is not valid JSON');
     if (!isJsonObject(answer)) throw new AppException('Server answer is not a JSON object');
     if (answer.status !== 'success' && answer.success !== true) {
-      throw new AppException(answer.message === undefined || answer.message === null ? SAVE_FAILED : textOf(answer.message));
+      throw new AppException(
+        answer.message === undefined || answer.message === null ? SAVE_FAILED : textOf(answer.message),
+      );
     }
     return isJsonObject(answer.data) ? { ...answer.data } : { status: 'success' };
   }

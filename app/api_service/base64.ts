@@ -7,7 +7,8 @@ export function encodeBase64(bytes: Uint8Array, alphabet: 'standard' | 'urlSafe'
   let text = '';
   for (let i = 0; i < bytes.length; i += 3) {
     const remaining = bytes.length - i;
-    const triple = (bytes[i] << 16) | ((remaining > 1 ? bytes[i + 1] : 0) << 8) | (remaining > 2 ? bytes[i + 2] : 0);
+    const triple =
+      (bytes[i] << 16) | ((remaining > 1 ? bytes[i + 1] : 0) << 8) | (remaining > 2 ? bytes[i + 2] : 0);
     text += table[(triple >> 18) & 63] + table[(triple >> 12) & 63];
     text += remaining > 1 ? table[(triple >> 6) & 63] : '=';
     text += remaining > 2 ? table[triple & 63] : '=';

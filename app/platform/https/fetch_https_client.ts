@@ -13,12 +13,21 @@ export class FetchHttpsClient implements HttpsClient {
     const abort = new AbortController();
     let expired: HttpsClientError | undefined;
     const expire = (kind: 'connectTimeout' | 'responseTimeout', ms: number) => () => {
-      expired = new HttpsClientError(kind, `${kind === 'connectTimeout' ? 'No answer' : 'Answer not complete'} within ${ms} ms`);
+      expired = new HttpsClientError(
+        kind,
+        `${kind === 'connectTimeout' ? 'No answer' : 'Answer not complete'} within ${ms} ms`,
+      );
       abort.abort();
     };
     // Connection time-out runs until the headers arrive, response time-out until the body is read.
-    const connectTimer = setTimeout(expire('connectTimeout', request.connectTimeoutMs), request.connectTimeoutMs);
-    const responseTimer = setTimeout(expire('responseTimeout', request.responseTimeoutMs), request.responseTimeoutMs);
+    const connectTimer = setTimeout(
+      expire('connectTimeout', request.connectTimeoutMs),
+      request.connectTimeoutMs,
+    );
+    const responseTimer = setTimeout(
+      expire('responseTimeout', request.responseTimeoutMs),
+      request.responseTimeoutMs,
+    );
     try {
       const response = await this.fetchFn(request.url, {
         method: 'POST',

@@ -14,7 +14,8 @@ export class NodeHttpsClient implements HttpsClient {
   private readonly ca: string[] | undefined;
 
   constructor(options: NodeHttpsClientOptions = {}) {
-    this.ca = options.extraTrustedCa === undefined ? undefined : [...rootCertificates, options.extraTrustedCa];
+    this.ca =
+      options.extraTrustedCa === undefined ? undefined : [...rootCertificates, options.extraTrustedCa];
   }
 
   post(request: HttpsRequest): Promise<HttpsResponse> {
@@ -44,11 +45,18 @@ export class NodeHttpsClient implements HttpsClient {
       });
       timers.push(
         setTimeout(
-          () => fail(new HttpsClientError('connectTimeout', `No answer within ${request.connectTimeoutMs} ms`)),
+          () =>
+            fail(new HttpsClientError('connectTimeout', `No answer within ${request.connectTimeoutMs} ms`)),
           request.connectTimeoutMs,
         ),
         setTimeout(
-          () => fail(new HttpsClientError('responseTimeout', `Answer not complete within ${request.responseTimeoutMs} ms`)),
+          () =>
+            fail(
+              new HttpsClientError(
+                'responseTimeout',
+                `Answer not complete within ${request.responseTimeoutMs} ms`,
+              ),
+            ),
           request.responseTimeoutMs,
         ),
       );
