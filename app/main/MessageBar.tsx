@@ -33,7 +33,7 @@ export function useMessageBar(): { bar: React.JSX.Element | null; show: (message
 
   const bar =
     message === undefined ? null : (
-      <View accessibilityRole="alert" style={styles.bar}>
+      <View accessible accessibilityRole="alert" style={styles.bar}>
         <Text style={styles.text}>{message}</Text>
       </View>
     );
