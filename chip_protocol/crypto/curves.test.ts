@@ -1,17 +1,20 @@
 import { Curves } from './curves';
 
 describe('Curves', () => {
-  test.each(Object.values(Curves).map((c) => [c.name, c] as const))('%s: generator on the curve, n·G = infinity', (_, curve) => {
-    const { Point } = curve;
-    const { p, n, a, b, Gx, Gy, h } = Point.CURVE();
-    expect(h).toBe(1n);
-    expect((((Gy * Gy - (Gx * Gx * Gx + a * Gx + b)) % p) + p) % p).toBe(0n);
-    expect(() => Point.BASE.assertValidity()).not.toThrow();
-    // n·G = (n − 1)·G + G
-    const nMinusOne = Point.BASE.multiply(n - 1n);
-    expect(nMinusOne.add(Point.BASE).is0()).toBe(true);
-    expect(nMinusOne.equals(Point.BASE.negate())).toBe(true);
-  });
+  test.each(Object.values(Curves).map((c) => [c.name, c] as const))(
+    '%s: generator on the curve, n·G = infinity',
+    (_, curve) => {
+      const { Point } = curve;
+      const { p, n, a, b, Gx, Gy, h } = Point.CURVE();
+      expect(h).toBe(1n);
+      expect((((Gy * Gy - (Gx * Gx * Gx + a * Gx + b)) % p) + p) % p).toBe(0n);
+      expect(() => Point.BASE.assertValidity()).not.toThrow();
+      // n·G = (n − 1)·G + G
+      const nMinusOne = Point.BASE.multiply(n - 1n);
+      expect(nMinusOne.add(Point.BASE).is0()).toBe(true);
+      expect(nMinusOne.equals(Point.BASE.negate())).toBe(true);
+    },
+  );
 
   test.each([
     ['secp192r1', 192],

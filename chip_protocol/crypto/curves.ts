@@ -1,5 +1,9 @@
 /** The prime-field elliptic curves of the standardized PACE domain parameters. */
-import { weierstrass, type WeierstrassOpts, type WeierstrassPointCons } from '@noble/curves/abstract/weierstrass.js';
+import {
+  weierstrass,
+  type WeierstrassOpts,
+  type WeierstrassPointCons,
+} from '@noble/curves/abstract/weierstrass.js';
 import { brainpoolP256r1, brainpoolP384r1, brainpoolP512r1 } from '@noble/curves/misc.js';
 import { p256, p384, p521 } from '@noble/curves/nist.js';
 

@@ -1,0 +1,240 @@
+/** Generic Mapping over elliptic-curve Diffie-Hellman on the standardized curves. */
+import { Curves, type NamedCurve } from '../crypto/curves';
+import {
+  ECDHBasicAgreementPACE,
+  ECDomainParameters,
+  ECPrivateKey,
+  ECPublicKey,
+  type ECPoint,
+} from '../crypto/ecdh_basic_agreement';
+import { LogApis, Logger } from '../extension/logging';
+import { Utils } from '../extension/utils';
+import { AppException, ECDHPaceError } from '../types/errors';
+import { ICAO_DOMAIN_PARAMETERS, DomainParameter, DomainParameterType } from './domain_parameter';
+import { PaceRandom, SecureRandomUnavailable } from './pace_random';
+import { PublicKeyPACEeCDH } from './public_key_pace';
+
+/** A scalar 0 < d < n drawn with the bit length of n, redrawn until it is in range. */
+function drawPrivateScalar(n: bigint): bigint {
+  const bits = n.toString(2).length;
+  const length = Math.ceil(bits / 8);
+  const topMask = 0xff >> (length * 8 - bits);
+  for (;;) {
+    let bytes: Uint8Array;
+    try {
+      bytes = PaceRandom.nextBytes(length);
+    } catch (e) {
+      if (e instanceof SecureRandomUnavailable)
+        throw new ECDHPaceError('No secure random source for key generation.');
+      throw e;
+    }
+    bytes[0] &= topMask;
+    const d = Utils.uint8ListToBigInt(bytes);
+    bytes.fill(0);
+    if (d > 0n && d < n) return d;
+  }
+}
+
+/** The Generic Mapping on one curve: static pair, mapped generator, ephemeral pair, secret point. */
+export class ECDHPace {
+  protected readonly _log = Logger.named('ECDHPaceCurve');
+  readonly selectedDomainParameter: DomainParameter;
+  readonly domainParameters: ECDomainParameters;
+  privateKey: ECPrivateKey | undefined;
+  publicKey: ECPublicKey | undefined;
+  ephemeralPrivateKey: ECPrivateKey | undefined;
+  ephemeralPublicKey: ECPublicKey | undefined;
+
+  constructor(curve: NamedCurve, id: number) {
+    this.domainParameters = ECDomainParameters.of(curve);
+    const row = ICAO_DOMAIN_PARAMETERS.get(id);
+    if (row === undefined) throw new AppException(`Domain parameter with id ${id} does not exist.`);
+    this.selectedDomainParameter = row;
+    this._log.fine(row.toString());
+  }
+
+  private get _name(): string {
+    return this.selectedDomainParameter._name;
+  }
+
+  /** Bytes per coordinate: ceil(field bits / 8). */
+  get coordinateLength(): number {
+    return Math.ceil(this.selectedDomainParameter._size / 8);
+  }
+
+  static ecPointToList(point: ECPoint, coordinateLength: number): PublicKeyPACEeCDH {
+    if (point.is0()) throw new ECDHPaceError('Public key is the point at infinity.');
+    const { x, y } = point.toAffine();
+    return new PublicKeyPACEeCDH(x, y, coordinateLength);
+  }
+
+  private _makeKeyPair(parameters: ECDomainParameters): [ECPrivateKey, ECPublicKey] {
+    const d = drawPrivateScalar(parameters.n);
+    const Q = parameters.G.multiply(d);
+    LogApis.sdDebug(
+      this._log,
+      `Generated public key: ${ECDHPace.ecPointToList(Q, this.coordinateLength).toString()}`,
+    );
+    return [new ECPrivateKey(d, parameters), new ECPublicKey(Q, parameters)];
+  }
+
+  generateKeyPair(): void {
+    this._log.fine(`Generating key pair for domain parameter ${this._name}.`);
+    [this.privateKey, this.publicKey] = this._makeKeyPair(this.domainParameters);
+  }
+
+  getPubKey(): PublicKeyPACEeCDH {
+    if (this.publicKey === undefined)
+      throw new ECDHPaceError('Private key is null. Generate key pair first.');
+    return ECDHPace.ecPointToList(this.publicKey.Q, this.coordinateLength);
+  }
+
+  /** The chip's key as a point of this curve; its validity is checked by the agreement. */
+  transformPublic(chipKey: PublicKeyPACEeCDH): ECPublicKey {
+    this._log.fine(`Generating key pair (from PublicKeyPACEeCDH) for domain parameter ${this._name}.`);
+    LogApis.sdDebug(this._log, `Received public key: ${chipKey.toString()}`);
+    const { Point } = this.domainParameters;
+    if (!Point.Fp.isValid(chipKey.x) || !Point.Fp.isValid(chipKey.y)) {
+      throw new ECDHPaceError('Received public key has a coordinate outside the field.');
+    }
+    return new ECPublicKey(Point.fromAffine({ x: chipKey.x, y: chipKey.y }), this.domainParameters);
+  }
+
+  /** H = d · PK_IC,map. */
+  getSharedSecret(ecPublicKey: ECPublicKey): ECPoint {
+    this._log.fine(`Calculate shared secret with domain parameter ${this._name}.`);
+    if (this.privateKey === undefined)
+      throw new ECDHPaceError('Private key is null. Generate key pair first.');
+    return new ECDHBasicAgreementPACE(this.privateKey).calculateAgreementAndReturnPoint(ecPublicKey);
+  }
+
+  /** G~ = s · G + H. */
+  getMappedGenerator(nonce: Uint8Array, chipMappingKey: ECPublicKey): ECPoint {
+    this._log.fine(`Calculating mapped generator with domain parameter ${this._name}.`);
+    if (this.privateKey === undefined)
+      throw new ECDHPaceError('Private key is null. Generate key pair first.');
+    const H = this.getSharedSecret(chipMappingKey);
+    const { G, n, Point } = this.domainParameters;
+    const s = Utils.uint8ListToBigInt(nonce) % n;
+    const sG = s === 0n ? Point.ZERO : G.multiply(s);
+    const mapped = sG.add(H);
+    if (mapped.is0()) throw new ECDHPaceError('Mapped generator is the point at infinity.');
+    return mapped;
+  }
+
+  generateKeyPairWithCustomGenerator(generator: ECPoint): void {
+    this._log.fine(`Generating custom key pair for domain parameter ${this._name}.`);
+    [this.ephemeralPrivateKey, this.ephemeralPublicKey] = this._makeKeyPair(
+      this.domainParameters.withGenerator(generator),
+    );
+  }
+
+  getPubKeyEphemeral(): PublicKeyPACEeCDH {
+    if (this.ephemeralPublicKey === undefined) {
+      throw new ECDHPaceError('Public ephemeral key is null. Generate ephemeral key pair first.');
+    }
+    return ECDHPace.ecPointToList(this.ephemeralPublicKey.Q, this.coordinateLength);
+  }
+
+  /** K = d' · PK_IC. */
+  getEphemeralSharedSecret(chipEphemeralKey: ECPublicKey): ECPoint {
+    this._log.fine(`Calculate ephemeral shared secret with domain parameter ${this._name}.`);
+    if (this.ephemeralPrivateKey === undefined) {
+      throw new ECDHPaceError('Ephemeral private key is null. Generate key pair first.');
+    }
+    return new ECDHBasicAgreementPACE(this.ephemeralPrivateKey).calculateAgreementAndReturnPoint(
+      chipEphemeralKey,
+    );
+  }
+
+  /** The x-coordinate of a shared point with the curve's coordinate length. */
+  secretBytes(point: ECPoint): Uint8Array {
+    return ECDHPace.ecPointToList(point, this.coordinateLength).xBytes;
+  }
+}
+
+export class ECDHPaceCurve8 extends ECDHPace {
+  constructor() {
+    super(Curves.secp192r1, 8);
+  }
+}
+export class ECDHPaceCurve9 extends ECDHPace {
+  constructor() {
+    super(Curves.brainpoolP192r1, 9);
+  }
+}
+export class ECDHPaceCurve10 extends ECDHPace {
+  constructor() {
+    super(Curves.secp224r1, 10);
+  }
+}
+export class ECDHPaceCurve11 extends ECDHPace {
+  constructor() {
+    super(Curves.brainpoolP224r1, 11);
+  }
+}
+export class ECDHPaceCurve12 extends ECDHPace {
+  constructor() {
+    super(Curves.secp256r1, 12);
+  }
+}
+export class ECDHPaceCurve13 extends ECDHPace {
+  constructor() {
+    super(Curves.brainpoolP256r1, 13);
+  }
+}
+export class ECDHPaceCurve14 extends ECDHPace {
+  constructor() {
+    super(Curves.brainpoolP320r1, 14);
+  }
+}
+export class ECDHPaceCurve15 extends ECDHPace {
+  constructor() {
+    super(Curves.secp384r1, 15);
+  }
+}
+export class ECDHPaceCurve16 extends ECDHPace {
+  constructor() {
+    super(Curves.brainpoolP384r1, 16);
+  }
+}
+export class ECDHPaceCurve17 extends ECDHPace {
+  constructor() {
+    super(Curves.brainpoolP512r1, 17);
+  }
+}
+export class ECDHPaceCurve18 extends ECDHPace {
+  constructor() {
+    super(Curves.secp521r1, 18);
+  }
+}
+
+const CURVE_CLASSES: Record<number, new () => ECDHPace> = {
+  8: ECDHPaceCurve8,
+  9: ECDHPaceCurve9,
+  10: ECDHPaceCurve10,
+  11: ECDHPaceCurve11,
+  12: ECDHPaceCurve12,
+  13: ECDHPaceCurve13,
+  14: ECDHPaceCurve14,
+  15: ECDHPaceCurve15,
+  16: ECDHPaceCurve16,
+  17: ECDHPaceCurve17,
+  18: ECDHPaceCurve18,
+};
+
+export class DomainParameterSelectorECDH {
+  private static readonly _log = Logger.named('DomainParameterSelectorECDH');
+
+  static getDomainParameter(id: number): ECDHPace {
+    const row = ICAO_DOMAIN_PARAMETERS.get(id);
+    if (row === undefined) {
+      DomainParameterSelectorECDH._log.severe(`Domain parameter (ECDH) with id ${id} does not exist.`);
+      throw new ECDHPaceError(`Domain parameter with id ${id} does not exist.`);
+    }
+    const CurveClass = row._type === DomainParameterType.ECP ? CURVE_CLASSES[id] : undefined;
+    if (CurveClass === undefined) throw new ECDHPaceError(`Domain parameter with id ${id} is not supported.`);
+    DomainParameterSelectorECDH._log.finer(`Selected domain parameter: ${row._name}`);
+    return new CurveClass();
+  }
+}

@@ -1,0 +1,11 @@
+/** The PACE parameters announced by a protocol identifier. */
+
+export enum TOKEN_AGREEMENT_ALGO {
+  DH = 'DH',
+  ECDH = 'ECDH',
+}
+
+export enum MAPPING_TYPE {
+  GM = 'GM',
+  IM = 'IM',
+}
