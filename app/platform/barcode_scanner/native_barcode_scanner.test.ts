@@ -1,0 +1,26 @@
+import { NativeBarcodeScanner, pictureUri } from './native_barcode_scanner';
+
+const scan = jest.fn();
+jest.mock('@react-native-ml-kit/barcode-scanning', () => ({
+  __esModule: true,
+  BarcodeFormat: { QR_CODE: 256, EAN_13: 32 },
+  default: { scan: (url: string) => scan(url) },
+}));
+
+test('keeps only QR codes, in the order ML Kit reports them', async () => {
+  scan.mockResolvedValueOnce([
+    { format: 32, value: '8934567890123' },
+    { format: 256, value: '079203001234' },
+    { format: 256, value: '' },
+  ]);
+  expect(await new NativeBarcodeScanner().processImage('/data/cache/pic.jpg')).toEqual(['079203001234', '']);
+  expect(scan).toHaveBeenCalledWith('file:///data/cache/pic.jpg');
+});
+
+test.each([
+  ['/data/user/0/app/cache/a.jpg', 'file:///data/user/0/app/cache/a.jpg'],
+  ['file:///x.jpg', 'file:///x.jpg'],
+  ['content://media/external/images/1', 'content://media/external/images/1'],
+])('picture %s is read as %s', (path, uri) => {
+  expect(pictureUri(path)).toBe(uri);
+});

@@ -1,0 +1,57 @@
+/** Browser barcode scanner: the picture is drawn into pixels and read by ZXing (QR only). */
+import type { BarcodeScanner, PicturePath } from '../types';
+import {
+  decodeQrTexts,
+  prepareZxingReader,
+  type RgbaPicture,
+  type ZxingWasmSource,
+} from './zxing_qr_decoder';
+
+/** The reader's .wasm as copied into the web build by scripts/copy-web-assets.js. */
+export const ZXING_READER_WASM: ZxingWasmSource = { url: '/wasm/zxing_reader.wasm' };
+
+export type PictureReader = (path: PicturePath) => Promise<RgbaPicture>;
+
+export class BarcodeScannerClosedError extends Error {
+  constructor() {
+    super('The barcode scanner is closed');
+    this.name = 'BarcodeScannerClosedError';
+  }
+}
+
+/** Loads a picture (object URL or any fetchable URL) and returns its pixels. */
+export async function readBrowserPicture(path: PicturePath): Promise<RgbaPicture> {
+  const response = await fetch(path);
+  if (!response.ok) throw new Error(`Picture not readable: HTTP ${response.status}`);
+  const bitmap = await createImageBitmap(await response.blob());
+  try {
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const context = canvas.getContext('2d');
+    if (context === null) throw new Error('No 2D canvas context');
+    context.drawImage(bitmap, 0, 0);
+    return context.getImageData(0, 0, bitmap.width, bitmap.height);
+  } finally {
+    bitmap.close();
+  }
+}
+
+export class WebBarcodeScanner implements BarcodeScanner {
+  private closed = false;
+
+  constructor(
+    private readonly readPicture: PictureReader = readBrowserPicture,
+    wasm: ZxingWasmSource = ZXING_READER_WASM,
+  ) {
+    prepareZxingReader(wasm);
+  }
+
+  async processImage(path: PicturePath): Promise<Array<string | undefined>> {
+    if (this.closed) throw new BarcodeScannerClosedError();
+    return decodeQrTexts(await this.readPicture(path));
+  }
+
+  /** The ZXing module is shared by every scanner and stays loaded. */
+  async close(): Promise<void> {
+    this.closed = true;
+  }
+}
