@@ -1,20 +1,20 @@
 import { NativeBarcodeScanner, pictureUri } from './native_barcode_scanner';
 
-const scan = jest.fn();
+const mockScan = jest.fn();
 jest.mock('@react-native-ml-kit/barcode-scanning', () => ({
   __esModule: true,
   BarcodeFormat: { QR_CODE: 256, EAN_13: 32 },
-  default: { scan: (url: string) => scan(url) },
+  default: { scan: (url: string) => mockScan(url) },
 }));
 
 test('keeps only QR codes, in the order ML Kit reports them', async () => {
-  scan.mockResolvedValueOnce([
+  mockScan.mockResolvedValueOnce([
     { format: 32, value: '8934567890123' },
     { format: 256, value: '079203001234' },
     { format: 256, value: '' },
   ]);
   expect(await new NativeBarcodeScanner().processImage('/data/cache/pic.jpg')).toEqual(['079203001234', '']);
-  expect(scan).toHaveBeenCalledWith('file:///data/cache/pic.jpg');
+  expect(mockScan).toHaveBeenCalledWith('file:///data/cache/pic.jpg');
 });
 
 test.each([

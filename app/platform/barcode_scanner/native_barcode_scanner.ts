@@ -8,7 +8,7 @@ export function pictureUri(path: PicturePath): string {
 }
 
 export class NativeBarcodeScanner implements BarcodeScanner {
-  async processImage(path: PicturePath): Promise<Array<string | undefined>> {
+  async processImage(path: PicturePath): Promise<(string | undefined)[]> {
     const barcodes = await BarcodeScanning.scan(pictureUri(path));
     return barcodes
       .filter((barcode) => barcode.format === BarcodeFormat.QR_CODE)

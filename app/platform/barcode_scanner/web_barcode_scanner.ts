@@ -45,7 +45,7 @@ export class WebBarcodeScanner implements BarcodeScanner {
     prepareZxingReader(wasm);
   }
 
-  async processImage(path: PicturePath): Promise<Array<string | undefined>> {
+  async processImage(path: PicturePath): Promise<(string | undefined)[]> {
     if (this.closed) throw new BarcodeScannerClosedError();
     return decodeQrTexts(await this.readPicture(path));
   }
