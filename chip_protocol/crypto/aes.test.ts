@@ -30,16 +30,31 @@ describe('AESCipher', () => {
   });
 
   test.each([
-    ['a short key for encryption', () => new AESCipher(KEY_LENGTH.s192).encrypt(FIPS_PLAIN, KEY(16)),
-      'AESCipher.encrypt; AES192 key length must be 192 bits.'],
-    ['a short key for decryption', () => new AESCipher128().decrypt(FIPS_PLAIN, KEY(24)),
-      'AESCipher.decrypt; AES128 key length must be 128 bits.'],
-    ['an 8-byte IV', () => new AESCipher128().encrypt(FIPS_PLAIN, KEY(16), new Uint8Array(8)),
-      'AESCipher.encrypt; iv length is not 128 bits.'],
-    ['a partial block', () => new AESCipher128().encrypt(new Uint8Array(15), KEY(16)),
-      'AESCipher.encrypt; data size should be multiple of 16 bytes.'],
-    ['an invalid key size', () => new AESCipher('s64' as KEY_LENGTH).size,
-      'Invalid key size. Must be 16, 24, or 32 bytes.'],
+    [
+      'a short key for encryption',
+      () => new AESCipher(KEY_LENGTH.s192).encrypt(FIPS_PLAIN, KEY(16)),
+      'AESCipher.encrypt; AES192 key length must be 192 bits.',
+    ],
+    [
+      'a short key for decryption',
+      () => new AESCipher128().decrypt(FIPS_PLAIN, KEY(24)),
+      'AESCipher.decrypt; AES128 key length must be 128 bits.',
+    ],
+    [
+      'an 8-byte IV',
+      () => new AESCipher128().encrypt(FIPS_PLAIN, KEY(16), new Uint8Array(8)),
+      'AESCipher.encrypt; iv length is not 128 bits.',
+    ],
+    [
+      'a partial block',
+      () => new AESCipher128().encrypt(new Uint8Array(15), KEY(16)),
+      'AESCipher.encrypt; data size should be multiple of 16 bytes.',
+    ],
+    [
+      'an invalid key size',
+      () => new AESCipher('s64' as KEY_LENGTH).size,
+      'Invalid key size. Must be 16, 24, or 32 bytes.',
+    ],
   ])('rejects %s', (_name, run, message) => {
     expect(run).toThrow(AESCipherError);
     expect(run).toThrow(message);

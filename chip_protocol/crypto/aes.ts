@@ -58,7 +58,12 @@ export class AESCipher {
     return cmac(data, key).subarray(0, CMAC_LENGTH);
   }
 
-  private _check(op: 'encrypt' | 'decrypt', data: Uint8Array, key: Uint8Array, iv: Uint8Array | undefined): void {
+  private _check(
+    op: 'encrypt' | 'decrypt',
+    data: Uint8Array,
+    key: Uint8Array,
+    iv: Uint8Array | undefined,
+  ): void {
     const bits = this.size * 8;
     if (key.length !== this.size) this._fail(`AESCipher.${op}; AES${bits} key length must be ${bits} bits.`);
     if (iv !== undefined && iv.length !== BLOCK) this._fail(`AESCipher.${op}; iv length is not 128 bits.`);

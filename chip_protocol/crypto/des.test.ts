@@ -35,9 +35,21 @@ describe('DESCipher', () => {
   test.each([
     ['key', () => new DESCipher(ZERO_IV, new Uint8Array(16)), 'key length should be 8 bytes'],
     ['iv', () => new DESCipher(new Uint8Array(7), K1), 'invalid IV length should be 8 bytes'],
-    ['data', () => new DESCipher(ZERO_IV, K1).encrypt(new Uint8Array(9)), 'data size should be multiple of 8 bytes'],
-    ['block', () => new DESCipher(ZERO_IV, K1).encryptBlock(new Uint8Array(5)), 'block size should be 8 bytes'],
-    ['block', () => new DESCipher(ZERO_IV, K1).decryptBlock(new Uint8Array(5)), 'eblock size should be 8 bytes'],
+    [
+      'data',
+      () => new DESCipher(ZERO_IV, K1).encrypt(new Uint8Array(9)),
+      'data size should be multiple of 8 bytes',
+    ],
+    [
+      'block',
+      () => new DESCipher(ZERO_IV, K1).encryptBlock(new Uint8Array(5)),
+      'block size should be 8 bytes',
+    ],
+    [
+      'block',
+      () => new DESCipher(ZERO_IV, K1).decryptBlock(new Uint8Array(5)),
+      'eblock size should be 8 bytes',
+    ],
   ])('rejects a bad %s', (_name, run, message) => {
     expect(run).toThrow(new ArgumentError(undefined, undefined, message));
     expect(run).toThrow(ArgumentError);
@@ -59,7 +71,11 @@ describe('DESedeCipher', () => {
   const encrypt = (key: Uint8Array) => new DESedeCipher(ZERO_IV, key).encrypt(PLAIN);
 
   test.each([
-    ['a 16-byte key is K1 K2 K1', fromHex('0123456789ABCDEF23456789ABCDEF01'), new Uint8Array([...K1, ...K2, ...K1])],
+    [
+      'a 16-byte key is K1 K2 K1',
+      fromHex('0123456789ABCDEF23456789ABCDEF01'),
+      new Uint8Array([...K1, ...K2, ...K1]),
+    ],
     ['an 8-byte key is single DES', K1, K1],
   ])('%s', (_name, key, equivalent) => {
     const expected =
@@ -80,6 +96,8 @@ describe('DESedeCipher', () => {
   });
 
   test.each([0, 12, 32])('rejects a key of %i bytes', (n) => {
-    expect(() => new DESedeCipher(ZERO_IV, new Uint8Array(n))).toThrow('key length should be 8, 16 or 24 bytes');
+    expect(() => new DESedeCipher(ZERO_IV, new Uint8Array(n))).toThrow(
+      'key length should be 8, 16 or 24 bytes',
+    );
   });
 });

@@ -42,12 +42,14 @@ export class DESCipher {
 
   /** Transforms each 8-byte block on its own, without chaining. */
   encryptBlock(block: Uint8Array): Uint8Array {
-    if (block.length % BLOCK !== 0) throw new ArgumentError(block.length, 'block', 'block size should be 8 bytes');
+    if (block.length % BLOCK !== 0)
+      throw new ArgumentError(block.length, 'block', 'block size should be 8 bytes');
     return this._ecb(block, this._encEngine());
   }
 
   decryptBlock(block: Uint8Array): Uint8Array {
-    if (block.length % BLOCK !== 0) throw new ArgumentError(block.length, 'block', 'eblock size should be 8 bytes');
+    if (block.length % BLOCK !== 0)
+      throw new ArgumentError(block.length, 'block', 'eblock size should be 8 bytes');
     return this._ecb(block, this._decEngine());
   }
 
@@ -137,6 +139,11 @@ export function DESedeEncrypt(data: Uint8Array, iv: Uint8Array, key: Uint8Array)
   return new DESedeCipher(iv, key).encrypt(data, false);
 }
 
-export function DESedeDecrypt(data: Uint8Array, iv: Uint8Array, key: Uint8Array, paddedData = true): Uint8Array {
+export function DESedeDecrypt(
+  data: Uint8Array,
+  iv: Uint8Array,
+  key: Uint8Array,
+  paddedData = true,
+): Uint8Array {
   return new DESedeCipher(iv, key).decrypt(data, paddedData);
 }

@@ -19,11 +19,15 @@ describe('DeriveKey', () => {
   });
 
   test('K-pi of the PACE example uses counter 3 on the password digest', () => {
-    expect(hex(DeriveKey.aes128(fromHex(paceEcdhGm.passwordDigest), true))).toBe(paceEcdhGm.kPi.toLowerCase());
+    expect(hex(DeriveKey.aes128(fromHex(paceEcdhGm.passwordDigest), true))).toBe(
+      paceEcdhGm.kPi.toLowerCase(),
+    );
   });
 
   test('the MAC key types always use counter 2, even in PACE mode', () => {
-    expect(DeriveKey.derive(DeriveKeyType.ISO9797MacAlg3, seed, true)).toEqual(DeriveKey.iso9797MacAlg3(seed));
+    expect(DeriveKey.derive(DeriveKeyType.ISO9797MacAlg3, seed, true)).toEqual(
+      DeriveKey.iso9797MacAlg3(seed),
+    );
   });
 
   test.each([

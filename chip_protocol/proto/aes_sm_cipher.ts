@@ -1,0 +1,51 @@
+import { AESCipher, BLOCK_CIPHER_MODE, KEY_LENGTH } from '../crypto/aes';
+import { CipherAlgorithm } from '../crypto/cipher_algorithm';
+import { hex } from '../extension/hex';
+import { Logger } from '../extension/logging';
+import { AESCipherError } from '../types/errors';
+import { SMCipher } from './sm_cipher';
+import type { SSC } from './ssc';
+
+function keyLength(key: Uint8Array): KEY_LENGTH {
+  switch (key.length) {
+    case 16:
+      return KEY_LENGTH.s128;
+    case 24:
+      return KEY_LENGTH.s192;
+    case 32:
+      return KEY_LENGTH.s256;
+    default:
+      throw new AESCipherError('Invalid key size. Must be 16, 24, or 32 bytes.');
+  }
+}
+
+/** AES session (PACE): CBC with IV = E(KSenc, SSC) and CMAC truncated to 8 bytes. */
+export class AES_SMCipher extends SMCipher {
+  readonly _log = Logger.named('AES_SMCipher');
+  private readonly _aes: AESCipher;
+
+  /** size defaults to the length of KSenc; every operation checks the key against it. */
+  constructor(ksEnc: Uint8Array, ksMac: Uint8Array, size: KEY_LENGTH = keyLength(ksEnc)) {
+    super(CipherAlgorithm.AES, ksEnc, ksMac);
+    this._aes = new AESCipher(size);
+  }
+
+  private _iv(ssc: SSC): Uint8Array {
+    return this._aes.encrypt(ssc.toBytes(), this.ksEnc, undefined, BLOCK_CIPHER_MODE.ECB);
+  }
+
+  encrypt(data: Uint8Array, ssc: SSC): Uint8Array {
+    this._log.fine(`encrypt: data size: ${data.length}, ssc: ${hex(ssc.toBytes())}`);
+    return this._aes.encrypt(data, this.ksEnc, this._iv(ssc));
+  }
+
+  decrypt(data: Uint8Array, ssc: SSC): Uint8Array {
+    this._log.fine(`decrypt: data size: ${data.length}, ssc: ${hex(ssc.toBytes())}`);
+    return this._aes.decrypt(data, this.ksEnc, this._iv(ssc));
+  }
+
+  mac(data: Uint8Array): Uint8Array {
+    this._log.fine(`mac: data size: ${data.length}`);
+    return this._aes.calculateCMAC(data, this.ksMac);
+  }
+}
