@@ -1,5 +1,6 @@
 /** The encrypted envelope of a chip upload: shape, MAC check and decryption. */
 import { createDecipheriv, createHash, createHmac, timingSafeEqual } from 'node:crypto';
+import { decodeUtf8, Utf8DecodeError } from '../app/cccd_chip_reader/utf8';
 import { isStrictBase64 } from './cccd_payload_schema';
 
 export interface Envelope {
@@ -48,22 +49,24 @@ export function macMatches(envelope: Envelope, passphrase: string): boolean {
   return timingSafeEqual(expected, envelope.mac);
 }
 
-/** AES-256-CBC with the passphrase's SHA-256 as key; PKCS#7 padding removed. */
+/** AES-256-CBC with the passphrase's SHA-256 as key; PKCS#7 padding checked and removed. */
 export function decryptEnvelope(envelope: Envelope, passphrase: string): string {
   const key = createHash('sha256').update(passphrase, 'utf8').digest();
-  const decipher = createDecipheriv('aes-256-cbc', key, envelope.iv);
-  let plain: Buffer;
-  try {
-    plain = Buffer.concat([decipher.update(envelope.ciphertext), decipher.final()]);
-  } catch (e) {
-    // OpenSSL reports bad padding as an Error with a code.
-    if (e instanceof Error && 'code' in e) throw new EnvelopeError('Payload cannot be decrypted');
-    throw e;
+  // Padding is checked here rather than by OpenSSL, so a bad one is an ordinary refusal.
+  const decipher = createDecipheriv('aes-256-cbc', key, envelope.iv).setAutoPadding(false);
+  const padded = Buffer.concat([decipher.update(envelope.ciphertext), decipher.final()]);
+  const padLength = padded.length === 0 ? 0 : padded[padded.length - 1];
+  if (
+    padLength < 1 ||
+    padLength > 16 ||
+    !padded.subarray(padded.length - padLength).every((b) => b === padLength)
+  ) {
+    throw new EnvelopeError('Payload cannot be decrypted');
   }
   try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+    return decodeUtf8(new Uint8Array(padded.subarray(0, padded.length - padLength)), true);
   } catch (e) {
-    if (e instanceof TypeError) throw new EnvelopeError('Payload is not UTF-8');
+    if (e instanceof Utf8DecodeError) throw new EnvelopeError('Payload is not UTF-8');
     throw e;
   }
 }
