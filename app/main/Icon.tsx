@@ -1,27 +1,26 @@
 import React from 'react';
 import { StyleSheet, Text, View, type StyleProp, type TextStyle } from 'react-native';
 
-/** Glyphs standing in for an icon font. Text symbols take the colour; emoji keep their own. */
+/** Text symbols standing in for an icon font; the car and the shield are drawn. */
 const GLYPHS = {
   arrowBack: '←',
   arrowForward: '→',
-  book: '📖',
-  calendar: '📅',
-  camera: '📷',
+  book: '▤',
+  calendar: '☷',
+  camera: '◉',
   check: '✓',
   chip: '▣',
   creditCard: '▭',
   edit: '✎',
-  info: 'ⓘ',
-  key: '🔑',
-  lightbulb: '💡',
-  nfc: '((·))',
+  info: 'ℹ',
+  key: '⚷',
+  lightbulb: '☀',
+  nfc: '⌁',
   qr: '▦',
-  shield: '⛨',
   verifiedUser: '✔',
 } as const;
 
-export type IconName = keyof typeof GLYPHS | 'car';
+export type IconName = keyof typeof GLYPHS | 'car' | 'shield';
 
 export function Icon(props: {
   name: IconName;
@@ -30,16 +29,15 @@ export function Icon(props: {
   style?: StyleProp<TextStyle>;
 }): React.JSX.Element {
   const size = props.size ?? 20;
-  if (props.name === 'car') return <CarIcon size={size} color={props.color ?? '#000000'} />;
-  const glyph = GLYPHS[props.name];
-  // Multi-character glyphs are narrowed so that they fit the icon's box.
-  const fontSize = glyph.length > 2 ? size * 0.5 : size * 0.9;
+  const color = props.color ?? '#000000';
+  if (props.name === 'car') return <CarIcon size={size} color={color} />;
+  if (props.name === 'shield') return <ShieldIcon size={size} color={color} />;
   return (
     <Text
       accessible={false}
-      style={[styles.glyph, { fontSize, lineHeight: size, minWidth: size, color: props.color }, props.style]}
+      style={[styles.glyph, { fontSize: size * 0.9, lineHeight: size, minWidth: size, color }, props.style]}
     >
-      {glyph}
+      {GLYPHS[props.name]}
     </Text>
   );
 }
@@ -86,6 +84,26 @@ function CarIcon(props: { size: number; color: string }): React.JSX.Element {
           }}
         />
       ))}
+    </View>
+  );
+}
+
+/** A filled shield: square shoulders, pointed base. */
+function ShieldIcon(props: { size: number; color: string }): React.JSX.Element {
+  const s = props.size;
+  return (
+    <View style={{ width: s, height: s, alignItems: 'center', justifyContent: 'center' }}>
+      <View
+        style={{
+          width: s * 0.7,
+          height: s * 0.85,
+          borderTopLeftRadius: s * 0.1,
+          borderTopRightRadius: s * 0.1,
+          borderBottomLeftRadius: s * 0.35,
+          borderBottomRightRadius: s * 0.35,
+          backgroundColor: props.color,
+        }}
+      />
     </View>
   );
 }

@@ -52,7 +52,7 @@ export function SegmentedSelector(props: {
             <Animated.View
               style={[styles.segment, { backgroundColor: fill, borderRadius: (props.height - 6) / 2 }]}
             >
-              <Icon name={segment.icon} size={16} color={foreground} />
+              <Icon name={segment.icon} size={15} color={foreground} />
               <Animated.Text numberOfLines={1} style={[styles.label, { color: foreground }]}>
                 {segment.label}
               </Animated.Text>
@@ -78,8 +78,8 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
-    gap: 6,
-    paddingHorizontal: 8,
+    gap: 4,
+    paddingHorizontal: 6,
   },
-  label: { fontFamily, fontSize: 13, fontWeight: '700' },
+  label: { fontFamily, fontSize: 12.5, fontWeight: '700', flexShrink: 1 },
 });

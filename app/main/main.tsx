@@ -1,5 +1,6 @@
 import { registerRootComponent } from 'expo';
 import React from 'react';
+import { Platform } from 'react-native';
 import { setNfcService } from '../../chip_protocol/com/nfc_service';
 import { createPlatformServices } from '../platform/services';
 import { MyApp } from './MyApp';
@@ -8,6 +9,8 @@ import { MyApp } from './MyApp';
 export function main(): void {
   const services = createPlatformServices();
   setNfcService(services.nfc);
+  // English (US) is the only locale: it decides the language of the toolkit's own texts.
+  if (Platform.OS === 'web' && typeof document !== 'undefined') document.documentElement.lang = 'en-US';
   registerRootComponent(function Root() {
     return <MyApp services={services} />;
   });
