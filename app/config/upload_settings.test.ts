@@ -1,0 +1,83 @@
+import { mkdtempSync, writeFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parseEnvFile } from './env_file';
+import { loadNodeEnvironment } from './node_environment';
+import { uploadSettingsFrom } from './upload_settings';
+
+const COMPLETE = {
+  API_BASE_URL: 'https://api.example.test',
+  API_KEY: 'key',
+  API_SIGNING_KEY: 'signing',
+  API_PAYLOAD_PASSPHRASE: 'pass phrase',
+  API_CLIENT_DESCRIPTION: 'Android / React Native',
+};
+
+describe('uploadSettingsFrom', () => {
+  test.each<[string, Record<string, unknown>, string[]]>([
+    ['nothing at all', {}, Object.keys(COMPLETE).map((name) => `${name} is not set`)],
+    ['a blank key', { ...COMPLETE, API_KEY: '  ' }, ['API_KEY is not set']],
+    ['a number instead of text', { ...COMPLETE, API_SIGNING_KEY: 42 }, ['API_SIGNING_KEY is not set']],
+    [
+      'plain http',
+      { ...COMPLETE, API_BASE_URL: 'http://api.example.test' },
+      ['API_BASE_URL must be an https URL without query or fragment'],
+    ],
+    [
+      'a query',
+      { ...COMPLETE, API_BASE_URL: 'https://api.example.test/?a=1' },
+      ['API_BASE_URL must be an https URL without query or fragment'],
+    ],
+    [
+      'a non-ASCII passphrase',
+      { ...COMPLETE, API_PAYLOAD_PASSPHRASE: 'mật khẩu' },
+      ['API_PAYLOAD_PASSPHRASE must be printable ASCII'],
+    ],
+  ])('refuses %s, naming the variable but not its value', (_, source, problems) => {
+    expect(uploadSettingsFrom(source)).toEqual({ ok: false, problems });
+  });
+
+  test('accepts complete settings and drops a trailing slash of the base URL', () => {
+    expect(uploadSettingsFrom({ ...COMPLETE, API_BASE_URL: 'https://api.example.test/base/' })).toEqual({
+      ok: true,
+      settings: {
+        baseUrl: 'https://api.example.test/base',
+        apiKey: 'key',
+        signingKey: 'signing',
+        payloadPassphrase: 'pass phrase',
+        clientDescription: 'Android / React Native',
+      },
+    });
+  });
+});
+
+describe('.env files', () => {
+  test.each([
+    ['A=1', { A: '1' }],
+    ['export B = two words ', { B: 'two words' }],
+    ['C="quoted # not a comment"', { C: 'quoted # not a comment' }],
+    ["D='x=y'", { D: 'x=y' }],
+    ['E=value # comment', { E: 'value' }],
+    ['# F=hidden\n\nnot a line\nG=', { G: '' }],
+    ['H=a\r\nI=b', { H: 'a', I: 'b' }],
+  ])('%j', (text, values) => {
+    expect(parseEnvFile(text)).toEqual(values);
+  });
+
+  test('the environment wins over the file, which fills what the environment lacks', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'env-'));
+    const file = join(dir, '.env');
+    writeFileSync(file, 'API_KEY=from-file\nAPI_SIGNING_KEY=file-signing\nDATABASE_PATH=/f.sqlite\n');
+    try {
+      const merged = loadNodeEnvironment({ API_KEY: 'from-env', DATABASE_PATH: '' }, file);
+      expect(merged).toEqual({
+        API_KEY: 'from-env',
+        API_SIGNING_KEY: 'file-signing',
+        DATABASE_PATH: '/f.sqlite',
+      });
+      expect(loadNodeEnvironment({ A: 'b' }, join(dir, 'missing.env'))).toEqual({ A: 'b' });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
