@@ -7,7 +7,7 @@ import { ResponseAPDU } from './response_apdu';
 import { ScriptedCom } from './scripted_com';
 import { StatusWord } from './status_word';
 
-const iccWith = (...script: Array<[string, string]>): { icc: ICC; com: ScriptedCom } => {
+const iccWith = (...script: [string, string][]): { icc: ICC; com: ScriptedCom } => {
   const com = new ScriptedCom(script);
   return { icc: new ICC(com), com };
 };

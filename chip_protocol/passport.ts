@@ -1,0 +1,82 @@
+import { Logger } from './extension/logging';
+import { EfDG1 } from './lds/efdg1';
+import { EfDG13 } from './lds/efdg13';
+import { EfDG2 } from './lds/efdg2';
+import type { DBAKey } from './proto/dba_key';
+import type { ComProvider } from './proto/iso7816/icc';
+import { StatusWord } from './proto/iso7816/status_word';
+import { MrtdApi } from './proto/mrtd_api';
+import { ICCError, MrtdApiError, PassportError } from './types/errors';
+
+/** The dedicated file currently selected. */
+export enum _DF {
+  None = 'None',
+  MF = 'MF',
+  DF1 = 'DF1',
+}
+
+const SW_SECURITY_STATUS_63CF = new StatusWord(0x63, 0xcf);
+
+/** Document-level access used by the chip reader: session start and data-group reads. */
+export class Passport {
+  readonly _api: MrtdApi;
+  _dfSelected: _DF = _DF.None;
+  readonly _log = Logger.named('passport');
+
+  constructor(com: ComProvider) {
+    this._api = new MrtdApi(com);
+  }
+
+  async startSession(key: DBAKey): Promise<void> {
+    this._log.fine('Starting session');
+    await this._selectDF1();
+    await this._exec(() => this._api.initSessionViaBAC(key));
+    this._log.fine('Session established');
+  }
+
+  async readEfDG1(): Promise<EfDG1> {
+    await this._selectDF1();
+    this._log.fine('Reading EF.DG1');
+    return EfDG1.fromBytes(await this._exec(() => this._api.readFileBySFI(1)));
+  }
+
+  async readEfDG2(): Promise<EfDG2> {
+    this._log.fine('Reading EF.DG2');
+    await this._selectDF1();
+    return EfDG2.fromBytes(await this._exec(() => this._api.readFileBySFI(2)));
+  }
+
+  async readEfDG13(): Promise<EfDG13> {
+    this._log.fine('Reading EF.DG13');
+    await this._selectDF1();
+    return EfDG13.fromBytes(await this._exec(() => this._api.readFileBySFI(13)));
+  }
+
+  async _selectDF1(): Promise<void> {
+    if (this._dfSelected === _DF.DF1) return;
+    this._log.fine('Selecting DF1');
+    await this._exec(() => this._api.selectEMrtdApplication());
+    this._dfSelected = _DF.DF1;
+  }
+
+  async _selectMF(): Promise<void> {
+    if (this._dfSelected === _DF.MF) return;
+    this._log.fine('Selecting MF');
+    await this._exec(() => this._api.selectMasterFile());
+    this._dfSelected = _DF.MF;
+  }
+
+  /** Card refusals become `PassportError` with the status word's description; other errors pass unchanged. */
+  async _exec<T>(operation: () => Promise<T>): Promise<T> {
+    try {
+      return await operation();
+    } catch (e) {
+      if (e instanceof ICCError) {
+        const sw = e.sw.equals(SW_SECURITY_STATUS_63CF) ? StatusWord.securityStatusNotSatisfied : e.sw;
+        throw new PassportError(sw.description);
+      }
+      if (e instanceof MrtdApiError) throw new PassportError('An error has occurred while trying to read file chunk.');
+      throw e;
+    }
+  }
+}
