@@ -5,20 +5,17 @@
  */
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-const UPLOAD_SETTING_NAMES = [
-  'API_BASE_URL',
-  'API_KEY',
-  'API_SIGNING_KEY',
-  'API_PAYLOAD_PASSPHRASE',
-  'API_CLIENT_DESCRIPTION',
-] as const;
-
 export default ({ config }: ConfigContext): ExpoConfig => {
-  const uploadSettings: Record<string, string> = {};
-  for (const name of UPLOAD_SETTING_NAMES) {
-    const value = process.env[name];
-    if (value !== undefined && value !== '') uploadSettings[name] = value;
-  }
+  const fromEnvironment = {
+    API_BASE_URL: process.env.API_BASE_URL,
+    API_KEY: process.env.API_KEY,
+    API_SIGNING_KEY: process.env.API_SIGNING_KEY,
+    API_PAYLOAD_PASSPHRASE: process.env.API_PAYLOAD_PASSPHRASE,
+    API_CLIENT_DESCRIPTION: process.env.API_CLIENT_DESCRIPTION,
+  };
+  const uploadSettings = Object.fromEntries(
+    Object.entries(fromEnvironment).filter(([, value]) => value !== undefined && value !== ''),
+  );
   return {
     ...config,
     name: config.name ?? 'Velora CCCD',

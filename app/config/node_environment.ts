@@ -8,7 +8,7 @@ export const DEFAULT_ENV_FILE = resolve(process.cwd(), '.env');
 
 /** Variables of the environment, completed by those of `envFile` the environment lacks. */
 export function loadNodeEnvironment(
-  env: NodeJS.ProcessEnv = process.env,
+  env: Readonly<Record<string, string | undefined>> = process.env,
   envFile: string = DEFAULT_ENV_FILE,
 ): Record<string, string> {
   const fromFile = existsSync(envFile) ? parseEnvFile(readFileSync(envFile, 'utf8')) : {};
