@@ -1,7 +1,7 @@
 import { AESCipher, BLOCK_CIPHER_MODE, KEY_LENGTH } from '../crypto/aes';
 import { CipherAlgorithm } from '../crypto/cipher_algorithm';
 import { hex } from '../extension/hex';
-import { Logger } from '../extension/logging';
+import { Level, Logger } from '../extension/logging';
 import { AESCipherError } from '../types/errors';
 import { SMCipher } from './sm_cipher';
 import type { SSC } from './ssc';
@@ -34,18 +34,25 @@ export class AES_SMCipher extends SMCipher {
     return this._aes.encrypt(ssc.toBytes(), this.ksEnc, undefined, BLOCK_CIPHER_MODE.ECB);
   }
 
+  private _logOp(op: string, data: Uint8Array, ssc?: SSC): void {
+    if (!this._log.isLoggable(Level.FINE)) return;
+    this._log.fine(
+      `${op}: data size: ${data.length}${ssc === undefined ? '' : `, ssc: ${hex(ssc.toBytes())}`}`,
+    );
+  }
+
   encrypt(data: Uint8Array, ssc: SSC): Uint8Array {
-    this._log.fine(`encrypt: data size: ${data.length}, ssc: ${hex(ssc.toBytes())}`);
+    this._logOp('encrypt', data, ssc);
     return this._aes.encrypt(data, this.ksEnc, this._iv(ssc));
   }
 
   decrypt(data: Uint8Array, ssc: SSC): Uint8Array {
-    this._log.fine(`decrypt: data size: ${data.length}, ssc: ${hex(ssc.toBytes())}`);
+    this._logOp('decrypt', data, ssc);
     return this._aes.decrypt(data, this.ksEnc, this._iv(ssc));
   }
 
   mac(data: Uint8Array): Uint8Array {
-    this._log.fine(`mac: data size: ${data.length}`);
+    this._logOp('mac', data);
     return this._aes.calculateCMAC(data, this.ksMac);
   }
 }

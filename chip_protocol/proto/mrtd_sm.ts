@@ -3,7 +3,7 @@ import { CipherAlgorithm } from '../crypto/cipher_algorithm';
 import { ISO9797 } from '../crypto/iso9797';
 import { enumText } from '../extension/enum_text';
 import { hex, IntApis } from '../extension/hex';
-import { LogApis, Logger } from '../extension/logging';
+import { Level, LogApis, Logger } from '../extension/logging';
 import { TLV, type DecodedTV } from '../lds/tlv';
 import { SMError, TLVError } from '../types/errors';
 import { CommandAPDU } from './iso7816/command_apdu';
@@ -44,10 +44,12 @@ export class MrtdSM {
 
   /** Rewrites the command in place into its protected form and returns it. */
   protect(command: CommandAPDU): CommandAPDU {
-    this._log.fine('Protecting APDU');
-    this._log.finer(`Header: ${hex(command.rawHeader)} Le: ${command.ne}`);
     const data = command.data;
-    if (data !== undefined && data.length > 0) LogApis.sdVerbose(this._log, `Plain data: ${hex(data)}`);
+    this._log.fine('Protecting APDU');
+    if (this._log.isLoggable(Level.FINER)) {
+      this._log.finer(`Header: ${hex(command.rawHeader)} Le: ${command.ne}`);
+      if (data !== undefined && data.length > 0) LogApis.sdVerbose(this._log, `Plain data: ${hex(data)}`);
+    }
 
     const blockLen = this.blockLen;
     this.ssc.increment();
@@ -81,7 +83,7 @@ export class MrtdSM {
 
     const blockLen = this.blockLen;
     this.ssc.increment();
-    this._log.fine(`Unprotecting RAPDU: ${response.toString()}`);
+    if (this._log.isLoggable(Level.FINE)) this._log.fine(`Unprotecting RAPDU: ${response.toString()}`);
 
     const first = data[0];
     const dataObject =
@@ -102,7 +104,9 @@ export class MrtdSM {
     if (do99.value.length < 2) throw new SMError("Invalid DO'99' in response APDU: status word is missing");
     const status = StatusWord.fromBytes(do99.value);
     const plain = dataObject === undefined ? undefined : this._decryptDataObject(dataObject, blockLen);
-    if (plain !== undefined) LogApis.sdVerbose(this._log, `Plain response data: ${hex(plain)}`);
+    if (plain !== undefined && this._log.isLoggable(Level.FINER)) {
+      LogApis.sdVerbose(this._log, `Plain response data: ${hex(plain)}`);
+    }
     return new ResponseAPDU(status, plain);
   }
 
