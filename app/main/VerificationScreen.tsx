@@ -28,6 +28,14 @@ function usePulseAnimation(): Animated.Value {
   return _pulseAnimation;
 }
 
+const NO_ACCESS_DATA: ChipAccess = {
+  cccdNumber: '',
+  oldIdNumber: undefined,
+  dateOfBirth: '',
+  dateOfExpiry: '',
+  holderName: '',
+};
+
 /** Reads a CCCD card's chip in three steps: access data, chip reading, result. */
 export function VerificationScreen(): React.JSX.Element {
   const navigation = useNavigation();
@@ -35,34 +43,27 @@ export function VerificationScreen(): React.JSX.Element {
   const [_showNfcStep, setShowNfcStep] = useState(false);
   const [_inputMode, setInputMode] = useState<0 | 1>(0);
   const [typedInputs, setTypedInputs] = useState<TypedInputs>({ cccd: '', dob: '', expiry: '' });
-  const [_cccdNumber, setCccdNumber] = useState('');
-  const [_oldIdNumber, setOldIdNumber] = useState<string | undefined>(undefined);
-  const [_dateOfBirth, setDateOfBirth] = useState('');
-  const [_dateOfExpiry, setDateOfExpiry] = useState('');
-  const [_holderName, setHolderName] = useState('');
+  // _cccdNumber, _oldIdNumber, _dateOfBirth, _dateOfExpiry and _holderName, changed together.
+  const [access, setAccess] = useState<ChipAccess>(NO_ACCESS_DATA);
   const _pulseAnimation = usePulseAnimation();
-  const [reading, setReading] = useState<ChipAccess | undefined>(undefined);
 
-  // The reading itself joins here; for now the step only shows that it is waiting for the card.
-  const _startNfcScan = (access: ChipAccess) => {
-    setReading(access);
+  // Takes the new access data, shows the reading step and (once the reader joins here) starts the
+  // reading with that data: state set in the same event is not visible yet. For now the step only
+  // waits for the card.
+  const _startNfcScan = (data: ChipAccess) => {
+    setAccess(data);
+    setShowNfcStep(true);
   };
 
   const _onMrzScanned = (data: CCCDMrzData) => {
-    const holderName = data.fullName ? data.fullName : _holderName;
-    setCccdNumber(data.cccdNumber);
-    setOldIdNumber(data.oldIdNumber);
-    setDateOfBirth(data.dateOfBirth);
-    setDateOfExpiry(data.dateOfExpiry);
-    setHolderName(holderName);
-    setShowNfcStep(true);
-    _startNfcScan({
+    const next: ChipAccess = {
       cccdNumber: data.cccdNumber,
       oldIdNumber: data.oldIdNumber,
       dateOfBirth: data.dateOfBirth,
       dateOfExpiry: data.dateOfExpiry,
-      holderName,
-    });
+      holderName: data.fullName ? data.fullName : access.holderName,
+    };
+    _startNfcScan(next);
   };
 
   const _submitManualMrz = () => {
@@ -71,35 +72,23 @@ export function VerificationScreen(): React.JSX.Element {
       messageBar.show(check.message);
       return;
     }
-    setCccdNumber(check.cccdNumber);
-    setDateOfBirth(check.dateOfBirth);
-    setDateOfExpiry(check.dateOfExpiry);
-    setShowNfcStep(true);
-    _startNfcScan({
+    // The second number and the holder's name are kept from an earlier camera scan.
+    const next: ChipAccess = {
+      ...access,
       cccdNumber: check.cccdNumber,
-      oldIdNumber: _oldIdNumber,
       dateOfBirth: check.dateOfBirth,
       dateOfExpiry: check.dateOfExpiry,
-      holderName: _holderName,
-    });
-  };
-
-  const readingShown = _showNfcStep;
-  const access: ChipAccess = reading ?? {
-    cccdNumber: _cccdNumber,
-    oldIdNumber: _oldIdNumber,
-    dateOfBirth: _dateOfBirth,
-    dateOfExpiry: _dateOfExpiry,
-    holderName: _holderName,
+    };
+    _startNfcScan(next);
   };
 
   return (
     <View style={styles.page}>
       <VerificationTitleBar
-        content={readingShown ? READING_TITLE_BAR : ACCESS_DATA_TITLE_BAR}
+        content={_showNfcStep ? READING_TITLE_BAR : ACCESS_DATA_TITLE_BAR}
         onBack={() => navigation.goBack()}
       />
-      {readingShown ? (
+      {_showNfcStep ? (
         <ReadingStepPlaceholder
           access={access}
           pulse={_pulseAnimation}
