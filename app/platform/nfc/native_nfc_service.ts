@@ -3,7 +3,6 @@ import {
   ISO7816_TAG_TYPE,
   NfcPlatformException,
   type NfcAvailability,
-  type NfcFinishOptions,
   type NfcPollOptions,
   type NfcService,
   type NfcTag,
@@ -47,7 +46,12 @@ async function converted<T>(operation: () => Promise<T>): Promise<T> {
 /** ISO-DEP access through react-native-nfc-manager. */
 export function createNativeNfcService(): NfcService {
   let started: Promise<void> | undefined;
-  const start = (): Promise<void> => (started ??= NfcManager.start());
+  // Started once; a failed start is retried by the next call.
+  const start = (): Promise<void> =>
+    (started ??= NfcManager.start().catch((e: unknown) => {
+      started = undefined;
+      throw e;
+    }));
   // IsoDep's own time-out (Android only); set once per tag.
   let tagTimeoutMs: number | undefined;
   const setTagTimeout = async (ms: number): Promise<void> => {
@@ -95,7 +99,7 @@ export function createNativeNfcService(): NfcService {
         return Uint8Array.from(answer);
       }),
 
-    finish: (_options: NfcFinishOptions) =>
-      converted(() => NfcManager.cancelTechnologyRequest({ throwOnError: true })),
+    // No alert texts and no WebUSB device on Android: nothing in the finish options applies.
+    finish: () => converted(() => NfcManager.cancelTechnologyRequest({ throwOnError: true })),
   };
 }
