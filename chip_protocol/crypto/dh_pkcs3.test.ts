@@ -1,4 +1,4 @@
-import { PaceRandom } from '../proto/pace_random';
+import { SecureRandom } from './random';
 import { scriptedRandom } from '../proto/pace_test_fixtures';
 import { DHpkcs3Engine, DHpkcs3EngineError, DhParameterSpec, modPow, nextBigInt } from './dh_pkcs3';
 
@@ -24,7 +24,7 @@ describe('DHpkcs3Engine', () => {
   const spec = new DhParameterSpec(23n, 5n, 8);
 
   test('private exponents have exactly `length` bits: draws below 2^(length − 1) are redrawn', () => {
-    const restore = PaceRandom.use(
+    const restore = SecureRandom.use(
       scriptedRandom(Uint8Array.of(0x7f), Uint8Array.of(0x00), Uint8Array.of(0x80)),
     );
     try {
@@ -44,7 +44,7 @@ describe('DHpkcs3Engine', () => {
   });
 
   test('the text of a key pair shows only its public key', () => {
-    const restore = PaceRandom.use(scriptedRandom(Uint8Array.of(0x81)));
+    const restore = SecureRandom.use(scriptedRandom(Uint8Array.of(0x81)));
     try {
       const engine = new DHpkcs3Engine(spec);
       expect(engine.generateKeyPair().toString()).toBe(
@@ -70,7 +70,7 @@ describe('DHpkcs3Engine', () => {
   });
 
   test('nextBigInt needs whole bytes', () => {
-    expect(() => nextBigInt(PaceRandom.source, 12)).toThrow('Invalid bitLength value - 12');
+    expect(() => nextBigInt(SecureRandom.source, 12)).toThrow('Invalid bitLength value - 12');
     expect(nextBigInt(scriptedRandom(Uint8Array.of(1, 2)), 16)).toBe(0x0102n);
   });
 });

@@ -2,7 +2,8 @@
 import { Logger } from '../extension/logging';
 import { Utils } from '../extension/utils';
 import { ChipProtocolError } from '../types/errors';
-import { PaceRandom, SecureRandomUnavailable, type SecureRandomSource } from '../proto/pace_random';
+import { paceRandomSource } from '../proto/pace_random';
+import type { RandomSource } from './random';
 
 const NO_SECURE_RANDOM = 'This platform cannot provide a cryptographically secure source of random numbers';
 
@@ -49,9 +50,9 @@ export function toBigInt(bytes: Uint8Array): bigint {
 }
 
 /** A random non-negative integer below 2^bits; bits must be a multiple of 8. */
-export function nextBigInt(random: SecureRandomSource, bits: number): bigint {
+export function nextBigInt(random: RandomSource, bits: number): bigint {
   if (bits % 8 !== 0) throw new RangeError(`Invalid bitLength value - ${bits}`);
-  return toBigInt(random.nextBytes(bits / 8));
+  return toBigInt(random.randomBytes(bits / 8));
 }
 
 export class DhParameterSpec {
@@ -114,14 +115,10 @@ export class DHpkcs3Engine {
     this._log.fine('DHpkcs3Engine.generatePrivateKey. Is seed set?: false');
     const { length } = this.parameterSpec;
     const lowest = 1n << BigInt(length - 1);
+    const random = paceRandomSource();
+    if (random === undefined) throw new DHpkcs3EngineError();
     for (;;) {
-      let x: bigint;
-      try {
-        x = nextBigInt(PaceRandom.source, length);
-      } catch (e) {
-        if (e instanceof SecureRandomUnavailable) throw new DHpkcs3EngineError();
-        throw e;
-      }
+      const x = nextBigInt(random, length);
       if (x >= lowest) return x;
     }
   }

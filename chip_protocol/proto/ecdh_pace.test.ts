@@ -7,7 +7,7 @@ import {
   ECDHPaceCurve13,
   ECDHPaceCurve18,
 } from './ecdh_pace';
-import { PaceRandom } from './pace_random';
+import { SecureRandom } from '../crypto/random';
 import { ecdhExample as ex, point, scriptedRandom } from './pace_test_fixtures';
 import { PublicKeyPACEeCDH } from './public_key_pace';
 
@@ -16,7 +16,7 @@ const upper = (bytes: Uint8Array): string => hex(bytes).toUpperCase();
 describe('ECDHPace on the brainpoolP256r1 worked example', () => {
   let restore: () => void;
   beforeEach(() => {
-    restore = PaceRandom.use(
+    restore = SecureRandom.use(
       scriptedRandom(fromHex(ex.terminalMappingPrivateKey), fromHex(ex.terminalEphemeralPrivateKey)),
     );
   });
@@ -90,7 +90,7 @@ describe('ECDHPace key generation and checks', () => {
   test('the private scalar is redrawn until 0 < d < n', () => {
     const n = new ECDHPaceCurve12().domainParameters.n;
     const tooBig = fromHex(n.toString(16));
-    const restore = PaceRandom.use(
+    const restore = SecureRandom.use(
       scriptedRandom(new Uint8Array(32), tooBig, fromHex('00'.repeat(31) + '05')),
     );
     try {
@@ -107,7 +107,7 @@ describe('ECDHPace key generation and checks', () => {
     const accepted = new Uint8Array(66);
     accepted[0] = 0xff;
     accepted[65] = 0x07;
-    const restore = PaceRandom.use(scriptedRandom(allOnes, accepted));
+    const restore = SecureRandom.use(scriptedRandom(allOnes, accepted));
     try {
       const mapping = new ECDHPaceCurve18();
       mapping.generateKeyPair();

@@ -11,7 +11,7 @@ import { LogApis, Logger } from '../extension/logging';
 import { Utils } from '../extension/utils';
 import { AppException, ECDHPaceError } from '../types/errors';
 import { ICAO_DOMAIN_PARAMETERS, DomainParameter, DomainParameterType } from './domain_parameter';
-import { PaceRandom, SecureRandomUnavailable } from './pace_random';
+import { paceRandomSource } from './pace_random';
 import { PublicKeyPACEeCDH } from './public_key_pace';
 
 /** A scalar 0 < d < n drawn with the bit length of n, redrawn until it is in range. */
@@ -19,15 +19,10 @@ function drawPrivateScalar(n: bigint): bigint {
   const bits = n.toString(2).length;
   const length = Math.ceil(bits / 8);
   const topMask = 0xff >> (length * 8 - bits);
+  const random = paceRandomSource();
+  if (random === undefined) throw new ECDHPaceError('No secure random source for key generation.');
   for (;;) {
-    let bytes: Uint8Array;
-    try {
-      bytes = PaceRandom.nextBytes(length);
-    } catch (e) {
-      if (e instanceof SecureRandomUnavailable)
-        throw new ECDHPaceError('No secure random source for key generation.');
-      throw e;
-    }
+    const bytes = random.randomBytes(length);
     bytes[0] &= topMask;
     const d = Utils.uint8ListToBigInt(bytes);
     bytes.fill(0);

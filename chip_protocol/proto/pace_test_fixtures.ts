@@ -1,7 +1,7 @@
 /** Test helpers shared by the PACE tests: the worked examples and a scripted random source. */
 import vectors from '../../../shared/vectors/icao-9303-11-worked-examples.json';
 import { fromHex } from '../extension/hex';
-import type { SecureRandomSource } from './pace_random';
+import type { RandomSource } from '../crypto/random';
 
 export const ecdhExample = vectors.paceEcdhGm;
 export const dhExample = vectors.paceDhGm;
@@ -10,10 +10,10 @@ export const point = (p: { x: string; y: string }): Uint8Array => fromHex(p.x + 
 export const big = (hexText: string): bigint => BigInt(`0x${hexText}`);
 
 /** Hands out the given byte strings in order; asking for another length or for more is a test fault. */
-export function scriptedRandom(...chunks: Uint8Array[]): SecureRandomSource {
+export function scriptedRandom(...chunks: Uint8Array[]): RandomSource {
   const queue = [...chunks];
   return {
-    nextBytes(length: number): Uint8Array {
+    randomBytes(length: number): Uint8Array {
       const next = queue.shift();
       if (next === undefined) throw new Error(`scripted random: no bytes left for a request of ${length}`);
       if (next.length !== length)

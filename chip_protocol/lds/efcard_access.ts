@@ -1,0 +1,60 @@
+/** EF.CardAccess: the SecurityInfos of the master file, read for the chip's PACEInfo. */
+import * as asn1js from 'asn1js';
+import { hex } from '../extension/hex';
+import { LogApis, Logger } from '../extension/logging';
+import { EfParseError } from '../types/errors';
+import { customOIDS } from './asn1ObjectIdentifiers';
+import { ElementaryFile } from './ef';
+import { PaceInfo } from './substruct/pace_info';
+
+const PACE_PROTOCOLS = new Set(customOIDS.map((entry) => entry.identifierString));
+
+/** A SecurityInfo that announces one of the PACE protocols. */
+function isPaceInfo(element: asn1js.AsnType): element is asn1js.Sequence {
+  if (!(element instanceof asn1js.Sequence)) return false;
+  const protocol = element.valueBlock.value[0];
+  return protocol instanceof asn1js.ObjectIdentifier && PACE_PROTOCOLS.has(protocol.getValue());
+}
+
+export class EfCardAccess extends ElementaryFile {
+  static readonly _log = Logger.named('EfCardAccess');
+  paceInfo: PaceInfo | undefined;
+
+  constructor(bytes: Uint8Array) {
+    super(bytes);
+    this.parse(bytes);
+  }
+
+  private static _fail(message: string): never {
+    EfCardAccess._log.severe(message);
+    throw new EfParseError(message);
+  }
+
+  parse(bytes: Uint8Array): void {
+    const log = EfCardAccess._log;
+    LogApis.sdVerbose(log, `Parsing EF.CardAccess ${hex(bytes)}`);
+    if (bytes.length === 0) EfCardAccess._fail('Invalid structure of EF.CardAccess. No data to parse.');
+
+    const decoded = asn1js.fromBER(bytes);
+    if (decoded.offset === -1)
+      EfCardAccess._fail('Invalid structure of EF.CardAccess. Data is not valid DER.');
+    const securityInfos = decoded.result;
+    if (!(securityInfos instanceof asn1js.Set)) {
+      EfCardAccess._fail('Invalid structure of EF.CardAccess. Outermost element is not ASN1Set.');
+    }
+    const elements = securityInfos.valueBlock.value;
+    if (elements.length === 0) EfCardAccess._fail('Invalid structure of EF.CardAccess. Set has no elements.');
+
+    // DER sorts the SET, so other SecurityInfos may come first: take the first PACEInfo,
+    // and when there is none let the first element be refused as it is.
+    const candidate = elements.find(isPaceInfo) ?? elements[0]!;
+    if (!(candidate instanceof asn1js.Sequence)) {
+      EfCardAccess._fail('Invalid structure of EF.CardAccess. First element in set is not ASN1Sequence.');
+    }
+    const paceInfo = new PaceInfo(candidate);
+    log.info('PaceInfo parsed.');
+    LogApis.sdDebug(log, `PaceInfo: ${paceInfo.toString()}`);
+    this.paceInfo = paceInfo;
+    log.severe('PaceInfo substruct has been saved to efcardaccess member ( paceInfo )');
+  }
+}
