@@ -54,7 +54,7 @@ function relativeName(
   value: string | undefined,
   r: Dg13Result,
   input: Dg13Input,
-  mustDifferFrom: Array<string | undefined>,
+  mustDifferFrom: (string | undefined)[],
 ): string | undefined {
   if (value === undefined || value === '' || !isValidPersonName(value)) return undefined;
   if (isSameOrPrefixOfOwner(value, r.fullName, input.mrzName)) return undefined;
@@ -145,7 +145,7 @@ function applyFallback(r: Dg13Result, input: Dg13Input): void {
 }
 
 function logSummary(r: Dg13Result, log: (message: string) => void): void {
-  const lines: Array<[string, string | undefined]> = [
+  const lines: [string, string | undefined][] = [
     ['=> Họ và tên: ', r.fullName],
     ['=> Quê quán: ', r.placeOfOrigin],
     ['=> Nơi thường trú: ', r.placeOfResidence],

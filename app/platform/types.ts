@@ -79,7 +79,7 @@ export interface TextRecognizer {
 
 export interface BarcodeScanner {
   /** Raw texts of the QR codes found in the picture (a code's text may be absent). */
-  processImage(path: PicturePath): Promise<Array<string | undefined>>;
+  processImage(path: PicturePath): Promise<(string | undefined)[]>;
   close(): Promise<void>;
 }
 
