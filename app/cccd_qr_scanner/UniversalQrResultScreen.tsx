@@ -1,7 +1,360 @@
-// Placeholder until the screen is built.
+import { useNavigation } from '@react-navigation/native';
 import React from 'react';
-import { View } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { DebugConsole } from '../debug_console';
+import { usePlatform } from '../platform/PlatformContext';
+import { colors, fontFamily, shared } from '../theme';
+import type { CccdQrData } from './cccd_qr_data';
+import type { GplxQrData } from './gplx_qr_data';
+import { QrGlyph, type QrGlyphName } from './QrGlyph';
+import type { QrNavigation } from './qr_routes';
+import { QrTempUpload } from './qr_temp_upload';
+import { SyncBanner } from './SyncBanner';
+import { UniversalQrResult, UniversalQrType } from './universal_qr_result';
+import { useCopyNotice } from './useCopyNotice';
 
-export function UniversalQrResultScreen(): React.JSX.Element {
-  return <View />;
+const monospace = Platform.select({ android: 'monospace', ios: 'Menlo', default: 'monospace' });
+
+const TITLES: Record<UniversalQrType, { icon: QrGlyphName; title: string }> = {
+  [UniversalQrType.cccd]: { icon: 'badge', title: 'CĂN CƯỚC CÔNG DÂN' },
+  [UniversalQrType.gplx]: { icon: 'car', title: 'GIẤY PHÉP LÁI XE (GPLX)' },
+  [UniversalQrType.url]: { icon: 'link', title: 'LIÊN KẾT WEBSITE (URL)' },
+  [UniversalQrType.text]: { icon: 'snippet', title: 'VĂN BẢN TRÍCH XUẤT' },
+};
+
+/** Route parameters as the navigator hands them over; anything but a scan shows as an empty text. */
+function paramsOf(params: { result?: unknown; upload?: unknown } | undefined): {
+  result: UniversalQrResult;
+  upload?: QrTempUpload;
+} {
+  const result = params?.result instanceof UniversalQrResult ? params.result : UniversalQrResult.parse('');
+  const upload = params?.upload instanceof QrTempUpload ? params.upload : undefined;
+  return { result, upload };
 }
+
+/** One classified scan, drawn from the route parameters only; it never changes the scan. */
+export function UniversalQrResultScreen(props: {
+  route: { params?: { result?: unknown; upload?: unknown } };
+}): React.JSX.Element {
+  const { result, upload } = paramsOf(props.route.params);
+  const navigation = useNavigation<QrNavigation>();
+  const { clipboard } = usePlatform();
+  const { notice, show } = useCopyNotice();
+  const insets = useSafeAreaInsets();
+
+  const _copyToClipboard = (text: string, what: string) => {
+    clipboard.setText(text).then(
+      () => show(`Đã sao chép ${what} vào bộ nhớ tạm`),
+      (error: unknown) => DebugConsole.write(`Clipboard error: ${String(error)}`),
+    );
+  };
+
+  const card = (() => {
+    switch (result.type) {
+      case UniversalQrType.cccd:
+        return result.cccdData && _buildCccdCard(result.cccdData, _copyToClipboard);
+      case UniversalQrType.gplx:
+        return result.gplxData && _buildGplxCard(result.gplxData, _copyToClipboard);
+      case UniversalQrType.url:
+        return _buildUrlCard(result.urlText ?? result.rawText, _copyToClipboard);
+      case UniversalQrType.text:
+        return _buildTextCard(result.plainText ?? result.rawText, _copyToClipboard);
+    }
+  })();
+  const { icon, title } = TITLES[result.type];
+
+  return (
+    <View style={styles.page}>
+      <View style={[styles.titleBar, { paddingTop: insets.top }]}>
+        <View style={styles.titleRow}>
+          <QrGlyph name={icon} size={22} color={colors.darkAmber} />
+          <Text style={styles.title}>{title}</Text>
+        </View>
+      </View>
+      <ScrollView contentContainerStyle={[styles.content, { paddingBottom: 24 + insets.bottom }]}>
+        {upload && <SyncBanner upload={upload} />}
+        {card}
+        <View style={styles.rawBox}>
+          <View style={styles.rawHeader}>
+            <Text style={styles.rawCaption}>DỮ LIỆU GỐC MÃ QR</Text>
+            <Pressable
+              accessibilityRole="button"
+              onPress={() => _copyToClipboard(result.rawText, 'mã QR gốc')}
+              style={styles.rawCopy}
+            >
+              <QrGlyph name="copy" size={14} color={colors.darkAmber} />
+              <Text style={styles.rawCopyText}>Sao chép</Text>
+            </Pressable>
+          </View>
+          <Text style={styles.rawText}>{result.rawText}</Text>
+        </View>
+        <View style={styles.buttons}>
+          <Pressable
+            accessibilityRole="button"
+            onPress={() => navigation.goBack()}
+            style={[styles.button, styles.outlined]}
+          >
+            <QrGlyph name="scanner" size={18} color={colors.darkAmber} />
+            <Text style={[styles.buttonText, { color: colors.darkAmber }]}>Quét Mã Khác</Text>
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            onPress={() => navigation.popToTop()}
+            style={[styles.button, styles.filled]}
+          >
+            <QrGlyph name="home" size={18} color={colors.white} />
+            <Text style={[styles.buttonText, { color: colors.white }]}>Về Trang Chủ</Text>
+          </Pressable>
+        </View>
+      </ScrollView>
+      {notice}
+    </View>
+  );
+}
+
+type Copy = (text: string, what: string) => void;
+
+function CopyIcon(props: { label: string; onPress: () => void }): React.JSX.Element {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={props.label}
+      onPress={props.onPress}
+      hitSlop={10}
+    >
+      <QrGlyph name="copy" size={18} color={colors.darkAmber} />
+    </Pressable>
+  );
+}
+
+export function _buildInfoRow(
+  label: string,
+  value: string,
+  isBold = false,
+  highlight = false,
+): React.JSX.Element {
+  return (
+    <View key={label} style={styles.infoRow}>
+      <Text style={styles.infoLabel}>{label}</Text>
+      <Text
+        style={[styles.infoValue, isBold && styles.infoValueBold, highlight && styles.infoValueHighlight]}
+      >
+        {value}
+      </Text>
+    </View>
+  );
+}
+
+function CardTitle(props: { title: string; numberLine: string; onCopy: () => void; copyLabel: string }) {
+  return (
+    <>
+      <Text style={styles.cardTitle}>{props.title}</Text>
+      <View style={styles.numberRow}>
+        <Text style={styles.numberLine}>{props.numberLine}</Text>
+        <CopyIcon label={props.copyLabel} onPress={props.onCopy} />
+      </View>
+      <View style={styles.divider} />
+    </>
+  );
+}
+
+export function _buildCccdCard(data: CccdQrData, copy: Copy): React.JSX.Element {
+  return (
+    <View style={[shared.card, styles.card]}>
+      <View style={styles.cardHeader}>
+        <View style={styles.emblem}>
+          <QrGlyph name="star" size={18} color="#FACC15" />
+        </View>
+        <View style={styles.headerTexts}>
+          <Text style={styles.headerLine}>CỘNG HÒA XÃ HỘI CHỦ NGHĨA VIỆT NAM</Text>
+          <Text style={styles.headerSubline}>Độc lập - Tự do - Hạnh phúc</Text>
+        </View>
+        <QrGlyph name="qr" size={24} color={colors.slate} />
+      </View>
+      <CardTitle
+        title="CĂN CƯỚC CÔNG DÂN / IDENTITY CARD"
+        numberLine={`Số / No.: ${data.cccdNumber}`}
+        copyLabel="Sao chép Số CCCD"
+        onCopy={() => copy(data.cccdNumber, 'Số CCCD')}
+      />
+      {_buildInfoRow('Họ và tên / Full name:', data.fullName.toUpperCase(), true, true)}
+      {_buildInfoRow('Ngày sinh / Date of birth:', data.dateOfBirth)}
+      {_buildInfoRow('Giới tính / Sex:', data.sex)}
+      {_buildInfoRow('Nơi thường trú / Residence:', data.address)}
+      {_buildInfoRow('Ngày cấp / Issue date:', data.issueDate)}
+      {_buildInfoRow('Có giá trị đến / Expiry:', data.expiryDate)}
+      {data.oldIdNumber ? _buildInfoRow('Số CMND cũ 9 số:', data.oldIdNumber) : null}
+    </View>
+  );
+}
+
+export function _buildGplxCard(data: GplxQrData, copy: Copy): React.JSX.Element {
+  const link = data.verificationUrl;
+  return (
+    <View style={[shared.card, styles.card]}>
+      <View style={styles.cardHeader}>
+        <View style={[styles.emblem, styles.carBadge]}>
+          <QrGlyph name="car" size={20} color={colors.white} />
+        </View>
+        <View style={styles.headerTexts}>
+          <Text style={styles.headerLine}>BỘ GIAO THÔNG VẬN TẢI</Text>
+          <Text style={styles.headerSubline}>CỤC ĐƯỜNG BỘ VIỆT NAM</Text>
+        </View>
+        <View style={styles.classBadge}>
+          <Text style={styles.classBadgeText}>{`HẠNG: ${data.licenceClass}`}</Text>
+        </View>
+      </View>
+      <CardTitle
+        title="GIẤY PHÉP LÁI XE / DRIVING LICENCE"
+        numberLine={`Số / No: ${data.licenceNumber}`}
+        copyLabel="Sao chép Số GPLX"
+        onCopy={() => copy(data.licenceNumber, 'Số GPLX')}
+      />
+      {_buildInfoRow('Họ và tên / Full name:', data.fullName.toUpperCase(), true, true)}
+      {_buildInfoRow('Ngày sinh / Date of birth:', data.dateOfBirth)}
+      {_buildInfoRow('Hạng / Class:', data.licenceClass, true)}
+      {_buildInfoRow('Nơi cấp / Place of issue:', data.issuingPlace)}
+      {data.issueDate !== '' ? _buildInfoRow('Ngày cấp:', data.issueDate) : null}
+      {data.expiryDate !== '' ? _buildInfoRow('Ngày hết hạn:', data.expiryDate) : null}
+      {link ? (
+        <View style={styles.linkBox}>
+          <QrGlyph name="verified" size={18} color={colors.successIcon} />
+          <Text numberOfLines={1} ellipsizeMode="tail" style={styles.linkText}>
+            {link}
+          </Text>
+          <CopyIcon label="Sao chép Đường dẫn xác thực" onPress={() => copy(link, 'Đường dẫn xác thực')} />
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+function ContentCard(props: {
+  icon: QrGlyphName;
+  heading: string;
+  line: string;
+  body: string;
+  button: string;
+  onCopy: () => void;
+}): React.JSX.Element {
+  return (
+    <View style={[shared.card, styles.card]}>
+      <View style={styles.cardHeader}>
+        <View style={[styles.emblem, styles.contentBadge]}>
+          <QrGlyph name={props.icon} size={20} color={colors.darkAmber} />
+        </View>
+        <View style={styles.headerTexts}>
+          <Text style={styles.contentHeading}>{props.heading}</Text>
+          <Text style={styles.headerSubline}>{props.line}</Text>
+        </View>
+      </View>
+      <Text selectable style={styles.contentBody}>
+        {props.body}
+      </Text>
+      <Pressable accessibilityRole="button" onPress={props.onCopy} style={[styles.button, styles.filled]}>
+        <QrGlyph name="copy" size={18} color={colors.white} />
+        <Text style={[styles.buttonText, { color: colors.white }]}>{props.button}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+export function _buildUrlCard(link: string, copy: Copy): React.JSX.Element {
+  return (
+    <ContentCard
+      icon="globe"
+      heading="ĐƯỜNG DẪN TRANG WEB"
+      line="Mã QR chứa liên kết URL"
+      body={link}
+      button="Sao Chép Link"
+      onCopy={() => copy(link, 'đường link')}
+    />
+  );
+}
+
+export function _buildTextCard(text: string, copy: Copy): React.JSX.Element {
+  return (
+    <ContentCard
+      icon="notes"
+      heading="NỘI DUNG VĂN BẢN"
+      line={`Tổng cộng ${text.length} ký tự`}
+      body={text}
+      button="Sao Chép Văn Bản"
+      onCopy={() => copy(text, 'nội dung văn bản')}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.pageBackground },
+  titleBar: { backgroundColor: colors.white, borderBottomWidth: 1, borderBottomColor: colors.cardBorder },
+  titleRow: { minHeight: 56, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8 },
+  title: { ...shared.text, fontSize: 17, fontWeight: '800' },
+  content: { padding: 16, gap: 16 },
+  card: { padding: 16 },
+  cardHeader: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  emblem: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    backgroundColor: '#DA251D',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  carBadge: { borderRadius: 10, backgroundColor: colors.blue },
+  contentBadge: { borderRadius: 12, backgroundColor: colors.paleAmber },
+  headerTexts: { flex: 1 },
+  headerLine: { ...shared.text, fontSize: 11, fontWeight: '800' },
+  headerSubline: { fontFamily, color: colors.grey, fontSize: 11, marginTop: 2 },
+  classBadge: { backgroundColor: colors.slate, borderRadius: 8, paddingHorizontal: 10, paddingVertical: 6 },
+  classBadgeText: { fontFamily, color: colors.white, fontSize: 12, fontWeight: '800' },
+  cardTitle: { ...shared.text, textAlign: 'center', fontSize: 15, fontWeight: '800', marginTop: 16 },
+  numberRow: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', gap: 8, marginTop: 6 },
+  numberLine: { fontFamily, color: '#B91C1C', fontSize: 16, fontWeight: '700' },
+  divider: { height: 1, backgroundColor: colors.cardBorder, marginVertical: 12 },
+  infoRow: { flexDirection: 'row', paddingVertical: 5 },
+  infoLabel: { fontFamily, width: 140, color: colors.grey, fontSize: 13 },
+  infoValue: { ...shared.text, flex: 1, fontSize: 14, color: '#334155' },
+  infoValueBold: { fontWeight: '700' },
+  infoValueHighlight: { color: '#0F172A' },
+  linkBox: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    marginTop: 12,
+    padding: 10,
+    borderRadius: 10,
+    backgroundColor: '#ECFDF5',
+  },
+  linkText: { flex: 1, fontFamily, color: colors.successText, fontSize: 13 },
+  contentHeading: { ...shared.text, fontSize: 15, fontWeight: '800' },
+  contentBody: {
+    ...shared.text,
+    fontSize: 15,
+    lineHeight: 22,
+    marginVertical: 16,
+    padding: 12,
+    borderRadius: 10,
+    backgroundColor: colors.lightGrey,
+  },
+  rawBox: { borderRadius: 14, backgroundColor: colors.slate, padding: 14 },
+  rawHeader: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  rawCaption: { fontFamily, color: '#CBD5E1', fontSize: 12, fontWeight: '800', letterSpacing: 0.5 },
+  rawCopy: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  rawCopyText: { fontFamily, color: colors.brandAmber, fontSize: 13, fontWeight: '700' },
+  rawText: { fontFamily: monospace, color: colors.white, fontSize: 12, marginTop: 10 },
+  buttons: { flexDirection: 'row', gap: 12 },
+  button: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    minHeight: 48,
+    borderRadius: 12,
+  },
+  outlined: { borderWidth: 1.5, borderColor: colors.darkAmber, backgroundColor: colors.white },
+  filled: { backgroundColor: colors.darkAmber },
+  buttonText: { fontFamily, fontSize: 15, fontWeight: '700' },
+});

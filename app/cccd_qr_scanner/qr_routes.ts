@@ -1,0 +1,17 @@
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import type { QrTempUpload } from './qr_temp_upload';
+import type { UniversalQrResult } from './universal_qr_result';
+
+/** Route parameters of the result screen: the scan and its background upload. */
+export interface UniversalQrResultParams {
+  readonly result: UniversalQrResult;
+  readonly upload?: QrTempUpload;
+}
+
+/** The routes the QR screens move between (a part of the application's stack). */
+export type QrStackParamList = {
+  CccdQrScanner: undefined;
+  UniversalQrResult: UniversalQrResultParams;
+};
+
+export type QrNavigation = NativeStackNavigationProp<QrStackParamList>;
