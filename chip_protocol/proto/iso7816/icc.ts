@@ -52,6 +52,49 @@ export class ICC {
     return ICC._accept(response, 'External authenticate failed');
   }
 
+  /** MSE:Set AT for mutual authentication (PACE). */
+  async setAT(data: Uint8Array): Promise<boolean> {
+    LogApis.sdVerbose(this._log, `Sending MSE:Set AT command to ICC data='${hex(data)}'`);
+    const response = await this._transceive(new CommandAPDU(0x00, 0x22, 0xc1, 0xa4, data));
+    ICC._accept(response, 'Authentication template failed');
+    return true;
+  }
+
+  /** PACE GENERAL AUTHENTICATE: encrypted nonce (chained). */
+  generalAuthenticatePACEstep1(data: Uint8Array): Promise<Uint8Array | undefined> {
+    return this._generalAuthenticate(0x10, data, 'step 1', 'General authentication template (step 1) failed');
+  }
+
+  /** PACE GENERAL AUTHENTICATE: mapping data or ephemeral public key (chained). */
+  generalAuthenticatePACEstep2and3(data: Uint8Array): Promise<Uint8Array | undefined> {
+    return this._generalAuthenticate(
+      0x10,
+      data,
+      'step 2 or 3',
+      'General authentication template (step 2 or 3) failed',
+    );
+  }
+
+  /** PACE GENERAL AUTHENTICATE: authentication token (ends the chain). */
+  generalAuthenticatePACEstep4(data: Uint8Array): Promise<Uint8Array | undefined> {
+    return this._generalAuthenticate(0x00, data, 'step 4', 'General authentication template (step 4) failed');
+  }
+
+  private async _generalAuthenticate(
+    cla: number,
+    data: Uint8Array,
+    step: string,
+    failure: string,
+  ): Promise<Uint8Array | undefined> {
+    const ne = 256;
+    LogApis.sdVerbose(
+      this._log,
+      `Sending GENERAL AUTHENTICATE - ${step} command to ICC data='${hex(data)}' ne=${ne} cla=${IntApis.hex(cla)}`,
+    );
+    const response = await this._transceive(new CommandAPDU(cla, 0x86, 0x00, 0x00, data, ne));
+    return ICC._accept(response, failure);
+  }
+
   /** READ BINARY from a short offset (below 32 767) of the current EF. */
   async readBinary(offset: number, ne: number): Promise<ResponseAPDU> {
     if (offset > MAX_SHORT_OFFSET) {
