@@ -1,0 +1,78 @@
+/** EF.CardAccess: the PACEInfo (and optionally a ChipAuthenticationInfo) the card announces. */
+import { concat } from './bytes';
+import { tlv } from './tlv';
+import type { CipherKind } from './card_crypto';
+
+export type PaceAgreement = 'DH' | 'ECDH';
+
+export interface PaceProtocol {
+  readonly name: string;
+  readonly agreement: PaceAgreement;
+  readonly cipher: CipherKind;
+  readonly keyBytes: 16 | 24 | 32;
+  /** DER content of the object identifier. */
+  readonly oid: Uint8Array;
+}
+
+const ID_PACE = [0x04, 0x00, 0x7f, 0x00, 0x07, 0x02, 0x02, 0x04];
+
+function protocol(agreement: PaceAgreement, variant: 1 | 2 | 3 | 4): PaceProtocol {
+  const cipherName = ['3DES-CBC-CBC', 'AES-CBC-CMAC-128', 'AES-CBC-CMAC-192', 'AES-CBC-CMAC-256'][
+    variant - 1
+  ];
+  return {
+    name: `id-PACE-${agreement}-GM-${cipherName}`,
+    agreement,
+    cipher: variant === 1 ? 'DESede' : 'AES',
+    keyBytes: ([16, 16, 24, 32] as const)[variant - 1],
+    oid: Uint8Array.from([...ID_PACE, agreement === 'DH' ? 1 : 2, variant]),
+  };
+}
+
+/** The Generic Mapping protocols the card runs, by their standard names. */
+export const PACE_PROTOCOLS: Readonly<Record<string, PaceProtocol>> = Object.fromEntries(
+  (['DH', 'ECDH'] as const)
+    .flatMap((a) => ([1, 2, 3, 4] as const).map((v) => protocol(a, v)))
+    .map((p) => [p.name, p]),
+);
+
+export const DEFAULT_PACE_PROTOCOL = 'id-PACE-ECDH-GM-AES-CBC-CMAC-128';
+export const DEFAULT_PACE_PARAMETER_ID = 12;
+
+const OBJECT_IDENTIFIER = 0x06;
+const INTEGER = 0x02;
+
+/** id-CA-ECDH-AES-CBC-CMAC-128, version 1. */
+function chipAuthenticationInfo(): Uint8Array {
+  return tlv(
+    0x30,
+    tlv(OBJECT_IDENTIFIER, Uint8Array.of(0x04, 0x00, 0x7f, 0x00, 0x07, 0x02, 0x02, 0x03, 0x02, 0x02)),
+    tlv(INTEGER, Uint8Array.of(1)),
+  );
+}
+
+/** PACEInfo ::= SEQUENCE { protocol OBJECT IDENTIFIER, version INTEGER (2), parameterId INTEGER }. */
+export function paceInfo(p: PaceProtocol, parameterId: number): Uint8Array {
+  return tlv(
+    0x30,
+    tlv(OBJECT_IDENTIFIER, p.oid),
+    tlv(INTEGER, Uint8Array.of(2)),
+    tlv(INTEGER, Uint8Array.of(parameterId)),
+  );
+}
+
+function compareBytes(a: Uint8Array, b: Uint8Array): number {
+  for (let i = 0; i < Math.min(a.length, b.length); i++) if (a[i] !== b[i]) return a[i] - b[i];
+  return a.length - b.length;
+}
+
+/** SecurityInfos ::= SET OF SecurityInfo, in DER order. */
+export function buildCardAccess(
+  p: PaceProtocol,
+  parameterId: number,
+  withChipAuthenticationInfo = false,
+): Uint8Array {
+  const infos = [paceInfo(p, parameterId)];
+  if (withChipAuthenticationInfo) infos.push(chipAuthenticationInfo());
+  return tlv(0x31, concat(...infos.sort(compareBytes)));
+}

@@ -1,0 +1,358 @@
+/**
+ * A virtual CCCD chip: an ICAO Doc 9303 eMRTD answering ISO/IEC 7816-4 APDUs.
+ * Master file with EF.CardAccess; the eMRTD application with EF.COM, DG1, DG2 and DG13,
+ * readable only through Secure Messaging after BAC (or PACE).
+ */
+import { type Command, encodeResponse, isError, parseCommand, type Response, status, SW } from './apdu';
+import { bytesEqual, concat } from './bytes';
+import { CardBac } from './card_bac';
+import {
+  buildCardAccess,
+  DEFAULT_PACE_PARAMETER_ID,
+  DEFAULT_PACE_PROTOCOL,
+  PACE_PROTOCOLS,
+} from './card_access';
+import type { CardSecureMessaging } from './card_secure_messaging';
+import { buildDg13 } from './dg13';
+import { buildDg1, buildDg2, buildEfCom } from './lds_files';
+import { accessDataOf, DEMO_PERSON, type AccessData, type TestPerson } from './persons';
+import { type RandomBytes, seededRandom } from './prng';
+import { encodeLength, readTlv, tlv, TlvFormatError } from './tlv';
+
+export const EMRTD_AID = Uint8Array.of(0xa0, 0x00, 0x00, 0x02, 0x47, 0x10, 0x01);
+
+export type CardFileName = 'CardAccess' | 'COM' | 'DG1' | 'DG2' | 'DG13';
+
+type Directory = 'MF' | 'eMRTD';
+
+interface CardFile {
+  readonly name: CardFileName;
+  readonly fid: number;
+  readonly sfi: number;
+  readonly directory: Directory;
+  readonly content: Uint8Array;
+}
+
+const FILE_LAYOUT: readonly Omit<CardFile, 'content'>[] = [
+  { name: 'CardAccess', fid: 0x011c, sfi: 0x1c, directory: 'MF' },
+  { name: 'COM', fid: 0x011e, sfi: 0x1e, directory: 'eMRTD' },
+  { name: 'DG1', fid: 0x0101, sfi: 0x01, directory: 'eMRTD' },
+  { name: 'DG2', fid: 0x0102, sfi: 0x02, directory: 'eMRTD' },
+  { name: 'DG13', fid: 0x010d, sfi: 0x0d, directory: 'eMRTD' },
+];
+
+const DATA_GROUP_TAGS: Partial<Record<CardFileName, number>> = { DG1: 0x61, DG2: 0x75, DG13: 0x6d };
+
+export interface VirtualCardFaults {
+  /** EXTERNAL AUTHENTICATE is refused with 69 85, as by a PACE-only chip. */
+  readonly refuseBac?: boolean;
+  /** READ BINARY asking more than `maxLength` bytes is answered 67 00 (`wrongLength`) or 6C xx (`exactLength`). */
+  readonly readLimit?: { readonly maxLength: number; readonly answer: 'wrongLength' | 'exactLength' };
+  /** The file ends after `length` bytes: reads across the end get the rest with 62 82. */
+  readonly cutFile?: { readonly file: CardFileName; readonly length: number };
+  /** After any error status the card ends the Secure Messaging session and answers the error in plain. */
+  readonly dropSessionOnError?: boolean;
+  /** The n-th protected response (1-based, counted over all sessions) carries a wrong MAC. */
+  readonly corruptResponseMac?: number;
+  /** The card is taken away: the k-th APDU (1-based) and every later one get no answer. */
+  readonly removeCardAtApdu?: number;
+  readonly missingFiles?: readonly CardFileName[];
+  /** DG13 holds random bytes inside its 6D template. */
+  readonly garbageDg13?: boolean;
+}
+
+export interface VirtualCardPaceOptions {
+  /** Standard protocol name, e.g. "id-PACE-ECDH-GM-AES-CBC-CMAC-128". */
+  readonly protocol?: string;
+  /** Standardized domain parameter id: 0–2 (DH) or 8–18 (ECDH). */
+  readonly parameterId?: number;
+  /** EF.CardAccess also holds a ChipAuthenticationInfo, which sorts before the PACEInfo. */
+  readonly chipAuthenticationInfo?: boolean;
+}
+
+export interface VirtualCardOptions {
+  /** The card holder; the demonstration person by default. */
+  readonly person?: TestPerson;
+  /** Replaces parts of the access data the keys are made from (by default the person's: CCCD number and dates). */
+  readonly accessData?: Partial<AccessData>;
+  /** Seed of the card's nonces. */
+  readonly seed?: number;
+  /** Replaces the seeded source of the card's nonces (RND.IC, K.ICC, PACE nonce and keys). */
+  readonly random?: RandomBytes;
+  readonly pace?: VirtualCardPaceOptions;
+  /** Replaces the built contents of some files. */
+  readonly files?: Partial<Record<CardFileName, Uint8Array>>;
+  readonly faults?: VirtualCardFaults;
+}
+
+export const DEFAULT_SEED = 0x0cccd;
+
+/** DG13 whose content is random bytes (deterministic). */
+export function garbageDg13(length = 200, seed = 13): Uint8Array {
+  return tlv(0x6d, seededRandom(seed)(length));
+}
+
+export class VirtualCard {
+  readonly person: TestPerson;
+  readonly accessData: AccessData;
+  readonly faults: VirtualCardFaults;
+  private readonly files: readonly CardFile[];
+  private readonly random: RandomBytes;
+  private readonly bac: CardBac;
+
+  private directory: Directory = 'MF';
+  private currentFile: CardFile | undefined;
+  private challenge: Uint8Array | undefined;
+  private session: CardSecureMessaging | undefined;
+  private protectedResponses = 0;
+  private apdus = 0;
+
+  constructor(options: VirtualCardOptions = {}) {
+    this.person = options.person ?? DEMO_PERSON;
+    this.accessData = { ...accessDataOf(this.person), ...options.accessData };
+    this.faults = options.faults ?? {};
+    this.random = options.random ?? seededRandom(options.seed ?? DEFAULT_SEED);
+    this.bac = new CardBac(this.accessData);
+    this.files = this.buildFiles(options);
+  }
+
+  private buildFiles(options: VirtualCardOptions): CardFile[] {
+    const missing = new Set(this.faults.missingFiles ?? []);
+    const pace = options.pace ?? {};
+    const protocol = PACE_PROTOCOLS[pace.protocol ?? DEFAULT_PACE_PROTOCOL];
+    if (protocol === undefined) throw new RangeError(`unknown PACE protocol ${pace.protocol}`);
+    const built: Record<CardFileName, () => Uint8Array> = {
+      CardAccess: () =>
+        buildCardAccess(protocol, pace.parameterId ?? DEFAULT_PACE_PARAMETER_ID, pace.chipAuthenticationInfo),
+      COM: () =>
+        buildEfCom(
+          FILE_LAYOUT.flatMap((f) =>
+            DATA_GROUP_TAGS[f.name] && !missing.has(f.name) ? [DATA_GROUP_TAGS[f.name]!] : [],
+          ),
+        ),
+      DG1: () => buildDg1(this.person),
+      DG2: () => buildDg2(this.person),
+      DG13: () => (this.faults.garbageDg13 ? garbageDg13() : buildDg13(this.person)),
+    };
+    return FILE_LAYOUT.filter((f) => !missing.has(f.name)).map((f) => {
+      let content = options.files?.[f.name] ?? built[f.name]();
+      const cut = this.faults.cutFile;
+      if (cut?.file === f.name) content = content.subarray(0, cut.length);
+      return { ...f, content };
+    });
+  }
+
+  /** Number of APDUs received since construction. */
+  get apduCount(): number {
+    return this.apdus;
+  }
+
+  /** True while a Secure Messaging session is open. */
+  get hasSession(): boolean {
+    return this.session !== undefined;
+  }
+
+  /** The complete content of a file as the card holds it, or undefined when it holds no such file. */
+  fileContent(name: CardFileName): Uint8Array | undefined {
+    return this.files.find((f) => f.name === name)?.content;
+  }
+
+  /** Power-up: the master file is selected, no session, no challenge. */
+  reset(): void {
+    this.directory = 'MF';
+    this.currentFile = undefined;
+    this.challenge = undefined;
+    this.session = undefined;
+  }
+
+  /** One command APDU in, one response APDU (data ‖ SW1 SW2) out. */
+  transceive(bytes: Uint8Array): Uint8Array {
+    this.apdus++;
+    const command = parseCommand(bytes);
+    if (command === undefined) return encodeResponse(status(SW.WRONG_LENGTH));
+    if ((command.cla & 0x0c) !== 0x0c) {
+      // A plain command ends any Secure Messaging session.
+      this.session = undefined;
+      return encodeResponse(this.process(command, false));
+    }
+    const session = this.session;
+    if (session === undefined) return encodeResponse(status(SW.SM_OBJECTS_INCORRECT));
+    const opened = session.unwrapCommand(command);
+    if ('sw' in opened) {
+      this.session = undefined;
+      return encodeResponse(status(opened.sw));
+    }
+    const response = this.process(opened.command, true);
+    if (this.session !== session) return encodeResponse(response);
+    if (isError(response.sw) && this.faults.dropSessionOnError) {
+      this.session = undefined;
+      return encodeResponse(status(response.sw));
+    }
+    this.protectedResponses++;
+    return encodeResponse(
+      session.wrapResponse(command.ins, response, this.protectedResponses === this.faults.corruptResponseMac),
+    );
+  }
+
+  private process(c: Command, secured: boolean): Response {
+    if ((c.cla & 0xe3) !== 0) return status(SW.CLA_NOT_SUPPORTED);
+    switch (c.ins) {
+      case 0xa4:
+        return this.select(c);
+      case 0xb0:
+        return this.readBinary(c, secured);
+      case 0xb1:
+        return this.readBinaryOdd(c, secured);
+      case 0x84:
+        return this.getChallenge(c);
+      case 0x82:
+        return this.externalAuthenticate(c, secured);
+      default:
+        return status(SW.INS_NOT_SUPPORTED);
+    }
+  }
+
+  private fileById(fid: number): CardFile | undefined {
+    return this.files.find((f) => f.fid === fid && f.directory === this.directory);
+  }
+
+  private fileBySfi(sfi: number): CardFile | undefined {
+    return this.files.find((f) => f.sfi === sfi && f.directory === this.directory);
+  }
+
+  private select(c: Command): Response {
+    if (c.p2 !== 0x00 && c.p2 !== 0x04 && c.p2 !== 0x0c) return status(SW.INCORRECT_P1_P2);
+    const fid = c.data.length === 2 ? (c.data[0] << 8) | c.data[1] : undefined;
+    switch (c.p1) {
+      case 0x04:
+        if (!bytesEqual(c.data, EMRTD_AID)) return status(SW.FILE_NOT_FOUND);
+        this.directory = 'eMRTD';
+        this.currentFile = undefined;
+        return this.controlInformation(c, undefined);
+      case 0x00:
+        if (c.data.length === 0 || fid === 0x3f00) {
+          this.directory = 'MF';
+          this.currentFile = undefined;
+          return this.controlInformation(c, undefined);
+        }
+        break;
+      case 0x02:
+        break;
+      default:
+        return status(SW.INCORRECT_P1_P2);
+    }
+    if (fid === undefined) return status(SW.LC_INCONSISTENT_WITH_P1_P2);
+    const file = this.fileById(fid);
+    if (file === undefined) return status(SW.FILE_NOT_FOUND);
+    this.currentFile = file;
+    return this.controlInformation(c, file);
+  }
+
+  /** FCP (P2 04) or FCI (P2 00) when the terminal asked for response data. */
+  private controlInformation(c: Command, file: CardFile | undefined): Response {
+    if (c.p2 === 0x0c || c.ne === 0) return status(SW.OK);
+    const inner =
+      file === undefined
+        ? tlv(0x84, this.directory === 'eMRTD' ? EMRTD_AID : Uint8Array.of(0x3f, 0x00))
+        : concat(
+            tlv(0x80, Uint8Array.of(file.content.length >> 8, file.content.length & 0xff)),
+            tlv(0x82, Uint8Array.of(0x01)),
+            tlv(0x83, Uint8Array.of(file.fid >> 8, file.fid & 0xff)),
+          );
+    const fci = tlv(c.p2 === 0x04 ? 0x62 : 0x6f, inner);
+    return status(SW.OK, fci.subarray(0, c.ne));
+  }
+
+  private readableFile(file: CardFile | undefined, secured: boolean): CardFile | Response {
+    if (file === undefined) return status(SW.FILE_NOT_FOUND);
+    if (file.directory === 'eMRTD' && !secured) return status(SW.SECURITY_STATUS_NOT_SATISFIED);
+    return file;
+  }
+
+  private readLimitAnswer(ne: number): Response | undefined {
+    const limit = this.faults.readLimit;
+    if (limit === undefined || ne <= limit.maxLength) return undefined;
+    return status(limit.answer === 'wrongLength' ? SW.WRONG_LENGTH : 0x6c00 | (limit.maxLength & 0xff));
+  }
+
+  private readBinary(c: Command, secured: boolean): Response {
+    let file: CardFile | undefined;
+    let offset: number;
+    if (c.p1 & 0x80) {
+      if (c.p1 & 0x60) return status(SW.INCORRECT_P1_P2);
+      file = this.fileBySfi(c.p1 & 0x1f);
+      offset = c.p2;
+    } else {
+      if (this.currentFile === undefined) return status(SW.NO_CURRENT_EF);
+      file = this.currentFile;
+      offset = (c.p1 << 8) | c.p2;
+    }
+    const readable = this.readableFile(file, secured);
+    if ('sw' in readable) return readable;
+    this.currentFile = readable;
+    if (c.ne === 0) return status(SW.WRONG_LENGTH);
+    const refusal = this.readLimitAnswer(c.ne);
+    if (refusal) return refusal;
+    return this.readFrom(readable, offset, c.ne);
+  }
+
+  private readFrom(file: CardFile, offset: number, length: number): Response {
+    if (offset >= file.content.length) return status(SW.WRONG_OFFSET);
+    const data = file.content.slice(offset, offset + length);
+    return status(data.length < length ? SW.END_OF_FILE : SW.OK, data);
+  }
+
+  /** READ BINARY with odd INS: offset in DO 54, data returned in DO 53. */
+  private readBinaryOdd(c: Command, secured: boolean): Response {
+    const p1p2 = (c.p1 << 8) | c.p2;
+    let file: CardFile | undefined;
+    if (p1p2 === 0) {
+      if (this.currentFile === undefined) return status(SW.NO_CURRENT_EF);
+      file = this.currentFile;
+    } else if (p1p2 < 0x20) {
+      file = this.fileBySfi(p1p2);
+    } else {
+      file = this.fileById(p1p2);
+    }
+    let offsetObject;
+    try {
+      offsetObject = readTlv(c.data);
+    } catch (e) {
+      if (e instanceof TlvFormatError) return status(SW.WRONG_DATA);
+      throw e;
+    }
+    if (offsetObject.tag !== 0x54 || offsetObject.value.length === 0 || offsetObject.value.length > 3)
+      return status(SW.WRONG_DATA);
+    const offset = offsetObject.value.reduce((n, b) => n * 256 + b, 0);
+    const readable = this.readableFile(file, secured);
+    if ('sw' in readable) return readable;
+    this.currentFile = readable;
+    if (c.ne === 0) return status(SW.WRONG_LENGTH);
+    const refusal = this.readLimitAnswer(c.ne);
+    if (refusal) return refusal;
+    let room = c.ne - 2;
+    while (room > 0 && 1 + encodeLength(room).length + room > c.ne) room--;
+    if (room <= 0) return status(SW.WRONG_LENGTH);
+    const inner = this.readFrom(readable, offset, room);
+    return inner.data.length ? status(inner.sw, tlv(0x53, inner.data)) : inner;
+  }
+
+  private getChallenge(c: Command): Response {
+    if (c.p1 !== 0 || c.p2 !== 0) return status(SW.INCORRECT_P1_P2);
+    if (c.ne !== 8) return status(SW.WRONG_LENGTH);
+    this.challenge = this.random(8);
+    return status(SW.OK, this.challenge.slice());
+  }
+
+  private externalAuthenticate(c: Command, secured: boolean): Response {
+    if (c.p1 !== 0 || c.p2 !== 0) return status(SW.INCORRECT_P1_P2);
+    const rndIc = this.challenge;
+    this.challenge = undefined;
+    if (this.faults.refuseBac || secured || rndIc === undefined) return status(SW.CONDITIONS_NOT_SATISFIED);
+    if (c.ne !== 40 && c.ne !== 256) return status(SW.WRONG_LENGTH);
+    const result = this.bac.externalAuthenticate(c.data, rndIc, this.random(16));
+    if ('sw' in result) return status(result.sw);
+    this.session = result.session;
+    return status(SW.OK, result.response);
+  }
+}
