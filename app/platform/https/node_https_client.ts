@@ -1,6 +1,6 @@
 /** HttpsClient for Node tools on `node:https`, with normal certificate verification. */
-import { request as httpsRequest } from 'node:https';
-import { rootCertificates } from 'node:tls';
+import { request as httpsRequest, type RequestOptions } from 'node:https';
+import { createSecureContext, rootCertificates, type ConnectionOptions, type SecureContext } from 'node:tls';
 import type { HttpsClient, HttpsRequest, HttpsResponse } from '../types';
 import { HttpsClientError } from './https_client_error';
 import { decodeBody } from './strict_utf8';
@@ -11,11 +11,14 @@ export interface NodeHttpsClientOptions {
 }
 
 export class NodeHttpsClient implements HttpsClient {
-  private readonly ca: string[] | undefined;
+  /** Built once: parsing the root store for every request would dominate the cost of a call. */
+  private readonly secureContext: SecureContext | undefined;
 
   constructor(options: NodeHttpsClientOptions = {}) {
-    this.ca =
-      options.extraTrustedCa === undefined ? undefined : [...rootCertificates, options.extraTrustedCa];
+    this.secureContext =
+      options.extraTrustedCa === undefined
+        ? undefined
+        : createSecureContext({ ca: [...rootCertificates, options.extraTrustedCa] });
   }
 
   post(request: HttpsRequest): Promise<HttpsResponse> {
@@ -37,12 +40,13 @@ export class NodeHttpsClient implements HttpsClient {
       };
       const fail = (error: HttpsClientError) => finish(() => reject(error));
 
-      const req = httpsRequest(request.url, {
+      const options: RequestOptions & Pick<ConnectionOptions, 'secureContext'> = {
         method: 'POST',
         headers: { ...request.headers, 'Content-Length': String(body.length) },
-        ca: this.ca,
+        secureContext: this.secureContext,
         agent: false,
-      });
+      };
+      const req = httpsRequest(request.url, options);
       timers.push(
         setTimeout(
           () =>
