@@ -27,7 +27,7 @@ const CARD_WORDS = [
 const DOCUMENT_CODES = ['ID', '1D', 'I0', 'IO'];
 
 /** Letters the recogniser returns for digits, in replacement order. */
-const DIGIT_CONFUSIONS: ReadonlyArray<readonly [string, string]> = [
+const DIGIT_CONFUSIONS: readonly (readonly [string, string])[] = [
   ['O', '0'],
   ['Q', '0'],
   ['D', '0'],
