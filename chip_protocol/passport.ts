@@ -27,6 +27,11 @@ export class Passport {
     this._api = new MrtdApi(com);
   }
 
+  /** Told the bytes read so far and the size of each data group while it is read. */
+  set onReadProgress(callback: ((bytesRead: number, bytesExpected: number) => void) | undefined) {
+    this._api.onReadProgress = callback;
+  }
+
   async startSession(key: DBAKey): Promise<void> {
     this._log.fine('Starting session');
     await this._selectDF1();

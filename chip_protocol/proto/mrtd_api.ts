@@ -29,6 +29,8 @@ export class MrtdApi {
   _maxRead = DEFAULT_MAX_READ;
   /** Re-runs the key establishment of the current session; set once a session is established. */
   _reinitSession: (() => Promise<void>) | undefined;
+  /** Told the bytes read so far and the size of the file being read by `readFileBySFI`. */
+  onReadProgress: ((bytesRead: number, bytesExpected: number) => void) | undefined;
 
   constructor(com: ComProvider) {
     this.icc = new ICC(com);
@@ -95,11 +97,17 @@ export class MrtdApi {
     }
     const tl = TLV.decodeTagAndLength(head);
     const total = tl.encodedLen + tl.length.value;
-    if (head.length >= total) return head.slice(0, total);
+    if (head.length >= total) {
+      this.onReadProgress?.(total, total);
+      return head.slice(0, total);
+    }
 
     const file = new Uint8Array(total);
     file.set(head);
-    await this._readBinary(head.length, total - head.length, file, head.length);
+    this.onReadProgress?.(head.length, total);
+    await this._readBinary(head.length, total - head.length, file, head.length, (n) =>
+      this.onReadProgress?.(head.length + n, total),
+    );
     return file;
   }
 
@@ -107,7 +115,13 @@ export class MrtdApi {
    * Reads `length` bytes from `offset` of the current EF into `out` at `outOffset` (a new buffer by default),
    * shrinking the chunk size and re-establishing the session when the card refuses a read.
    */
-  async _readBinary(offset: number, length: number, out = new Uint8Array(length), outOffset = 0): Promise<Uint8Array> {
+  async _readBinary(
+    offset: number,
+    length: number,
+    out = new Uint8Array(length),
+    outOffset = 0,
+    onProgress?: (bytesRead: number) => void,
+  ): Promise<Uint8Array> {
     const fine = this._log.isLoggable(Level.FINE);
     let remaining = length;
     let written = 0;
@@ -144,6 +158,7 @@ export class MrtdApi {
         offset += data.length;
         remaining -= data.length;
         attemptsWithoutProgress = 0;
+        onProgress?.(written);
       } catch (e) {
         if (!(e instanceof ICCError)) throw e;
         this._onReadError(e);

@@ -1,0 +1,233 @@
+import { setNfcService } from '../../chip_protocol/com/nfc_service';
+import {
+  accessDataOf,
+  DEMO_PERSON,
+  TRAN_THI_BICH_NGOC,
+  VirtualCardNfcService,
+  type VirtualCardNfcServiceOptions,
+} from '../../testing/virtual_card';
+import { DebugConsole } from '../debug_console';
+import { CCCDChipReader } from './cccd_chip_reader';
+import { formatDate } from './reading_dates';
+import { chooseCccdNumber, chooseDocumentNumber } from './record_numbers';
+
+const FIXED_NOW = new Date(2025, 5, 15, 9, 30, 0, 250);
+let restoreConsole: () => void;
+
+beforeEach(() => {
+  CCCDChipReader.now = () => FIXED_NOW;
+  restoreConsole = DebugConsole.redirect(() => undefined);
+});
+
+afterEach(() => {
+  restoreConsole();
+  setNfcService(undefined);
+});
+
+const noWait = async (): Promise<void> => undefined;
+
+function serviceWith(options: VirtualCardNfcServiceOptions = {}): VirtualCardNfcService {
+  const service = new VirtualCardNfcService({ delay: noWait, ...options });
+  setNfcService(service);
+  return service;
+}
+
+async function read(
+  access = accessDataOf(DEMO_PERSON),
+  secondNumber?: string,
+): Promise<{ record: Awaited<ReturnType<typeof CCCDChipReader.readChip>>; lines: string[]; status: string[] }> {
+  const lines: string[] = [];
+  const status: string[] = [];
+  const record = await CCCDChipReader.readChip(
+    access.documentNumber,
+    access.dateOfBirth,
+    access.dateOfExpiry,
+    secondNumber,
+    (line) => lines.push(line),
+    (message) => status.push(message),
+  );
+  return { record, lines, status };
+}
+
+const messages = (lines: string[]): string[] => lines.map((line) => line.replace(/^\[\d\d:\d\d:\d\d\.\d{3}\] /, ''));
+
+describe('CCCDChipReader.readChip against the virtual card', () => {
+  test('a BAC reading fills the record from DG1, DG2 and DG13 and closes the connection', async () => {
+    const service = serviceWith();
+    const { record, lines, status } = await read();
+    expect(record.success).toBe(true);
+    expect(record).toMatchObject({
+      cccdNumber: '001090012345',
+      mrzName: 'NGUYEN VAN AN',
+      dateOfBirth: '15/03/1990',
+      dateOfExpiry: '15/03/2030',
+      sex: 'Nam',
+      nationality: 'Việt Nam',
+      fullName: 'Nguyễn Văn An',
+      placeOfOrigin: DEMO_PERSON.placeOfOrigin,
+      placeOfResidence: DEMO_PERSON.placeOfResidenceParts.join(' '),
+      issueDate: '10/04/2021',
+      identifyingMarks: DEMO_PERSON.identifyingMarks,
+      ethnicity: 'Kinh',
+      religion: 'Không',
+      documentNumber: '090012345',
+      fatherName: 'Nguyễn Văn Bình',
+      motherName: 'Trần Thị Hoa',
+      spouseName: 'Lê Thị Mai',
+      chipScanned: true,
+    });
+    expect(record.displayName).toBe('Nguyễn Văn An');
+    expect(record.portrait?.subarray(0, 3)).toEqual(new Uint8Array([0xff, 0xd8, 0xff]));
+    expect(record.tlvStrings).toContain('Nguyễn Văn An');
+    expect(lines[0]).toBe('[09:30:00.250] Khởi động tiến trình đọc NFC...');
+    expect(messages(lines)).toEqual(
+      expect.arrayContaining([
+        'MRZ Key: CCCD: 001090012345 | CMND cũ: Không có | DOB: 900315 | EXP: 300315',
+        'Trạng thái phần cứng NFC: NfcStatus.enabled',
+        'Ngày sinh: 15/03/1990 | Ngày hết hạn: 15/03/2030',
+        '[001090012345] XÁC THỰC BAC THÀNH CÔNG! Kênh mã hóa Secure Messaging đã mở.',
+        'DG1 OK: Họ tên: NGUYEN VAN AN | Số CCCD: 090012345 | Giới tính: Nam',
+        'ĐỌC TOÀN BỘ CHIP CCCD THÀNH CÔNG 100%!',
+      ]),
+    );
+    expect(messages(lines).at(-1)).toBe('Đã đóng kết nối NFC.');
+    expect(record.readingLog).toEqual(lines);
+    expect(status).toEqual(messages(lines));
+    expect(service.isConnected).toBe(false);
+    expect(service.finishCount).toBe(1);
+  });
+
+  test('file-read progress rises to the size of each data group', async () => {
+    serviceWith();
+    const progress: Array<[number, number]> = [];
+    const access = accessDataOf(DEMO_PERSON);
+    const record = await CCCDChipReader.readChip(
+      access.documentNumber,
+      access.dateOfBirth,
+      access.dateOfExpiry,
+      undefined,
+      () => undefined,
+      () => undefined,
+      (read, expected) => progress.push([read, expected]),
+    );
+    expect(record.success).toBe(true);
+    const sizes = [...new Set(progress.map(([, expected]) => expected))];
+    expect(sizes).toHaveLength(3);
+    for (const size of sizes) {
+      const steps = progress.filter(([, expected]) => expected === size).map(([read]) => read);
+      expect(steps).toEqual([...steps].sort((a, b) => a - b));
+      expect(steps.at(-1)).toBe(size);
+    }
+    expect(Math.max(...sizes)).toBeGreaterThan(record.portrait!.length);
+  });
+
+  test('a 12-digit number with the camera\'s 9-digit second number keeps both', async () => {
+    serviceWith({ card: { person: TRAN_THI_BICH_NGOC } });
+    const { record } = await read(accessDataOf(TRAN_THI_BICH_NGOC), '185004321');
+    expect(record).toMatchObject({ success: true, cccdNumber: '079185004321', documentNumber: '185004321' });
+    expect(record.oldIdNumber).toBe('025678941');
+  });
+
+  test('a reading started with the 9-digit number takes the chip\'s number for both', async () => {
+    serviceWith({ card: { person: DEMO_PERSON, accessData: { documentNumber: '090012345' } } });
+    const { record } = await read({ ...accessDataOf(DEMO_PERSON), documentNumber: '090012345' });
+    expect(record).toMatchObject({ success: true, cccdNumber: '090012345', documentNumber: '090012345' });
+  });
+
+  test.each([
+    ['DG2 missing', { missingFiles: ['DG2'] }, 'DG2 không đọc được: '],
+    ['DG13 missing', { missingFiles: ['DG13'] }, 'Lỗi giải mã DG13: '],
+  ])('%s still gives a success record', async (_label, faults, logPrefix) => {
+    serviceWith({ card: { faults } as VirtualCardNfcServiceOptions['card'] });
+    const { record, lines } = await read();
+    expect(record.success).toBe(true);
+    expect(messages(lines).some((m) => m.startsWith(logPrefix))).toBe(true);
+    expect(messages(lines).at(-1)).toBe('Đã đóng kết nối NFC.');
+  });
+
+  test('garbage DG13 leaves the DG13 fields absent and keeps the DG1 values', async () => {
+    serviceWith({ card: { faults: { garbageDg13: true } } });
+    const { record } = await read();
+    expect(record.success).toBe(true);
+    expect(record.displayName).toBe('NGUYEN VAN AN');
+    expect(record.nationality).toBe('VNM');
+  });
+
+  test('no card presented ends with the transport error', async () => {
+    serviceWith({ noCard: true });
+    const { record, lines } = await read();
+    expect(record.success).toBe(false);
+    expect(record.errorMessage).toMatch(/^Lỗi đọc chip: NfcProviderError: /);
+    expect(messages(lines).slice(-2)).toEqual([
+      expect.stringMatching(/^LỖI TỔNG THỂ: NfcProviderError: /),
+      'Đã đóng kết nối NFC.',
+    ]);
+  });
+
+  test.each([
+    ['disabled', 'NfcStatus.disabled', 'LỖI: NFC chưa được bật trên máy.', 'NFC chưa được bật trên thiết bị. Vui lòng bật NFC trong Cài đặt của máy.'],
+    ['notSupported', 'NfcStatus.notSupported', 'LỖI: Thiết bị không hỗ trợ NFC.', 'Thiết bị này không hỗ trợ đọc thẻ NFC.'],
+  ] as const)('NFC %s gives exactly four log lines', async (availability, statusText, errorLine, message) => {
+    const service = serviceWith({ availability });
+    const { record, lines } = await read();
+    expect(messages(lines)).toEqual([
+      'Khởi động tiến trình đọc NFC...',
+      'MRZ Key: CCCD: 001090012345 | CMND cũ: Không có | DOB: 900315 | EXP: 300315',
+      `Trạng thái phần cứng NFC: ${statusText}`,
+      errorLine,
+    ]);
+    expect(record).toMatchObject({ success: false, errorMessage: message, cccdNumber: '001090012345' });
+    expect(service.pollCount).toBe(0);
+  });
+
+  test('a failing availability query reaches the caller', async () => {
+    setNfcService({
+      availability: async () => Promise.reject(new Error('service gone')),
+      poll: jest.fn(),
+      transceive: jest.fn(),
+      finish: jest.fn(),
+    });
+    await expect(read()).rejects.toThrow('service gone');
+  });
+
+  test('the card taken away at any APDU of a whole reading always ends with a record and a closed transport', async () => {
+    const whole = serviceWith();
+    await read();
+    const total = whole.apduCount;
+    expect(total).toBeGreaterThan(10);
+    for (let k = 1; k <= total; k++) {
+      const service = serviceWith({ card: { faults: { removeCardAtApdu: k } } });
+      const { record, lines } = await read();
+      expect(typeof record.success).toBe('boolean');
+      expect(service.isConnected).toBe(false);
+      expect(messages(lines).at(-1)).toBe('Đã đóng kết nối NFC.');
+      if (!record.success) expect(record.errorMessage).toMatch(/^Lỗi đọc chip: /);
+    }
+  });
+});
+
+describe('reading rules', () => {
+  test.each<[string, string, string | undefined, string, string | undefined]>([
+    ['001090012345', '090012345', undefined, '001090012345', '090012345'],
+    ['001090012345', '090012345', '090012345', '001090012345', '090012345'],
+    ['090012345', '090012345', undefined, '090012345', '090012345'],
+    ['090012345', '001090012345', undefined, '001090012345', undefined],
+    ['090012345', 'C12345678', '001090012345', '001090012345', '001090012345'],
+    ['12345', '1234567', undefined, '1234567', undefined],
+  ])('number %p, chip %p, second %p → cccdNumber %p, documentNumber %p', (number, chip, second, cccd, doc) => {
+    expect(chooseCccdNumber(number, chip, second)).toBe(cccd);
+    expect(chooseDocumentNumber(chip, second)).toBe(doc);
+  });
+
+  test.each([
+    ['300101', false, '01/01/1930'],
+    ['300101', true, '01/01/2030'],
+    ['250615', false, '15/06/2025'],
+    ['260615', false, '15/06/1926'],
+    ['31-02-31', true, '03/03/2031'],
+    ['991399', false, '31/12/1999'],
+    ['12', false, '15/06/2025'],
+  ])('%p as %s date in 2025 → %p', (text, isExpiry, expected) => {
+    expect(formatDate(CCCDChipReader._parseDateYYMMDD(text, isExpiry))).toBe(expected);
+  });
+});
