@@ -1,11 +1,13 @@
 /** Starts the receiving server: `npx tsx server/main.ts`. */
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { buildServer } from './app';
 import { loadServerSettings } from './config';
 import { RecordStore } from './record_store';
 
 async function main(): Promise<void> {
   const settings = loadServerSettings();
+  mkdirSync(dirname(settings.databasePath), { recursive: true });
   const store = new RecordStore(settings.databasePath);
   const tls =
     settings.tlsCertFile !== undefined && settings.tlsKeyFile !== undefined
