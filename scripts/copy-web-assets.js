@@ -14,12 +14,18 @@ const WEB_ASSETS = [
   // Text recogniser: worker script, the LSTM wasm cores (tesseract picks one by SIMD support), English data.
   { from: 'tesseract.js/dist/worker.min.js', to: 'tesseract/worker.min.js' },
   { from: 'tesseract.js-core/tesseract-core-lstm.wasm.js', to: 'tesseract/core/tesseract-core-lstm.wasm.js' },
-  { from: 'tesseract.js-core/tesseract-core-simd-lstm.wasm.js', to: 'tesseract/core/tesseract-core-simd-lstm.wasm.js' },
+  {
+    from: 'tesseract.js-core/tesseract-core-simd-lstm.wasm.js',
+    to: 'tesseract/core/tesseract-core-simd-lstm.wasm.js',
+  },
   {
     from: 'tesseract.js-core/tesseract-core-relaxedsimd-lstm.wasm.js',
     to: 'tesseract/core/tesseract-core-relaxedsimd-lstm.wasm.js',
   },
-  { from: '@tesseract.js-data/eng/4.0.0_best_int/eng.traineddata.gz', to: 'tesseract/lang/eng.traineddata.gz' },
+  {
+    from: '@tesseract.js-data/eng/4.0.0_best_int/eng.traineddata.gz',
+    to: 'tesseract/lang/eng.traineddata.gz',
+  },
 ];
 
 function sourcePath(entry, root = ROOT) {

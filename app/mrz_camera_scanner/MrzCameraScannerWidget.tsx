@@ -22,7 +22,13 @@ import { CameraError } from '../platform/camera/camera_error';
 import { FileServiceError } from '../platform/files/file_service_error';
 import { ImagePickerError } from '../platform/image_picker/image_picker_error';
 import { TextRecognizerError } from '../platform/text_recognizer/text_recognizer_error';
-import type { CameraController, CameraPermission, PlatformServices, TextRecognizer, TimerHandle } from '../platform/types';
+import type {
+  CameraController,
+  CameraPermission,
+  PlatformServices,
+  TextRecognizer,
+  TimerHandle,
+} from '../platform/types';
 import { ServiceUnavailableError } from '../platform/unavailable_services';
 import { colors, fontFamily } from '../theme';
 import type { CCCDMrzData } from './cccd_mrz_data';
@@ -151,7 +157,9 @@ class MrzCameraScannerPanel extends React.Component<PanelProps> {
     const controller = this._cameraController;
     this._cameraController = undefined;
     controller?.dispose().catch((e: unknown) => this._logServiceFailure('Camera release error: ', e));
-    this._textRecognizer?.close().catch((e: unknown) => this._logServiceFailure('Recognizer close error: ', e));
+    this._textRecognizer
+      ?.close()
+      .catch((e: unknown) => this._logServiceFailure('Recognizer close error: ', e));
   }
 
   private _redraw(): void {
@@ -412,7 +420,9 @@ class MrzCameraScannerPanel extends React.Component<PanelProps> {
     const { width, height } = this._panelSize;
     return (
       <>
-        {width > 0 && <CardFrameOverlay frame={cardFrameRect(width, height)} scanLine={this._scanLineAnimation} />}
+        {width > 0 && (
+          <CardFrameOverlay frame={cardFrameRect(width, height)} scanLine={this._scanLineAnimation} />
+        )}
         <View style={styles.topRow}>
           <View style={styles.caption}>
             <Text style={styles.captionIcon}>▭</Text>
@@ -425,8 +435,16 @@ class MrzCameraScannerPanel extends React.Component<PanelProps> {
               lit={this._isFlashOn}
               onPress={() => void this._toggleFlash()}
             />
-            <RoundButton label="Chụp bằng máy ảnh gốc" glyph="📷" onPress={() => void this._pickFromNativeCamera()} />
-            <RoundButton label="Chọn ảnh từ thư viện" glyph="🖼" onPress={() => void this._pickFromGallery()} />
+            <RoundButton
+              label="Chụp bằng máy ảnh gốc"
+              glyph="📷"
+              onPress={() => void this._pickFromNativeCamera()}
+            />
+            <RoundButton
+              label="Chọn ảnh từ thư viện"
+              glyph="🖼"
+              onPress={() => void this._pickFromGallery()}
+            />
           </View>
         </View>
         <View style={styles.bottom}>
@@ -448,7 +466,11 @@ class MrzCameraScannerPanel extends React.Component<PanelProps> {
             accessibilityLabel="Chụp và đọc mã MRZ"
             accessibilityState={{ disabled: this._isProcessing, busy: this._isProcessing }}
           >
-            {this._isProcessing ? <ActivityIndicator color={colors.brandAmber} /> : <View style={styles.shutterCore} />}
+            {this._isProcessing ? (
+              <ActivityIndicator color={colors.brandAmber} />
+            ) : (
+              <View style={styles.shutterCore} />
+            )}
           </Pressable>
         </View>
       </>
@@ -456,7 +478,12 @@ class MrzCameraScannerPanel extends React.Component<PanelProps> {
   }
 }
 
-function RoundButton(props: { label: string; glyph: string; lit?: boolean; onPress: () => void }): React.JSX.Element {
+function RoundButton(props: {
+  label: string;
+  glyph: string;
+  lit?: boolean;
+  onPress: () => void;
+}): React.JSX.Element {
   return (
     <Pressable
       style={[styles.roundButton, props.lit && styles.roundButtonLit]}

@@ -33,7 +33,13 @@ export function MrzConfirmSheet(props: {
 }): React.JSX.Element {
   const { record } = props;
   return (
-    <Modal visible={record !== undefined} transparent animationType="slide" onRequestClose={props.onDismiss}>
+    <Modal
+      testID="mrz-confirm-sheet"
+      visible={record !== undefined}
+      transparent
+      animationType="slide"
+      onRequestClose={props.onDismiss}
+    >
       <Pressable style={styles.backdrop} onPress={props.onDismiss} accessibilityLabel="Đóng" />
       {record && (
         <View style={styles.sheet}>
@@ -54,10 +60,18 @@ export function MrzConfirmSheet(props: {
             ))}
           </View>
           <View style={styles.buttons}>
-            <Pressable style={[styles.button, styles.outlined]} onPress={props.onRescan} accessibilityRole="button">
+            <Pressable
+              style={[styles.button, styles.outlined]}
+              onPress={props.onRescan}
+              accessibilityRole="button"
+            >
               <Text style={[styles.buttonText, styles.outlinedText]}>QUÉT LẠI</Text>
             </Pressable>
-            <Pressable style={[styles.button, styles.filled]} onPress={props.onContinue} accessibilityRole="button">
+            <Pressable
+              style={[styles.button, styles.filled]}
+              onPress={props.onContinue}
+              accessibilityRole="button"
+            >
               <Text style={[styles.buttonText, styles.filledText]}>((·))</Text>
               <Text style={[styles.buttonText, styles.filledText]}>TIẾP TỤC ĐỌC NFC</Text>
             </Pressable>
@@ -94,7 +108,12 @@ const styles = StyleSheet.create({
   headingText: { flex: 1 },
   title: { fontFamily, fontSize: 17, fontWeight: '700', color: colors.slate },
   subtitle: { fontFamily, fontSize: 13, color: colors.successText, marginTop: 2 },
-  box: { borderWidth: 1, borderColor: colors.cardBorder, borderRadius: 12, backgroundColor: colors.pageBackground },
+  box: {
+    borderWidth: 1,
+    borderColor: colors.cardBorder,
+    borderRadius: 12,
+    backgroundColor: colors.pageBackground,
+  },
   row: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', padding: 12, gap: 12 },
   divider: { height: 1, backgroundColor: colors.cardBorder },
   label: { fontFamily, fontSize: 13, color: colors.grey },

@@ -40,7 +40,8 @@ function toCameraError(e: unknown): CameraError {
 
 function mediaDevices(): MediaDevices {
   const devices = typeof navigator === 'undefined' ? undefined : navigator.mediaDevices;
-  if (devices === undefined) throw new CameraError('This page has no camera access (a secure https page is needed)');
+  if (devices === undefined)
+    throw new CameraError('This page has no camera access (a secure https page is needed)');
   return devices;
 }
 
@@ -86,7 +87,9 @@ export class WebCameraController implements CameraController {
     const context = canvas.getContext('2d');
     if (context === null) throw new CameraError('The browser cannot draw the picture');
     context.drawImage(video, 0, 0);
-    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', JPEG_QUALITY));
+    const blob = await new Promise<Blob | null>((resolve) =>
+      canvas.toBlob(resolve, 'image/jpeg', JPEG_QUALITY),
+    );
     if (blob === null) throw new CameraError('The browser could not encode the picture');
     return URL.createObjectURL(blob);
   }
@@ -174,7 +177,9 @@ export class WebCameraController implements CameraController {
 
   private capabilities(): ExtendedCapabilities {
     const track = this.track();
-    return typeof track.getCapabilities === 'function' ? (track.getCapabilities() as ExtendedCapabilities) : {};
+    return typeof track.getCapabilities === 'function'
+      ? (track.getCapabilities() as ExtendedCapabilities)
+      : {};
   }
 
   private async apply(constraints: ExtendedConstraintSet): Promise<void> {
@@ -228,7 +233,8 @@ export function createWebCameraService(): CameraService {
         probe.getTracks().forEach((track) => track.stop());
         return 'granted';
       } catch (e) {
-        if (e instanceof Error && (e.name === 'NotAllowedError' || e.name === 'SecurityError')) return 'denied';
+        if (e instanceof Error && (e.name === 'NotAllowedError' || e.name === 'SecurityError'))
+          return 'denied';
         throw toCameraError(e);
       }
     },

@@ -8,7 +8,12 @@ type Launch = (options: ExpoImagePicker.ImagePickerOptions) => Promise<ExpoImage
 async function pickOne(launch: Launch, quality: number): Promise<PicturePath | undefined> {
   let result: ExpoImagePicker.ImagePickerResult;
   try {
-    result = await launch({ mediaTypes: 'images', quality: quality / 100, allowsEditing: false, exif: false });
+    result = await launch({
+      mediaTypes: 'images',
+      quality: quality / 100,
+      allowsEditing: false,
+      exif: false,
+    });
   } catch (e) {
     throw new ImagePickerError(e instanceof Error ? e.message : String(e), { cause: e });
   }
