@@ -13,7 +13,7 @@ import { UniversalQrResultScreen } from './UniversalQrResultScreen';
 type TestRoutes = {
   Home: undefined;
   Middle: undefined;
-  UniversalQrResult: { result: UniversalQrResult; upload?: QrTempUpload };
+  UniversalQrResult: { result: UniversalQrResult; uploadId?: string };
 };
 const Stack = createNativeStackNavigator<TestRoutes>();
 const METRICS = {
@@ -44,7 +44,7 @@ async function showResult(result: UniversalQrResult, upload?: QrTempUpload) {
     ),
     clipboard: { setText },
   };
-  const params = { result, upload };
+  const params = { result, uploadId: upload && QrTempUpload.register(upload) };
   await render(
     <PlatformProvider services={services}>
       <SafeAreaProvider initialMetrics={METRICS}>
@@ -175,7 +175,7 @@ describe('sync banner', () => {
   const ACCEPTED = 'ĐÃ ĐỒNG BỘ DỮ LIỆU TẠM';
 
   test('says sending, then the failure with its reason, then accepted after a retry', async () => {
-    const answers: Array<(answer: Record<string, unknown>) => void> = [];
+    const answers: ((answer: Record<string, unknown>) => void)[] = [];
     const send = jest.fn(() => new Promise<Record<string, unknown>>((resolve) => answers.push(resolve)));
     const upload = QrTempUpload.start({ raw: '079203001234' }, send);
     await showResult(parse('079203001234'), upload);

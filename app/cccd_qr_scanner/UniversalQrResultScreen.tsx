@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import React from 'react';
+import React, { useEffect, useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { DebugConsole } from '../debug_console';
@@ -23,21 +23,33 @@ const TITLES: Record<UniversalQrType, { icon: QrGlyphName; title: string }> = {
   [UniversalQrType.text]: { icon: 'snippet', title: 'VĂN BẢN TRÍCH XUẤT' },
 };
 
-/** Route parameters as the navigator hands them over; anything but a scan shows as an empty text. */
-function paramsOf(params: { result?: unknown; upload?: unknown } | undefined): {
-  result: UniversalQrResult;
-  upload?: QrTempUpload;
-} {
-  const result = params?.result instanceof UniversalQrResult ? params.result : UniversalQrResult.parse('');
-  const upload = params?.upload instanceof QrTempUpload ? params.upload : undefined;
-  return { result, upload };
+interface RouteParams {
+  readonly result?: unknown;
+  readonly uploadId?: unknown;
+}
+
+/** The scan as the navigator hands it over; anything else shows as an empty text. */
+function resultOf(params: RouteParams | undefined): UniversalQrResult {
+  return params?.result instanceof UniversalQrResult ? params.result : UniversalQrResult.parse('');
+}
+
+/** The scan's upload, followed while the screen is shown and let go when it closes. */
+function useUpload(params: RouteParams | undefined): QrTempUpload | undefined {
+  const id = typeof params?.uploadId === 'string' ? params.uploadId : undefined;
+  const [upload] = useState(() => QrTempUpload.find(id));
+  useEffect(
+    () => () => {
+      if (id !== undefined) QrTempUpload.release(id);
+    },
+    [id],
+  );
+  return upload;
 }
 
 /** One classified scan, drawn from the route parameters only; it never changes the scan. */
-export function UniversalQrResultScreen(props: {
-  route: { params?: { result?: unknown; upload?: unknown } };
-}): React.JSX.Element {
-  const { result, upload } = paramsOf(props.route.params);
+export function UniversalQrResultScreen(props: { route: { params?: RouteParams } }): React.JSX.Element {
+  const result = resultOf(props.route.params);
+  const upload = useUpload(props.route.params);
   const navigation = useNavigation<QrNavigation>();
   const { clipboard } = usePlatform();
   const { notice, show } = useCopyNotice();

@@ -1,11 +1,11 @@
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import type { QrTempUpload } from './qr_temp_upload';
 import type { UniversalQrResult } from './universal_qr_result';
 
-/** Route parameters of the result screen: the scan and its background upload. */
+/** Route parameters of the result screen: the scan and the key of its background upload. */
 export interface UniversalQrResultParams {
   readonly result: UniversalQrResult;
-  readonly upload?: QrTempUpload;
+  /** From `QrTempUpload.register`. */
+  readonly uploadId?: string;
 }
 
 /** The routes the QR screens move between (a part of the application's stack). */

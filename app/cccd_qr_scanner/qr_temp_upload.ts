@@ -10,6 +10,9 @@ export type QrUploadSender = (payload: JsonMap) => Promise<JsonMap>;
 
 const REFUSED = 'Máy chủ không nhận dữ liệu';
 
+const uploadsById = new Map<string, QrTempUpload>();
+let lastId = 0;
+
 /**
  * One scan's background upload as a temporary record. The scanner starts it without waiting; the
  * result screen follows its state and can send it again after a failure.
@@ -27,6 +30,25 @@ export class QrTempUpload {
     const upload = new QrTempUpload(payload, send);
     void upload._run();
     return upload;
+  }
+
+  /**
+   * Keeps the upload for the screen that follows it and returns its key; route parameters carry the
+   * key, as navigation state holds only plain data.
+   */
+  static register(upload: QrTempUpload): string {
+    const id = `qr-upload-${++lastId}`;
+    uploadsById.set(id, upload);
+    return id;
+  }
+
+  static find(id: string | undefined): QrTempUpload | undefined {
+    return id === undefined ? undefined : uploadsById.get(id);
+  }
+
+  /** The upload goes on without a screen following it. */
+  static release(id: string): void {
+    uploadsById.delete(id);
   }
 
   get state(): QrUploadState {

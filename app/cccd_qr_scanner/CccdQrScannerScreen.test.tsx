@@ -1,0 +1,370 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import React from 'react';
+import { Animated, Dimensions, View } from 'react-native';
+import { DebugConsole } from '../debug_console';
+import { FakeClock, fakeNfcService, fakePlatformServices, renderApp } from '../main/test_support';
+import type { BarcodeScanner, CameraController, CameraService, PlatformServices } from '../platform/types';
+
+const mockUploadQrTemp = jest.fn();
+jest.mock('../api_service/api_service', () => ({
+  ApiService: { uploadQrTemp: (payload: unknown) => mockUploadQrTemp(payload) },
+}));
+
+const READY = 'Đưa mã QR CCCD, GPLX hoặc mã bất kỳ vào khung hình';
+const SHUTTER = 'BẤM ĐỂ QUÉT NGAY';
+const CCCD = '079203001234|123456789|Nguyễn Văn An|15032001|Nam|Huế|20042021';
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+class FakeCamera implements CameraController {
+  isInitialized = false;
+  readonly previewSize = { width: 1920, height: 1080 };
+  readonly zoomCalls: number[] = [];
+  /** Pending pictures the test resolves itself; otherwise each capture gives a fresh path at once. */
+  readonly heldPictures: ReturnType<typeof deferred<string>>[] = [];
+  holdPictures = false;
+  pictures = 0;
+  disposed = false;
+
+  constructor(
+    private readonly minZoom: number,
+    private readonly maxZoom: number,
+  ) {}
+
+  async initialize() {
+    this.isInitialized = true;
+  }
+  takePicture() {
+    this.pictures++;
+    if (!this.holdPictures) return Promise.resolve(`/cache/picture-${this.pictures}.jpg`);
+    const held = deferred<string>();
+    this.heldPictures.push(held);
+    return held.promise;
+  }
+  async getMinZoomLevel() {
+    return this.minZoom;
+  }
+  async getMaxZoomLevel() {
+    return this.maxZoom;
+  }
+  async setZoomLevel(level: number) {
+    this.zoomCalls.push(level);
+  }
+  setFlashMode = jest.fn(async () => undefined);
+  setFocusPoint = jest.fn(async () => undefined);
+  setExposurePoint = jest.fn(async () => undefined);
+  async dispose() {
+    this.disposed = true;
+  }
+}
+
+interface Harness {
+  clock: FakeClock;
+  camera: FakeCamera;
+  /** Texts the scanner finds, by picture path; anything else holds no code. */
+  codes: Map<string, (string | undefined)[]>;
+  pick: jest.Mock;
+  feedback: { heavyImpact: jest.Mock; playClickSound: jest.Mock };
+  deleted: string[];
+}
+
+async function openScanner(options: { maxZoom?: number; cameras?: CameraService['availableCameras'] } = {}) {
+  const clock = new FakeClock();
+  const camera = new FakeCamera(1.0, options.maxZoom ?? 10.0);
+  const codes = new Map<string, (string | undefined)[]>();
+  const deleted: string[] = [];
+  const scanner: BarcodeScanner = {
+    processImage: async (path) => codes.get(path) ?? [],
+    close: async () => undefined,
+  };
+  const pick = jest.fn(async () => undefined as string | undefined);
+  const feedback = {
+    heavyImpact: jest.fn(async () => undefined),
+    playClickSound: jest.fn(async () => undefined),
+  };
+  const base = fakePlatformServices(
+    fakeNfcService(async () => 'available'),
+    clock,
+  );
+  const services: PlatformServices = {
+    ...base,
+    camera: {
+      requestPermission: async () => 'granted',
+      availableCameras:
+        options.cameras ??
+        (async () => [
+          { id: 'front', lensFacing: 'front' },
+          { id: 'back', lensFacing: 'back' },
+        ]),
+      open: () => camera,
+      Preview: () => <View testID="camera-preview" />,
+    },
+    recognizers: { ...base.recognizers, createQrScanner: () => scanner },
+    imagePicker: { pickFromGallery: pick, takeWithSystemCamera: async () => undefined },
+    files: { deleteFile: async (path) => void deleted.push(path) },
+    feedback,
+  };
+  await renderApp(services);
+  await fireEvent.press(screen.getByText('Quét Mã QR Đa Năng'));
+  await settle();
+  const harness: Harness = { clock, camera, codes, pick, feedback, deleted };
+  return harness;
+}
+
+async function settle() {
+  await act(async () => {
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+  });
+}
+
+/** Moves the fake clock in small steps, letting promises settle between them. */
+async function advance(h: Harness, ms: number, step = 50) {
+  for (let done = 0; done < ms;) {
+    const next = Math.min(step, ms - done);
+    await act(async () => h.clock.advance(next));
+    await settle();
+    done += next;
+  }
+}
+
+// Animations run on animation frames, outside the fake clock: the endless scan line stays still and
+// one-off timings (the home screen's) jump to their end.
+const stillAnimation = { start: () => undefined, stop: () => undefined, reset: () => undefined };
+jest.spyOn(Animated, 'loop').mockReturnValue(stillAnimation);
+jest.spyOn(Animated, 'timing').mockImplementation((value, config) => ({
+  ...stillAnimation,
+  start: (done) => {
+    (value as Animated.Value).setValue(config.toValue as number);
+    done?.({ finished: true });
+  },
+}));
+
+let restoreConsole: () => void;
+const debugLines: string[] = [];
+beforeEach(() => {
+  debugLines.length = 0;
+  restoreConsole = DebugConsole.redirect((line) => debugLines.push(line));
+  mockUploadQrTemp.mockReset().mockResolvedValue({ status: 'success' });
+});
+afterEach(() => restoreConsole());
+
+describe('start-up', () => {
+  test('opens the back camera, sets the start zoom and captures 400 ms later', async () => {
+    const h = await openScanner();
+    expect(screen.getByText(READY)).toBeOnTheScreen();
+    expect(h.camera.zoomCalls).toEqual([2.2]);
+    expect(screen.getByText('2.2x')).toBeOnTheScreen();
+    await advance(h, 399, 399);
+    expect(h.camera.pictures).toBe(0);
+    await advance(h, 1, 1);
+    expect(h.camera.pictures).toBe(1);
+    expect(h.deleted).toEqual(['/cache/picture-1.jpg']);
+    await advance(h, 649, 649);
+    expect(h.camera.pictures).toBe(1);
+    await advance(h, 1, 1);
+    expect(h.camera.pictures).toBe(2);
+  });
+
+  test.each([
+    ['no camera', async () => [], 'Không tìm thấy máy ảnh trên thiết bị.'],
+    ['a failing camera list', async () => Promise.reject(new Error('busy')), 'Lỗi máy ảnh: Error: busy'],
+  ])('%s leaves the progress indicator with a status', async (_, cameras, status) => {
+    await openScanner({ cameras });
+    expect(screen.getByText(status)).toBeOnTheScreen();
+    expect(screen.getByTestId('camera-progress')).toBeOnTheScreen();
+  });
+});
+
+describe('zoom', () => {
+  test('the first automatic step moves to 1.5, the next to 3.0', async () => {
+    const h = await openScanner();
+    await advance(h, 4000);
+    expect(h.camera.zoomCalls).toEqual([2.2, 1.5]);
+    expect(screen.getByText('1.5x')).toBeOnTheScreen();
+    await advance(h, 4000);
+    expect(h.camera.zoomCalls).toEqual([2.2, 1.5, 3.0]);
+  });
+
+  test('a camera whose maximum zoom is 1.0 never changes zoom', async () => {
+    const h = await openScanner({ maxZoom: 1.0 });
+    await advance(h, 20000, 250);
+    expect(h.camera.zoomCalls).toEqual([1.0]);
+    expect(screen.getByText('1.0x')).toBeOnTheScreen();
+  });
+
+  test('a preset turns the cycle off; the chip turns it back on without zooming', async () => {
+    const h = await openScanner();
+    await fireEvent.press(screen.getByText('3.5x'));
+    await settle();
+    expect(screen.getByText('Tự Động Zoom: TẮT')).toBeOnTheScreen();
+    expect(h.camera.zoomCalls).toEqual([2.2, 3.5]);
+    await advance(h, 4000);
+    expect(h.camera.zoomCalls).toEqual([2.2, 3.5]);
+
+    await fireEvent.press(screen.getByText('Tự Động Zoom: TẮT'));
+    expect(screen.getByText('Tự Động Zoom: BẬT')).toBeOnTheScreen();
+    expect(h.camera.zoomCalls).toEqual([2.2, 3.5]);
+    await advance(h, 4000);
+    expect(h.camera.zoomCalls).toEqual([2.2, 3.5, 1.5]);
+  });
+
+  test('the slider zooms and switches the cycle off', async () => {
+    const h = await openScanner();
+    await fireEvent(screen.getByLabelText('Zoom'), 'accessibilityAction', {
+      nativeEvent: { actionName: 'increment' },
+    });
+    await settle();
+    expect(h.camera.zoomCalls).toEqual([2.2, 2.7]);
+    expect(screen.getByText('Tự Động Zoom: TẮT')).toBeOnTheScreen();
+  });
+});
+
+describe('capture', () => {
+  test('the shutter button is disabled while a capture runs', async () => {
+    const h = await openScanner();
+    h.camera.holdPictures = true;
+    await advance(h, 400);
+    expect(h.camera.pictures).toBe(1);
+    expect(screen.getByRole('button', { name: SHUTTER })).toBeDisabled();
+    await fireEvent.press(screen.getByText(SHUTTER));
+    expect(h.camera.pictures).toBe(1);
+
+    await act(async () => h.camera.heldPictures[0].resolve('/cache/held.jpg'));
+    await settle();
+    expect(screen.getByRole('button', { name: SHUTTER })).toBeEnabled();
+    await fireEvent.press(screen.getByText(SHUTTER));
+    expect(h.camera.pictures).toBe(2);
+  });
+
+  test('a failed capture is logged and the loop goes on', async () => {
+    const h = await openScanner();
+    h.camera.holdPictures = true;
+    await advance(h, 400);
+    await act(async () => h.camera.heldPictures[0].reject(new Error('no frame')));
+    await settle();
+    expect(debugLines).toContain('QR Capture error: Error: no frame');
+    await advance(h, 650);
+    expect(h.camera.pictures).toBe(2);
+  });
+
+  test('an accepted code ends capturing and zooming, even with a capture in flight', async () => {
+    const h = await openScanner();
+    h.camera.holdPictures = true;
+    await advance(h, 400);
+    expect(h.camera.pictures).toBe(1);
+
+    h.codes.set('/gallery/card.jpg', ['  ', CCCD, 'https://second.example']);
+    h.pick.mockResolvedValueOnce('/gallery/card.jpg');
+    await fireEvent.press(screen.getByLabelText('Chọn ảnh từ thư viện'));
+    await settle();
+    expect(screen.getByText('Đã quét CCCD: 079203001234')).toBeOnTheScreen();
+    expect(h.feedback.heavyImpact).toHaveBeenCalledTimes(1);
+    expect(h.feedback.playClickSound).toHaveBeenCalledTimes(1);
+    expect(mockUploadQrTemp).toHaveBeenCalledTimes(1);
+    expect(mockUploadQrTemp.mock.calls[0][0]).toMatchObject({ raw: CCCD, type: 'cccd' });
+    expect(debugLines).toContain(`Đã quét được mã QR: ${CCCD}`);
+
+    await act(async () => h.camera.heldPictures[0].resolve('/cache/late.jpg'));
+    await advance(h, 340);
+    expect(h.camera.pictures).toBe(1);
+    expect(h.camera.zoomCalls).toEqual([2.2]);
+  });
+});
+
+describe('gallery', () => {
+  test('an empty pick resumes capture 1200 ms later with the previous status', async () => {
+    const h = await openScanner();
+    await advance(h, 300);
+    await fireEvent.press(screen.getByText('Thư viện'));
+    await settle();
+    expect(h.pick).toHaveBeenCalledWith({ quality: 100 });
+    await advance(h, 1199);
+    expect(h.camera.pictures).toBe(0);
+    await advance(h, 1, 1);
+    expect(h.camera.pictures).toBe(1);
+    expect(screen.getByText(READY)).toBeOnTheScreen();
+  });
+
+  test('a failing pick shows its error', async () => {
+    const h = await openScanner();
+    h.pick.mockRejectedValueOnce(new Error('denied'));
+    await fireEvent.press(screen.getByText('Thư viện'));
+    await settle();
+    expect(screen.getByText('Lỗi chọn ảnh: Error: denied')).toBeOnTheScreen();
+  });
+});
+
+describe('result', () => {
+  async function scanFromCamera(text: string) {
+    const h = await openScanner();
+    h.codes.set('/cache/picture-1.jpg', [text]);
+    await advance(h, 400);
+    return h;
+  }
+
+  test('opens 350 ms after acceptance in the scanner place; going back lands on the home screen', async () => {
+    const h = await scanFromCamera('https://velora.example/a');
+    expect(screen.getByText('Đã quét Liên kết Website')).toBeOnTheScreen();
+    await advance(h, 349, 349);
+    expect(screen.queryByText('DỮ LIỆU GỐC MÃ QR')).toBeNull();
+    await advance(h, 1, 1);
+    expect(await screen.findByText('LIÊN KẾT WEBSITE (URL)')).toBeOnTheScreen();
+    expect(h.camera.disposed).toBe(true);
+
+    await fireEvent.press(screen.getByText('Quét Mã Khác'));
+    expect(await screen.findByText('CHỌN PHƯƠNG ÁN QUÉT')).toBeOnTheScreen();
+    expect(screen.queryByText(SHUTTER)).toBeNull();
+  });
+
+  test('a failed upload still opens the result, whose banner shows the failure', async () => {
+    mockUploadQrTemp.mockResolvedValue({ status: 'error', message: 'HTTP 500' });
+    const h = await scanFromCamera('Xin chào');
+    expect(screen.getByText('Đã quét nội dung văn bản')).toBeOnTheScreen();
+    await advance(h, 350);
+    expect(await screen.findByText('CHƯA ĐỒNG BỘ ĐƯỢC DỮ LIỆU TẠM')).toBeOnTheScreen();
+    expect(screen.getByText('Gửi lên máy chủ không thành công: HTTP 500')).toBeOnTheScreen();
+    expect(screen.queryByText('ĐÃ ĐỒNG BỘ DỮ LIỆU TẠM')).toBeNull();
+  });
+
+  test('leaving the scanner before 350 ms opens nothing', async () => {
+    const h = await scanFromCamera('079203001234');
+    expect(screen.getByText('Đã quét CCCD: 079203001234')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByLabelText('Back'));
+    await advance(h, 1000);
+    expect(screen.getByText('CHỌN PHƯƠNG ÁN QUÉT')).toBeOnTheScreen();
+    expect(screen.queryByText('DỮ LIỆU GỐC MÃ QR')).toBeNull();
+    expect(h.camera.disposed).toBe(true);
+  });
+});
+
+describe('focus and torch', () => {
+  test('a tap shows the focus square for 1 s and sets both points in screen fractions', async () => {
+    const h = await openScanner();
+    const area = screen.getByTestId('camera-area');
+    await fireEvent(area, 'responderGrant', { nativeEvent: { locationX: 195, locationY: 211, touches: [] } });
+    await fireEvent(area, 'responderRelease', { nativeEvent: { touches: [] } });
+    expect(screen.getByTestId('focus-indicator')).toBeOnTheScreen();
+    const { width, height } = Dimensions.get('window');
+    expect(h.camera.setFocusPoint).toHaveBeenCalledWith({ x: 195 / width, y: 211 / height });
+    expect(h.camera.setExposurePoint).toHaveBeenCalledWith({ x: 195 / width, y: 211 / height });
+    await advance(h, 1000);
+    expect(screen.queryByTestId('focus-indicator')).toBeNull();
+  });
+
+  test('the torch button switches between torch and off', async () => {
+    const h = await openScanner();
+    await fireEvent.press(screen.getByLabelText('Bật/Tắt Đèn Flash'));
+    await settle();
+    await fireEvent.press(screen.getByLabelText('Bật/Tắt Đèn Flash'));
+    await settle();
+    expect(h.camera.setFlashMode.mock.calls).toEqual([['torch'], ['off']]);
+  });
+});

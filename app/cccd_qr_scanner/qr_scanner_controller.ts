@@ -1,0 +1,344 @@
+import type {
+  BarcodeScanner,
+  CameraController,
+  CameraPermission,
+  CameraService,
+  Clock,
+  Feedback,
+  FileService,
+  ImagePicker,
+  PicturePath,
+  TimerHandle,
+} from '../platform/types';
+import type { JsonMap } from './universal_qr_result';
+import { firstQrText } from './qr_detection';
+import type { QrTempUpload } from './qr_temp_upload';
+import { UniversalQrResult, UniversalQrType } from './universal_qr_result';
+
+export const FIRST_SCAN_MS = 400;
+export const NEXT_SCAN_MS = 650;
+export const AFTER_GALLERY_MS = 1200;
+export const ZOOM_CYCLE_MS = 4000;
+export const ZOOM_CYCLE_LEVELS = [2.2, 1.5, 3.0, 2.0] as const;
+export const ZOOM_PRESETS = [1.0, 2.0, 2.5, 3.5] as const;
+export const PRESET_TOLERANCE = 0.25;
+export const FOCUS_INDICATOR_MS = 1000;
+export const OPEN_RESULT_MS = 350;
+const START_ZOOM = 2.2;
+const SMALLEST_CYCLE_STEP = 0.1;
+const MAX_ZOOM_BOUNDS = [1.0, 8.0] as const;
+const GALLERY_QUALITY = 100;
+
+export const STATUS_STARTING = 'Đang căn chỉnh camera...';
+export const STATUS_READY = 'Đưa mã QR CCCD, GPLX hoặc mã bất kỳ vào khung hình';
+export const STATUS_NO_CAMERA = 'Không tìm thấy máy ảnh trên thiết bị.';
+export const STATUS_GALLERY = 'Đang nhận diện mã QR từ thư viện ảnh...';
+
+const clamp = (value: number, low: number, high: number) => Math.min(Math.max(value, low), high);
+
+export class CameraPermissionError extends Error {
+  constructor(readonly permission: CameraPermission) {
+    super(`Camera permission ${permission}`);
+    this.name = 'CameraPermissionError';
+  }
+}
+
+/** What the screen draws; a new object after every change. */
+export interface QrScannerView {
+  readonly cameraController?: CameraController;
+  readonly isCameraReady: boolean;
+  readonly isProcessing: boolean;
+  readonly isFlashOn: boolean;
+  readonly hasScanned: boolean;
+  readonly statusText: string;
+  readonly minZoom: number;
+  readonly maxZoom: number;
+  readonly currentZoom: number;
+  readonly autoZoomEnabled: boolean;
+  readonly focusPoint?: { readonly x: number; readonly y: number };
+}
+
+export const INITIAL_VIEW: QrScannerView = {
+  isCameraReady: false,
+  isProcessing: false,
+  isFlashOn: false,
+  hasScanned: false,
+  statusText: STATUS_STARTING,
+  minZoom: 1.0,
+  maxZoom: 5.0,
+  currentZoom: 2.2,
+  autoZoomEnabled: true,
+};
+
+export interface QrScannerDeps {
+  readonly camera: CameraService;
+  readonly barcodeScanner: BarcodeScanner;
+  readonly imagePicker: ImagePicker;
+  readonly files: FileService;
+  readonly clock: Clock;
+  readonly feedback: Feedback;
+  /** Starts the background upload of a scan; never waited for. */
+  readonly startUpload: (payload: JsonMap) => QrTempUpload;
+  /** Replaces the scanner by the result screen. */
+  readonly openResult: (result: UniversalQrResult, upload: QrTempUpload) => void;
+  /** Logical size of the whole screen. */
+  readonly screenSize: () => { readonly width: number; readonly height: number };
+  readonly debugLog: (line: string) => void;
+}
+
+function statusOf(result: UniversalQrResult): string {
+  switch (result.type) {
+    case UniversalQrType.cccd:
+      return `Đã quét CCCD: ${result.cccdData?.cccdNumber ?? ''}`;
+    case UniversalQrType.gplx:
+      return `Đã quét GPLX: ${result.gplxData?.licenceNumber ?? ''}`;
+    case UniversalQrType.url:
+      return 'Đã quét Liên kết Website';
+    case UniversalQrType.text:
+      return 'Đã quét nội dung văn bản';
+  }
+}
+
+/**
+ * The QR scanner's state and behaviour: camera start-up, the capture loop on still pictures, the zoom
+ * cycle, manual zoom, focus, torch, gallery and acceptance. Every step after a wait first checks that
+ * the screen is still shown (`_disposed`).
+ */
+export class QrScannerController {
+  private view: QrScannerView = INITIAL_VIEW;
+  private _disposed = false;
+  private _zoomCycleIndex = 0;
+  private _scanTimer?: TimerHandle;
+  private _zoomTimer?: TimerHandle;
+  private _focusTimer?: TimerHandle;
+  private _resultTimer?: TimerHandle;
+
+  constructor(
+    private readonly deps: QrScannerDeps,
+    private readonly onChange: (view: QrScannerView) => void,
+  ) {}
+
+  get state(): QrScannerView {
+    return this.view;
+  }
+
+  private _update(change: Partial<QrScannerView>): void {
+    this.view = { ...this.view, ...change };
+    this.onChange(this.view);
+  }
+
+  initState(): void {
+    void this._initCamera();
+  }
+
+  async _initCamera(): Promise<void> {
+    const { camera } = this.deps;
+    try {
+      const cameras = await camera.availableCameras();
+      if (this._disposed) return;
+      if (cameras.length === 0) {
+        this._update({ statusText: STATUS_NO_CAMERA });
+        return;
+      }
+      const chosen = cameras.find((c) => c.lensFacing === 'back') ?? cameras[0];
+      const permission = await camera.requestPermission();
+      if (this._disposed) return;
+      if (permission !== 'granted') throw new CameraPermissionError(permission);
+      const controller = camera.open(chosen, { resolution: 'veryHigh', enableAudio: false });
+      this._update({ cameraController: controller });
+      await controller.initialize();
+      if (this._disposed) return;
+      await this._setUpZoom(controller);
+      if (this._disposed) return;
+      this._update({ isCameraReady: true, statusText: STATUS_READY });
+      this._startAutoZoomCycle();
+      this._scheduleNextScan(FIRST_SCAN_MS);
+    } catch (error) {
+      if (!this._disposed) this._update({ statusText: `Lỗi máy ảnh: ${String(error)}` });
+    }
+  }
+
+  /** Reads the zoom range and sets the start zoom; values not read keep their defaults. */
+  private async _setUpZoom(controller: CameraController): Promise<void> {
+    try {
+      const minZoom = await controller.getMinZoomLevel();
+      this._update({ minZoom });
+      const maxZoom = clamp(await controller.getMaxZoomLevel(), ...MAX_ZOOM_BOUNDS);
+      const currentZoom = clamp(START_ZOOM, minZoom, maxZoom);
+      this._update({ maxZoom, currentZoom });
+      await controller.setZoomLevel(currentZoom);
+    } catch (error) {
+      // The defaults serve; the camera still works without the zoom set-up.
+      this.deps.debugLog(`Zoom setup error: ${String(error)}`);
+    }
+  }
+
+  _startAutoZoomCycle(): void {
+    const { clock } = this.deps;
+    if (this._zoomTimer !== undefined) clock.clearInterval(this._zoomTimer);
+    this._zoomTimer = clock.setInterval(() => this._zoomTick(), ZOOM_CYCLE_MS);
+  }
+
+  private _zoomTick(): void {
+    const v = this.view;
+    if (!v.isCameraReady || !v.autoZoomEnabled || v.isProcessing || v.hasScanned || this._disposed) return;
+    this._zoomCycleIndex = (this._zoomCycleIndex + 1) % ZOOM_CYCLE_LEVELS.length;
+    const level = clamp(ZOOM_CYCLE_LEVELS[this._zoomCycleIndex], v.minZoom, v.maxZoom);
+    if (Math.abs(level - v.currentZoom) > SMALLEST_CYCLE_STEP) void this._setZoom(level);
+  }
+
+  _scheduleNextScan(ms: number): void {
+    const { clock } = this.deps;
+    if (this._scanTimer !== undefined) clock.clearTimeout(this._scanTimer);
+    this._scanTimer = clock.setTimeout(() => {
+      this._scanTimer = undefined;
+      const v = this.view;
+      if (v.isCameraReady && !v.isProcessing && !v.hasScanned && !this._disposed) void this._scanFromCamera();
+    }, ms);
+  }
+
+  private _cancelScanTimer(): void {
+    if (this._scanTimer !== undefined) this.deps.clock.clearTimeout(this._scanTimer);
+    this._scanTimer = undefined;
+  }
+
+  async _scanFromCamera(): Promise<void> {
+    const controller = this.view.cameraController;
+    if (
+      controller === undefined ||
+      !controller.isInitialized ||
+      this.view.isProcessing ||
+      this.view.hasScanned
+    ) {
+      return;
+    }
+    this._update({ isProcessing: true });
+    try {
+      const path = await controller.takePicture();
+      await this._processImage(path);
+    } catch (error) {
+      this.deps.debugLog(`QR Capture error: ${String(error)}`);
+    }
+    if (!this._disposed && !this.view.hasScanned) {
+      this._update({ isProcessing: false });
+      this._scheduleNextScan(NEXT_SCAN_MS);
+    }
+  }
+
+  async _processImage(path: PicturePath): Promise<void> {
+    try {
+      let texts: (string | undefined)[];
+      try {
+        texts = await this.deps.barcodeScanner.processImage(path);
+      } finally {
+        await this.deps.files.deleteFile(path).catch(() => {
+          // A temporary picture left behind is harmless.
+        });
+      }
+      const text = firstQrText(texts);
+      if (text === undefined) return;
+      this.deps.debugLog(`Đã quét được mã QR: ${text}`);
+      const result = UniversalQrResult.parse(text, this.deps.clock);
+      if (!this._disposed) this._onScanSuccess(result);
+    } catch (error) {
+      this.deps.debugLog(`QR Processing error: ${String(error)}`);
+    }
+  }
+
+  _onScanSuccess(result: UniversalQrResult): void {
+    const { clock, feedback } = this.deps;
+    this._cancelScanTimer();
+    if (this._zoomTimer !== undefined) clock.clearInterval(this._zoomTimer);
+    this._zoomTimer = undefined;
+    for (const signal of [feedback.heavyImpact(), feedback.playClickSound()]) {
+      signal.catch((error: unknown) => this.deps.debugLog(`Feedback error: ${String(error)}`));
+    }
+    this._update({ hasScanned: true, statusText: statusOf(result) });
+    const upload = this.deps.startUpload(result.toUploadPayload());
+    this._resultTimer = clock.setTimeout(() => {
+      this._resultTimer = undefined;
+      if (!this._disposed) this.deps.openResult(result, upload);
+    }, OPEN_RESULT_MS);
+  }
+
+  async _setZoom(level: number): Promise<void> {
+    const { cameraController: controller, isCameraReady, minZoom, maxZoom } = this.view;
+    if (controller === undefined || !isCameraReady) return;
+    const zoom = clamp(level, minZoom, maxZoom);
+    try {
+      await controller.setZoomLevel(zoom);
+      if (!this._disposed) this._update({ currentZoom: zoom });
+    } catch (error) {
+      this.deps.debugLog(`Set zoom error: ${String(error)}`);
+    }
+  }
+
+  /** A preset or the slider: manual zoom switches the automatic cycle off. */
+  setManualZoom(level: number): void {
+    this._update({ autoZoomEnabled: false });
+    void this._setZoom(level);
+  }
+
+  toggleAutoZoom(): void {
+    this._update({ autoZoomEnabled: !this.view.autoZoomEnabled });
+  }
+
+  onPinch(factor: number): void {
+    if (factor !== 1) void this._setZoom(this.view.currentZoom * factor);
+  }
+
+  _onTapToFocus(position: { x: number; y: number }): void {
+    const { cameraController: controller, isCameraReady } = this.view;
+    if (controller === undefined || !isCameraReady) return;
+    const { clock, screenSize } = this.deps;
+    this._update({ focusPoint: position });
+    if (this._focusTimer !== undefined) clock.clearTimeout(this._focusTimer);
+    this._focusTimer = clock.setTimeout(() => {
+      this._focusTimer = undefined;
+      if (!this._disposed) this._update({ focusPoint: undefined });
+    }, FOCUS_INDICATOR_MS);
+    const { width, height } = screenSize();
+    const point = { x: clamp(position.x / width, 0, 1), y: clamp(position.y / height, 0, 1) };
+    const report = (error: unknown) => this.deps.debugLog(`Focus point error: ${String(error)}`);
+    controller.setFocusPoint(point).catch(report);
+    controller.setExposurePoint(point).catch(report);
+  }
+
+  async _toggleFlash(): Promise<void> {
+    const { cameraController: controller, isCameraReady, isFlashOn } = this.view;
+    if (controller === undefined || !isCameraReady) return;
+    try {
+      await controller.setFlashMode(isFlashOn ? 'off' : 'torch');
+      if (!this._disposed) this._update({ isFlashOn: !isFlashOn });
+    } catch (error) {
+      this.deps.debugLog(`Flash error: ${String(error)}`);
+    }
+  }
+
+  async _pickFromGallery(): Promise<void> {
+    this._cancelScanTimer();
+    try {
+      const path = await this.deps.imagePicker.pickFromGallery({ quality: GALLERY_QUALITY });
+      if (path !== undefined && !this._disposed) {
+        this._update({ isProcessing: true, statusText: STATUS_GALLERY });
+        await this._processImage(path);
+        if (!this._disposed) this._update({ isProcessing: false });
+      }
+    } catch (error) {
+      if (!this._disposed) this._update({ statusText: `Lỗi chọn ảnh: ${String(error)}` });
+    }
+    if (!this.view.hasScanned && !this._disposed) this._scheduleNextScan(AFTER_GALLERY_MS);
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    const { clock } = this.deps;
+    if (this._scanTimer !== undefined) clock.clearTimeout(this._scanTimer);
+    if (this._zoomTimer !== undefined) clock.clearInterval(this._zoomTimer);
+    if (this._focusTimer !== undefined) clock.clearTimeout(this._focusTimer);
+    if (this._resultTimer !== undefined) clock.clearTimeout(this._resultTimer);
+    const report = (what: string) => (error: unknown) => this.deps.debugLog(`${what}: ${String(error)}`);
+    this.deps.barcodeScanner.close().catch(report('Barcode scanner close error'));
+    this.view.cameraController?.dispose().catch(report('Camera release error'));
+  }
+}
