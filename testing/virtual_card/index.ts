@@ -23,5 +23,6 @@ export { buildDg13, dg13Field, dg13FieldsOf, dg13FromFields, expectedDg13Texts }
 export type { Dg13Field } from './dg13';
 export { buildDg1, buildDg2, mrzOf, portraitOf } from './lds_files';
 export { PACE_PROTOCOLS, DEFAULT_PACE_PROTOCOL, DEFAULT_PACE_PARAMETER_ID } from './card_access';
+export { PACE_DOMAINS } from './pace_domains';
 export { seededRandom } from './prng';
 export type { RandomBytes } from './prng';

@@ -15,8 +15,13 @@ import {
   unpad,
 } from './card_crypto';
 import { bacKeySeed } from './card_bac';
+import { PACE_PROTOCOLS } from './card_access';
+import { authenticationToken, passwordKey, sessionKeys, tokenInput } from './card_pace';
+import { PACE_DOMAINS } from './pace_domains';
+import { paceGroup, type PaceGroup } from './pace_groups';
 import type { AccessData } from './persons';
-import { readTlvList, tlv } from './tlv';
+import { seededRandom, type RandomBytes } from './prng';
+import { readTlv, readTlvList, tlv } from './tlv';
 
 export type Transport = (apdu: Uint8Array) => Uint8Array;
 
@@ -157,6 +162,68 @@ export class TestTerminal {
       ssc,
     );
     return answer;
+  }
+
+  /** PACE with the Generic Mapping; installs the session when the card's token is right. */
+  pace(
+    access: AccessData,
+    protocolName: string,
+    parameterId: number,
+    random: RandomBytes = seededRandom(99),
+  ): Response {
+    this.session = undefined;
+    const protocol = PACE_PROTOCOLS[protocolName];
+    const g = paceGroup(PACE_DOMAINS.get(parameterId)!) as PaceGroup<unknown>;
+    const ga = (cla: number, inner: Uint8Array): Response =>
+      this.send(command(cla, 0x86, 0, 0, tlv(0x7c, inner), 256));
+    const innerValue = (r: Response, tag: number): Uint8Array => {
+      const inner = readTlv(readTlv(r.data).value);
+      if (inner.tag !== tag) throw new TerminalSmError(`expected tag ${tag.toString(16)}`);
+      return inner.value;
+    };
+    const setAt = this.send(
+      command(0x00, 0x22, 0xc1, 0xa4, concat(tlv(0x80, protocol.oid), tlv(0x83, Uint8Array.of(1)))),
+    );
+    if (setAt.sw !== 0x9000) return setAt;
+    const step1 = ga(0x10, new Uint8Array(0));
+    if (step1.sw !== 0x9000) return step1;
+    const kPi = passwordKey(access, protocol);
+    const z = innerValue(step1, 0x80);
+    const nonce =
+      protocol.cipher === 'AES'
+        ? aesCbc('decrypt', kPi, new Uint8Array(16), z)
+        : desEdeCbc('decrypt', kPi, z);
+
+    const mappingKey = g.randomPrivateKey(random);
+    const step2 = ga(0x10, tlv(0x81, g.encode(g.multiply(g.generator, mappingKey))));
+    if (step2.sw !== 0x9000) return step2;
+    const chipMapping = g.decode(innerValue(step2, 0x82));
+    if (chipMapping === undefined) throw new TerminalSmError('invalid chip mapping key');
+    const generator = g.mapGenerator(nonce, g.multiply(chipMapping, mappingKey))!;
+
+    const key = g.randomPrivateKey(random);
+    const terminalKey = g.encode(g.multiply(generator, key));
+    const step3 = ga(0x10, tlv(0x83, terminalKey));
+    if (step3.sw !== 0x9000) return step3;
+    const chipKey = innerValue(step3, 0x84);
+    const chipPoint = g.decode(chipKey);
+    if (chipPoint === undefined) throw new TerminalSmError('invalid chip key');
+    const { ksEnc, ksMac } = sessionKeys(protocol, g.sharedSecret(g.multiply(chipPoint, key))!);
+
+    const step4 = ga(
+      0x00,
+      tlv(0x85, authenticationToken(protocol, ksMac, tokenInput(protocol, g.publicKeyTag, chipKey))),
+    );
+    if (step4.sw !== 0x9000) return step4;
+    const expected = authenticationToken(protocol, ksMac, tokenInput(protocol, g.publicKeyTag, terminalKey));
+    if (!bytesEqual(innerValue(step4, 0x86), expected)) throw new TerminalSmError('wrong chip token');
+    this.session = new TerminalSession(
+      protocol.cipher,
+      ksEnc,
+      ksMac,
+      new Uint8Array(protocol.cipher === 'AES' ? 16 : 8),
+    );
+    return step4;
   }
 
   selectApplication(): Response {

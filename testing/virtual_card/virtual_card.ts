@@ -12,9 +12,11 @@ import {
   DEFAULT_PACE_PROTOCOL,
   PACE_PROTOCOLS,
 } from './card_access';
+import { CardPace } from './card_pace';
 import type { CardSecureMessaging } from './card_secure_messaging';
 import { buildDg13 } from './dg13';
 import { buildDg1, buildDg2, buildEfCom } from './lds_files';
+import { PACE_DOMAINS } from './pace_domains';
 import { accessDataOf, DEMO_PERSON, type AccessData, type TestPerson } from './persons';
 import { type RandomBytes, seededRandom } from './prng';
 import { encodeLength, readTlv, tlv, TlvFormatError } from './tlv';
@@ -99,6 +101,8 @@ export class VirtualCard {
   private readonly files: readonly CardFile[];
   private readonly random: RandomBytes;
   private readonly bac: CardBac;
+  /** Undefined when the announced parameter id does not fit the protocol's agreement. */
+  private readonly pace: CardPace | undefined;
 
   private directory: Directory = 'MF';
   private currentFile: CardFile | undefined;
@@ -114,6 +118,16 @@ export class VirtualCard {
     this.random = options.random ?? seededRandom(options.seed ?? DEFAULT_SEED);
     this.bac = new CardBac(this.accessData);
     this.files = this.buildFiles(options);
+    this.pace = this.makePace(options.pace ?? {});
+  }
+
+  private makePace(options: VirtualCardPaceOptions): CardPace | undefined {
+    const protocol = PACE_PROTOCOLS[options.protocol ?? DEFAULT_PACE_PROTOCOL];
+    const parameterId = options.parameterId ?? DEFAULT_PACE_PARAMETER_ID;
+    const domain = PACE_DOMAINS.get(parameterId);
+    if (protocol === undefined || domain === undefined || domain.kind !== protocol.agreement)
+      return undefined;
+    return new CardPace(protocol, parameterId, domain, this.accessData, this.random);
   }
 
   private buildFiles(options: VirtualCardOptions): CardFile[] {
@@ -163,6 +177,7 @@ export class VirtualCard {
     this.currentFile = undefined;
     this.challenge = undefined;
     this.session = undefined;
+    this.pace?.reset();
   }
 
   /** One command APDU in, one response APDU (data ‖ SW1 SW2) out. */
@@ -207,6 +222,10 @@ export class VirtualCard {
         return this.getChallenge(c);
       case 0x82:
         return this.externalAuthenticate(c, secured);
+      case 0x22:
+        return this.manageSecurityEnvironment(c, secured);
+      case 0x86:
+        return this.generalAuthenticate(c, secured);
       default:
         return status(SW.INS_NOT_SUPPORTED);
     }
@@ -354,5 +373,21 @@ export class VirtualCard {
     if ('sw' in result) return status(result.sw);
     this.session = result.session;
     return status(SW.OK, result.response);
+  }
+
+  /** MSE:Set AT for PACE (P1 C1, P2 A4). */
+  private manageSecurityEnvironment(c: Command, secured: boolean): Response {
+    if (c.p1 !== 0xc1 || c.p2 !== 0xa4) return status(SW.INCORRECT_P1_P2);
+    if (secured) return status(SW.CONDITIONS_NOT_SATISFIED);
+    if (this.pace === undefined) return status(SW.WRONG_DATA);
+    return status(this.pace.setAuthenticationTemplate(c.data));
+  }
+
+  private generalAuthenticate(c: Command, secured: boolean): Response {
+    if (c.p1 !== 0 || c.p2 !== 0) return status(SW.INCORRECT_P1_P2);
+    if (secured || this.pace === undefined) return status(SW.CONDITIONS_NOT_SATISFIED);
+    const answer = this.pace.generalAuthenticate(c.data);
+    if (answer.session) this.session = answer.session;
+    return status(answer.sw, answer.data);
   }
 }
