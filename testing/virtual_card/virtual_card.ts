@@ -168,7 +168,7 @@ export class VirtualCard {
 
   /** The complete content of a file as the card holds it, or undefined when it holds no such file. */
   fileContent(name: CardFileName): Uint8Array | undefined {
-    return this.files.find((f) => f.name === name)?.content;
+    return this.files.find((f) => f.name === name)?.content.slice();
   }
 
   /** Power-up: the master file is selected, no session, no challenge. */
@@ -198,7 +198,6 @@ export class VirtualCard {
       return encodeResponse(status(opened.sw));
     }
     const response = this.process(opened.command, true);
-    if (this.session !== session) return encodeResponse(response);
     if (isError(response.sw) && this.faults.dropSessionOnError) {
       this.session = undefined;
       return encodeResponse(status(response.sw));
