@@ -26,6 +26,8 @@ const WEB_ASSETS = [
     from: '@tesseract.js-data/eng/4.0.0_best_int/eng.traineddata.gz',
     to: 'tesseract/lang/eng.traineddata.gz',
   },
+  // Barcode scanner: the ZXing reader's wasm, of the installed zxing-wasm version.
+  { from: 'zxing-wasm/dist/reader/zxing_reader.wasm', to: 'zxing/zxing_reader.wasm' },
 ];
 
 function sourcePath(entry, root = ROOT) {

@@ -8,7 +8,7 @@ import {
 } from './zxing_qr_decoder';
 
 /** The reader's .wasm as copied into the web build by scripts/copy-web-assets.js. */
-export const ZXING_READER_WASM: ZxingWasmSource = { url: '/wasm/zxing_reader.wasm' };
+export const ZXING_READER_WASM = { url: '/zxing/zxing_reader.wasm' } as const satisfies ZxingWasmSource;
 
 export type PictureReader = (path: PicturePath) => Promise<RgbaPicture>;
 
