@@ -1,6 +1,9 @@
 /** Benchmarks of QR parsing and of the web scanner's decoding (Node only: draws pictures with qrcode). */
 import { performance } from 'node:perf_hooks';
-import { drawQrPicture, zxingReaderWasmFromNodeModules } from '../platform/barcode_scanner/qr_picture_fixtures';
+import {
+  drawQrPicture,
+  zxingReaderWasmFromNodeModules,
+} from '../platform/barcode_scanner/qr_picture_fixtures';
 import { decodeQrTexts, prepareZxingReader } from '../platform/barcode_scanner/zxing_qr_decoder';
 import { UniversalQrResult } from './universal_qr_result';
 
