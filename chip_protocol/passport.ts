@@ -1,4 +1,5 @@
 import { Logger } from './extension/logging';
+import { EfCardAccess } from './lds/efcard_access';
 import { EfDG1 } from './lds/efdg1';
 import { EfDG13 } from './lds/efdg13';
 import { EfDG2 } from './lds/efdg2';
@@ -36,6 +37,20 @@ export class Passport {
     this._log.fine('Starting session');
     await this._selectDF1();
     await this._exec(() => this._api.initSessionViaBAC(key));
+    this._log.fine('Session established');
+  }
+
+  /** EF.CardAccess of the master file, read in plain. */
+  async readEfCardAccess(): Promise<EfCardAccess> {
+    this._log.fine('Reading EF.CardAccess');
+    await this._selectMF();
+    return new EfCardAccess(await this._exec(() => this._api.readFileBySFI(28)));
+  }
+
+  /** PACE with the access key; the current directory stays the master file. */
+  async startSessionPACE(key: DBAKey, efCardAccess: EfCardAccess): Promise<void> {
+    this._log.fine('Starting session');
+    await this._exec(() => this._api.initSessionViaPACE(key, efCardAccess));
     this._log.fine('Session established');
   }
 

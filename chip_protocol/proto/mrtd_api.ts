@@ -1,11 +1,13 @@
 import { fromHex, IntApis } from '../extension/hex';
 import { Level, Logger } from '../extension/logging';
+import type { EfCardAccess } from '../lds/efcard_access';
 import { TLV } from '../lds/tlv';
 import { ArgumentError, ICCError, MrtdApiError } from '../types/errors';
 import { BAC } from './bac';
 import type { DBAKey } from './dba_key';
 import { ICC, type ComProvider } from './iso7816/icc';
 import type { ResponseAPDU } from './iso7816/response_apdu';
+import { PACE } from './pace';
 
 /** The eMRTD application (LDS1). */
 export const DF1 = {
@@ -73,6 +75,11 @@ export class MrtdApi {
   async initSessionViaBAC(key: DBAKey): Promise<void> {
     this._log.fine('Initiating SM session using BAC protocol');
     await this._establishSession('BAC', () => BAC.initSession(key, this.icc));
+  }
+
+  async initSessionViaPACE(key: DBAKey, efCardAccess: EfCardAccess): Promise<void> {
+    this._log.fine('Initiating SM session using PACE protocol (only DBA for now)');
+    await this._establishSession('PACE', () => PACE.initSession(key, efCardAccess, this.icc));
   }
 
   /** Runs a key establishment and, once it succeeded, keeps it as the session's re-initialisation. */

@@ -3,7 +3,6 @@ import { CipherAlgorithm } from '../crypto/cipher_algorithm';
 import { DHpkcs3Engine } from '../crypto/dh_pkcs3';
 import { SecureRandom } from '../crypto/random';
 import { fromHex, hex } from '../extension/hex';
-import { Logger, type LogRecord } from '../extension/logging';
 import { ASN1ObjectIdentifierType, OIEPaceProtocol } from '../lds/asn1ObjectIdentifiers';
 import { EfCardAccess } from '../lds/efcard_access';
 import { TLV } from '../lds/tlv';
@@ -24,23 +23,17 @@ const protocolOf = (oid: string) =>
 const OK = '9000';
 
 let pauses: number[];
-let records: LogRecord[];
-let stopListening: () => void;
 let restoreDelay: () => void;
 beforeEach(() => {
   pauses = [];
   restoreDelay = PaceDelay.use(async (ms) => {
     pauses.push(ms);
   });
-  records = [];
-  stopListening = Logger.listen((r) => records.push(r));
 });
 afterEach(() => {
   restoreDelay();
-  stopListening();
   jest.restoreAllMocks();
 });
-const severe = () => records.filter((r) => r.loggerName === 'pace' && r.level >= 1000).map((r) => r.message);
 
 async function run(efCardAccess: EfCardAccess, script: [string, string][]) {
   const com = new ScriptedCom(script);

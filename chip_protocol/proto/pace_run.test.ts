@@ -1,0 +1,345 @@
+import * as asn1js from 'asn1js';
+import { CipherAlgorithm } from '../crypto/cipher_algorithm';
+import { fromHex, hex } from '../extension/hex';
+import { Level, Logger, type LogRecord } from '../extension/logging';
+import { Utils } from '../extension/utils';
+import { ASN1ObjectIdentifierType, OIEPaceProtocol } from '../lds/asn1ObjectIdentifiers';
+import { EfCardAccess } from '../lds/efcard_access';
+import { TLV } from '../lds/tlv';
+import { _DF, Passport } from '../passport';
+import { PACEError, PassportError } from '../types/errors';
+import { RFC5114_1024_MODP_160 } from './dh_pace';
+import { DBAKey } from './dba_key';
+import { ICC, type ComProvider } from './iso7816/icc';
+import { parseCommand } from './iso7816/scripted_com';
+import { MrtdApi } from './mrtd_api';
+import type { MrtdSM } from './mrtd_sm';
+import { PACE } from './pace';
+import { PaceDelay } from './pace_delay';
+import { PaceTestChip, type AnswerTamper, type PaceStep } from './pace_test_chip';
+
+const key = () => new DBAKey('C01234567', new Date(1990, 0, 31), new Date(2030, 11, 1));
+const ECDH_GM_AES_128 = '0.4.0.127.0.7.2.2.4.2.2';
+
+function cardAccess(protocol: string, parameterId: number): EfCardAccess {
+  const info = new asn1js.Sequence({
+    value: [
+      new asn1js.ObjectIdentifier({ value: protocol }),
+      new asn1js.Integer({ value: 2 }),
+      new asn1js.Integer({ value: parameterId }),
+    ],
+  });
+  return new EfCardAccess(new Uint8Array(new asn1js.Set({ value: [info] }).toBER()));
+}
+
+function chipFor(protocol: string, parameterId: number, tamper?: AnswerTamper) {
+  const access = cardAccess(protocol, parameterId);
+  const chip = new PaceTestChip(
+    OIEPaceProtocol.fromMap(ASN1ObjectIdentifierType._instance.getOIDByIdentifierString(protocol)),
+    parameterId,
+    key(),
+    tamper,
+  );
+  return { access, chip, icc: new ICC(chip) };
+}
+
+/** Replaces the answer to one step with the given hex (data and status word). */
+const answerAt =
+  (target: PaceStep, answer: string): AnswerTamper =>
+  (step, original) =>
+    step === target ? fromHex(answer) : original;
+
+let records: LogRecord[];
+let stop: () => void;
+let restoreDelay: () => void;
+beforeEach(() => {
+  records = [];
+  stop = Logger.listen((r) => records.push(r));
+  restoreDelay = PaceDelay.use(async () => undefined);
+});
+afterEach(() => {
+  stop();
+  restoreDelay();
+});
+const paceSevere = () =>
+  records.filter((r) => r.loggerName === 'pace' && r.level >= 1000).map((r) => r.message);
+
+describe('a PACE run against a chip', () => {
+  test('id-PACE-ECDH-GM-AES-CBC-CMAC-128 on secp256r1: the commands and the session', async () => {
+    const { access, chip, icc } = chipFor(ECDH_GM_AES_128, 12);
+    await PACE.initSession(key(), access, icc);
+    const [setAt, step1, step2, step3, step4] = chip.commands;
+    expect(setAt).toBe('0022c1a40f800a04007f00070202040202830101');
+    expect(step1).toBe('10860000027c0000');
+    expect(step2).toMatch(/^10860000457c43814104[0-9a-f]{128}00$/);
+    expect(step3).toMatch(/^10860000457c43834104[0-9a-f]{128}00$/);
+    expect(step4).toMatch(/^008600000c7c0a8508[0-9a-f]{16}00$/);
+    const sm = icc.sm as MrtdSM;
+    expect(sm.cipher.algorithm).toBe(CipherAlgorithm.AES);
+    expect(hex(sm.cipher.ksEnc)).toBe(hex(chip.ksEnc!));
+    expect(sm.cipher.ksEnc).toHaveLength(16);
+    expect(hex(sm.ssc.toBytes())).toBe('00'.repeat(16));
+  });
+
+  test.each([
+    ['3DES on brainpoolP192r1', '0.4.0.127.0.7.2.2.4.2.1', 9, CipherAlgorithm.DESede, 8],
+    ['AES-256 on secp521r1', '0.4.0.127.0.7.2.2.4.2.4', 18, CipherAlgorithm.AES, 16],
+    ['AES-192 on the 2048/224 DH group', '0.4.0.127.0.7.2.2.4.1.3', 1, CipherAlgorithm.AES, 16],
+  ])('%s', async (_, protocol, id, cipher, counterBytes) => {
+    const { access, chip, icc } = chipFor(protocol, id);
+    await PACE.initSession(key(), access, icc);
+    const sm = icc.sm as MrtdSM;
+    expect(sm.cipher.algorithm).toBe(cipher);
+    expect(hex(sm.cipher.ksMac)).toBe(hex(chip.ksMac!));
+    expect(sm.ssc.toBytes()).toHaveLength(counterBytes);
+  });
+
+  test('a step 2 answer with tag 84 instead of 82 is accepted', async () => {
+    const retag: AnswerTamper = (step, answer) => {
+      if (step === 'step2') answer[answer[1] === 0x81 ? 3 : 2] = 0x84;
+      return answer;
+    };
+    const { access, icc } = chipFor(ECDH_GM_AES_128, 12, retag);
+    await PACE.initSession(key(), access, icc);
+    expect(icc.sm).toBeDefined();
+  });
+
+  test('a re-run through the re-initialisation callback starts again in plain with a fresh counter', async () => {
+    const { access, chip } = chipFor(ECDH_GM_AES_128, 12);
+    const api = new MrtdApi(chip);
+    await api.initSessionViaPACE(key(), access);
+    const first = api.icc.sm as MrtdSM;
+    first.ssc.increment();
+    await api._reinitSession!();
+    expect(chip.commands.filter((c) => c.startsWith('0022c1a4'))).toHaveLength(2);
+    expect(api.icc.sm).not.toBe(first);
+    expect((api.icc.sm as MrtdSM).ssc.value).toBe(0n);
+  });
+});
+
+describe('a refused PACE run', () => {
+  const generic = 'PACE key establishment failed: PACEError';
+
+  test('a parameter id its family does not accept is refused before anything is sent', async () => {
+    const { access, chip, icc } = chipFor(ECDH_GM_AES_128, 2);
+    await expect(PACE.initSession(key(), access, icc)).rejects.toThrow(new PACEError(generic));
+    expect(chip.commands).toEqual([]);
+    expect(paceSevere()).toEqual(['PACE domain parameter is not supported', generic]);
+  });
+
+  test('EF.CardAccess without a PACEInfo is refused', async () => {
+    const { access, icc } = chipFor(ECDH_GM_AES_128, 12);
+    access.paceInfo = undefined;
+    await expect(PACE.initSession(key(), access, icc)).rejects.toThrow(new PACEError(generic));
+    expect(paceSevere()[0]).toBe('PACEInfo is not present in EF.CardAccess');
+  });
+
+  test('MSE:Set AT answered 6A 80: no GENERAL AUTHENTICATE is sent', async () => {
+    const { access, chip, icc } = chipFor(ECDH_GM_AES_128, 12, answerAt('setAT', '6A80'));
+    await expect(PACE.initSession(key(), access, icc)).rejects.toThrow(PACEError);
+    expect(chip.commands).toHaveLength(1);
+    expect(paceSevere()).toEqual([
+      'PACE(0); Failed: ICC Error: Authentication template failed sw=6A80',
+      generic,
+    ]);
+  });
+
+  const family = 'PACE <ECDH> key establishment failed: PACEError';
+  const zeros = (n: number) => '00'.repeat(n);
+  // [case, step answered, answer (data and status word), SEVERE lines of 'pace' before the last, reason logged by the parser]
+  test.each<[string, PaceStep, string, string[], string?]>([
+    [
+      'nonce under 81',
+      'step1',
+      '7C128110' + zeros(16) + '9000',
+      ['PACE(1); Failed: ResponseAPDUStep1PaceError'],
+      'Pace.step1; Dynamic authentication data does not contain encrypted nonce',
+    ],
+    [
+      'no data',
+      'step1',
+      '9000',
+      ['PACE(1); Failed: ResponseAPDUStep1PaceError'],
+      'Pace.step1; Response data does not contain dynamic authentication data',
+    ],
+    ['a nonce of 13 bytes', 'step1', '7C0F800D' + zeros(13) + '9000', ['PACE(1); Failed: PACEError']],
+    ['a cut-short element', 'step1', '7C1280' + '9000', ['PACE(1); Failed: TLVError']],
+    [
+      'a refusal',
+      'step1',
+      '6982',
+      ['PACE(1); Failed: ICC Error: General authentication template (step 1) failed sw=6982'],
+    ],
+    [
+      'a point not starting 04',
+      'step2',
+      '7C438241' + '05' + zeros(64) + '9000',
+      ['PACE(2); Failed: ResponseAPDUStep2or3PaceError', family],
+      'Pace.step2 or 3; Token agreement is ECDH, but first element is not 0x04',
+    ],
+    [
+      'a point of odd length',
+      'step2',
+      '7C428240' + '04' + zeros(63) + '9000',
+      ['PACE(2); Failed: ResponseAPDUStep2or3PaceError', family],
+      'Pace.step2 or 3; Mapping data contains EC public key, but length is odd number. No X and Y component.',
+    ],
+    [
+      'empty mapping data',
+      'step2',
+      '7C028200' + '9000',
+      ['PACE(2); Failed: ResponseAPDUStep2or3PaceError', family],
+      'Pace.step2 or 3; Mapping data is empty',
+    ],
+    [
+      'no data',
+      'step2',
+      '9000',
+      ['PACE(2); Failed: ResponseAPDUStep2or3PaceError', family],
+      'Pace.step2; Response data does not contain dynamic authentication data',
+    ],
+    [
+      'another outer tag',
+      'step2',
+      '7D00' + '9000',
+      ['PACE(2); Failed: ResponseAPDUStep2or3PaceError', family],
+    ],
+    [
+      'the point at infinity',
+      'step2',
+      '7C438241' + '04' + zeros(64) + '9000',
+      ['PACE(3); Failed: ECDHBasicAgreementPACEError', family],
+    ],
+    [
+      'a point off the curve',
+      'step2',
+      '7C438241' + '04' + zeros(31) + '01' + zeros(31) + '02' + '9000',
+      ['PACE(3); Failed: ECDHBasicAgreementPACEError', family],
+    ],
+    [
+      'empty ephemeral key',
+      'step3',
+      '7C028400' + '9000',
+      ['PACE(3); Failed: ResponseAPDUStep2or3PaceError', family],
+    ],
+    [
+      'an empty 7C',
+      'step4',
+      '7C00' + '9000',
+      ['PACE <ECDH> (4); Failed: ResponseAPDUStep4PaceError', family],
+      'Pace.step4; Dynamic authentication data does not contain authentication token',
+    ],
+    [
+      'no token',
+      'step4',
+      '7C0A8708' + zeros(8) + '9000',
+      ['PACE <ECDH> (4); Failed: ResponseAPDUStep4PaceError', family],
+      'Pace.step4; Dynamic authentication data does not contain authentication token',
+    ],
+    [
+      'a refusal of the token',
+      'step4',
+      '6300',
+      ['PACE <ECDH> (4); Failed: ICC Error: General authentication template (step 4) failed sw=6300', family],
+    ],
+  ])('%s in answer to %s is refused', async (...row) => {
+    const [, step, answer, lines, reason] = row; // rows without a reason: no done callback
+    const { access, icc } = chipFor(ECDH_GM_AES_128, 12, answerAt(step, answer));
+    const rootLevel = Logger.rootLevel;
+    Logger.rootLevel = Level.FINER; // one parser reason is logged at FINER only
+    try {
+      await expect(PACE.initSession(key(), access, icc)).rejects.toThrow(new PACEError(generic));
+    } finally {
+      Logger.rootLevel = rootLevel;
+    }
+    expect(paceSevere().slice(-1 - lines.length)).toEqual([...lines, generic]);
+    if (reason !== undefined) {
+      expect(records.filter((r) => r.loggerName.startsWith('ResponseAPDU')).map((r) => r.message)).toContain(
+        reason,
+      );
+    }
+    expect(icc.sm).toBeUndefined();
+  });
+
+  const p = RFC5114_1024_MODP_160.p;
+  test.each([
+    ['1', 1n],
+    ['p − 1', p - 1n],
+  ])('a DH mapping value of %s from the chip is refused', async (_, value) => {
+    const answer = hex(TLV.encode(0x7c, TLV.encode(0x82, Utils.bigIntToUint8List(value)))) + '9000';
+    const { access, icc } = chipFor('0.4.0.127.0.7.2.2.4.1.2', 0, answerAt('step2', answer));
+    await expect(PACE.initSession(key(), access, icc)).rejects.toThrow(PACEError);
+    expect(paceSevere()).toContain('PACE(3); Failed: DHPaceError');
+  });
+
+  test('a chip token that differs in its last byte leaves the ICC without SM', async () => {
+    const flipLastTokenByte: AnswerTamper = (step, answer) => {
+      if (step === 'step4') answer[answer.length - 3] ^= 0x01;
+      return answer;
+    };
+    const { access, icc } = chipFor(ECDH_GM_AES_128, 12, flipLastTokenByte);
+    await expect(PACE.initSession(key(), access, icc)).rejects.toThrow(new PACEError(generic));
+    expect(paceSevere()).toEqual([
+      'PACE(4); Auth token from ICC and terminal are not the same',
+      'PACE <ECDH> (4); Failed: PACEError',
+      family,
+      generic,
+    ]);
+    expect(icc.sm).toBeUndefined();
+  });
+
+  test('a programming error passes unwrapped', async () => {
+    const { access, icc } = chipFor(ECDH_GM_AES_128, 12, (step, answer) => {
+      if (step === 'step2') throw new RangeError('broken transport');
+      return answer;
+    });
+    await expect(PACE.initSession(key(), access, icc)).rejects.toThrow(RangeError);
+  });
+});
+
+/** Answers SELECT and READ BINARY from the master file's EF.CardAccess; PACE goes to the chip. */
+class MasterFileCard implements ComProvider {
+  constructor(
+    readonly cardAccess: Uint8Array | undefined,
+    readonly chip: PaceTestChip,
+  ) {}
+
+  async transceive(raw: Uint8Array): Promise<Uint8Array> {
+    const command = parseCommand(raw);
+    if (command.ins === 0xa4) return fromHex('9000');
+    if (command.ins !== 0xb0) return this.chip.transceive(raw);
+    if (this.cardAccess === undefined) return fromHex('6A82');
+    const offset = command.p1 & 0x80 ? 0 : (command.p1 << 8) | command.p2;
+    return fromHex(hex(this.cardAccess.slice(offset, offset + command.ne)) + '9000');
+  }
+}
+
+describe('Passport with PACE', () => {
+  const cardAccessBytes = () => cardAccess(ECDH_GM_AES_128, 12).toBytes();
+
+  test('reads EF.CardAccess in plain and opens the session', async () => {
+    const { chip } = chipFor(ECDH_GM_AES_128, 12);
+    const passport = new Passport(new MasterFileCard(cardAccessBytes(), chip));
+    const efCardAccess = await passport.readEfCardAccess();
+    expect(efCardAccess.paceInfo?._parameterId).toBe(12);
+    await passport.startSessionPACE(key(), efCardAccess);
+    expect(passport._api.icc.sm).toBeDefined();
+    expect(passport._dfSelected).toBe(_DF.MF);
+  });
+
+  test('a card without EF.CardAccess gives a PassportError', async () => {
+    const { chip } = chipFor(ECDH_GM_AES_128, 12);
+    await expect(new Passport(new MasterFileCard(undefined, chip)).readEfCardAccess()).rejects.toThrow(
+      new PassportError('File not found'),
+    );
+  });
+
+  test('a refused PACE reaches the caller as the PACEError of the run', async () => {
+    const { chip, access } = chipFor(ECDH_GM_AES_128, 12, answerAt('setAT', '6982'));
+    const passport = new Passport(new MasterFileCard(cardAccessBytes(), chip));
+    await expect(passport.startSessionPACE(key(), access)).rejects.toThrow(
+      new PACEError('PACE key establishment failed: PACEError'),
+    );
+    expect(passport._api._reinitSession).toBeUndefined();
+  });
+});
