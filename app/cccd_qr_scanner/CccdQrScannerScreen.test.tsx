@@ -3,7 +3,15 @@ import React from 'react';
 import { Animated, Dimensions, View } from 'react-native';
 import { DebugConsole } from '../debug_console';
 import { FakeClock, fakeNfcService, fakePlatformServices, renderApp } from '../main/test_support';
-import type { BarcodeScanner, CameraController, CameraService, PlatformServices } from '../platform/types';
+import { CameraError } from '../platform/camera/camera_error';
+import { ImagePickerError } from '../platform/image_picker/image_picker_error';
+import type {
+  BarcodeScanner,
+  CameraController,
+  CameraPermission,
+  CameraService,
+  PlatformServices,
+} from '../platform/types';
 
 const mockUploadQrTemp = jest.fn();
 jest.mock('../api_service/api_service', () => ({
@@ -76,7 +84,13 @@ interface Harness {
   deleted: string[];
 }
 
-async function openScanner(options: { maxZoom?: number; cameras?: CameraService['availableCameras'] } = {}) {
+async function openScanner(
+  options: {
+    maxZoom?: number;
+    cameras?: CameraService['availableCameras'];
+    permission?: CameraPermission;
+  } = {},
+) {
   const clock = new FakeClock();
   const camera = new FakeCamera(1.0, options.maxZoom ?? 10.0);
   const codes = new Map<string, (string | undefined)[]>();
@@ -97,7 +111,7 @@ async function openScanner(options: { maxZoom?: number; cameras?: CameraService[
   const services: PlatformServices = {
     ...base,
     camera: {
-      requestPermission: async () => 'granted',
+      requestPermission: async () => options.permission ?? 'granted',
       availableCameras:
         options.cameras ??
         (async () => [
@@ -175,11 +189,26 @@ describe('start-up', () => {
 
   test.each([
     ['no camera', async () => [], 'Không tìm thấy máy ảnh trên thiết bị.'],
-    ['a failing camera list', async () => Promise.reject(new Error('busy')), 'Lỗi máy ảnh: Error: busy'],
+    [
+      'a failing camera list',
+      async () => Promise.reject(new CameraError('busy')),
+      'Lỗi máy ảnh: CameraError: busy',
+    ],
   ])('%s leaves the progress indicator with a status', async (_, cameras, status) => {
     await openScanner({ cameras });
     expect(screen.getByText(status)).toBeOnTheScreen();
     expect(screen.getByTestId('camera-progress')).toBeOnTheScreen();
+  });
+
+  test('a refused permission says so and leaves the gallery', async () => {
+    const h = await openScanner({ permission: 'denied' });
+    expect(screen.getByText(/^Lỗi máy ảnh: Chưa được cấp quyền dùng camera/)).toBeOnTheScreen();
+    h.codes.set('/gallery/qr.jpg', ['079203001234']);
+    h.pick.mockResolvedValueOnce('/gallery/qr.jpg');
+    await fireEvent.press(screen.getByText('Thư viện'));
+    await settle();
+    expect(screen.getByText('Đã quét CCCD: 079203001234')).toBeOnTheScreen();
+    expect(h.deleted).toEqual(['/gallery/qr.jpg']);
   });
 });
 
@@ -248,9 +277,9 @@ describe('capture', () => {
     const h = await openScanner();
     h.camera.holdPictures = true;
     await advance(h, 400);
-    await act(async () => h.camera.heldPictures[0].reject(new Error('no frame')));
+    await act(async () => h.camera.heldPictures[0].reject(new CameraError('no frame')));
     await settle();
-    expect(debugLines).toContain('QR Capture error: Error: no frame');
+    expect(debugLines).toContain('QR Capture error: CameraError: no frame');
     await advance(h, 650);
     expect(h.camera.pictures).toBe(2);
   });
@@ -270,7 +299,9 @@ describe('capture', () => {
     expect(h.feedback.playClickSound).toHaveBeenCalledTimes(1);
     expect(mockUploadQrTemp).toHaveBeenCalledTimes(1);
     expect(mockUploadQrTemp.mock.calls[0][0]).toMatchObject({ raw: CCCD, type: 'cccd' });
-    expect(debugLines).toContain(`Đã quét được mã QR: ${CCCD}`);
+    expect(debugLines).toContain(
+      'Đã quét được mã QR: ••••••••••••|•••••••••|Nguyễn Văn An|••••••••|Nam|Huế|••••••••',
+    );
 
     await act(async () => h.camera.heldPictures[0].resolve('/cache/late.jpg'));
     await advance(h, 340);
@@ -295,10 +326,10 @@ describe('gallery', () => {
 
   test('a failing pick shows its error', async () => {
     const h = await openScanner();
-    h.pick.mockRejectedValueOnce(new Error('denied'));
+    h.pick.mockRejectedValueOnce(new ImagePickerError('denied'));
     await fireEvent.press(screen.getByText('Thư viện'));
     await settle();
-    expect(screen.getByText('Lỗi chọn ảnh: Error: denied')).toBeOnTheScreen();
+    expect(screen.getByText('Lỗi chọn ảnh: ImagePickerError: denied')).toBeOnTheScreen();
   });
 });
 

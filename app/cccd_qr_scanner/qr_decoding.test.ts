@@ -7,6 +7,7 @@ import {
   zxingReaderWasmFromNodeModules,
   type PlacedQr,
 } from '../platform/barcode_scanner/qr_picture_fixtures';
+import { BarcodeScannerError } from '../platform/barcode_scanner/barcode_scanner_error';
 import { WebBarcodeScanner } from '../platform/barcode_scanner/web_barcode_scanner';
 import { firstQrText } from './qr_detection';
 import { UniversalQrResult, UniversalQrType } from './universal_qr_result';
@@ -70,5 +71,11 @@ test('a picture without a code yields nothing', async () => {
 test('a closed scanner refuses to scan', async () => {
   const closing = new WebBarcodeScanner(readPng, { binary: zxingReaderWasmFromNodeModules() });
   await closing.close();
-  await expect(closing.processImage(pictureFile([at('x')]))).rejects.toThrow('closed');
+  await expect(closing.processImage(pictureFile([at('x')]))).rejects.toThrow(BarcodeScannerError);
+});
+
+test('an unreadable picture is a barcode scanner error', async () => {
+  const path = join(dir, 'not-a-picture.png');
+  writeFileSync(path, 'plain text');
+  await expect(scanner.processImage(path)).rejects.toThrow(BarcodeScannerError);
 });

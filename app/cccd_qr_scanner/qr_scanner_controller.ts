@@ -1,7 +1,6 @@
 import type {
   BarcodeScanner,
   CameraController,
-  CameraPermission,
   CameraService,
   Clock,
   Feedback,
@@ -12,6 +11,7 @@ import type {
 } from '../platform/types';
 import type { JsonMap } from './universal_qr_result';
 import { firstQrText } from './qr_detection';
+import { isServiceFailure } from './service_failure';
 import type { QrTempUpload } from './qr_temp_upload';
 import { UniversalQrResult, UniversalQrType } from './universal_qr_result';
 
@@ -33,15 +33,10 @@ export const STATUS_STARTING = 'Đang căn chỉnh camera...';
 export const STATUS_READY = 'Đưa mã QR CCCD, GPLX hoặc mã bất kỳ vào khung hình';
 export const STATUS_NO_CAMERA = 'Không tìm thấy máy ảnh trên thiết bị.';
 export const STATUS_GALLERY = 'Đang nhận diện mã QR từ thư viện ảnh...';
+export const STATUS_NO_PERMISSION =
+  'Lỗi máy ảnh: Chưa được cấp quyền dùng camera. Hãy cho phép camera trong Cài đặt của máy (hoặc của trình duyệt); chọn ảnh từ thư viện vẫn dùng được.';
 
 const clamp = (value: number, low: number, high: number) => Math.min(Math.max(value, low), high);
-
-export class CameraPermissionError extends Error {
-  constructor(readonly permission: CameraPermission) {
-    super(`Camera permission ${permission}`);
-    this.name = 'CameraPermissionError';
-  }
-}
 
 /** What the screen draws; a new object after every change. */
 export interface QrScannerView {
@@ -143,7 +138,10 @@ export class QrScannerController {
       const chosen = cameras.find((c) => c.lensFacing === 'back') ?? cameras[0];
       const permission = await camera.requestPermission();
       if (this._disposed) return;
-      if (permission !== 'granted') throw new CameraPermissionError(permission);
+      if (permission !== 'granted') {
+        this._update({ statusText: STATUS_NO_PERMISSION });
+        return;
+      }
       const controller = camera.open(chosen, { resolution: 'veryHigh', enableAudio: false });
       this._update({ cameraController: controller });
       await controller.initialize();
@@ -154,6 +152,7 @@ export class QrScannerController {
       this._startAutoZoomCycle();
       this._scheduleNextScan(FIRST_SCAN_MS);
     } catch (error) {
+      if (!isServiceFailure(error)) throw error;
       if (!this._disposed) this._update({ statusText: `Lỗi máy ảnh: ${String(error)}` });
     }
   }
@@ -168,6 +167,7 @@ export class QrScannerController {
       this._update({ maxZoom, currentZoom });
       await controller.setZoomLevel(currentZoom);
     } catch (error) {
+      if (!isServiceFailure(error)) throw error;
       // The defaults serve; the camera still works without the zoom set-up.
       this.deps.debugLog(`Zoom setup error: ${String(error)}`);
     }
@@ -217,6 +217,7 @@ export class QrScannerController {
       const path = await controller.takePicture();
       await this._processImage(path);
     } catch (error) {
+      if (!isServiceFailure(error)) throw error;
       this.deps.debugLog(`QR Capture error: ${String(error)}`);
     }
     if (!this._disposed && !this.view.hasScanned) {
@@ -231,16 +232,19 @@ export class QrScannerController {
       try {
         texts = await this.deps.barcodeScanner.processImage(path);
       } finally {
-        await this.deps.files.deleteFile(path).catch(() => {
+        await this.deps.files.deleteFile(path).catch((error: unknown) => {
           // A temporary picture left behind is harmless.
+          if (!isServiceFailure(error)) throw error;
         });
       }
       const text = firstQrText(texts);
       if (text === undefined) return;
-      this.deps.debugLog(`Đã quét được mã QR: ${text}`);
+      // A CCCD code holds most of the chip's access data: the console gets it without digits.
+      this.deps.debugLog(`Đã quét được mã QR: ${text.replace(/\d/g, '•')}`);
       const result = UniversalQrResult.parse(text, this.deps.clock);
       if (!this._disposed) this._onScanSuccess(result);
     } catch (error) {
+      if (!isServiceFailure(error)) throw error;
       this.deps.debugLog(`QR Processing error: ${String(error)}`);
     }
   }
@@ -269,6 +273,7 @@ export class QrScannerController {
       await controller.setZoomLevel(zoom);
       if (!this._disposed) this._update({ currentZoom: zoom });
     } catch (error) {
+      if (!isServiceFailure(error)) throw error;
       this.deps.debugLog(`Set zoom error: ${String(error)}`);
     }
   }
@@ -299,7 +304,10 @@ export class QrScannerController {
     }, FOCUS_INDICATOR_MS);
     const { width, height } = screenSize();
     const point = { x: clamp(position.x / width, 0, 1), y: clamp(position.y / height, 0, 1) };
-    const report = (error: unknown) => this.deps.debugLog(`Focus point error: ${String(error)}`);
+    const report = (error: unknown) => {
+      if (!isServiceFailure(error)) throw error;
+      this.deps.debugLog(`Focus point error: ${String(error)}`);
+    };
     controller.setFocusPoint(point).catch(report);
     controller.setExposurePoint(point).catch(report);
   }
@@ -311,6 +319,7 @@ export class QrScannerController {
       await controller.setFlashMode(isFlashOn ? 'off' : 'torch');
       if (!this._disposed) this._update({ isFlashOn: !isFlashOn });
     } catch (error) {
+      if (!isServiceFailure(error)) throw error;
       this.deps.debugLog(`Flash error: ${String(error)}`);
     }
   }
@@ -325,6 +334,7 @@ export class QrScannerController {
         if (!this._disposed) this._update({ isProcessing: false });
       }
     } catch (error) {
+      if (!isServiceFailure(error)) throw error;
       if (!this._disposed) this._update({ statusText: `Lỗi chọn ảnh: ${String(error)}` });
     }
     if (!this.view.hasScanned && !this._disposed) this._scheduleNextScan(AFTER_GALLERY_MS);

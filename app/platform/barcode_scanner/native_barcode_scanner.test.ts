@@ -24,3 +24,11 @@ test.each([
 ])('picture %s is read as %s', (path, uri) => {
   expect(pictureUri(path)).toBe(uri);
 });
+
+test('a failing ML Kit scan becomes a barcode scanner error', async () => {
+  mockScan.mockRejectedValueOnce(new Error('Image decoding failed'));
+  await expect(new NativeBarcodeScanner().processImage('/x.jpg')).rejects.toMatchObject({
+    name: 'BarcodeScannerError',
+    message: 'Error: Image decoding failed',
+  });
+});

@@ -1,5 +1,6 @@
 /** Browser barcode scanner: the picture is drawn into pixels and read by ZXing (QR only). */
 import type { BarcodeScanner, PicturePath } from '../types';
+import { BarcodeScannerError } from './barcode_scanner_error';
 import {
   decodeQrTexts,
   prepareZxingReader,
@@ -11,13 +12,6 @@ import {
 export const ZXING_READER_WASM = { url: '/zxing/zxing_reader.wasm' } as const satisfies ZxingWasmSource;
 
 export type PictureReader = (path: PicturePath) => Promise<RgbaPicture>;
-
-export class BarcodeScannerClosedError extends Error {
-  constructor() {
-    super('The barcode scanner is closed');
-    this.name = 'BarcodeScannerClosedError';
-  }
-}
 
 /** Loads a picture (object URL or any fetchable URL) and returns its pixels. */
 export async function readBrowserPicture(path: PicturePath): Promise<RgbaPicture> {
@@ -46,8 +40,13 @@ export class WebBarcodeScanner implements BarcodeScanner {
   }
 
   async processImage(path: PicturePath): Promise<(string | undefined)[]> {
-    if (this.closed) throw new BarcodeScannerClosedError();
-    return decodeQrTexts(await this.readPicture(path));
+    if (this.closed) throw new BarcodeScannerError('The barcode scanner is closed');
+    try {
+      return await decodeQrTexts(await this.readPicture(path));
+    } catch (e) {
+      // Fetch, image decoding and the wasm reader fail with assorted DOM and runtime errors.
+      throw BarcodeScannerError.wrap(e);
+    }
   }
 
   /** The ZXing module is shared by every scanner and stays loaded. */
