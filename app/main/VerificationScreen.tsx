@@ -1,14 +1,47 @@
 import { useNavigation } from '@react-navigation/native';
-import React, { useEffect, useState } from 'react';
-import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
+import React, { useEffect, useRef, useState } from 'react';
+import { Animated, Easing, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { NfcPlatformException } from '../../chip_protocol/com/nfc_service';
+import { AppException } from '../../chip_protocol/types/errors';
+import { ApiService } from '../api_service/api_service';
+import { CCCDChipReader } from '../cccd_chip_reader/cccd_chip_reader';
+import type { CCCDFullData } from '../cccd_chip_reader/cccd_full_data';
+import { DebugConsole } from '../debug_console';
 import type { CCCDMrzData } from '../mrz_camera_scanner/cccd_mrz_data';
+import { usePlatform } from '../platform/PlatformContext';
+import type { TimerHandle } from '../platform/types';
 import { colors } from '../theme';
 import { AccessDataStep, type TypedInputs } from './AccessDataStep';
 import type { ChipAccess } from './chip_access';
 import { checkManualMrz } from './manual_mrz';
 import { useMessageBar } from './MessageBar';
-import { ReadingStepPlaceholder } from './ReadingStepPlaceholder';
-import { ACCESS_DATA_TITLE_BAR, READING_TITLE_BAR, VerificationTitleBar } from './VerificationTitleBar';
+import { ReadingStep, type ReadProgress } from './ReadingStep';
+import { ResultStep } from './ResultStep';
+import { formatClockTime } from './result_format';
+import type { SyncState } from './SyncLine';
+import {
+  ACCESS_DATA_TITLE_BAR,
+  READING_TITLE_BAR,
+  VerificationTitleBar,
+  type TitleBarContent,
+} from './VerificationTitleBar';
+
+const MISSING_ACCESS_DATA = 'Vui lòng quét hoặc nhập đủ thông tin MRZ (Số CCCD, Ngày sinh, Ngày hết hạn).';
+const READING_BUSY = 'Đang đọc chip CCCD, vui lòng đợi lượt đọc hiện tại kết thúc.';
+const LOG_SCROLL_DELAY_MS = 60;
+
+/** The NFC service serves one reading at a time, whichever screen started it; readings cannot be cancelled. */
+let readingRunning = false;
+
+function resultTitleBar(displayName: string): TitleBarContent {
+  return {
+    title: displayName !== '' ? displayName : 'Thông Tin CCCD',
+    icon: 'check',
+    iconColor: colors.successIcon,
+    status: 'Đã đọc thành công chip CCCD',
+    statusColor: colors.successText,
+  };
+}
 
 /** Scale 1.0 → 1.15 → 1.0 once a second, ease-in-out, for as long as the screen exists. */
 function usePulseAnimation(): Animated.Value {
@@ -46,13 +79,122 @@ export function VerificationScreen(): React.JSX.Element {
   // _cccdNumber, _oldIdNumber, _dateOfBirth, _dateOfExpiry and _holderName, changed together.
   const [access, setAccess] = useState<ChipAccess>(NO_ACCESS_DATA);
   const _pulseAnimation = usePulseAnimation();
+  const { clock } = usePlatform();
+  const [_isReading, setIsReading] = useState(false);
+  const [_statusText, setStatusText] = useState('');
+  const [_logLines, setLogLines] = useState<string[]>([]);
+  const _logScrollController = useRef<ScrollView>(null);
+  const [_showLog, setShowLog] = useState(true);
+  const [_result, setResult] = useState<CCCDFullData | undefined>(undefined);
+  const [readProgress, setReadProgress] = useState<ReadProgress | undefined>(undefined);
+  const [sync, setSync] = useState<SyncState>({ kind: 'uploading' });
 
-  // Takes the new access data, shows the reading step and (once the reader joins here) starts the
-  // reading with that data: state set in the same event is not visible yet. For now the step only
-  // waits for the card.
+  // Completions arriving later check these: the screen may have closed, the result may have gone.
+  const shown = useRef(true);
+  const shownResult = useRef<CCCDFullData | undefined>(undefined);
+  const scrollTimers = useRef(new Set<TimerHandle>());
+  useEffect(() => {
+    const timers = scrollTimers.current;
+    return () => {
+      shown.current = false;
+      for (const timer of timers) clock.clearTimeout(timer);
+      timers.clear();
+    };
+  }, [clock]);
+
+  const onLogLine = (line: string) => {
+    if (!shown.current) return;
+    setLogLines((lines) => [...lines, line]);
+    const timer = clock.setTimeout(() => {
+      scrollTimers.current.delete(timer);
+      _logScrollController.current?.scrollToEnd({ animated: true });
+    }, LOG_SCROLL_DELAY_MS);
+    scrollTimers.current.add(timer);
+  };
+  const onProgress = (message: string) => {
+    if (shown.current) setStatusText(message);
+  };
+  const onReadProgress = (bytesRead: number, bytesExpected: number) => {
+    if (shown.current) setReadProgress({ bytesRead, bytesExpected });
+  };
+
+  const _uploadChipDataToDatabase = async (record: CCCDFullData) => {
+    const stillShown = () => shown.current && shownResult.current === record;
+    setSync({ kind: 'uploading' });
+    try {
+      await ApiService.uploadCccdData(record);
+      if (stillShown()) setSync({ kind: 'synced' });
+    } catch (e) {
+      DebugConsole.write(`Lỗi lưu CCCD vào CSDL: ${String(e)}`);
+      if (stillShown()) setSync({ kind: 'failed', message: e instanceof Error ? e.message : String(e) });
+      if (!(e instanceof AppException)) throw e;
+    }
+  };
+
+  const _showRecord = (record: CCCDFullData) => {
+    setIsReading(false);
+    if (!record.success) {
+      setStatusText(record.errorMessage ? record.errorMessage : 'Không thể giải mã chip NFC.');
+      return;
+    }
+    shownResult.current = record;
+    setResult(record);
+    // A record without any name keeps the name the camera recognised.
+    if (record.displayName !== '') setAccess((a) => ({ ...a, holderName: record.displayName }));
+    setShowNfcStep(false);
+    void _uploadChipDataToDatabase(record);
+  };
+
+  const _readChip = async (data: ChipAccess) => {
+    let record: CCCDFullData;
+    try {
+      record = await CCCDChipReader.readChip(
+        data.cccdNumber,
+        data.dateOfBirth,
+        data.dateOfExpiry,
+        data.oldIdNumber,
+        onLogLine,
+        onProgress,
+        onReadProgress,
+      );
+    } catch (e) {
+      // Only the NFC availability query can fail this way.
+      if (shown.current) setIsReading(false);
+      if (!(e instanceof NfcPlatformException)) throw e;
+      DebugConsole.write(`NFC availability query failed: ${String(e)}`);
+      if (shown.current) setStatusText(`Không kiểm tra được trạng thái NFC: ${e.message}`);
+      return;
+    } finally {
+      readingRunning = false;
+    }
+    if (shown.current) _showRecord(record);
+  };
+
+  // Takes the new access data (state set in the same event is not visible yet, hence the argument),
+  // shows the reading step and starts the reading.
   const _startNfcScan = (data: ChipAccess) => {
+    if (readingRunning) {
+      messageBar.show(READING_BUSY);
+      return;
+    }
     setAccess(data);
     setShowNfcStep(true);
+    if (data.cccdNumber === '' || data.dateOfBirth === '' || data.dateOfExpiry === '') {
+      messageBar.show(MISSING_ACCESS_DATA);
+      return;
+    }
+    readingRunning = true;
+    setIsReading(true);
+    setStatusText('Đang kích hoạt bộ đọc NFC...');
+    setLogLines([`[${formatClockTime(clock.now())}] Sẵn sàng đọc thẻ CCCD.`]);
+    setReadProgress(undefined);
+    void _readChip(data);
+  };
+
+  const _refresh = () => {
+    shownResult.current = undefined;
+    setResult(undefined);
+    setShowNfcStep(false);
   };
 
   const _onMrzScanned = (data: CCCDMrzData) => {
@@ -82,16 +224,46 @@ export function VerificationScreen(): React.JSX.Element {
     _startNfcScan(next);
   };
 
+  const closeScreen = () => navigation.goBack();
+
+  if (_result !== undefined) {
+    return (
+      <View style={styles.page}>
+        <VerificationTitleBar
+          content={resultTitleBar(_result.displayName)}
+          onBack={closeScreen}
+          actions={
+            <Pressable accessibilityRole="button" accessibilityLabel="Quét lại thẻ khác" onPress={_refresh} hitSlop={8}>
+              <Text style={styles.refresh}>↻</Text>
+            </Pressable>
+          }
+        />
+        <ResultStep
+          record={_result}
+          access={access}
+          now={clock.now()}
+          sync={sync}
+          onRetryUpload={() => void _uploadChipDataToDatabase(_result)}
+          onClose={closeScreen}
+        />
+        {messageBar.bar}
+      </View>
+    );
+  }
+
   return (
     <View style={styles.page}>
-      <VerificationTitleBar
-        content={_showNfcStep ? READING_TITLE_BAR : ACCESS_DATA_TITLE_BAR}
-        onBack={() => navigation.goBack()}
-      />
+      <VerificationTitleBar content={_showNfcStep ? READING_TITLE_BAR : ACCESS_DATA_TITLE_BAR} onBack={closeScreen} />
       {_showNfcStep ? (
-        <ReadingStepPlaceholder
-          access={access}
+        <ReadingStep
           pulse={_pulseAnimation}
+          isReading={_isReading}
+          statusText={_statusText}
+          progress={readProgress}
+          logLines={_logLines}
+          showLog={_showLog}
+          onToggleLog={() => setShowLog((show) => !show)}
+          logScrollRef={_logScrollController}
           onBack={() => setShowNfcStep(false)}
         />
       ) : (
@@ -111,4 +283,5 @@ export function VerificationScreen(): React.JSX.Element {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.pageBackground },
+  refresh: { color: colors.slate, fontSize: 24, lineHeight: 26, paddingHorizontal: 4 },
 });

@@ -1,0 +1,67 @@
+import React from 'react';
+import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { colors, fontFamily } from '../theme';
+
+const DIMMED_WHITE = 'rgba(255, 255, 255, 0.7)';
+
+/** Colour of a log line: the first rule whose text the line contains decides (case-sensitive). */
+const LINE_COLOURS: readonly (readonly [string, string])[] = [
+  ['THÀNH CÔNG', colors.successIcon],
+  ['ĐÃ BẮT ĐƯỢC', colors.successIcon],
+  ['LỖI', colors.errorRed],
+  ['thất bại', colors.errorRed],
+];
+
+export function logLineColour(line: string): string {
+  return LINE_COLOURS.find(([text]) => line.includes(text))?.[1] ?? DIMMED_WHITE;
+}
+
+const monospace = Platform.select({ ios: 'Menlo', android: 'monospace', default: 'monospace' });
+
+/** The reading log: a dark box with a header and, while expanded, the coloured lines. */
+export function LogPanel({
+  lines,
+  expanded,
+  onToggle,
+  scrollRef,
+}: {
+  lines: readonly string[];
+  expanded: boolean;
+  onToggle: () => void;
+  scrollRef: React.RefObject<ScrollView | null>;
+}): React.JSX.Element {
+  return (
+    <View style={styles.panel}>
+      <View style={styles.header}>
+        <Text style={styles.terminal}>{'>_'}</Text>
+        <Text style={styles.heading}>Tiến trình giải mã NFC (ICAO 9303):</Text>
+        <Pressable accessibilityRole="button" onPress={onToggle} hitSlop={8}>
+          <Text style={styles.toggle}>{expanded ? 'Ẩn' : 'Hiện'}</Text>
+        </Pressable>
+      </View>
+      {expanded && (
+        <>
+          <View style={styles.divider} />
+          <ScrollView testID="log-list" ref={scrollRef} style={styles.list} nestedScrollEnabled>
+            {lines.map((line, index) => (
+              <Text key={index} style={[styles.line, { color: logLineColour(line) }]}>
+                {line}
+              </Text>
+            ))}
+          </ScrollView>
+        </>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: { alignSelf: 'stretch', backgroundColor: colors.slate, borderRadius: 12, padding: 12 },
+  header: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  terminal: { fontFamily: monospace, color: colors.white, fontSize: 13, fontWeight: '700' },
+  heading: { flex: 1, fontFamily, color: colors.white, fontSize: 13, fontWeight: '700' },
+  toggle: { fontFamily, color: colors.brandAmber, fontSize: 13, fontWeight: '600' },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: 'rgba(255, 255, 255, 0.2)', marginVertical: 8 },
+  list: { height: 110 },
+  line: { fontFamily: monospace, fontSize: 11, lineHeight: 16 },
+});

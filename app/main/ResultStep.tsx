@@ -1,0 +1,88 @@
+import React from 'react';
+import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
+import type { CCCDFullData } from '../cccd_chip_reader/cccd_full_data';
+import { colors, fontFamily } from '../theme';
+import type { ChipAccess } from './chip_access';
+import { DetailCard, type DetailRow } from './DetailCard';
+import { Icon } from './Icon';
+import { IdentityCardView, type IdentityCardValues } from './IdentityCardView';
+import {
+  _formatShortIdentification,
+  _formatStandardDate,
+  formatUpdatedAt,
+  spouseLabel,
+} from './result_format';
+import { SyncLine, type SyncState } from './SyncLine';
+
+const orElse = (value: string | undefined, fallback: string): string =>
+  value === undefined || value === '' ? fallback : value;
+
+/** The card view's values: the record's, or the access data the reading was started with. */
+export function cardValues(r: CCCDFullData, access: ChipAccess, now: Date): IdentityCardValues {
+  return {
+    number: orElse(r.cccdNumber, access.cccdNumber),
+    name: orElse(r.displayName, access.holderName).toUpperCase(),
+    birth: _formatStandardDate(orElse(r.dateOfBirth, access.dateOfBirth), now),
+    sex: orElse(r.sex, '---'),
+    nationality: orElse(r.nationality, 'Việt Nam'),
+    portrait: r.portrait,
+  };
+}
+
+export function detailRows(r: CCCDFullData, access: ChipAccess, now: Date): DetailRow[] {
+  return [
+    { label: 'Quê quán:', value: orElse(r.placeOfOrigin, '---') },
+    { label: 'Nơi thường trú:', value: orElse(r.placeOfResidence, '---') },
+    {
+      pair: [
+        { label: 'Dân tộc:', value: orElse(r.ethnicity, 'Kinh') },
+        { label: 'Tôn giáo:', value: orElse(r.religion, 'Không') },
+      ],
+    },
+    { label: 'Họ và tên cha:', value: orElse(r.fatherName, '---') },
+    { label: 'Họ và tên mẹ:', value: orElse(r.motherName, '---') },
+    { label: spouseLabel(orElse(r.sex, '---')), value: orElse(r.spouseName, 'Chưa có thông tin / Độc thân') },
+    { label: 'Nhận dạng:', value: _formatShortIdentification(r.identifyingMarks) },
+    { label: 'Ngày cấp:', value: _formatStandardDate(r.issueDate, now) },
+    { label: 'Ngày hết hạn:', value: _formatStandardDate(orElse(r.dateOfExpiry, access.dateOfExpiry), now) },
+    { label: 'Phương thức:', value: 'Đọc thẻ chip NFC bảo mật' },
+    { label: 'Cập nhật lúc:', value: formatUpdatedAt(now) },
+  ];
+}
+
+/** The result step: identity-card view, detail card, upload line and the way home. */
+export function ResultStep(props: {
+  record: CCCDFullData;
+  access: ChipAccess;
+  now: Date;
+  sync: SyncState;
+  onRetryUpload: () => void;
+  onClose: () => void;
+}): React.JSX.Element {
+  const { record, access, now } = props;
+  return (
+    <ScrollView contentContainerStyle={styles.step}>
+      <IdentityCardView values={cardValues(record, access, now)} />
+      <SyncLine state={props.sync} onRetry={props.onRetryUpload} />
+      <DetailCard rows={detailRows(record, access, now)} />
+      <Pressable accessibilityRole="button" onPress={props.onClose} style={styles.button}>
+        <Icon name="arrowBack" size={18} color={colors.white} />
+        <Text style={styles.buttonText}>QUAY VỀ</Text>
+      </Pressable>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  step: { padding: 16, gap: 14 },
+  button: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    backgroundColor: colors.brandAmber,
+    borderRadius: 12,
+    paddingVertical: 14,
+  },
+  buttonText: { fontFamily, color: colors.white, fontSize: 15, fontWeight: '700' },
+});

@@ -1,0 +1,39 @@
+import React from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { colors, fontFamily } from '../theme';
+
+/** Where the background upload of the shown result stands. */
+export type SyncState =
+  | { readonly kind: 'uploading' }
+  | { readonly kind: 'synced' }
+  | { readonly kind: 'failed'; readonly message: string };
+
+/** One small line under the result: uploading, synced, or failed with the server's message and a retry. */
+export function SyncLine(props: { state: SyncState; onRetry: () => void }): React.JSX.Element {
+  const { state } = props;
+  return (
+    <View style={styles.line} accessibilityLiveRegion="polite">
+      {state.kind === 'uploading' && <Text style={[styles.text, styles.pending]}>Đang đồng bộ lên máy chủ...</Text>}
+      {state.kind === 'synced' && <Text style={[styles.text, styles.synced]}>✓ Đã đồng bộ lên máy chủ</Text>}
+      {state.kind === 'failed' && (
+        <>
+          <Text style={[styles.text, styles.failed]} numberOfLines={2}>
+            Chưa đồng bộ được: {state.message}
+          </Text>
+          <Pressable accessibilityRole="button" onPress={props.onRetry} hitSlop={8}>
+            <Text style={styles.retry}>Thử lại</Text>
+          </Pressable>
+        </>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  line: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingHorizontal: 4, minHeight: 22 },
+  text: { flex: 1, fontFamily, fontSize: 11.5 },
+  pending: { color: colors.grey },
+  synced: { color: colors.successText },
+  failed: { color: colors.errorRed },
+  retry: { fontFamily, color: colors.darkAmber, fontSize: 12, fontWeight: '700' },
+});
