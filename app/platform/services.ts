@@ -3,23 +3,25 @@ import { createNativeNfcService } from './nfc/native_nfc_service';
 import { realClock } from './clock/real_clock';
 import { createNativeFeedback } from './feedback/native_feedback';
 import { nativeClipboard } from './clipboard/native_clipboard';
-import {
-  unavailableCamera,
-  unavailableFiles,
-  unavailableHttps,
-  unavailableImagePicker,
-  unavailableRecognizers,
-} from './unavailable_services';
+import { createVisionCameraService } from './camera/vision_camera_service';
+import { createMlKitTextRecognizer } from './text_recognizer/mlkit_text_recognizer';
+import { NativeBarcodeScanner } from './barcode_scanner/native_barcode_scanner';
+import { createExpoImagePicker } from './image_picker/expo_image_picker';
+import { createExpoFileService } from './files/expo_file_service';
+import { FetchHttpsClient } from './https/fetch_https_client';
 import type { PlatformServices } from './types';
 
 export function createPlatformServices(): PlatformServices {
   return {
     nfc: createNativeNfcService(),
-    camera: unavailableCamera,
-    recognizers: unavailableRecognizers,
-    imagePicker: unavailableImagePicker,
-    files: unavailableFiles,
-    https: unavailableHttps,
+    camera: createVisionCameraService(),
+    recognizers: {
+      createTextRecognizer: createMlKitTextRecognizer,
+      createQrScanner: () => new NativeBarcodeScanner(),
+    },
+    imagePicker: createExpoImagePicker(),
+    files: createExpoFileService(),
+    https: new FetchHttpsClient(),
     clock: realClock,
     feedback: createNativeFeedback(),
     clipboard: nativeClipboard,

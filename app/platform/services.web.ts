@@ -1,16 +1,17 @@
 // Web assembly (chosen by the bundler over services.ts).
 import type { NfcAvailability } from '../../chip_protocol/com/nfc_service';
+import { VirtualCardNfcService } from '../../testing/virtual_card';
 import { createWebNfcService } from './nfc/web_nfc_service';
 import { realClock } from './clock/real_clock';
 import { createWebFeedback } from './feedback/web_feedback';
 import { webClipboard } from './clipboard/web_clipboard';
-import {
-  unavailableCamera,
-  unavailableFiles,
-  unavailableHttps,
-  unavailableImagePicker,
-  unavailableRecognizers,
-} from './unavailable_services';
+import { createWebCameraService } from './camera/web_camera_service';
+import { createTesseractTextRecognizer } from './text_recognizer/tesseract_text_recognizer';
+import { webTesseractOptions } from './text_recognizer/tesseract_web_assets';
+import { WebBarcodeScanner } from './barcode_scanner/web_barcode_scanner';
+import { createWebImagePicker } from './image_picker/web_image_picker';
+import { createWebFileService } from './files/web_file_service';
+import { FetchHttpsClient } from './https/fetch_https_client';
 import type { PlatformServices } from './types';
 
 const AVAILABILITIES: readonly NfcAvailability[] = ['notSupported', 'disabled', 'available'];
@@ -21,14 +22,22 @@ function availabilitySetting(): NfcAvailability | undefined {
   return AVAILABILITIES.find((a) => a === value);
 }
 
+export const DEMO_CARD_NOTICE = 'Bản web đọc thẻ CCCD mô phỏng (thẻ demo), không đọc thẻ thật.';
+
 export function createPlatformServices(): PlatformServices {
+  const origin = typeof window === 'undefined' ? '' : window.location.origin;
   return {
-    nfc: createWebNfcService(undefined, availabilitySetting()),
-    camera: unavailableCamera,
-    recognizers: unavailableRecognizers,
-    imagePicker: unavailableImagePicker,
-    files: unavailableFiles,
-    https: unavailableHttps,
+    // The browser has no ISO-DEP access: readings go to the demonstration card.
+    nfc: createWebNfcService(new VirtualCardNfcService(), availabilitySetting()),
+    demoCardNotice: DEMO_CARD_NOTICE,
+    camera: createWebCameraService(),
+    recognizers: {
+      createTextRecognizer: () => createTesseractTextRecognizer(webTesseractOptions(origin)),
+      createQrScanner: () => new WebBarcodeScanner(),
+    },
+    imagePicker: createWebImagePicker(),
+    files: createWebFileService(),
+    https: new FetchHttpsClient(),
     clock: realClock,
     feedback: createWebFeedback(),
     clipboard: webClipboard,
