@@ -13,15 +13,25 @@ export const ZXING_READER_WASM = { url: '/zxing/zxing_reader.wasm' } as const sa
 
 export type PictureReader = (path: PicturePath) => Promise<RgbaPicture>;
 
+function drawingContext(
+  width: number,
+  height: number,
+): CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null {
+  if (typeof OffscreenCanvas === 'function') return new OffscreenCanvas(width, height).getContext('2d');
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  return canvas.getContext('2d');
+}
+
 /** Loads a picture (object URL or any fetchable URL) and returns its pixels. */
 export async function readBrowserPicture(path: PicturePath): Promise<RgbaPicture> {
   const response = await fetch(path);
-  if (!response.ok) throw new Error(`Picture not readable: HTTP ${response.status}`);
+  if (!response.ok) throw new BarcodeScannerError(`Picture not readable: HTTP ${response.status}`);
   const bitmap = await createImageBitmap(await response.blob());
   try {
-    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-    const context = canvas.getContext('2d');
-    if (context === null) throw new Error('No 2D canvas context');
+    const context = drawingContext(bitmap.width, bitmap.height);
+    if (context === null) throw new BarcodeScannerError('No 2D canvas context');
     context.drawImage(bitmap, 0, 0);
     return context.getImageData(0, 0, bitmap.width, bitmap.height);
   } finally {
