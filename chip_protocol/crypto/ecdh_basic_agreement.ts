@@ -52,6 +52,15 @@ export function isOnCurve(Point: CurvePointCons, point: ECPoint): boolean {
   return Fp.eql(Fp.sqr(y), right);
 }
 
+/**
+ * k · P for a key used in one PACE run only. The base point has a precomputed table and takes the
+ * regular (blinded) multiplication; other points take the faster variable-time one — each scalar
+ * meets one or two points only, and bigint arithmetic is not constant-time in any case.
+ */
+export function multiplySingleUse(Point: CurvePointCons, P: ECPoint, k: bigint): ECPoint {
+  return P === Point.BASE ? P.multiply(k) : P.multiplyUnsafe(k);
+}
+
 export class ECDHBasicAgreementPACE {
   constructor(readonly privateKey: ECPrivateKey) {}
 
@@ -71,7 +80,7 @@ export class ECDHBasicAgreementPACE {
       scalar = Fn.mul(Fn.inv(parameters.h), d);
       P = P.multiply(parameters.h);
     }
-    const R = P.multiply(scalar);
+    const R = multiplySingleUse(parameters.Point, P, scalar);
     if (R.is0()) throw new ECDHBasicAgreementPACEError('Infinity is not a valid agreement value for ECDH');
     return R;
   }

@@ -5,6 +5,7 @@ import {
   ECDomainParameters,
   ECPrivateKey,
   ECPublicKey,
+  multiplySingleUse,
   type ECPoint,
 } from '../crypto/ecdh_basic_agreement';
 import { LogApis, Logger } from '../extension/logging';
@@ -65,7 +66,7 @@ export class ECDHPace {
 
   private _makeKeyPair(parameters: ECDomainParameters): [ECPrivateKey, ECPublicKey] {
     const d = drawPrivateScalar(parameters.n);
-    const Q = parameters.G.multiply(d);
+    const Q = multiplySingleUse(parameters.Point, parameters.G, d);
     LogApis.sdDebug(
       this._log,
       `Generated public key: ${ECDHPace.ecPointToList(Q, this.coordinateLength).toString()}`,
