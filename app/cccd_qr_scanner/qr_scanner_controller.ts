@@ -113,10 +113,6 @@ export class QrScannerController {
     private readonly onChange: (view: QrScannerView) => void,
   ) {}
 
-  get state(): QrScannerView {
-    return this.view;
-  }
-
   private _update(change: Partial<QrScannerView>): void {
     this.view = { ...this.view, ...change };
     this.onChange(this.view);
@@ -188,9 +184,8 @@ export class QrScannerController {
   }
 
   _scheduleNextScan(ms: number): void {
-    const { clock } = this.deps;
-    if (this._scanTimer !== undefined) clock.clearTimeout(this._scanTimer);
-    this._scanTimer = clock.setTimeout(() => {
+    this._cancelScanTimer();
+    this._scanTimer = this.deps.clock.setTimeout(() => {
       this._scanTimer = undefined;
       const v = this.view;
       if (v.isCameraReady && !v.isProcessing && !v.hasScanned && !this._disposed) void this._scanFromCamera();
