@@ -9,6 +9,7 @@ import { IdentityCardView, type IdentityCardValues } from './IdentityCardView';
 import {
   _formatShortIdentification,
   _formatStandardDate,
+  formatExpiryDate,
   formatUpdatedAt,
   spouseLabel,
 } from './result_format';
@@ -44,7 +45,7 @@ export function detailRows(r: CCCDFullData, access: ChipAccess, now: Date): Deta
     { label: spouseLabel(orElse(r.sex, '---')), value: orElse(r.spouseName, 'Chưa có thông tin / Độc thân') },
     { label: 'Nhận dạng:', value: _formatShortIdentification(r.identifyingMarks) },
     { label: 'Ngày cấp:', value: _formatStandardDate(r.issueDate, now) },
-    { label: 'Ngày hết hạn:', value: _formatStandardDate(orElse(r.dateOfExpiry, access.dateOfExpiry), now) },
+    { label: 'Ngày hết hạn:', value: formatExpiryDate(orElse(r.dateOfExpiry, access.dateOfExpiry), now) },
     { label: 'Phương thức:', value: 'Đọc thẻ chip NFC bảo mật' },
     { label: 'Cập nhật lúc:', value: formatUpdatedAt(now) },
   ];

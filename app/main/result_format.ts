@@ -40,6 +40,13 @@ export function _formatStandardDate(text: string | undefined, now: Date): string
   return trimmed.replaceAll('-', '/');
 }
 
+/** Like `_formatStandardDate`, but a YYMMDD expiry date is always of the 2000s. */
+export function formatExpiryDate(text: string | undefined, now: Date): string {
+  const trimmed = text?.trim() ?? '';
+  if (/^\d{6}$/.test(trimmed)) return `${trimmed.slice(4, 6)}/${trimmed.slice(2, 4)}/20${trimmed.slice(0, 2)}`;
+  return _formatStandardDate(text, now);
+}
+
 /** "Họ tên vợ:" for a male holder, otherwise "Họ tên chồng:". */
 export function spouseLabel(sex: string): string {
   return sex.toLowerCase().includes('nam') || sex.toUpperCase() === 'M' ? 'Họ tên vợ:' : 'Họ tên chồng:';
