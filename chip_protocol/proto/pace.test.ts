@@ -13,6 +13,8 @@ import { ScriptedCom } from './iso7816/scripted_com';
 import { MrtdSM } from './mrtd_sm';
 import { PACE } from './pace';
 import { PaceDelay } from './pace_delay';
+import { dhMapping } from './pace_mapping';
+import { DHPace } from './dh_pace';
 import { big, dhExample, ecdhExample, point, scriptedRandom } from './pace_test_fixtures';
 import { PublicKeyPACEdH, PublicKeyPACEeCDH } from './public_key_pace';
 
@@ -172,6 +174,12 @@ describe('PACE command data', () => {
     const kMac = PACE.cacluateMacKey(protocol, seed);
     expect([kEnc.length, kMac.length]).toEqual([encLength, macLength]);
     expect(hex(kEnc)).not.toBe(hex(kMac));
+  });
+
+  test('a DH shared secret below 2^2040 still gives a 256-byte seed', () => {
+    jest.spyOn(DHPace.prototype, 'getEphemeralSharedSecret').mockReturnValue(0x0102n);
+    const secret = dhMapping(1).sharedSecret(new PublicKeyPACEdH(Uint8Array.of(2)));
+    expect(hex(secret)).toBe('00'.repeat(254) + '0102');
   });
 
   test('AES-256 decrypts the nonce with a 32-byte password key; a nonce of partial blocks is refused', () => {
