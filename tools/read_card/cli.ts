@@ -1,0 +1,102 @@
+/** The card reader tool: one chip reading over PC/SC, the record as JSON, optionally uploaded. */
+import { setNfcService, type NfcService } from '../../chip_protocol/com/nfc_service';
+import { ApiService } from '../../app/api_service/api_service';
+import { CCCDChipReader } from '../../app/cccd_chip_reader/cccd_chip_reader';
+import type { CCCDFullData } from '../../app/cccd_chip_reader/cccd_full_data';
+import { loadNodeEnvironment } from '../../app/config/node_environment';
+import { uploadSettingsFrom } from '../../app/config/upload_settings';
+import { DebugConsole } from '../../app/debug_console';
+import { PcscBindingUnavailableError } from '../../app/platform/pcsc/pcsc_binding';
+import { PcscNfcService, type PcscNfcServiceOptions } from '../../app/platform/pcsc/pcsc_nfc_service';
+import { NodeHttpsClient } from '../../app/platform/https/node_https_client';
+import { AppException } from '../../chip_protocol/types/errors';
+import { parseReadCardArgs, USAGE } from './args';
+
+export const EXIT_READ = 0;
+export const EXIT_READING_FAILED = 1;
+export const EXIT_USAGE = 2;
+export const EXIT_UPLOAD_FAILED = 3;
+
+export interface ReadCardIo {
+  readonly stdout: (text: string) => void;
+  readonly stderr: (line: string) => void;
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly writeFile: (path: string, bytes: Uint8Array) => Promise<void>;
+  /** The NFC service of the reading; a PC/SC service by default. */
+  readonly nfcService?: (options: PcscNfcServiceOptions) => NfcService;
+}
+
+/** The record as JSON: every field, the portrait as Base64 or as the file it was written to. */
+export function recordJson(record: CCCDFullData, portraitFile?: string): string {
+  const { portrait, ...fields } = record;
+  const image =
+    portrait === undefined
+      ? {}
+      : portraitFile !== undefined
+        ? { portraitFile }
+        : { portrait: Buffer.from(portrait).toString('base64') };
+  return JSON.stringify({ ...fields, displayName: record.displayName, ...image }, null, 2);
+}
+
+export async function runReadCard(argv: readonly string[], io: ReadCardIo): Promise<number> {
+  const parsed = parseReadCardArgs(argv);
+  if (parsed.kind === 'help') {
+    io.stdout(USAGE + '\n');
+    return EXIT_READ;
+  }
+  if (parsed.kind === 'invalid') {
+    io.stderr(`read-card: ${parsed.problem} (see --help)`);
+    return EXIT_USAGE;
+  }
+  const args = parsed.args;
+
+  const settings = uploadSettingsFrom(loadNodeEnvironment(io.env));
+  if (args.upload && !settings.ok) {
+    io.stderr(`read-card: cannot upload: ${settings.problems.join('; ')}`);
+    return EXIT_USAGE;
+  }
+
+  const makeService = io.nfcService ?? ((options) => new PcscNfcService(options));
+  setNfcService(makeService({ readerName: args.reader, pollTimeoutMs: args.pollTimeoutMs }));
+  // The reading log reaches the debug console line by line: here that is stderr.
+  const restoreConsole = DebugConsole.redirect(io.stderr);
+  let record: CCCDFullData;
+  try {
+    record = await CCCDChipReader.readChip(
+      args.number,
+      args.dob,
+      args.expiry,
+      args.secondNumber,
+      () => undefined,
+      () => undefined,
+    );
+  } catch (e) {
+    if (!(e instanceof PcscBindingUnavailableError)) throw e;
+    io.stderr(`read-card: ${e.message}`);
+    return EXIT_USAGE;
+  } finally {
+    restoreConsole();
+    setNfcService(undefined);
+  }
+
+  if (record.portrait !== undefined && args.portraitFile !== undefined) {
+    await io.writeFile(args.portraitFile, record.portrait);
+  }
+  io.stdout(recordJson(record, args.portraitFile) + '\n');
+  if (!record.success) {
+    io.stderr(`read-card: ${record.errorMessage ?? 'the reading failed'}`);
+    return EXIT_READING_FAILED;
+  }
+  if (!args.upload || !settings.ok) return EXIT_READ;
+
+  ApiService.configure({ https: new NodeHttpsClient(), settings, debugPrint: io.stderr });
+  try {
+    const answer = await ApiService.uploadCccdData(record);
+    io.stderr(`read-card: uploaded: ${JSON.stringify(answer)}`);
+    return EXIT_READ;
+  } catch (e) {
+    if (!(e instanceof AppException)) throw e;
+    io.stderr(`read-card: upload failed: ${e.message}`);
+    return EXIT_UPLOAD_FAILED;
+  }
+}
