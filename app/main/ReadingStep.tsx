@@ -57,6 +57,7 @@ function ProgressBar(props: { progress: ReadProgress }): React.JSX.Element | nul
   return (
     <View
       testID="read-progress"
+      accessible
       accessibilityRole="progressbar"
       accessibilityValue={{ min: 0, max: bytesExpected, now: Math.min(bytesRead, bytesExpected) }}
       style={styles.track}

@@ -1,12 +1,22 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
+import { ScrollView } from 'react-native';
+import { NfcPlatformException, type NfcService } from '../../chip_protocol/com/nfc_service';
+import { PaceDelay } from '../../chip_protocol/proto/pace_delay';
+import { AppException } from '../../chip_protocol/types/errors';
+import { accessDataOf, DEMO_PERSON, portraitOf, VirtualCardNfcService } from '../../testing/virtual_card';
+import { ApiService } from '../api_service/api_service';
+import { encodeBase64 } from '../api_service/base64';
+import { CCCDChipReader } from '../cccd_chip_reader/cccd_chip_reader';
+import { CCCDFullData, type CCCDFullDataFields } from '../cccd_chip_reader/cccd_full_data';
+import { DebugConsole } from '../debug_console';
 import { CCCDMrzData } from '../mrz_camera_scanner/cccd_mrz_data';
 import type { ChipAccess } from './chip_access';
 import { FakeClock, fakeNfcService, fakePlatformServices, renderApp } from './test_support';
 
 jest.useFakeTimers();
 
-const mockCameraScan = new CCCDMrzData('001090012345', '900101', '300101', '123456789', 'NGUYỄN VĂN A');
+let mockCameraScan = new CCCDMrzData('001090012345', '900101', '300101', '123456789', 'NGUYỄN VĂN A');
 const mockCameraFlags: boolean[] = [];
 
 // The camera panel hands over a fixed recognised record when its button is pressed.
@@ -23,21 +33,83 @@ jest.mock('../mrz_camera_scanner/MrzCameraScannerWidget', () => ({
   },
 }));
 
-// The reading step shows what it was started with.
-jest.mock('./ReadingStepPlaceholder', () => ({
-  ReadingStepPlaceholder: (props: { access: ChipAccess; onBack: () => void }) => {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const { Pressable, Text } = require('react-native');
-    return (
-      <>
-        <Text testID="reading-access">{JSON.stringify(props.access)}</Text>
-        <Pressable onPress={props.onBack}>
-          <Text>Quay lại Quét Camera MRZ</Text>
-        </Pressable>
-      </>
-    );
-  },
-}));
+/** A reading the test drives: what it was started with, its callbacks, and its completion. */
+interface FakeReading {
+  readonly access: Omit<ChipAccess, 'holderName'>;
+  log(message: string): void;
+  readProgress(bytesRead: number, bytesExpected: number): void;
+  finish(record: CCCDFullData): Promise<void>;
+  fail(error: Error): Promise<void>;
+}
+
+let readings: FakeReading[];
+let uploads: { record: CCCDFullData; settle: (error?: Error) => Promise<void> }[];
+let consoleLines: string[];
+let restoreConsole: () => void;
+let restorePaceDelay: () => void;
+
+function record(fields: Partial<CCCDFullDataFields> = {}): CCCDFullData {
+  return new CCCDFullData({
+    success: true,
+    cccdNumber: '001090012345',
+    mrzName: 'NGUYEN VAN AN',
+    dateOfBirth: '01/01/1990',
+    dateOfExpiry: '01/01/2030',
+    sex: 'Nam',
+    nationality: 'Việt Nam',
+    ...fields,
+  });
+}
+
+const failure = (errorMessage?: string) =>
+  record({ success: false, errorMessage, mrzName: '', dateOfBirth: '', dateOfExpiry: '', sex: '', nationality: '' });
+
+/** Replaces the reader by one whose readings the test finishes. */
+function fakeReader(): void {
+  jest
+    .spyOn(CCCDChipReader, 'readChip')
+    .mockImplementation((number, birth, expiry, second, onLogLine, onProgress, onReadProgress) => {
+      return new Promise<CCCDFullData>((resolve, reject) => {
+        const settled = (settle: () => void) => () => act(async () => settle());
+        readings.push({
+          access: { cccdNumber: number, oldIdNumber: second, dateOfBirth: birth, dateOfExpiry: expiry },
+          log: (message) => {
+            onLogLine(`[09:30:01.000] ${message}`);
+            onProgress(message);
+          },
+          readProgress: (bytesRead, bytesExpected) => onReadProgress?.(bytesRead, bytesExpected),
+          finish: (r) => settled(() => resolve(r))(),
+          fail: (e) => settled(() => reject(e))(),
+        });
+      });
+    });
+}
+
+beforeEach(() => {
+  readings = [];
+  uploads = [];
+  consoleLines = [];
+  restoreConsole = DebugConsole.redirect((line) => consoleLines.push(line));
+  restorePaceDelay = PaceDelay.use(async () => undefined);
+  fakeReader();
+  jest.spyOn(ApiService, 'uploadCccdData').mockImplementation(
+    (r) =>
+      new Promise((resolve, reject) => {
+        uploads.push({
+          record: r,
+          settle: (error) => act(async () => (error ? reject(error) : resolve({ status: 'success' }))),
+        });
+      }),
+  );
+});
+
+afterEach(async () => {
+  // A reading still running would keep the next test from starting one.
+  for (const reading of readings) await reading.finish(failure('test ended'));
+  restoreConsole();
+  restorePaceDelay();
+  jest.restoreAllMocks();
+});
 
 const NUMBER_LABEL = '1. Số CCCD (12 số) hoặc CMND (9 số):';
 const DOB_LABEL = '2. Ngày sinh (DD/MM/YYYY hoặc YYMMDD):';
@@ -46,17 +118,14 @@ const NUMBER_MESSAGE = 'Số CCCD phải đủ 12 số (hoặc 9 số CMND cũ).
 const DOB_MESSAGE = 'Ngày sinh không hợp lệ (DD/MM/YYYY hoặc YYMMDD).';
 const EXPIRY_MESSAGE = 'Ngày hết hạn không hợp lệ (DD/MM/YYYY hoặc YYMMDD).';
 const ALL_MESSAGES = [NUMBER_MESSAGE, DOB_MESSAGE, EXPIRY_MESSAGE];
+const MISSING_ACCESS_DATA = 'Vui lòng quét hoặc nhập đủ thông tin MRZ (Số CCCD, Ngày sinh, Ngày hết hạn).';
+const READING_BUSY = 'Đang đọc chip CCCD, vui lòng đợi lượt đọc hiện tại kết thúc.';
 
 let clock: FakeClock;
 
-async function openVerification(): Promise<void> {
+async function openVerification(nfc: NfcService = fakeNfcService(async () => 'available')): Promise<void> {
   clock = new FakeClock();
-  await renderApp(
-    fakePlatformServices(
-      fakeNfcService(async () => 'available'),
-      clock,
-    ),
-  );
+  await renderApp(fakePlatformServices(nfc, clock));
   await fireEvent.press(screen.getByText('Quét Đọc Chip Thẻ CCCD'));
   await screen.findByText('Quét Mã MRZ Mặt Sau');
 }
@@ -69,8 +138,15 @@ async function typeAndSubmit(number: string, dob: string, expiry: string): Promi
   await fireEvent.press(screen.getByText('BẮT ĐẦU QUÉT CHIP NFC'));
 }
 
-function readingAccess(): ChipAccess {
-  return JSON.parse(screen.getByTestId('reading-access').props.children as string);
+function readingAccess(): FakeReading['access'] {
+  return readings.at(-1)!.access;
+}
+
+/** Typed entry that a fake reading answers. */
+async function startReading(number = '001090012345', dob = '01/01/1990', expiry = '01/01/2030'): Promise<FakeReading> {
+  await openVerification();
+  await typeAndSubmit(number, dob, expiry);
+  return readings.at(-1)!;
 }
 
 test('opens on the camera mode of the access-data step, with the panel flag set', async () => {
@@ -85,7 +161,7 @@ test('opens on the camera mode of the access-data step, with the panel flag set'
 });
 
 describe('typed access data', () => {
-  test.each<[string, string, string, string, Partial<ChipAccess> | string]>([
+  test.each<[string, string, string, string, Partial<FakeReading['access']> | string]>([
     ['spaces in the number', '001 090 012 345', '900101', '300101', { cccdNumber: '001090012345' }],
     ['a 9-digit old number', '123456789', '900101', '300101', { cccdNumber: '123456789' }],
     ['an 8-digit number', '00109001', '900101', '300101', NUMBER_MESSAGE],
@@ -152,13 +228,26 @@ describe('camera access data', () => {
       oldIdNumber: '123456789',
       dateOfBirth: '900101',
       dateOfExpiry: '300101',
-      holderName: 'NGUYỄN VĂN A',
     });
+    // A record without a name shows the name the camera recognised.
+    await readings[0].finish(record({ mrzName: '' }));
+    expect(screen.getByText('NGUYỄN VĂN A')).toBeOnTheScreen();
+  });
+
+  test('a recognised record with an empty date is refused on the reading step', async () => {
+    mockCameraScan = new CCCDMrzData('001090012345', '', '300101');
+    await openVerification();
+    await fireEvent.press(screen.getByText('fake camera scan'));
+    expect(screen.getByText(MISSING_ACCESS_DATA)).toBeOnTheScreen();
+    expect(screen.getByText('Sẵn sàng đọc thẻ CCCD')).toBeOnTheScreen();
+    expect(readings).toHaveLength(0);
+    mockCameraScan = new CCCDMrzData('001090012345', '900101', '300101', '123456789', 'NGUYỄN VĂN A');
   });
 
   test('the old number and the holder name survive a switch to typed entry', async () => {
     await openVerification();
     await fireEvent.press(screen.getByText('fake camera scan'));
+    await readings[0].finish(failure());
     await fireEvent.press(screen.getByText('Quay lại Quét Camera MRZ'));
     await typeAndSubmit('079203001122', '150203', '150243');
     expect(readingAccess()).toEqual({
@@ -166,8 +255,9 @@ describe('camera access data', () => {
       oldIdNumber: '123456789',
       dateOfBirth: '150203',
       dateOfExpiry: '150243',
-      holderName: 'NGUYỄN VĂN A',
     });
+    await readings[1].finish(record({ mrzName: '' }));
+    expect(screen.getByText('NGUYỄN VĂN A')).toBeOnTheScreen();
   });
 });
 
@@ -176,4 +266,213 @@ test('the back arrow returns to the home screen', async () => {
   await fireEvent.press(screen.getByLabelText('Back'));
   expect(screen.queryByText('Quét Mã MRZ Mặt Sau')).toBeNull();
   expect(screen.getByText('Quét Đọc Chip Thẻ CCCD')).toBeOnTheScreen();
+});
+
+describe('reading step', () => {
+  test('starts with the activation status and the ready line, then shows each message', async () => {
+    const reading = await startReading();
+    expect(screen.getByText('Đang đọc vi mạch chip CCCD...')).toBeOnTheScreen();
+    expect(screen.getByText('Đang kích hoạt bộ đọc NFC...')).toBeOnTheScreen();
+    expect(screen.getByText('[09:30:00] Sẵn sàng đọc thẻ CCCD.')).toBeOnTheScreen();
+    await act(async () => reading.log('Đang giải mã File EF.DG1 (Thông tin cá nhân MRZ)...'));
+    expect(screen.getByText('[09:30:01.000] Đang giải mã File EF.DG1 (Thông tin cá nhân MRZ)...')).toBeOnTheScreen();
+    expect(screen.getByText('Đang giải mã File EF.DG1 (Thông tin cá nhân MRZ)...')).toBeOnTheScreen();
+  });
+
+  test('a new line scrolls the log to its end 60 ms later', async () => {
+    const scrollToEnd = jest.spyOn(ScrollView.prototype, 'scrollToEnd');
+    const reading = await startReading();
+    await act(async () => reading.log('Khởi động tiến trình đọc NFC...'));
+    await act(async () => clock.advance(59));
+    expect(scrollToEnd).not.toHaveBeenCalled();
+    await act(async () => clock.advance(1));
+    expect(scrollToEnd).toHaveBeenCalledWith({ animated: true });
+  });
+
+  test('collapsing hides the lines while they keep coming; expanding shows them all', async () => {
+    const reading = await startReading();
+    await act(async () => reading.log('ĐÃ BẮT ĐƯỢC THẺ NFC (IsoDep / ISO 14443-4)!'));
+    await fireEvent.press(screen.getByText('Ẩn'));
+    expect(screen.queryByTestId('log-list')).toBeNull();
+    expect(screen.getByText('Tiến trình giải mã NFC (ICAO 9303):')).toBeOnTheScreen();
+    await act(async () => {
+      reading.log('--- Thử bắt tay bảo mật với Document Number: 001090012345 ---');
+      reading.log('DG1 OK: Họ tên: NGUYEN VAN AN | Số CCCD: 090012345 | Giới tính: Nam');
+    });
+    expect(screen.queryByText(/\] DG1 OK/)).toBeNull();
+    await fireEvent.press(screen.getByText('Hiện'));
+    const lines = screen.getAllByText(/^\[\d\d:\d\d:\d\d(\.\d{3})?\] /).map((t) => t.props.children);
+    expect(lines).toEqual([
+      '[09:30:00] Sẵn sàng đọc thẻ CCCD.',
+      '[09:30:01.000] ĐÃ BẮT ĐƯỢC THẺ NFC (IsoDep / ISO 14443-4)!',
+      '[09:30:01.000] --- Thử bắt tay bảo mật với Document Number: 001090012345 ---',
+      '[09:30:01.000] DG1 OK: Họ tên: NGUYEN VAN AN | Số CCCD: 090012345 | Giới tính: Nam',
+    ]);
+  });
+
+  test('the progress bar follows the file being read and goes with the reading', async () => {
+    const reading = await startReading();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    await act(async () => reading.readProgress(224, 896));
+    expect(screen.getByRole('progressbar')).toHaveProp('accessibilityValue', { min: 0, max: 896, now: 224 });
+    await reading.finish(failure('Lỗi đọc chip: NfcProviderError: Tag was lost'));
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
+  test.each([
+    ['its message', 'Lỗi đọc chip: NfcProviderError: Tag was lost', 'Lỗi đọc chip: NfcProviderError: Tag was lost'],
+    ['the fallback without one', undefined, 'Không thể giải mã chip NFC.'],
+  ])('a failed reading shows %s and keeps the log', async (_label, message, shown) => {
+    const reading = await startReading();
+    await act(async () => reading.log('LỖI TỔNG THỂ: NfcProviderError: Tag was lost'));
+    await reading.finish(failure(message));
+    expect(screen.getByText('Sẵn sàng đọc thẻ CCCD')).toBeOnTheScreen();
+    expect(screen.getByText(shown)).toBeOnTheScreen();
+    expect(screen.getByText('[09:30:01.000] LỖI TỔNG THỂ: NfcProviderError: Tag was lost')).toBeOnTheScreen();
+    expect(uploads).toHaveLength(0);
+  });
+
+  test('a failing NFC availability query ends the reading state with its message', async () => {
+    const reading = await startReading();
+    await reading.fail(new NfcPlatformException('unavailable', 'NFC service not bound'));
+    expect(screen.getByText('Sẵn sàng đọc thẻ CCCD')).toBeOnTheScreen();
+    expect(screen.getByText('Không kiểm tra được trạng thái NFC: NFC service not bound')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByText('Quay lại Quét Camera MRZ'));
+    await fireEvent.press(screen.getByText('BẮT ĐẦU QUÉT CHIP NFC'));
+    expect(readings).toHaveLength(2);
+  });
+
+  test('a second start is refused while a reading runs, also after leaving the reading step', async () => {
+    const reading = await startReading('001090012345', '900101', '300101');
+    await fireEvent.press(screen.getByText('Quay lại Quét Camera MRZ'));
+    await typeAndSubmit('079185004321', '851102', '451102');
+    expect(screen.getByText(READING_BUSY)).toBeOnTheScreen();
+    expect(screen.getByText('Quét Mã MRZ Mặt Sau')).toBeOnTheScreen();
+    expect(readings).toHaveLength(1);
+    // The running reading was not cancelled: its result arrives and shows the data it started with.
+    await reading.finish(record({ cccdNumber: '', fullName: 'Nguyễn Văn An' }));
+    expect(screen.getByText('Số / No.: 001090012345')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByLabelText('Quét lại thẻ khác'));
+    await fireEvent.press(screen.getByText('BẮT ĐẦU QUÉT CHIP NFC'));
+    expect(readings).toHaveLength(2);
+    expect(readings[1].access.cccdNumber).toBe('079185004321');
+  });
+
+  test('a reading that completes after the screen closed is neither shown nor uploaded', async () => {
+    const reading = await startReading();
+    await fireEvent.press(screen.getByLabelText('Back'));
+    await act(async () => reading.log('ĐÃ BẮT ĐƯỢC THẺ NFC (IsoDep / ISO 14443-4)!'));
+    await reading.finish(record());
+    expect(uploads).toHaveLength(0);
+    expect(screen.getByText('Quét Đọc Chip Thẻ CCCD')).toBeOnTheScreen();
+  });
+});
+
+describe('result step', () => {
+  async function showResult(fields: Partial<CCCDFullDataFields> = {}): Promise<CCCDFullData> {
+    const reading = await startReading();
+    const r = record({ fullName: 'Nguyễn Văn An', ...fields });
+    await reading.finish(r);
+    return r;
+  }
+
+  test('title bar, card and upload of one reading', async () => {
+    const r = await showResult();
+    expect(screen.getByText('Nguyễn Văn An')).toBeOnTheScreen();
+    expect(screen.getByText('Đã đọc thành công chip CCCD')).toHaveStyle({ color: '#15803D' });
+    expect(screen.getByText('NGUYỄN VĂN AN')).toBeOnTheScreen();
+    expect(uploads.map((u) => u.record)).toEqual([r]);
+  });
+
+  test('a record without a name is titled "Thông Tin CCCD"', async () => {
+    await showResult({ fullName: undefined, mrzName: '' });
+    expect(screen.getByText('Thông Tin CCCD')).toBeOnTheScreen();
+  });
+
+  test('the sync line: uploading, then synced', async () => {
+    await showResult();
+    expect(screen.getByText('Đang đồng bộ lên máy chủ...')).toBeOnTheScreen();
+    await uploads[0].settle();
+    expect(screen.getByText('✓ Đã đồng bộ lên máy chủ')).toBeOnTheScreen();
+    expect(screen.queryByText('Đang đồng bộ lên máy chủ...')).toBeNull();
+  });
+
+  test('the sync line: a failure shows the server message and retries on request', async () => {
+    await showResult();
+    await uploads[0].settle(new AppException('Chữ ký không hợp lệ'));
+    expect(screen.getByText('Chưa đồng bộ được: Chữ ký không hợp lệ')).toBeOnTheScreen();
+    expect(consoleLines).toContain('Lỗi lưu CCCD vào CSDL: Exception: Chữ ký không hợp lệ');
+    // The result itself stays as it was, with no message bar.
+    expect(screen.getByText('NGUYỄN VĂN AN')).toBeOnTheScreen();
+    expect(screen.queryByRole('alert')).toBeNull();
+    await fireEvent.press(screen.getByText('Thử lại'));
+    expect(uploads).toHaveLength(2);
+    expect(uploads[1].record).toBe(uploads[0].record);
+    expect(screen.getByText('Đang đồng bộ lên máy chủ...')).toBeOnTheScreen();
+    await uploads[1].settle();
+    expect(screen.getByText('✓ Đã đồng bộ lên máy chủ')).toBeOnTheScreen();
+  });
+
+  test('an upload that ends after the refresh is not shown on the next result', async () => {
+    await showResult();
+    await fireEvent.press(screen.getByLabelText('Quét lại thẻ khác'));
+    await uploads[0].settle(new AppException('HTTP 502'));
+    await fireEvent.press(screen.getByText('BẮT ĐẦU QUÉT CHIP NFC'));
+    await readings[1].finish(record({ fullName: 'Nguyễn Văn An' }));
+    expect(screen.getByText('Đang đồng bộ lên máy chủ...')).toBeOnTheScreen();
+    expect(screen.queryByText(/HTTP 502/)).toBeNull();
+  });
+
+  test('refresh returns to the access-data step with the typed inputs kept', async () => {
+    await showResult();
+    await fireEvent.press(screen.getByLabelText('Quét lại thẻ khác'));
+    expect(screen.getByText('Quét Mã MRZ Mặt Sau')).toBeOnTheScreen();
+    expect(screen.getByLabelText(NUMBER_LABEL).props.value).toBe('001090012345');
+    expect(screen.getByLabelText(DOB_LABEL).props.value).toBe('01/01/1990');
+    expect(screen.getByLabelText(EXPIRY_LABEL).props.value).toBe('01/01/2030');
+  });
+
+  test('QUAY VỀ returns to the home screen', async () => {
+    await showResult();
+    await fireEvent.press(screen.getByText('QUAY VỀ'));
+    expect(screen.getByText('Quét Đọc Chip Thẻ CCCD')).toBeOnTheScreen();
+  });
+});
+
+describe('with the virtual card', () => {
+  // The real reader, talking to the emulated chip.
+  beforeEach(() => jest.mocked(CCCDChipReader.readChip).mockRestore());
+
+  const nfc = () => new VirtualCardNfcService({ delay: async () => undefined });
+
+  test('typed entry, a whole BAC reading, and the result with the chip portrait', async () => {
+    const access = accessDataOf(DEMO_PERSON);
+    await openVerification(nfc());
+    await typeAndSubmit(access.documentNumber, access.dateOfBirth, access.dateOfExpiry);
+    await waitFor(() => expect(screen.getByText('QUAY VỀ')).toBeOnTheScreen(), { timeout: 10_000 });
+    expect(screen.getByText('Nguyễn Văn An')).toBeOnTheScreen();
+    expect(screen.getByText('Số / No.: 001090012345')).toBeOnTheScreen();
+    expect(screen.getByText('NGUYỄN VĂN AN')).toBeOnTheScreen();
+    expect(screen.getByText('Họ tên vợ:')).toBeOnTheScreen();
+    expect(screen.getByText('Lê Thị Mai')).toBeOnTheScreen();
+    expect(screen.getByText('15/03/1990')).toBeOnTheScreen();
+    expect(screen.getByTestId('portrait-image').props.source.uri).toBe(
+      `data:image/jpeg;base64,${encodeBase64(portraitOf(DEMO_PERSON))}`,
+    );
+    expect(uploads).toHaveLength(1);
+    expect(uploads[0].record.success).toBe(true);
+    expect(uploads[0].record.readingLog.some((line) => line.endsWith('] Đã đóng kết nối NFC.'))).toBe(true);
+  });
+
+  test('a wrong birth date ends on the reading step with the refusal message and a red log', async () => {
+    const access = accessDataOf(DEMO_PERSON);
+    await openVerification(nfc());
+    await typeAndSubmit(access.documentNumber, '900316', access.dateOfExpiry);
+    await waitFor(() => expect(screen.getByText('Sẵn sàng đọc thẻ CCCD')).toBeOnTheScreen(), { timeout: 10_000 });
+    expect(screen.getByText(/^Lỗi đọc chip: Không thể xác thực chìa khóa giải mã với chip \(lỗi: /)).toBeOnTheScreen();
+    expect(screen.getByText(/\] LỖI BẢO MẬT: Chip từ chối toàn bộ khóa \(\[001090012345\]\)\.$/)).toHaveStyle({
+      color: '#EF4444',
+    });
+    expect(uploads).toHaveLength(0);
+  });
 });
