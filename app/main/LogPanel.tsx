@@ -61,7 +61,11 @@ const styles = StyleSheet.create({
   terminal: { fontFamily: monospace, color: colors.white, fontSize: 13, fontWeight: '700' },
   heading: { flex: 1, fontFamily, color: colors.white, fontSize: 13, fontWeight: '700' },
   toggle: { fontFamily, color: colors.brandAmber, fontSize: 13, fontWeight: '600' },
-  divider: { height: StyleSheet.hairlineWidth, backgroundColor: 'rgba(255, 255, 255, 0.2)', marginVertical: 8 },
+  divider: {
+    height: StyleSheet.hairlineWidth,
+    backgroundColor: 'rgba(255, 255, 255, 0.2)',
+    marginVertical: 8,
+  },
   list: { height: 110 },
   line: { fontFamily: monospace, fontSize: 11, lineHeight: 16 },
 });

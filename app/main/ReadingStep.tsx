@@ -27,10 +27,14 @@ export function ReadingStep(props: {
       <Animated.View style={[styles.circle, { transform: [{ scale: props.pulse }] }]}>
         <Icon name="nfc" size={72} color={colors.darkAmber} />
       </Animated.View>
-      <Text style={styles.title}>{props.isReading ? 'Đang đọc vi mạch chip CCCD...' : 'Sẵn sàng đọc thẻ CCCD'}</Text>
+      <Text style={styles.title}>
+        {props.isReading ? 'Đang đọc vi mạch chip CCCD...' : 'Sẵn sàng đọc thẻ CCCD'}
+      </Text>
       <View style={styles.statusBox}>
         <Text style={styles.statusText}>
-          {props.statusText === '' ? 'Áp sát mặt sau thẻ CCCD vào lưng điện thoại và giữ yên' : props.statusText}
+          {props.statusText === ''
+            ? 'Áp sát mặt sau thẻ CCCD vào lưng điện thoại và giữ yên'
+            : props.statusText}
         </Text>
       </View>
       {props.isReading && props.progress !== undefined && <ProgressBar progress={props.progress} />}

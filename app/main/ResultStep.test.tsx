@@ -29,7 +29,14 @@ function record(fields: Partial<CCCDFullDataFields> = {}): CCCDFullData {
 
 async function show(r: CCCDFullData, access: ChipAccess = ACCESS) {
   return render(
-    <ResultStep record={r} access={access} now={NOW} sync={{ kind: 'synced' }} onRetryUpload={jest.fn()} onClose={jest.fn()} />,
+    <ResultStep
+      record={r}
+      access={access}
+      now={NOW}
+      sync={{ kind: 'synced' }}
+      onRetryUpload={jest.fn()}
+      onClose={jest.fn()}
+    />,
   );
 }
 
@@ -91,7 +98,14 @@ describe('detail card', () => {
     expect(rowValue('Dân tộc:')).toBe('Kinh');
     expect(rowValue('Tôn giáo:')).toBe('Không');
     expect(rowValue('Họ tên vợ:')).toBe('Chưa có thông tin / Độc thân');
-    for (const label of ['Quê quán:', 'Nơi thường trú:', 'Họ và tên cha:', 'Họ và tên mẹ:', 'Nhận dạng:', 'Ngày cấp:'])
+    for (const label of [
+      'Quê quán:',
+      'Nơi thường trú:',
+      'Họ và tên cha:',
+      'Họ và tên mẹ:',
+      'Nhận dạng:',
+      'Ngày cấp:',
+    ])
       expect(rowValue(label)).toBe('---');
   });
 
@@ -130,7 +144,11 @@ describe('portrait', () => {
 
   test.each([
     ['a JPEG', jpeg, 'data:image/jpeg;base64,'],
-    ['a JPEG 2000 codestream', emptyCodestream({ width: 4, height: 6, components: 3 }), 'data:image/bmp;base64,'],
+    [
+      'a JPEG 2000 codestream',
+      emptyCodestream({ width: 4, height: 6, components: 3 }),
+      'data:image/bmp;base64,',
+    ],
     ['a JP2 file', jp2File({ width: 4, height: 6, components: 1 }), 'data:image/bmp;base64,'],
   ])('%s is shown as an image', async (_label, portrait, prefix) => {
     await show(record({ portrait }));
@@ -158,7 +176,16 @@ describe('portrait', () => {
 
 test('QUAY VỀ calls the way home', async () => {
   const onClose = jest.fn();
-  await render(<ResultStep record={record()} access={ACCESS} now={NOW} sync={{ kind: 'synced' }} onRetryUpload={jest.fn()} onClose={onClose} />);
+  await render(
+    <ResultStep
+      record={record()}
+      access={ACCESS}
+      now={NOW}
+      sync={{ kind: 'synced' }}
+      onRetryUpload={jest.fn()}
+      onClose={onClose}
+    />,
+  );
   await fireEvent.press(screen.getByText('QUAY VỀ'));
   expect(onClose).toHaveBeenCalledTimes(1);
 });

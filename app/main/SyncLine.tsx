@@ -13,7 +13,9 @@ export function SyncLine(props: { state: SyncState; onRetry: () => void }): Reac
   const { state } = props;
   return (
     <View style={styles.line} accessibilityLiveRegion="polite">
-      {state.kind === 'uploading' && <Text style={[styles.text, styles.pending]}>Đang đồng bộ lên máy chủ...</Text>}
+      {state.kind === 'uploading' && (
+        <Text style={[styles.text, styles.pending]}>Đang đồng bộ lên máy chủ...</Text>
+      )}
       {state.kind === 'synced' && <Text style={[styles.text, styles.synced]}>✓ Đã đồng bộ lên máy chủ</Text>}
       {state.kind === 'failed' && (
         <>

@@ -62,7 +62,15 @@ function record(fields: Partial<CCCDFullDataFields> = {}): CCCDFullData {
 }
 
 const failure = (errorMessage?: string) =>
-  record({ success: false, errorMessage, mrzName: '', dateOfBirth: '', dateOfExpiry: '', sex: '', nationality: '' });
+  record({
+    success: false,
+    errorMessage,
+    mrzName: '',
+    dateOfBirth: '',
+    dateOfExpiry: '',
+    sex: '',
+    nationality: '',
+  });
 
 /** Replaces the reader by one whose readings the test finishes. */
 function fakeReader(): void {
@@ -143,7 +151,11 @@ function readingAccess(): FakeReading['access'] {
 }
 
 /** Typed entry that a fake reading answers. */
-async function startReading(number = '001090012345', dob = '01/01/1990', expiry = '01/01/2030'): Promise<FakeReading> {
+async function startReading(
+  number = '001090012345',
+  dob = '01/01/1990',
+  expiry = '01/01/2030',
+): Promise<FakeReading> {
   await openVerification();
   await typeAndSubmit(number, dob, expiry);
   return readings.at(-1)!;
@@ -275,7 +287,9 @@ describe('reading step', () => {
     expect(screen.getByText('Đang kích hoạt bộ đọc NFC...')).toBeOnTheScreen();
     expect(screen.getByText('[09:30:00] Sẵn sàng đọc thẻ CCCD.')).toBeOnTheScreen();
     await act(async () => reading.log('Đang giải mã File EF.DG1 (Thông tin cá nhân MRZ)...'));
-    expect(screen.getByText('[09:30:01.000] Đang giải mã File EF.DG1 (Thông tin cá nhân MRZ)...')).toBeOnTheScreen();
+    expect(
+      screen.getByText('[09:30:01.000] Đang giải mã File EF.DG1 (Thông tin cá nhân MRZ)...'),
+    ).toBeOnTheScreen();
     expect(screen.getByText('Đang giải mã File EF.DG1 (Thông tin cá nhân MRZ)...')).toBeOnTheScreen();
   });
 
@@ -320,7 +334,11 @@ describe('reading step', () => {
   });
 
   test.each([
-    ['its message', 'Lỗi đọc chip: NfcProviderError: Tag was lost', 'Lỗi đọc chip: NfcProviderError: Tag was lost'],
+    [
+      'its message',
+      'Lỗi đọc chip: NfcProviderError: Tag was lost',
+      'Lỗi đọc chip: NfcProviderError: Tag was lost',
+    ],
     ['the fallback without one', undefined, 'Không thể giải mã chip NFC.'],
   ])('a failed reading shows %s and keeps the log', async (_label, message, shown) => {
     const reading = await startReading();
@@ -468,11 +486,17 @@ describe('with the virtual card', () => {
     const access = accessDataOf(DEMO_PERSON);
     await openVerification(nfc());
     await typeAndSubmit(access.documentNumber, '900316', access.dateOfExpiry);
-    await waitFor(() => expect(screen.getByText('Sẵn sàng đọc thẻ CCCD')).toBeOnTheScreen(), { timeout: 10_000 });
-    expect(screen.getByText(/^Lỗi đọc chip: Không thể xác thực chìa khóa giải mã với chip \(lỗi: /)).toBeOnTheScreen();
-    expect(screen.getByText(/\] LỖI BẢO MẬT: Chip từ chối toàn bộ khóa \(\[001090012345\]\)\.$/)).toHaveStyle({
-      color: '#EF4444',
+    await waitFor(() => expect(screen.getByText('Sẵn sàng đọc thẻ CCCD')).toBeOnTheScreen(), {
+      timeout: 10_000,
     });
+    expect(
+      screen.getByText(/^Lỗi đọc chip: Không thể xác thực chìa khóa giải mã với chip \(lỗi: /),
+    ).toBeOnTheScreen();
+    expect(screen.getByText(/\] LỖI BẢO MẬT: Chip từ chối toàn bộ khóa \(\[001090012345\]\)\.$/)).toHaveStyle(
+      {
+        color: '#EF4444',
+      },
+    );
     expect(uploads).toHaveLength(0);
   });
 });

@@ -95,6 +95,7 @@ export function VerificationScreen(): React.JSX.Element {
   const scrollTimers = useRef(new Set<TimerHandle>());
   useEffect(() => {
     const timers = scrollTimers.current;
+    shown.current = true;
     return () => {
       shown.current = false;
       for (const timer of timers) clock.clearTimeout(timer);
@@ -233,7 +234,12 @@ export function VerificationScreen(): React.JSX.Element {
           content={resultTitleBar(_result.displayName)}
           onBack={closeScreen}
           actions={
-            <Pressable accessibilityRole="button" accessibilityLabel="Quét lại thẻ khác" onPress={_refresh} hitSlop={8}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Quét lại thẻ khác"
+              onPress={_refresh}
+              hitSlop={8}
+            >
               <Text style={styles.refresh}>↻</Text>
             </Pressable>
           }
@@ -253,7 +259,10 @@ export function VerificationScreen(): React.JSX.Element {
 
   return (
     <View style={styles.page}>
-      <VerificationTitleBar content={_showNfcStep ? READING_TITLE_BAR : ACCESS_DATA_TITLE_BAR} onBack={closeScreen} />
+      <VerificationTitleBar
+        content={_showNfcStep ? READING_TITLE_BAR : ACCESS_DATA_TITLE_BAR}
+        onBack={closeScreen}
+      />
       {_showNfcStep ? (
         <ReadingStep
           pulse={_pulseAnimation}

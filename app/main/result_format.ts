@@ -34,8 +34,10 @@ export function _formatStandardDate(text: string | undefined, now: Date): string
     return `${digits.slice(4, 6)}/${digits.slice(2, 4)}/${fullYear(digits.slice(0, 2), now)}`;
   }
   if (digits.length === 8) {
-    if (inCenturies(digits.slice(0, 4))) return `${digits.slice(6, 8)}/${digits.slice(4, 6)}/${digits.slice(0, 4)}`;
-    if (inCenturies(digits.slice(4, 8))) return `${digits.slice(0, 2)}/${digits.slice(2, 4)}/${digits.slice(4, 8)}`;
+    if (inCenturies(digits.slice(0, 4)))
+      return `${digits.slice(6, 8)}/${digits.slice(4, 6)}/${digits.slice(0, 4)}`;
+    if (inCenturies(digits.slice(4, 8)))
+      return `${digits.slice(0, 2)}/${digits.slice(2, 4)}/${digits.slice(4, 8)}`;
   }
   return trimmed.replaceAll('-', '/');
 }
@@ -43,7 +45,8 @@ export function _formatStandardDate(text: string | undefined, now: Date): string
 /** Like `_formatStandardDate`, but a YYMMDD expiry date is always of the 2000s. */
 export function formatExpiryDate(text: string | undefined, now: Date): string {
   const trimmed = text?.trim() ?? '';
-  if (/^\d{6}$/.test(trimmed)) return `${trimmed.slice(4, 6)}/${trimmed.slice(2, 4)}/20${trimmed.slice(0, 2)}`;
+  if (/^\d{6}$/.test(trimmed))
+    return `${trimmed.slice(4, 6)}/${trimmed.slice(2, 4)}/20${trimmed.slice(0, 2)}`;
   return _formatStandardDate(text, now);
 }
 

@@ -34,21 +34,20 @@ function declaredSize(bytes: Uint8Array): { width: number; height: number } | un
   return undefined;
 }
 
-/** The byte reads the decoder expects of its input (it was written against Node's Buffer). */
-class DecoderBytes extends Uint8Array {
-  private window(offset: number, size: number): DataView {
-    if (offset < 0 || offset + size > this.length) throw new RangeError('read beyond the end of the image data');
-    return new DataView(this.buffer, this.byteOffset + offset, size);
-  }
-  readInt8(offset: number): number {
-    return this.window(offset, 1).getInt8(0);
-  }
-  readUInt16BE(offset: number): number {
-    return this.window(offset, 2).getUint16(0);
-  }
-  readUInt32BE(offset: number): number {
-    return this.window(offset, 4).getUint32(0);
-  }
+/** A copy of the bytes with the reads the decoder expects of its input (it was written against Node's Buffer). */
+function decoderBytes(bytes: Uint8Array): Uint8Array {
+  const copy = new Uint8Array(bytes);
+  const view = new DataView(copy.buffer);
+  const checked = (offset: number, size: number): number => {
+    if (offset < 0 || offset + size > copy.length)
+      throw new RangeError('read beyond the end of the image data');
+    return offset;
+  };
+  return Object.assign(copy, {
+    readInt8: (offset: number) => view.getInt8(checked(offset, 1)),
+    readUInt16BE: (offset: number) => view.getUint16(checked(offset, 2)),
+    readUInt32BE: (offset: number) => view.getUint32(checked(offset, 4)),
+  });
 }
 
 /** Tiles of interleaved components placed into one RGB picture (grey is repeated, alpha dropped). */
@@ -74,12 +73,13 @@ export function decodeJpeg2000(bytes: Uint8Array): RgbImage | undefined {
   if (size.width < 1 || size.height < 1 || size.width > MAX_SIDE || size.height > MAX_SIDE) return undefined;
   const image = new JpxImage();
   try {
-    image.parse(new DecoderBytes(bytes));
+    image.parse(decoderBytes(bytes));
   } catch (e) {
     // The decoder signals malformed data with plain errors of several kinds; all mean "not decodable".
     if (e instanceof Error) return undefined;
     throw e;
   }
-  if (image.width !== size.width || image.height !== size.height || image.tiles.length === 0) return undefined;
+  if (image.width !== size.width || image.height !== size.height || image.tiles.length === 0)
+    return undefined;
   return assemble(image);
 }

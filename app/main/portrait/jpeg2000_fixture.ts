@@ -60,7 +60,11 @@ export function jp2File(shape: CodestreamShape): Uint8Array {
   const colr = box('colr', [1, 0, 0, ...u32(shape.components === 3 ? 16 : 17)]); // sRGB or greyscale
   return new Uint8Array([
     ...box('jP  ', [0x0d, 0x0a, 0x87, 0x0a]),
-    ...box('ftyp', [...[...'jp2 '].map((c) => c.charCodeAt(0)), ...u32(0), ...[...'jp2 '].map((c) => c.charCodeAt(0))]),
+    ...box('ftyp', [
+      ...[...'jp2 '].map((c) => c.charCodeAt(0)),
+      ...u32(0),
+      ...[...'jp2 '].map((c) => c.charCodeAt(0)),
+    ]),
     ...box('jp2h', [...ihdr, ...colr]),
     ...box('jp2c', codestream),
   ]);

@@ -43,9 +43,19 @@ describe('encodeBmp', () => {
 
 describe('decodeJpeg2000', () => {
   test.each([
-    ['a bare codestream, 3 components in 2 tiles', emptyCodestream({ width: 3, height: 2, components: 3, tile: { width: 2, height: 2 } }), 3, 2],
+    [
+      'a bare codestream, 3 components in 2 tiles',
+      emptyCodestream({ width: 3, height: 2, components: 3, tile: { width: 2, height: 2 } }),
+      3,
+      2,
+    ],
     ['a JP2 file, one grey component', jp2File({ width: 5, height: 4, components: 1 }), 5, 4],
-    ['a JP2 file, 3 components in 4 tiles', jp2File({ width: 4, height: 4, components: 3, tile: { width: 2, height: 2 } }), 4, 4],
+    [
+      'a JP2 file, 3 components in 4 tiles',
+      jp2File({ width: 4, height: 4, components: 3, tile: { width: 2, height: 2 } }),
+      4,
+      4,
+    ],
   ])('%s decodes to the mid-grey picture it codes', (_label, bytes, width, height) => {
     expect(isJpeg2000(bytes)).toBe(true);
     const image = decodeJpeg2000(bytes);
