@@ -6,6 +6,7 @@ import {
   VirtualCardNfcService,
   type VirtualCardNfcServiceOptions,
 } from '../../testing/virtual_card';
+import { PaceDelay } from '../../chip_protocol/proto/pace_delay';
 import { DebugConsole } from '../debug_console';
 import { CCCDChipReader } from './cccd_chip_reader';
 import { formatDate } from './reading_dates';
@@ -13,14 +14,17 @@ import { chooseCccdNumber, chooseDocumentNumber } from './record_numbers';
 
 const FIXED_NOW = new Date(2025, 5, 15, 9, 30, 0, 250);
 let restoreConsole: () => void;
+let restoreDelay: () => void;
 
 beforeEach(() => {
   CCCDChipReader.now = () => FIXED_NOW;
   restoreConsole = DebugConsole.redirect(() => undefined);
+  restoreDelay = PaceDelay.use(async () => undefined);
 });
 
 afterEach(() => {
   restoreConsole();
+  restoreDelay();
   setNfcService(undefined);
 });
 
@@ -132,6 +136,52 @@ describe('CCCDChipReader.readChip against the virtual card', () => {
     serviceWith({ card: { person: DEMO_PERSON, accessData: { documentNumber: '090012345' } } });
     const { record } = await read({ ...accessDataOf(DEMO_PERSON), documentNumber: '090012345' });
     expect(record).toMatchObject({ success: true, cccdNumber: '090012345', documentNumber: '090012345' });
+  });
+
+  test('a card that refuses BAC is read with PACE on the first candidate; the second is never tried', async () => {
+    serviceWith({ card: { person: TRAN_THI_BICH_NGOC, faults: { refuseBac: true } } });
+    const { record, lines } = await read(accessDataOf(TRAN_THI_BICH_NGOC), '185004321');
+    expect(record).toMatchObject({ success: true, fullName: 'Trần Thị Bích Ngọc' });
+    const log = messages(lines);
+    expect(log).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^\[079185004321\] BAC không thành công: /),
+        '[079185004321] Thử giao thức PACE (đọc EF.CardAccess)...',
+        '[079185004321] Đọc EF.CardAccess thành công! Đang trao đổi khóa PACE...',
+        '[079185004321] XÁC THỰC PACE THÀNH CÔNG!',
+      ]),
+    );
+    expect(log).not.toContain('--- Thử bắt tay bảo mật với Document Number: 185004321 ---');
+  });
+
+  test('a card that refuses every key ends with the documented log tail and the last PACE error', async () => {
+    serviceWith();
+    const wrong = { ...accessDataOf(DEMO_PERSON), dateOfBirth: '900316' };
+    const { record, lines } = await read(wrong, '090012345');
+    const log = messages(lines);
+    const lastPace = log.filter((m) => m.startsWith('[090012345] PACE không thành công: ')).at(-1)!;
+    const lastError = lastPace.replace('[090012345] PACE không thành công: ', '');
+    expect(log.filter((m) => m.startsWith('--- Thử bắt tay bảo mật với Document Number: '))).toHaveLength(2);
+    expect(log.slice(-4)).toEqual([
+      'LỖI BẢO MẬT: Chip từ chối toàn bộ khóa ([001090012345, 090012345]).',
+      'Khuyến nghị: Đảm bảo ngày sinh/hết hạn trên MRZ khớp hoàn toàn và không rung tay khi áp thẻ.',
+      `LỖI TỔNG THỂ: Exception: Không thể xác thực chìa khóa giải mã với chip (lỗi: ${lastError}). Hãy đảm bảo thông tin CCCD (001090012345, DOB: 900316, EXP: 300315) trùng khớp và giữ thẻ áp chặt vào máy.`,
+      'Đã đóng kết nối NFC.',
+    ]);
+    expect(record.success).toBe(false);
+    expect(record.errorMessage).toBe(
+      `Lỗi đọc chip: Không thể xác thực chìa khóa giải mã với chip (lỗi: ${lastError}). Hãy đảm bảo thông tin CCCD (001090012345, DOB: 900316, EXP: 300315) trùng khớp và giữ thẻ áp chặt vào máy.`,
+    );
+    expect(record.documentNumber).toBe('090012345');
+  });
+
+  test('a second number equal to the first or blank gives one candidate', async () => {
+    for (const second of ['001090012345', '   ']) {
+      serviceWith({ card: { faults: { refuseBac: true } } });
+      const wrong = { ...accessDataOf(DEMO_PERSON), dateOfExpiry: '300316' };
+      const { lines } = await read(wrong, second);
+      expect(messages(lines).filter((m) => m.startsWith('--- Thử bắt tay'))).toHaveLength(1);
+    }
   });
 
   test.each([

@@ -1,7 +1,7 @@
 import { extractPureTlvStrings, parseDg13Asn1Fields } from './dg13_decoder';
 import { der, dg13, field, personDg13, raw, text, TRAN_THI_MAI } from './__fixtures__/dg13';
 
-const entries = (bytes: Uint8Array): Array<[number, string]> => [...parseDg13Asn1Fields(bytes)];
+const entries = (bytes: Uint8Array): [number, string][] => [...parseDg13Asn1Fields(bytes)];
 
 describe('parseDg13Asn1Fields', () => {
   test('a complete DG13 gives every field in order', () => {
@@ -11,7 +11,7 @@ describe('parseDg13Asn1Fields', () => {
     expect(fields.get(9)).toBe('45/2 Lê Lợi, Phường Bến Nghé, Quận 1, TP. Hồ Chí Minh');
   });
 
-  test.each<[string, Uint8Array, Array<[number, string]>]>([
+  test.each<[string, Uint8Array, [number, string][]]>([
     [
       'a sequence headed by an INTEGER of length 2 is scanned inside',
       dg13(der(0x30, raw(0x02, 0x02, 0x00, 0x07), field(2, 'Lê Văn Tám'))),

@@ -21,7 +21,7 @@ export const raw = (...bytes: number[]): Uint8Array => new Uint8Array(bytes);
 export const text = (value: string, tag = 0x0c): Uint8Array => der(tag, utf8(value));
 
 /** One field sequence: 30 L 02 01 nn, then its values (texts given as strings become UTF8String). */
-export function field(fieldNumber: number, ...values: Array<string | Uint8Array>): Uint8Array {
+export function field(fieldNumber: number, ...values: (string | Uint8Array)[]): Uint8Array {
   return der(
     0x30,
     raw(0x02, 0x01, fieldNumber),

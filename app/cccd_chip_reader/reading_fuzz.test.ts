@@ -1,0 +1,106 @@
+import { setNfcService, type NfcService } from '../../chip_protocol/com/nfc_service';
+import { accessDataOf, buildDg13, DEMO_PERSON, seededRandom, VirtualCardNfcService } from '../../testing/virtual_card';
+import { PaceDelay } from '../../chip_protocol/proto/pace_delay';
+import { DebugConsole } from '../debug_console';
+import { CCCDChipReader } from './cccd_chip_reader';
+import { extractPureTlvStrings, parseDg13Asn1Fields } from './dg13_decoder';
+
+/** Seeded generator of small integers, for repeatable fuzzing. */
+function integers(seed: number): (below: number) => number {
+  const bytes = seededRandom(seed);
+  return (below) => {
+    const b = bytes(4);
+    return (((b[0] << 24) | (b[1] << 16) | (b[2] << 8) | b[3]) >>> 0) % below;
+  };
+}
+
+let restoreConsole: () => void;
+let restoreDelay: () => void;
+beforeEach(() => {
+  restoreConsole = DebugConsole.redirect(() => undefined);
+  restoreDelay = PaceDelay.use(async () => undefined);
+});
+afterEach(() => {
+  restoreConsole();
+  restoreDelay();
+  setNfcService(undefined);
+});
+
+describe('DG13 decoders on hostile bytes', () => {
+  test('random and mutated DG13 files never throw', () => {
+    const next = integers(13);
+    const genuine = buildDg13(DEMO_PERSON);
+    const started = Date.now();
+    for (let round = 0; round < 6000; round++) {
+      let bytes: Uint8Array;
+      if (round % 2 === 0) {
+        bytes = new Uint8Array(next(300));
+        for (let i = 0; i < bytes.length; i++) bytes[i] = next(256);
+      } else {
+        bytes = genuine.slice(0, genuine.length - next(40));
+        for (let flips = next(8); flips >= 0; flips--) bytes[next(bytes.length)] = next(256);
+      }
+      expect(() => parseDg13Asn1Fields(bytes)).not.toThrow();
+      expect(() => extractPureTlvStrings(bytes)).not.toThrow();
+    }
+    // Generous bound: a hang or a quadratic blow-up would take far longer.
+    expect(Date.now() - started).toBeLessThan(20_000);
+  });
+});
+
+/** Passes the card's answers through, except the answer to APDU `k`, which is replaced. */
+class TamperingService implements NfcService {
+  private count = 0;
+
+  constructor(
+    private readonly inner: VirtualCardNfcService,
+    private readonly k: number,
+    private readonly replacement: Uint8Array,
+  ) {}
+
+  availability = () => this.inner.availability();
+  poll: NfcService['poll'] = (options) => this.inner.poll(options);
+  finish: NfcService['finish'] = (options) => this.inner.finish(options);
+
+  async transceive(command: Uint8Array, timeoutMs: number): Promise<Uint8Array> {
+    const answer = await this.inner.transceive(command, timeoutMs);
+    this.count++;
+    return this.count === this.k ? this.replacement : answer;
+  }
+}
+
+describe('a reading with random card answers', () => {
+  test('every step answered with random bytes still ends with a record and a closed transport', async () => {
+    const access = accessDataOf(DEMO_PERSON);
+    const probe = new VirtualCardNfcService();
+    setNfcService(probe);
+    await CCCDChipReader.readChip(access.documentNumber, access.dateOfBirth, access.dateOfExpiry, undefined, () => {}, () => {});
+    const steps = probe.apduCount;
+
+    const next = integers(7);
+    let readings = 0;
+    for (let k = 1; k <= steps; k++) {
+      for (let variant = 0; variant < 40; variant++) {
+        const answer = new Uint8Array(next(48));
+        for (let i = 0; i < answer.length; i++) answer[i] = next(256);
+        // Keep a success status on some answers so that the data itself is parsed.
+        if (answer.length >= 2 && variant % 3 === 0) answer.set([0x90, 0x00], answer.length - 2);
+        const inner = new VirtualCardNfcService();
+        setNfcService(new TamperingService(inner, k, answer));
+        const record = await CCCDChipReader.readChip(
+          access.documentNumber,
+          access.dateOfBirth,
+          access.dateOfExpiry,
+          undefined,
+          () => {},
+          () => {},
+        );
+        expect(typeof record.success).toBe('boolean');
+        expect(record.readingLog.length).toBeGreaterThan(3);
+        expect(inner.isConnected).toBe(false);
+        readings++;
+      }
+    }
+    expect(readings).toBeGreaterThan(1000);
+  }, 120_000);
+});
