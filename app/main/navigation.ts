@@ -1,11 +1,11 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import type { UniversalQrResultParams } from '../cccd_qr_scanner/qr_routes';
 
 export type RootStackParamList = {
   Home: undefined;
   Verification: undefined;
   CccdQrScanner: undefined;
-  /** `result`: the classified scan (a `UniversalQrResult`). */
-  UniversalQrResult: { result: unknown };
+  UniversalQrResult: UniversalQrResultParams;
 };
 
 export type RootScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<
