@@ -1,0 +1,164 @@
+/** Benchmarks of the chip protocol stack against the virtual card (the card's own time is taken out). */
+import { performance } from 'node:perf_hooks';
+import { NfcProvider } from '../../chip_protocol/com/nfc_provider';
+import { setNfcService, type NfcService } from '../../chip_protocol/com/nfc_service';
+import { Passport } from '../../chip_protocol/passport';
+import { DBAKey } from '../../chip_protocol/proto/dba_key';
+import { PaceDelay } from '../../chip_protocol/proto/pace_delay';
+import { CCCDChipReader } from '../../app/cccd_chip_reader/cccd_chip_reader';
+import { DebugConsole } from '../../app/debug_console';
+import { accessDataOf, DEMO_PERSON, PACE_PROTOCOLS, VirtualCardNfcService } from '../../testing/virtual_card';
+import { buildDg1, facialRecord, portraitOf } from '../../testing/virtual_card/lds_files';
+import { tlv } from '../../testing/virtual_card/tlv';
+import { buildDg13 } from '../../testing/virtual_card/dg13';
+
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+/** Counts the time spent inside the card, so that it can be subtracted from the reader's. */
+class TimedService implements NfcService {
+  cardMs = 0;
+  apdus = 0;
+  peakHeap = 0;
+
+  constructor(readonly inner: VirtualCardNfcService) {}
+
+  availability = () => this.inner.availability();
+  poll: NfcService['poll'] = (options) => this.inner.poll(options);
+  finish: NfcService['finish'] = (options) => this.inner.finish(options);
+
+  async transceive(command: Uint8Array, timeoutMs: number): Promise<Uint8Array> {
+    this.apdus++;
+    const heap = process.memoryUsage().heapUsed;
+    if (heap > this.peakHeap) this.peakHeap = heap;
+    const started = performance.now();
+    const answer = this.inner.card.transceive(command);
+    this.cardMs += performance.now() - started;
+    return answer;
+  }
+}
+
+/** A DG2 of about `size` bytes around the demonstration portrait (the JPEG padded after its end). */
+function dg2OfSize(size: number): Uint8Array {
+  const portrait = portraitOf(DEMO_PERSON);
+  const jpeg = new Uint8Array(size - 120);
+  jpeg.set(portrait);
+  const header = tlv(
+    0xa1,
+    tlv(0x80, Uint8Array.of(0x01, 0x01)),
+    tlv(0x81, Uint8Array.of(0x02)),
+    tlv(0x87, Uint8Array.of(0x01, 0x01)),
+    tlv(0x88, Uint8Array.of(0x00, 0x08)),
+  );
+  const template = tlv(0x7f60, header, tlv(0x5f2e, facialRecord(jpeg, DEMO_PERSON.sex)));
+  return tlv(0x75, tlv(0x7f61, tlv(0x02, Uint8Array.of(0x01)), template));
+}
+
+/** SELECT, GET CHALLENGE, EXTERNAL AUTHENTICATE, then per file an 8-byte header read and 112-byte chunks. */
+function minimalApdus(fileLengths: readonly number[]): number {
+  return 3 + fileLengths.reduce((sum, length) => sum + 1 + Math.ceil((length - 8) / 112), 0);
+}
+
+export interface ReadingBenchmark {
+  readonly dg2Bytes: number;
+  readonly apdus: number;
+  readonly minimalApdus: number;
+  readonly readerMsPerReading: number;
+  readonly readerMsPerApdu: number;
+  readonly peakHeapMiB: number;
+}
+
+/** Whole BAC readings (`readChip`) of a card with a 20 KB DG2. */
+export async function benchReading(runs = 30): Promise<ReadingBenchmark> {
+  const dg2 = dg2OfSize(20_000);
+  const files = { DG2: dg2 };
+  const lengths = [buildDg1(DEMO_PERSON).length, dg2.length, buildDg13(DEMO_PERSON).length];
+  const access = accessDataOf(DEMO_PERSON);
+  const restoreConsole = DebugConsole.redirect(() => undefined);
+  const perReading: number[] = [];
+  let apdus = 0;
+  let peakHeap = 0;
+  try {
+    for (let run = 0; run < runs + 3; run++) {
+      const service = new TimedService(new VirtualCardNfcService({ card: { files } }));
+      setNfcService(service);
+      const baseline = process.memoryUsage().heapUsed;
+      const started = performance.now();
+      const record = await CCCDChipReader.readChip(
+        access.documentNumber,
+        access.dateOfBirth,
+        access.dateOfExpiry,
+        undefined,
+        () => undefined,
+        () => undefined,
+      );
+      const elapsed = performance.now() - started;
+      if (!record.success) throw new Error(`Benchmark reading failed: ${record.errorMessage}`);
+      if (run < 3) continue; // warm-up
+      perReading.push(elapsed - service.cardMs);
+      apdus = service.apdus;
+      peakHeap = Math.max(peakHeap, service.peakHeap - baseline);
+    }
+  } finally {
+    restoreConsole();
+    setNfcService(undefined);
+  }
+  const readerMsPerReading = median(perReading);
+  return {
+    dg2Bytes: dg2.length,
+    apdus,
+    minimalApdus: minimalApdus(lengths),
+    readerMsPerReading,
+    readerMsPerApdu: readerMsPerReading / apdus,
+    peakHeapMiB: peakHeap / 2 ** 20,
+  };
+}
+
+export interface PaceBenchmark {
+  readonly parameterId: number;
+  readonly protocol: string;
+  readonly medianMs: number;
+}
+
+const PACE_PARAMETER_IDS = [0, 1, 2, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18];
+
+/** The terminal's PACE compute time (card time and the 1 s pause taken out) for every domain parameter. */
+export async function benchPace(runs = 15): Promise<PaceBenchmark[]> {
+  const access = accessDataOf(DEMO_PERSON);
+  const restoreDelay = PaceDelay.use(async () => undefined);
+  const results: PaceBenchmark[] = [];
+  try {
+    for (const parameterId of PACE_PARAMETER_IDS) {
+      const protocol = `id-PACE-${parameterId <= 2 ? 'DH' : 'ECDH'}-GM-AES-CBC-CMAC-128`;
+      if (PACE_PROTOCOLS[protocol] === undefined) throw new Error(`Unknown protocol ${protocol}`);
+      const times: number[] = [];
+      for (let run = 0; run < runs + 2; run++) {
+        const service = new TimedService(new VirtualCardNfcService({ card: { pace: { protocol, parameterId } } }));
+        setNfcService(service);
+        const provider = new NfcProvider();
+        await provider.connect();
+        const passport = new Passport(provider);
+        const cardAccess = await passport.readEfCardAccess();
+        const key = new DBAKey(
+          access.documentNumber,
+          CCCDChipReader._parseDateYYMMDD(access.dateOfBirth, false),
+          CCCDChipReader._parseDateYYMMDD(access.dateOfExpiry, true),
+        );
+        service.cardMs = 0;
+        const started = performance.now();
+        await passport.startSessionPACE(key, cardAccess);
+        const elapsed = performance.now() - started - service.cardMs;
+        await provider.disconnect();
+        if (run >= 2) times.push(elapsed);
+      }
+      results.push({ parameterId, protocol, medianMs: median(times) });
+    }
+  } finally {
+    restoreDelay();
+    setNfcService(undefined);
+  }
+  return results;
+}
