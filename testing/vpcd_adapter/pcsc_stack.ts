@@ -6,7 +6,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { pcscServiceReachable } from '../../app/platform/pcsc/pcsc_binding';
+import { loadPcscBinding, pcscServiceReachable, SCARD_STATE_PRESENT } from '../../app/platform/pcsc/pcsc_binding';
+import { ReaderWatch } from '../../app/platform/pcsc/reader_watch';
 
 const VPCD_CONFIG = '/etc/reader.conf.d/vpcd';
 const LOCK_DIR = '/tmp/velora-pcsc-stack.lock';
@@ -23,7 +24,8 @@ export function missingPcscStack(): string | undefined {
   if (!existsSync(VPCD_CONFIG)) return `vpcd is not installed (${VPCD_CONFIG} missing; apt-get install vsmartcard-vpcd)`;
   try {
     require.resolve('@pokusew/pcsclite');
-  } catch {
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'MODULE_NOT_FOUND') throw e;
     return 'the optional dependency @pokusew/pcsclite is not installed';
   }
   return undefined;
@@ -35,8 +37,8 @@ function processAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
-  } catch {
-    return false;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 
@@ -98,4 +100,28 @@ export async function startPcscStack(): Promise<PcscStack> {
       rmSync(LOCK_DIR, { recursive: true, force: true });
     },
   };
+}
+
+/** Waits until pcscd reports the reader with (or without) a card, so that a test starts from a known state. */
+export async function waitForCard(readerName: string, present: boolean, timeoutMs = 5000): Promise<void> {
+  const factory = await loadPcscBinding();
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      watch.close();
+      reject(new Error(`${readerName} did not report ${present ? 'a card' : 'no card'} within ${timeoutMs} ms`));
+    }, timeoutMs);
+    const watch = new ReaderWatch(factory, {
+      onStatus: (reader, status) => {
+        if (reader.name !== readerName || ((status.state & SCARD_STATE_PRESENT) !== 0) !== present) return;
+        clearTimeout(timer);
+        watch.close();
+        resolve();
+      },
+      onError: (e) => {
+        clearTimeout(timer);
+        watch.close();
+        reject(e);
+      },
+    });
+  });
 }

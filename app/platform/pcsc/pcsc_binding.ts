@@ -56,7 +56,8 @@ export async function loadPcscBinding(): Promise<PcscContextFactory> {
   if (loaded !== undefined) return loaded;
   let module: unknown;
   try {
-    module = await import('@pokusew/pcsclite');
+    // Loaded on first use only: the binding is optional and native.
+    module = require('@pokusew/pcsclite');
   } catch (e) {
     throw new PcscBindingUnavailableError(e);
   }

@@ -91,6 +91,8 @@ export class PcscNfcService implements NfcService {
       ),
     );
     const response = await withDeadline(exchange, timeoutMs, 'Transmit');
+    // Some drivers report a card taken away mid-command as an empty answer.
+    if (response.length === 0) throw new NfcPlatformException('tagLost', 'The card gave no answer');
     if (response.length < 2) {
       throw new NfcPlatformException(
         'transceiveFailed',

@@ -1,9 +1,14 @@
 /**
- * One PC/SC context and the readers it announces. The binding starts a watcher thread per reader
- * that only ends cleanly once it has reported a first status, so a reader is closed only after
- * that report (and never from inside one: the binding holds a lock while it reports).
+ * One PC/SC context and the readers it announces. The binding runs a watcher thread per reader
+ * that ends cleanly only when it is cancelled while waiting for the next status change: closed
+ * right after a report, the thread can stop without releasing its event handle, which then keeps
+ * the process alive. A reader is therefore closed only once it has been quiet for a moment (and
+ * never from inside a report, during which the binding holds the reader's lock).
  */
 import type { PcscContext, PcscContextFactory, PcscReader, PcscReaderStatus } from './pcsc_binding';
+
+/** Time after a reader's last report by which its watcher thread is surely waiting again. */
+const QUIET_MS = 100;
 
 export interface ReaderWatchHandlers {
   readonly onReader?: (reader: PcscReader) => void;
@@ -14,7 +19,9 @@ export interface ReaderWatchHandlers {
 export class ReaderWatch {
   readonly readers: PcscReader[] = [];
   private readonly context: PcscContext;
-  private readonly reported = new Set<PcscReader>();
+  /** Time of each reader's last report; readers that have not reported yet are absent. */
+  private readonly lastReport = new Map<PcscReader, number>();
+  private readonly closing = new Map<PcscReader, ReturnType<typeof setTimeout>>();
   private closed = false;
 
   constructor(factory: PcscContextFactory, handlers: ReaderWatchHandlers) {
@@ -27,14 +34,9 @@ export class ReaderWatch {
       reader.on('error', (e) => {
         if (!this.closed) handlers.onError?.(e);
       });
-      reader.on('end', () => this.reported.delete(reader));
       reader.on('status', (status) => {
-        const first = !this.reported.has(reader);
-        this.reported.add(reader);
-        if (this.closed) {
-          if (first) setImmediate(() => reader.close());
-          return;
-        }
+        this.lastReport.set(reader, Date.now());
+        if (this.closed) return this.closeWhenQuiet(reader);
         handlers.onStatus?.(reader, status);
       });
       if (!this.closed) handlers.onReader?.(reader);
@@ -45,13 +47,20 @@ export class ReaderWatch {
     return this.readers.map((r) => r.name);
   }
 
-  /** Stops watching; readers that have not reported yet are closed when they do. */
+  /** Stops watching; each reader is closed once quiet, those that never reported when they do. */
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    setImmediate(() => {
-      for (const reader of this.reported) reader.close();
-      this.context.close();
-    });
+    for (const reader of this.lastReport.keys()) this.closeWhenQuiet(reader);
+    setImmediate(() => this.context.close());
+  }
+
+  private closeWhenQuiet(reader: PcscReader): void {
+    clearTimeout(this.closing.get(reader));
+    const quietFor = Date.now() - (this.lastReport.get(reader) ?? 0);
+    this.closing.set(
+      reader,
+      setTimeout(() => reader.close(), Math.max(0, QUIET_MS - quietFor)),
+    );
   }
 }

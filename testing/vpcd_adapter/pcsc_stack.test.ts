@@ -1,0 +1,167 @@
+/**
+ * Readings of the virtual card through the real PC/SC stack: vpcd adapter → vpcd → pcscd →
+ * @pokusew/pcsclite → PcscNfcService → NfcProvider → CCCDChipReader, as a USB reader is read.
+ */
+import WebSocket from 'ws';
+import { setNfcService, type NfcService } from '../../chip_protocol/com/nfc_service';
+import { CCCDChipReader } from '../../app/cccd_chip_reader/cccd_chip_reader';
+import { DebugConsole } from '../../app/debug_console';
+import { BridgeNfcService, type BridgeSocket } from '../../app/platform/nfc/bridge_nfc_service';
+import { PcscNfcService } from '../../app/platform/pcsc/pcsc_nfc_service';
+import { runReadCard, EXIT_READ, EXIT_READING_FAILED } from '../../tools/read_card/cli';
+import { startReaderBridge } from '../../tools/reader_bridge/server';
+import { accessDataOf, NGUYEN_VAN_AN, portraitOf, type AccessData } from '../virtual_card';
+import { missingPcscStack, startPcscStack, waitForCard, type PcscStack } from './pcsc_stack';
+import { VpcdAdapter, type VpcdAdapterOptions } from './vpcd_adapter';
+
+const skipReason = missingPcscStack();
+if (skipReason !== undefined) console.warn(`PC/SC stack tests skipped: ${skipReason}`);
+const describeStack = skipReason === undefined ? describe : describe.skip;
+
+jest.setTimeout(20_000);
+
+const READER = 'Virtual PCD 00 00';
+const AN = accessDataOf(NGUYEN_VAN_AN);
+const APP_ORIGIN = 'http://localhost:8081';
+
+describeStack('over pcscd and vpcd', () => {
+  let stack: PcscStack | undefined;
+  let adapter: VpcdAdapter | undefined;
+  let restoreConsole: () => void = () => undefined;
+
+  const insert = async (options: VpcdAdapterOptions = {}) => {
+    adapter = await VpcdAdapter.insert(options);
+    await waitForCard(READER, true);
+  };
+
+  const remove = async () => {
+    await adapter?.remove();
+    adapter = undefined;
+    await waitForCard(READER, false);
+  };
+
+  const read = (service: NfcService, access: AccessData = AN) => {
+    setNfcService(service);
+    return CCCDChipReader.readChip(access.documentNumber, access.dateOfBirth, access.dateOfExpiry, undefined, () => undefined, () => undefined);
+  };
+
+  beforeAll(async () => {
+    stack = await startPcscStack();
+    restoreConsole = DebugConsole.redirect(() => undefined);
+  }, 40_000);
+
+  afterAll(async () => {
+    restoreConsole();
+    await stack?.stop();
+  });
+
+  afterEach(async () => {
+    await remove();
+    setNfcService(undefined);
+  });
+
+  test('availability: available for the vpcd reader, notSupported for a reader nobody has', async () => {
+    expect(await new PcscNfcService({ readerName: 'virtual pcd' }).availability()).toBe('available');
+    expect(await new PcscNfcService({ readerName: 'ACR122', readerListingMs: 300 }).availability()).toBe('notSupported');
+  });
+
+  describe('readings', () => {
+    test.each([
+      ['BAC', {}, '] XÁC THỰC BAC THÀNH CÔNG!'],
+      ['PACE on a chip that refuses BAC', { faults: { refuseBac: true } }, '] XÁC THỰC PACE THÀNH CÔNG!'],
+    ])('%s: the whole record', async (_, card, authenticated) => {
+      await insert({ card });
+      const record = await read(new PcscNfcService({ readerName: READER }));
+      expect(record.errorMessage).toBeUndefined();
+      expect(record).toMatchObject({ success: true, cccdNumber: AN.documentNumber, fullName: NGUYEN_VAN_AN.fullName });
+      expect(record.portrait).toEqual(portraitOf(NGUYEN_VAN_AN));
+      expect(record.readingLog.some((l) => l.includes(authenticated))).toBe(true);
+      expect(record.readingLog.at(-1)).toMatch(/ Đã đóng kết nối NFC\.$/);
+    });
+
+    test('wrong access data: the chip refuses every key', async () => {
+      await insert();
+      const record = await read(new PcscNfcService({ readerName: READER }), { ...AN, dateOfBirth: '900316' });
+      expect(record.success).toBe(false);
+      expect(record.errorMessage).toMatch(/^Lỗi đọc chip: Không thể xác thực chìa khóa giải mã với chip \(lỗi: /);
+    });
+
+    test.each([
+      ['during authentication', 2, /^Lỗi đọc chip: Không thể xác thực .*\(lỗi: NfcProviderError: NfcPlatformException\(tagLost, /],
+      ['while DG1 is read', 4, /^Lỗi đọc chip: NfcProviderError: NfcPlatformException\(tagLost, /],
+    ])('card taken away %s: a lost-card failure, and the next card reads again', async (_, removeAtApdu, message) => {
+      await insert({ removeAtApdu });
+      const record = await read(new PcscNfcService({ readerName: READER }));
+      expect(record.success).toBe(false);
+      expect(record.errorMessage).toMatch(message);
+      expect(record.readingLog.at(-1)).toMatch(/ Đã đóng kết nối NFC\.$/);
+
+      await remove();
+      await insert();
+      expect((await read(new PcscNfcService({ readerName: READER }))).success).toBe(true);
+    });
+
+    test('no card until the poll time-out', async () => {
+      const started = Date.now();
+      const record = await read(new PcscNfcService({ readerName: READER, pollTimeoutMs: 800 }));
+      expect(record.errorMessage).toBe(
+        'Lỗi đọc chip: NfcProviderError: NfcPlatformException(timeout, No card was presented within 800 ms)',
+      );
+      expect(Date.now() - started).toBeLessThan(5000);
+    });
+  });
+
+  describe('read-card tool', () => {
+    const run = async (argv: string[]) => {
+      const out: string[] = [];
+      const err: string[] = [];
+      const code = await runReadCard(argv, {
+        stdout: (t) => out.push(t),
+        stderr: (l) => err.push(l),
+        env: {},
+        writeFile: () => Promise.reject(new Error('no file expected')),
+      });
+      return { code, stdout: out.join(''), stderr: err };
+    };
+    const access = (a: AccessData) => ['--number', a.documentNumber, '--dob', a.dateOfBirth, '--expiry', a.dateOfExpiry];
+
+    test('prints the record as JSON, the portrait in Base64, the log on stderr', async () => {
+      await insert();
+      const { code, stdout, stderr } = await run([...access(AN), '--reader', 'pcd 00 00']);
+      expect(code).toBe(EXIT_READ);
+      const json = JSON.parse(stdout);
+      expect(json).toMatchObject({ success: true, displayName: NGUYEN_VAN_AN.fullName });
+      expect(new Uint8Array(Buffer.from(json.portrait, 'base64'))).toEqual(portraitOf(NGUYEN_VAN_AN));
+      expect(stderr.some((l) => l.endsWith('ĐỌC TOÀN BỘ CHIP CCCD THÀNH CÔNG 100%!'))).toBe(true);
+    });
+
+    test('a failed reading exits 1 with the record message', async () => {
+      await insert();
+      const { code, stdout, stderr } = await run([...access({ ...AN, dateOfExpiry: '300316' }), '--reader', READER]);
+      expect(code).toBe(EXIT_READING_FAILED);
+      expect(JSON.parse(stdout).success).toBe(false);
+      expect(stderr.at(-1)).toMatch(/^read-card: Lỗi đọc chip: Không thể xác thực/);
+    });
+  });
+
+  test('a reading through the reader bridge', async () => {
+    const bridge = await startReaderBridge({
+      service: new PcscNfcService({ readerName: READER }),
+      allowedOrigin: APP_ORIGIN,
+      port: 0,
+    });
+    const browser = new BridgeNfcService({
+      url: bridge.url,
+      token: bridge.token,
+      createSocket: (url) => new WebSocket(url, { origin: APP_ORIGIN }) as unknown as BridgeSocket,
+    });
+    try {
+      await insert();
+      const record = await read(browser);
+      expect(record).toMatchObject({ success: true, fullName: NGUYEN_VAN_AN.fullName });
+    } finally {
+      browser.close();
+      await bridge.close();
+    }
+  });
+});
