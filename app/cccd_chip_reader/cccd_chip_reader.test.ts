@@ -103,7 +103,7 @@ describe('CCCDChipReader.readChip against the virtual card', () => {
 
   test('file-read progress rises to the size of each data group', async () => {
     serviceWith();
-    const progress: Array<[number, number]> = [];
+    const progress: [number, number][] = [];
     const access = accessDataOf(DEMO_PERSON);
     const record = await CCCDChipReader.readChip(
       access.documentNumber,

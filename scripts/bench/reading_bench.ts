@@ -128,6 +128,7 @@ const PACE_PARAMETER_IDS = [0, 1, 2, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18];
 /** The terminal's PACE compute time (card time and the 1 s pause taken out) for every domain parameter. */
 export async function benchPace(runs = 15): Promise<PaceBenchmark[]> {
   const access = accessDataOf(DEMO_PERSON);
+  // eslint-disable-next-line react-hooks/rules-of-hooks -- PaceDelay.use installs a delay; it is no React hook
   const restoreDelay = PaceDelay.use(async () => undefined);
   const results: PaceBenchmark[] = [];
   try {
