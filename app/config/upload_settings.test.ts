@@ -24,6 +24,16 @@ describe('uploadSettingsFrom', () => {
       ['API_BASE_URL must be an https URL without query or fragment'],
     ],
     [
+      'plain http to a host that merely starts like loopback',
+      { ...COMPLETE, API_BASE_URL: 'http://localhost.example.test' },
+      ['API_BASE_URL must be an https URL without query or fragment'],
+    ],
+    [
+      'plain http to loopback with a query',
+      { ...COMPLETE, API_BASE_URL: 'http://127.0.0.1:8080/?a=1' },
+      ['API_BASE_URL must be an https URL without query or fragment'],
+    ],
+    [
       'a query',
       { ...COMPLETE, API_BASE_URL: 'https://api.example.test/?a=1' },
       ['API_BASE_URL must be an https URL without query or fragment'],
@@ -50,6 +60,14 @@ describe('uploadSettingsFrom', () => {
     });
   });
 });
+
+test.each(['http://127.0.0.1:8080', 'http://localhost:8080/', 'http://[::1]:8080'])(
+  'accepts plain http to this machine: %s',
+  (url) => {
+    const result = uploadSettingsFrom({ ...COMPLETE, API_BASE_URL: url });
+    expect(result.ok && result.settings.baseUrl).toBe(url.replace(/\/$/, ''));
+  },
+);
 
 describe('.env files', () => {
   test.each([

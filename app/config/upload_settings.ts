@@ -1,7 +1,8 @@
 /** Deployment settings of the upload client, and their checks. Pure: no platform imports. */
+import { isLoopbackHttpUrl } from '../platform/https/url_policy';
 
 export interface UploadSettings {
-  /** https URL of the API server, without trailing slash. */
+  /** https URL of the API server (http only on loopback), without trailing slash. */
   readonly baseUrl: string;
   readonly apiKey: string;
   readonly signingKey: string;
@@ -46,13 +47,16 @@ export function uploadSettingsFrom(source: Readonly<Record<string, unknown>>): U
   const signingKey = read('signingKey');
   const payloadPassphrase = read('payloadPassphrase');
   const clientDescription = read('clientDescription');
-  if (baseUrl !== '' && !isHttpsOrigin(baseUrl)) {
+  if (baseUrl !== '' && !isHttpsOrigin(baseUrl) && !isLoopbackBase(baseUrl)) {
     problems.push(`${UPLOAD_SETTING_NAMES.baseUrl} must be an https URL without query or fragment`);
   }
 
   if (problems.length > 0) return { ok: false, problems };
   return { ok: true, settings: { baseUrl, apiKey, signingKey, payloadPassphrase, clientDescription } };
 }
+
+/** Plain http to this machine, for the local development run; no query or fragment either. */
+const isLoopbackBase = (text: string): boolean => isLoopbackHttpUrl(text) && !/[?#\s]/.test(text);
 
 function isHttpsOrigin(text: string): boolean {
   if (!/^https:\/\/[^/?#\s]+(\/[^?#\s]*)?$/i.test(text)) return false;

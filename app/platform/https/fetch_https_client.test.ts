@@ -64,3 +64,16 @@ test('passes method, headers and body, and refuses to follow redirects', async (
     redirect: 'error',
   });
 });
+
+test.each<[string, boolean]>([
+  ['http://127.0.0.1:8080/v1/x', true],
+  ['http://api.example.test/v1/x', false],
+])('plain http to %s is sent: %s', async (url, sent) => {
+  let calls = 0;
+  const client = new FetchHttpsClient(async () => {
+    calls++;
+    return new Response('{}');
+  });
+  const result = await outcome(client.post({ ...request(1000, 1000), url }));
+  expect([calls, result]).toEqual(sent ? [1, { statusCode: 200, body: '{}' }] : [0, 'connection']);
+});

@@ -2,13 +2,14 @@
 import type { HttpsClient, HttpsRequest, HttpsResponse } from '../types';
 import { HttpsClientError } from './https_client_error';
 import { decodeBody } from './strict_utf8';
+import { isPermittedUploadUrl } from './url_policy';
 
 export class FetchHttpsClient implements HttpsClient {
   constructor(private readonly fetchFn: typeof fetch = (input, init) => fetch(input, init)) {}
 
   async post(request: HttpsRequest): Promise<HttpsResponse> {
-    if (!request.url.startsWith('https://')) {
-      throw new HttpsClientError('connection', 'Only https URLs are allowed');
+    if (!isPermittedUploadUrl(request.url)) {
+      throw new HttpsClientError('connection', 'Only https URLs (or http to this machine) are allowed');
     }
     const abort = new AbortController();
     let expired: HttpsClientError | undefined;
