@@ -15,7 +15,9 @@ if (person === undefined) {
 
 VpcdAdapter.insert({ card: { person, faults: { refuseBac: argv.includes('--pace-only') } } }).then(
   (adapter) => {
-    process.stderr.write(`Card of ${person.fullName} (${person.cccdNumber}) is on "Virtual PCD 00 00"; Ctrl+C removes it.\n`);
+    process.stderr.write(
+      `Card of ${person.fullName} (${person.cccdNumber}) is on "Virtual PCD 00 00"; Ctrl+C removes it.\n`,
+    );
     process.once('SIGINT', () => void adapter.remove().then(() => process.exit(0)));
   },
   (e: unknown) => {

@@ -42,7 +42,14 @@ describeStack('over pcscd and vpcd', () => {
 
   const read = (service: NfcService, access: AccessData = AN) => {
     setNfcService(service);
-    return CCCDChipReader.readChip(access.documentNumber, access.dateOfBirth, access.dateOfExpiry, undefined, () => undefined, () => undefined);
+    return CCCDChipReader.readChip(
+      access.documentNumber,
+      access.dateOfBirth,
+      access.dateOfExpiry,
+      undefined,
+      () => undefined,
+      () => undefined,
+    );
   };
 
   beforeAll(async () => {
@@ -62,7 +69,9 @@ describeStack('over pcscd and vpcd', () => {
 
   test('availability: available for the vpcd reader, notSupported for a reader nobody has', async () => {
     expect(await new PcscNfcService({ readerName: 'virtual pcd' }).availability()).toBe('available');
-    expect(await new PcscNfcService({ readerName: 'ACR122', readerListingMs: 300 }).availability()).toBe('notSupported');
+    expect(await new PcscNfcService({ readerName: 'ACR122', readerListingMs: 300 }).availability()).toBe(
+      'notSupported',
+    );
   });
 
   describe('readings', () => {
@@ -73,7 +82,11 @@ describeStack('over pcscd and vpcd', () => {
       await insert({ card });
       const record = await read(new PcscNfcService({ readerName: READER }));
       expect(record.errorMessage).toBeUndefined();
-      expect(record).toMatchObject({ success: true, cccdNumber: AN.documentNumber, fullName: NGUYEN_VAN_AN.fullName });
+      expect(record).toMatchObject({
+        success: true,
+        cccdNumber: AN.documentNumber,
+        fullName: NGUYEN_VAN_AN.fullName,
+      });
       expect(record.portrait).toEqual(portraitOf(NGUYEN_VAN_AN));
       expect(record.readingLog.some((l) => l.includes(authenticated))).toBe(true);
       expect(record.readingLog.at(-1)).toMatch(/ Đã đóng kết nối NFC\.$/);
@@ -83,23 +96,32 @@ describeStack('over pcscd and vpcd', () => {
       await insert();
       const record = await read(new PcscNfcService({ readerName: READER }), { ...AN, dateOfBirth: '900316' });
       expect(record.success).toBe(false);
-      expect(record.errorMessage).toMatch(/^Lỗi đọc chip: Không thể xác thực chìa khóa giải mã với chip \(lỗi: /);
+      expect(record.errorMessage).toMatch(
+        /^Lỗi đọc chip: Không thể xác thực chìa khóa giải mã với chip \(lỗi: /,
+      );
     });
 
     test.each([
-      ['during authentication', 2, /^Lỗi đọc chip: Không thể xác thực .*\(lỗi: NfcProviderError: NfcPlatformException\(tagLost, /],
+      [
+        'during authentication',
+        2,
+        /^Lỗi đọc chip: Không thể xác thực .*\(lỗi: NfcProviderError: NfcPlatformException\(tagLost, /,
+      ],
       ['while DG1 is read', 4, /^Lỗi đọc chip: NfcProviderError: NfcPlatformException\(tagLost, /],
-    ])('card taken away %s: a lost-card failure, and the next card reads again', async (_, removeAtApdu, message) => {
-      await insert({ removeAtApdu });
-      const record = await read(new PcscNfcService({ readerName: READER }));
-      expect(record.success).toBe(false);
-      expect(record.errorMessage).toMatch(message);
-      expect(record.readingLog.at(-1)).toMatch(/ Đã đóng kết nối NFC\.$/);
+    ])(
+      'card taken away %s: a lost-card failure, and the next card reads again',
+      async (_, removeAtApdu, message) => {
+        await insert({ removeAtApdu });
+        const record = await read(new PcscNfcService({ readerName: READER }));
+        expect(record.success).toBe(false);
+        expect(record.errorMessage).toMatch(message);
+        expect(record.readingLog.at(-1)).toMatch(/ Đã đóng kết nối NFC\.$/);
 
-      await remove();
-      await insert();
-      expect((await read(new PcscNfcService({ readerName: READER }))).success).toBe(true);
-    });
+        await remove();
+        await insert();
+        expect((await read(new PcscNfcService({ readerName: READER }))).success).toBe(true);
+      },
+    );
 
     test('no card until the poll time-out', async () => {
       const started = Date.now();
@@ -123,7 +145,14 @@ describeStack('over pcscd and vpcd', () => {
       });
       return { code, stdout: out.join(''), stderr: err };
     };
-    const access = (a: AccessData) => ['--number', a.documentNumber, '--dob', a.dateOfBirth, '--expiry', a.dateOfExpiry];
+    const access = (a: AccessData) => [
+      '--number',
+      a.documentNumber,
+      '--dob',
+      a.dateOfBirth,
+      '--expiry',
+      a.dateOfExpiry,
+    ];
 
     test('prints the record as JSON, the portrait in Base64, the log on stderr', async () => {
       await insert();
@@ -137,7 +166,11 @@ describeStack('over pcscd and vpcd', () => {
 
     test('a failed reading exits 1 with the record message', async () => {
       await insert();
-      const { code, stdout, stderr } = await run([...access({ ...AN, dateOfExpiry: '300316' }), '--reader', READER]);
+      const { code, stdout, stderr } = await run([
+        ...access({ ...AN, dateOfExpiry: '300316' }),
+        '--reader',
+        READER,
+      ]);
       expect(code).toBe(EXIT_READING_FAILED);
       expect(JSON.parse(stdout).success).toBe(false);
       expect(stderr.at(-1)).toMatch(/^read-card: Lỗi đọc chip: Không thể xác thực/);

@@ -6,7 +6,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { loadPcscBinding, pcscServiceReachable, SCARD_STATE_PRESENT } from '../../app/platform/pcsc/pcsc_binding';
+import {
+  loadPcscBinding,
+  pcscServiceReachable,
+  SCARD_STATE_PRESENT,
+} from '../../app/platform/pcsc/pcsc_binding';
 import { ReaderWatch } from '../../app/platform/pcsc/reader_watch';
 
 const VPCD_CONFIG = '/etc/reader.conf.d/vpcd';
@@ -21,7 +25,8 @@ function findPcscd(): string | undefined {
 export function missingPcscStack(): string | undefined {
   if (process.platform !== 'linux') return 'the PC/SC stack tests run on Linux only';
   if (findPcscd() === undefined) return 'pcscd is not installed (apt-get install pcscd)';
-  if (!existsSync(VPCD_CONFIG)) return `vpcd is not installed (${VPCD_CONFIG} missing; apt-get install vsmartcard-vpcd)`;
+  if (!existsSync(VPCD_CONFIG))
+    return `vpcd is not installed (${VPCD_CONFIG} missing; apt-get install vsmartcard-vpcd)`;
   try {
     require.resolve('@pokusew/pcsclite');
   } catch (e) {
@@ -51,7 +56,9 @@ async function acquireLock(timeoutMs: number): Promise<void> {
       return;
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-      const owner = Number(existsSync(join(LOCK_DIR, 'pid')) ? readFileSync(join(LOCK_DIR, 'pid'), 'utf8') : NaN);
+      const owner = Number(
+        existsSync(join(LOCK_DIR, 'pid')) ? readFileSync(join(LOCK_DIR, 'pid'), 'utf8') : NaN,
+      );
       if (Number.isInteger(owner) && !processAlive(owner)) {
         rmSync(LOCK_DIR, { recursive: true, force: true });
         continue;
@@ -108,7 +115,9 @@ export async function waitForCard(readerName: string, present: boolean, timeoutM
   await new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => {
       watch.close();
-      reject(new Error(`${readerName} did not report ${present ? 'a card' : 'no card'} within ${timeoutMs} ms`));
+      reject(
+        new Error(`${readerName} did not report ${present ? 'a card' : 'no card'} within ${timeoutMs} ms`),
+      );
     }, timeoutMs);
     const watch = new ReaderWatch(factory, {
       onStatus: (reader, status) => {

@@ -38,7 +38,15 @@ Usage: npm run read-card -- --number NUMBER --dob YYMMDD --expiry YYMMDD [option
 The reading log goes to stderr, the record to stdout. Exit status: 0 read (and uploaded),
 1 reading failed, 2 invalid arguments or setup, 3 upload failed.`;
 
-const VALUE_FLAGS = ['--number', '--dob', '--expiry', '--second-number', '--reader', '--portrait', '--poll-timeout'];
+const VALUE_FLAGS = [
+  '--number',
+  '--dob',
+  '--expiry',
+  '--second-number',
+  '--reader',
+  '--portrait',
+  '--poll-timeout',
+];
 const YYMMDD = /^\d{6}$/;
 
 export function parseReadCardArgs(argv: readonly string[]): ParsedArgs {
@@ -53,9 +61,11 @@ export function parseReadCardArgs(argv: readonly string[]): ParsedArgs {
     }
     const eq = arg.indexOf('=');
     const flag = eq > 0 ? arg.slice(0, eq) : arg;
-    if (!VALUE_FLAGS.includes(flag)) return { kind: 'invalid', problem: `unknown argument ${JSON.stringify(arg)}` };
+    if (!VALUE_FLAGS.includes(flag))
+      return { kind: 'invalid', problem: `unknown argument ${JSON.stringify(arg)}` };
     const value = eq > 0 ? arg.slice(eq + 1) : argv[++i];
-    if (value === undefined || value.trim() === '') return { kind: 'invalid', problem: `${flag} needs a value` };
+    if (value === undefined || value.trim() === '')
+      return { kind: 'invalid', problem: `${flag} needs a value` };
     if (values.has(flag)) return { kind: 'invalid', problem: `${flag} is given twice` };
     values.set(flag, value.trim());
   }
@@ -65,7 +75,8 @@ export function parseReadCardArgs(argv: readonly string[]): ParsedArgs {
   const expiry = values.get('--expiry');
   if (number === undefined) return { kind: 'invalid', problem: '--number is required' };
   if (dob === undefined || !YYMMDD.test(dob)) return { kind: 'invalid', problem: '--dob must be YYMMDD' };
-  if (expiry === undefined || !YYMMDD.test(expiry)) return { kind: 'invalid', problem: '--expiry must be YYMMDD' };
+  if (expiry === undefined || !YYMMDD.test(expiry))
+    return { kind: 'invalid', problem: '--expiry must be YYMMDD' };
 
   let pollTimeoutMs: number | undefined;
   const pollTimeout = values.get('--poll-timeout');

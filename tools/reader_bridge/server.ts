@@ -68,7 +68,10 @@ function errorOf(e: unknown, log: (line: string) => void): BridgeError {
   return { code: 'internal', message: 'Internal error of the reader bridge' };
 }
 
-async function perform(service: NfcService, request: Exclude<BridgeRequest, { op: 'hello' }>): Promise<unknown> {
+async function perform(
+  service: NfcService,
+  request: Exclude<BridgeRequest, { op: 'hello' }>,
+): Promise<unknown> {
   switch (request.op) {
     case 'availability':
       return service.availability();
@@ -118,7 +121,12 @@ export function startReaderBridge(options: ReaderBridgeOptions): Promise<ReaderB
     done(true);
   };
 
-  const server = new WebSocketServer({ host: '127.0.0.1', port, maxPayload: BRIDGE_MAX_MESSAGE, verifyClient });
+  const server = new WebSocketServer({
+    host: '127.0.0.1',
+    port,
+    maxPayload: BRIDGE_MAX_MESSAGE,
+    verifyClient,
+  });
 
   server.on('connection', (socket, req) => {
     const urlToken = new URL(req.url ?? '/', 'http://127.0.0.1').searchParams.get(BRIDGE_TOKEN_PARAM);

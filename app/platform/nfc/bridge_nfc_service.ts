@@ -74,7 +74,9 @@ class BridgeConnection {
   }
 
   static open(options: BridgeNfcServiceOptions): Promise<BridgeConnection> {
-    const socket = (options.createSocket ?? ((url) => new WebSocket(url) as unknown as BridgeSocket))(options.url);
+    const socket = (options.createSocket ?? ((url) => new WebSocket(url) as unknown as BridgeSocket))(
+      options.url,
+    );
     const opened = new Promise<BridgeConnection>((resolve, reject) => {
       socket.onopen = () => resolve(new BridgeConnection(socket));
       socket.onerror = () => reject(lost('The reader bridge is not reachable'));
@@ -131,7 +133,10 @@ class BridgeConnection {
 }
 
 function malformed(what: string): NfcPlatformException {
-  return new NfcPlatformException('bridgeProtocol', `The reader bridge answered ${what} with a malformed result`);
+  return new NfcPlatformException(
+    'bridgeProtocol',
+    `The reader bridge answered ${what} with a malformed result`,
+  );
 }
 
 /** Availability: the bridge's answer; `disabled` when the bridge is not running. */
@@ -145,7 +150,8 @@ export class BridgeNfcService implements NfcService {
     try {
       connection = await this.connected();
     } catch (e) {
-      if (e instanceof NfcPlatformException && (e.code === 'bridgeLost' || e.code === 'timeout')) return 'disabled';
+      if (e instanceof NfcPlatformException && (e.code === 'bridgeLost' || e.code === 'timeout'))
+        return 'disabled';
       throw e;
     }
     const result = await connection.request('availability', {}, 10_000 + ANSWER_MARGIN_MS);
@@ -156,7 +162,11 @@ export class BridgeNfcService implements NfcService {
 
   async poll(options: NfcPollOptions): Promise<NfcTag> {
     const connection = await this.connected();
-    const result = await connection.request('poll', { timeoutMs: options.timeoutMs }, options.timeoutMs + ANSWER_MARGIN_MS);
+    const result = await connection.request(
+      'poll',
+      { timeoutMs: options.timeoutMs },
+      options.timeoutMs + ANSWER_MARGIN_MS,
+    );
     const tag = result as { type?: unknown; id?: unknown } | null;
     if (typeof tag !== 'object' || tag === null || typeof tag.type !== 'string') throw malformed('poll');
     return { type: tag.type, id: typeof tag.id === 'string' ? tag.id : undefined };
@@ -164,7 +174,11 @@ export class BridgeNfcService implements NfcService {
 
   async transceive(command: Uint8Array, timeoutMs: number): Promise<Uint8Array> {
     const connection = await this.connected();
-    const result = await connection.request('transceive', { command: hex(command), timeoutMs }, timeoutMs + ANSWER_MARGIN_MS);
+    const result = await connection.request(
+      'transceive',
+      { command: hex(command), timeoutMs },
+      timeoutMs + ANSWER_MARGIN_MS,
+    );
     if (!isHex(result)) throw malformed('transceive');
     return fromHex(result);
   }
@@ -217,7 +231,9 @@ export function bridgeNfcServiceFromSettings(
   }
   const bridgeToken = token !== undefined && token !== '' ? token : tokenFromPageAddress();
   if (bridgeToken === undefined) {
-    console.warn('No reader bridge token (EXPO_PUBLIC_NFC_BRIDGE_TOKEN or #nfcBridgeToken=…); the reader bridge is not used');
+    console.warn(
+      'No reader bridge token (EXPO_PUBLIC_NFC_BRIDGE_TOKEN or #nfcBridgeToken=…); the reader bridge is not used',
+    );
     return undefined;
   }
   return new BridgeNfcService({ url, token: bridgeToken });

@@ -36,9 +36,11 @@ export const BRIDGE_MAX_MESSAGE = 160_000;
 
 export const AVAILABILITIES: readonly NfcAvailability[] = ['notSupported', 'disabled', 'available'];
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
 const isId = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) >= 0;
-const isTimeout = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) > 0 && (v as number) <= 600_000;
+const isTimeout = (v: unknown): v is number =>
+  Number.isSafeInteger(v) && (v as number) > 0 && (v as number) <= 600_000;
 export const isHex = (v: unknown): v is string => typeof v === 'string' && /^(?:[0-9a-fA-F]{2})*$/.test(v);
 
 function parseObject(text: unknown): Record<string, unknown> | undefined {
@@ -80,7 +82,12 @@ export function parseBridgeResponse(text: unknown): BridgeResponse | undefined {
   if (m === undefined || !isId(m.id)) return undefined;
   if (m.ok === true) return { id: m.id, ok: true, result: m.result };
   const error = m.error;
-  if (m.ok !== false || !isObject(error) || typeof error.code !== 'string' || typeof error.message !== 'string') {
+  if (
+    m.ok !== false ||
+    !isObject(error) ||
+    typeof error.code !== 'string' ||
+    typeof error.message !== 'string'
+  ) {
     return undefined;
   }
   return { id: m.id, ok: false, error: { code: error.code, message: error.message } };

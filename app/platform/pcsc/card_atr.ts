@@ -37,9 +37,11 @@ export function tagTypeOfAtr(atr: Uint8Array | undefined): string {
 
 /** Reader names of contactless interfaces, as the common vendors write them. */
 const CONTACTLESS_NAME = /picc|contactless|\bcl\b|nfc|rfid|acr122|scl3711/i;
+/** The SAM slot of a dual reader carries the vendor's contactless name too. */
+const SAM_SLOT = /\bsam\b/i;
 
 export function looksContactless(readerName: string): boolean {
-  return CONTACTLESS_NAME.test(readerName);
+  return CONTACTLESS_NAME.test(readerName) && !SAM_SLOT.test(readerName);
 }
 
 /**

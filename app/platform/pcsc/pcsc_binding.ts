@@ -56,7 +56,9 @@ export async function loadPcscBinding(): Promise<PcscContextFactory> {
   if (loaded !== undefined) return loaded;
   let module: unknown;
   try {
-    // Loaded on first use only: the binding is optional and native.
+    // Loaded on first use only: the binding is optional and native (a dynamic import() is not
+    // available under the test runner's CommonJS transform).
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
     module = require('@pokusew/pcsclite');
   } catch (e) {
     throw new PcscBindingUnavailableError(e);

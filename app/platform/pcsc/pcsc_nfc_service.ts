@@ -159,7 +159,10 @@ export class PcscNfcService implements NfcService {
 
       const connect = (reader: PcscReader, atr: Buffer | undefined): void => {
         connecting = true;
-        const options = { share_mode: SCARD_SHARE_EXCLUSIVE, protocol: SCARD_PROTOCOL_T1 | SCARD_PROTOCOL_T0 };
+        const options = {
+          share_mode: SCARD_SHARE_EXCLUSIVE,
+          protocol: SCARD_PROTOCOL_T1 | SCARD_PROTOCOL_T0,
+        };
         reader.connect(options, (error, protocol) => {
           connecting = false;
           if (settled) {
@@ -171,7 +174,10 @@ export class PcscNfcService implements NfcService {
           settled = true;
           clearTimeout(timer);
           this.session = { watch, reader, protocol };
-          resolve({ type: tagTypeOfAtr(atr === undefined ? undefined : new Uint8Array(atr)), id: reader.name });
+          resolve({
+            type: tagTypeOfAtr(atr === undefined ? undefined : new Uint8Array(atr)),
+            id: reader.name,
+          });
         });
       };
 
@@ -191,7 +197,6 @@ export class PcscNfcService implements NfcService {
         },
         onError: (e) => fail(platformError('pcscError', e)),
       });
-
     });
   }
 }
