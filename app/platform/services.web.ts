@@ -2,6 +2,7 @@
 import type { NfcAvailability } from '../../chip_protocol/com/nfc_service';
 import { VirtualCardNfcService } from '../../testing/virtual_card';
 import { createWebNfcService } from './nfc/web_nfc_service';
+import { bridgeNfcServiceFromSettings } from './nfc/bridge_nfc_service';
 import { realClock } from './clock/real_clock';
 import { createWebFeedback } from './feedback/web_feedback';
 import { webClipboard } from './clipboard/web_clipboard';
@@ -26,10 +27,12 @@ export const DEMO_CARD_NOTICE = 'Bản web đọc thẻ CCCD mô phỏng (thẻ 
 
 export function createPlatformServices(): PlatformServices {
   const origin = typeof window === 'undefined' ? '' : window.location.origin;
+  // EXPO_PUBLIC_NFC_BRIDGE_URL: a desktop reader through the local reader bridge.
+  const bridge = bridgeNfcServiceFromSettings();
   return {
-    // The browser has no ISO-DEP access: readings go to the demonstration card.
-    nfc: createWebNfcService(new VirtualCardNfcService(), availabilitySetting()),
-    demoCardNotice: DEMO_CARD_NOTICE,
+    // The browser has no ISO-DEP access: readings go to the bridge's reader, else to the demonstration card.
+    nfc: bridge ?? createWebNfcService(new VirtualCardNfcService(), availabilitySetting()),
+    demoCardNotice: bridge === undefined ? DEMO_CARD_NOTICE : undefined,
     camera: createWebCameraService(),
     recognizers: {
       createTextRecognizer: () => createTesseractTextRecognizer(webTesseractOptions(origin)),
