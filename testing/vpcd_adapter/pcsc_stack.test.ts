@@ -8,7 +8,7 @@ import { CCCDChipReader } from '../../app/cccd_chip_reader/cccd_chip_reader';
 import { DebugConsole } from '../../app/debug_console';
 import { BridgeNfcService, type BridgeSocket } from '../../app/platform/nfc/bridge_nfc_service';
 import { PcscNfcService } from '../../app/platform/pcsc/pcsc_nfc_service';
-import { runReadCard, EXIT_READ, EXIT_READING_FAILED } from '../../tools/read_card/cli';
+import { runReadCard, EXIT_READ, EXIT_READING_FAILED, EXIT_USAGE } from '../../tools/read_card/cli';
 import { startReaderBridge } from '../../tools/reader_bridge/server';
 import { accessDataOf, NGUYEN_VAN_AN, portraitOf, type AccessData } from '../virtual_card';
 import { missingPcscStack, startPcscStack, waitForCard, type PcscStack } from './pcsc_stack';
@@ -141,6 +141,7 @@ describeStack('over pcscd and vpcd', () => {
         stdout: (t) => out.push(t),
         stderr: (l) => err.push(l),
         env: {},
+        envFile: '/nonexistent/.env',
         writeFile: () => Promise.reject(new Error('no file expected')),
       });
       return { code, stdout: out.join(''), stderr: err };
@@ -162,6 +163,15 @@ describeStack('over pcscd and vpcd', () => {
       expect(json).toMatchObject({ success: true, displayName: NGUYEN_VAN_AN.fullName });
       expect(new Uint8Array(Buffer.from(json.portrait, 'base64'))).toEqual(portraitOf(NGUYEN_VAN_AN));
       expect(stderr.some((l) => l.endsWith('ĐỌC TOÀN BỘ CHIP CCCD THÀNH CÔNG 100%!'))).toBe(true);
+    });
+
+    test('--upload without upload settings is refused before the card is touched', async () => {
+      await insert();
+      const { code, stdout, stderr } = await run([...access(AN), '--upload']);
+      expect(code).toBe(EXIT_USAGE);
+      expect(stdout).toBe('');
+      expect(stderr).toEqual([expect.stringMatching(/^read-card: cannot upload: API_BASE_URL is not set; /)]);
+      expect(adapter!.commands).toHaveLength(0);
     });
 
     test('a failed reading exits 1 with the record message', async () => {

@@ -21,6 +21,8 @@ export interface ReadCardIo {
   readonly stdout: (text: string) => void;
   readonly stderr: (line: string) => void;
   readonly env: Readonly<Record<string, string | undefined>>;
+  /** The `.env` file completing `env`; the working directory's by default. */
+  readonly envFile?: string;
   readonly writeFile: (path: string, bytes: Uint8Array) => Promise<void>;
   /** The NFC service of the reading; a PC/SC service by default. */
   readonly nfcService?: (options: PcscNfcServiceOptions) => NfcService;
@@ -50,7 +52,7 @@ export async function runReadCard(argv: readonly string[], io: ReadCardIo): Prom
   }
   const args = parsed.args;
 
-  const settings = uploadSettingsFrom(loadNodeEnvironment(io.env));
+  const settings = uploadSettingsFrom(loadNodeEnvironment(io.env, io.envFile));
   if (args.upload && !settings.ok) {
     io.stderr(`read-card: cannot upload: ${settings.problems.join('; ')}`);
     return EXIT_USAGE;
