@@ -190,6 +190,7 @@ export function startReaderBridge(options: ReaderBridgeOptions): Promise<ReaderB
     server.once('error', reject);
     server.once('listening', () => {
       server.off('error', reject);
+      server.on('error', (e) => log(`server error: ${e.message}`));
       port = (server.address() as AddressInfo).port;
       resolve({
         url: `ws://127.0.0.1:${port}`,
