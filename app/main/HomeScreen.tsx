@@ -5,6 +5,7 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import { NfcProvider, NfcStatus } from '../../chip_protocol/com/nfc_provider';
 import { colors, fontFamily, shared } from '../theme';
 import { AppBar } from './AppBar';
+import { DemoCardNotice } from './DemoCardNotice';
 import { _buildChipGuide, _buildQrGuide } from './HomeGuides';
 import { Icon, type IconName } from './Icon';
 import type { RootStackParamList } from './navigation';
@@ -47,6 +48,7 @@ export function HomeScreen(): React.JSX.Element {
       </AppBar>
       <ScrollView contentContainerStyle={styles.content}>
         <HeaderCard nfcReady={_nfcReady} />
+        <DemoCardNotice />
         <Text style={styles.sectionLabel}>CHỌN PHƯƠNG ÁN QUÉT</Text>
         <ActionCard
           icon="qr"

@@ -1,6 +1,7 @@
 import React from 'react';
 import { Animated, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { colors, fontFamily } from '../theme';
+import { DemoCardNotice } from './DemoCardNotice';
 import { Icon } from './Icon';
 import { LogPanel } from './LogPanel';
 
@@ -38,6 +39,7 @@ export function ReadingStep(props: {
         </Text>
       </View>
       {props.isReading && props.progress !== undefined && <ProgressBar progress={props.progress} />}
+      <DemoCardNotice />
       {props.logLines.length > 0 && (
         <LogPanel
           lines={props.logLines}

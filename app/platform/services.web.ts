@@ -1,6 +1,6 @@
 // Web assembly (chosen by the bundler over services.ts).
 import type { NfcAvailability } from '../../chip_protocol/com/nfc_service';
-import { VirtualCardNfcService } from '../../testing/virtual_card';
+import { DEMO_PERSON, VirtualCardNfcService, accessDataOf } from '../../testing/virtual_card';
 import { createWebNfcService } from './nfc/web_nfc_service';
 import { bridgeNfcServiceFromSettings } from './nfc/bridge_nfc_service';
 import { realClock } from './clock/real_clock';
@@ -23,7 +23,10 @@ function availabilitySetting(): NfcAvailability | undefined {
   return AVAILABILITIES.find((a) => a === value);
 }
 
-export const DEMO_CARD_NOTICE = 'Bản web đọc thẻ CCCD mô phỏng (thẻ demo), không đọc thẻ thật.';
+const DEMO_ACCESS = accessDataOf(DEMO_PERSON);
+export const DEMO_CARD_NOTICE =
+  'Bản web đọc thẻ CCCD mô phỏng (thẻ demo), không đọc thẻ thật. Mở khóa thẻ demo bằng: ' +
+  `${DEMO_ACCESS.documentNumber} / ${DEMO_ACCESS.dateOfBirth} / ${DEMO_ACCESS.dateOfExpiry}.`;
 
 export function createPlatformServices(): PlatformServices {
   const origin = typeof window === 'undefined' ? '' : window.location.origin;
