@@ -12,7 +12,10 @@ import type { QrNavigation } from './qr_routes';
 import { QrTempUpload } from './qr_temp_upload';
 import { SyncBanner } from './SyncBanner';
 import { UniversalQrResult, UniversalQrType } from './universal_qr_result';
-import { useCopyNotice } from './useCopyNotice';
+import { useMessageBar, type MessageBarStyle } from '../main/MessageBar';
+
+/** "Đã sao chép …" notices: green, 2 seconds. */
+const COPY_NOTICE: MessageBarStyle = { backgroundColor: colors.successIcon, shownMs: 2000 };
 
 const monospace = Platform.select({ android: 'monospace', ios: 'Menlo', default: 'monospace' });
 
@@ -52,7 +55,7 @@ export function UniversalQrResultScreen(props: { route: { params?: RouteParams }
   const upload = useUpload(props.route.params);
   const navigation = useNavigation<QrNavigation>();
   const { clipboard } = usePlatform();
-  const { notice, show } = useCopyNotice();
+  const { bar: notice, show } = useMessageBar(COPY_NOTICE);
   const insets = useSafeAreaInsets();
 
   const _copyToClipboard = (text: string, what: string) => {

@@ -4,10 +4,19 @@ import { usePlatform } from '../platform/PlatformContext';
 import type { TimerHandle } from '../platform/types';
 import { colors, fontFamily } from '../theme';
 
-const SHOWN_MS = 4000;
+export interface MessageBarStyle {
+  readonly backgroundColor: string;
+  readonly shownMs: number;
+}
 
-/** A temporary red message bar at the bottom of the screen: render `bar`, call `show`. */
-export function useMessageBar(): { bar: React.JSX.Element | null; show: (message: string) => void } {
+/** Error messages: red, 4 seconds. */
+export const ERROR_MESSAGE_BAR: MessageBarStyle = { backgroundColor: colors.errorRed, shownMs: 4000 };
+
+/** A temporary message bar at the bottom of the screen: render `bar`, call `show`. */
+export function useMessageBar(
+  style: MessageBarStyle = ERROR_MESSAGE_BAR,
+): { bar: React.JSX.Element | null; show: (message: string) => void } {
+  const { backgroundColor, shownMs } = style;
   const { clock } = usePlatform();
   const [message, setMessage] = useState<string | undefined>(undefined);
   const timer = useRef<TimerHandle | undefined>(undefined);
@@ -19,9 +28,9 @@ export function useMessageBar(): { bar: React.JSX.Element | null; show: (message
       timer.current = clock.setTimeout(() => {
         timer.current = undefined;
         setMessage(undefined);
-      }, SHOWN_MS);
+      }, shownMs);
     },
-    [clock],
+    [clock, shownMs],
   );
 
   useEffect(
@@ -33,7 +42,7 @@ export function useMessageBar(): { bar: React.JSX.Element | null; show: (message
 
   const bar =
     message === undefined ? null : (
-      <View accessible accessibilityRole="alert" style={styles.bar}>
+      <View accessible accessibilityRole="alert" style={[styles.bar, { backgroundColor }]}>
         <Text style={styles.text}>{message}</Text>
       </View>
     );
@@ -49,7 +58,6 @@ const styles = StyleSheet.create({
     borderRadius: 10,
     paddingHorizontal: 16,
     paddingVertical: 14,
-    backgroundColor: colors.errorRed,
   },
   text: { fontFamily, color: colors.white, fontSize: 14, fontWeight: '600' },
 });
