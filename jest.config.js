@@ -18,5 +18,14 @@ module.exports = {
       testMatch: ['<rootDir>/app/**/*.test.tsx'],
       transformIgnorePatterns,
     },
+    {
+      // The web build and the server in Chromium; the global set-up builds the app once.
+      displayName: 'e2e',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/e2e/**/*.e2e.test.ts'],
+      globalSetup: '<rootDir>/e2e/global_setup.ts',
+      globalTeardown: '<rootDir>/e2e/global_teardown.ts',
+      transformIgnorePatterns,
+    },
   ],
 };

@@ -66,6 +66,10 @@ function ProgressBar(props: { progress: ReadProgress }): React.JSX.Element | nul
       accessible
       accessibilityRole="progressbar"
       accessibilityValue={{ min: 0, max: bytesExpected, now: Math.min(bytesRead, bytesExpected) }}
+      // The web renderer exposes the value only through the aria props.
+      aria-valuemin={0}
+      aria-valuemax={bytesExpected}
+      aria-valuenow={Math.min(bytesRead, bytesExpected)}
       style={styles.track}
     >
       <View style={[styles.fill, { width: `${fraction * 100}%` }]} />

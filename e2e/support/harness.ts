@@ -1,0 +1,94 @@
+/** The browser tests' world: the server on the build's port, Chromium with a fake camera, the database. */
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { RecordStore, type StoredCccdRecord, type StoredQrRecord } from '../../server/record_store';
+import { serverSettingsFrom } from '../../server/config';
+import { buildWebAppServer } from '../../scripts/web_app_server';
+import type { RunState } from './run_state';
+
+export const ARTIFACTS_DIR = resolve(__dirname, '..', '..', 'e2e-artifacts');
+export const VIEWPORT = { width: 390, height: 844 } as const;
+
+/** The receiving server with the web build, on HTTPS with the run's certificate. */
+export class TestServer {
+  private running: { app: FastifyInstance; store: RecordStore } | undefined;
+
+  constructor(private readonly run: RunState) {}
+
+  get origin(): string {
+    return `https://127.0.0.1:${this.run.port}`;
+  }
+
+  async start(): Promise<void> {
+    if (this.running) return;
+    const store = new RecordStore(this.run.databasePath);
+    const app = buildWebAppServer({
+      distDir: this.run.distDir,
+      store,
+      tls: { cert: this.run.certificatePem, key: this.run.privateKeyPem },
+      settings: serverSettingsFrom({
+        API_KEY: this.run.apiKey,
+        API_SIGNING_KEY: this.run.signingKey,
+        API_PAYLOAD_PASSPHRASE: this.run.payloadPassphrase,
+        DATABASE_PATH: this.run.databasePath,
+      }),
+    });
+    await app.listen({ host: '127.0.0.1', port: this.run.port });
+    this.running = { app, store };
+  }
+
+  async stop(): Promise<void> {
+    if (!this.running) return;
+    const { app, store } = this.running;
+    this.running = undefined;
+    await app.close();
+    store.close();
+  }
+}
+
+/** What the server stored, read through a connection of its own. */
+export function storedRecords(run: RunState): { cccd: StoredCccdRecord[]; qr: StoredQrRecord[] } {
+  const db = new Database(run.databasePath, { readonly: true, fileMustExist: true });
+  try {
+    return {
+      cccd: db.prepare('SELECT * FROM cccd_records ORDER BY id').all() as StoredCccdRecord[],
+      qr: db.prepare('SELECT * FROM qr_temp_records ORDER BY id').all() as StoredQrRecord[],
+    };
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * Chromium trusting only the run's certificate key, with a fake camera that films `video` (a Y4M
+ * file) or, without one, Chromium's own test pattern; camera permission is granted.
+ */
+export function launchChromium(run: RunState, video?: string): Promise<Browser> {
+  return chromium.launch({
+    executablePath: run.chromiumPath,
+    args: [
+      `--ignore-certificate-errors-spki-list=${run.spkiSha256}`,
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      ...(video === undefined ? [] : [`--use-file-for-fake-video-capture=${video}`]),
+    ],
+  });
+}
+
+/** A phone-sized page with the app loaded; page errors fail the test that reads `errors`. */
+export async function openApp(browser: Browser, origin: string): Promise<{ page: Page; errors: string[] }> {
+  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, locale: 'vi-VN' });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(origin);
+  return { page, errors };
+}
+
+export async function saveScreenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(ARTIFACTS_DIR, { recursive: true });
+  await page.screenshot({ path: join(ARTIFACTS_DIR, `${name}.png`) });
+}

@@ -1,0 +1,64 @@
+/**
+ * The exported web build: the browser runtime assets copied into public/, then `expo export` with the
+ * upload settings in the environment, where app.config.ts puts them into the app config's `extra`.
+ */
+import { spawn } from 'node:child_process';
+import { resolve } from 'node:path';
+import { UPLOAD_SETTING_NAMES, type UploadSettings } from '../app/config/upload_settings';
+
+const ROOT = resolve(__dirname, '..');
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- plain CommonJS build script
+const { copyWebAssets } = require('./copy-web-assets.js') as { copyWebAssets: () => string[] };
+
+export class WebBuildError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'WebBuildError';
+  }
+}
+
+export function uploadSettingsEnvironment(settings: UploadSettings): Record<string, string> {
+  return Object.fromEntries(
+    (Object.keys(UPLOAD_SETTING_NAMES) as (keyof UploadSettings)[]).map((key) => [
+      UPLOAD_SETTING_NAMES[key],
+      settings[key],
+    ]),
+  );
+}
+
+/**
+ * Builds the web app into `outputDir`. The export's own output goes to `log` (it never contains the
+ * settings' values); a failed export rejects with its last lines.
+ */
+export async function exportWebBuild(options: {
+  readonly outputDir: string;
+  readonly uploadSettings: UploadSettings;
+  readonly log?: (text: string) => void;
+}): Promise<void> {
+  copyWebAssets();
+  const cli = require.resolve('expo/bin/cli', { paths: [ROOT] });
+  const child = spawn(
+    process.execPath,
+    // --clear: Metro's cache would otherwise keep the app config (and its settings) of an earlier build.
+    [cli, 'export', '--platform', 'web', '--output-dir', options.outputDir, '--clear'],
+    {
+      cwd: ROOT,
+      env: { ...process.env, ...uploadSettingsEnvironment(options.uploadSettings), CI: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let tail = '';
+  const collect = (chunk: Buffer) => {
+    const text = chunk.toString('utf8');
+    options.log?.(text);
+    tail = (tail + text).slice(-4000);
+  };
+  child.stdout.on('data', collect);
+  child.stderr.on('data', collect);
+  const code = await new Promise<number | null>((resolveExit, reject) => {
+    child.once('error', reject);
+    child.once('close', resolveExit);
+  });
+  if (code !== 0) throw new WebBuildError(`expo export failed (exit ${code}):\n${tail}`);
+}
