@@ -44,7 +44,9 @@ async function withApp(
   }
 }
 
-const exactText = (page: Page, text: string) => page.getByText(text, { exact: true });
+/** Screens below the top one stay in the page, hidden: only what is shown counts. */
+const exactText = (page: Page, text: string) =>
+  page.getByText(text, { exact: true }).filter({ visible: true });
 
 async function see(page: Page, ...texts: string[]): Promise<void> {
   for (const text of texts) await exactText(page, text).first().waitFor({ timeout: 30_000 });
@@ -132,7 +134,11 @@ async function watchReadingStep(page: Page): Promise<() => Promise<{ title: bool
 test('typed access data of the demonstration card: reading with progress, result with portrait, synced and stored', async () => {
   const before = storedRecords(run).cccd.length;
   await withApp('typed-reading', undefined, async (page) => {
-    await page.getByTestId('demo-card-notice').getByText(DEMO_NOTICE, { exact: true }).waitFor();
+    await page
+      .getByTestId('demo-card-notice')
+      .filter({ visible: true })
+      .getByText(DEMO_NOTICE, { exact: true })
+      .waitFor();
     const readingSeen = await watchReadingStep(page);
     await typeAccessData(page, '001090012345', '15/03/1990', '300315');
     await seeDemoResult(page);
@@ -140,6 +146,159 @@ test('typed access data of the demonstration card: reading with progress, result
     const seen = await readingSeen();
     expect(seen.title).toBe(true);
     expect(seen.progress.some((fraction) => fraction > 0 && fraction < 1)).toBe(true);
+  });
+  expectStoredDemoRecord(before);
+});
+
+const REFUSED_KEY =
+  'Lỗi đọc chip: Không thể xác thực chìa khóa giải mã với chip (lỗi: PACEError). Hãy đảm bảo thông tin CCCD (001090012345, DOB: 900316, EXP: 300315) trùng khớp và giữ thẻ áp chặt vào máy.';
+const GREEN = 'rgb(16, 185, 129)';
+const RED = 'rgb(239, 68, 68)';
+const DIMMED_WHITE = 'rgba(255, 255, 255, 0.7)';
+
+test('wrong access data: the refused key in the status box, log lines in their colours, nothing stored', async () => {
+  const before = storedRecords(run).cccd.length;
+  await withApp('wrong-access-data', undefined, async (page) => {
+    await typeAccessData(page, '001090012345', '900316', '300315');
+    await see(page, REFUSED_KEY, 'Sẵn sàng đọc thẻ CCCD', 'Quay lại Quét Camera MRZ');
+    await page
+      .getByTestId('demo-card-notice')
+      .filter({ visible: true })
+      .getByText(DEMO_NOTICE, { exact: true })
+      .waitFor();
+    const log = page.getByTestId('log-list');
+    const colourOf = (text: string) => log.getByText(text).evaluate((line) => getComputedStyle(line).color);
+    for (const [text, colour] of [
+      ['] Khởi động tiến trình đọc NFC...', DIMMED_WHITE],
+      ['] ĐÃ BẮT ĐƯỢC THẺ NFC (IsoDep / ISO 14443-4)!', GREEN],
+      ['] [001090012345] BAC không thành công: PassportError', DIMMED_WHITE],
+      ['] [001090012345] PACE không thành công: PACEError', DIMMED_WHITE],
+      ['] LỖI BẢO MẬT: Chip từ chối toàn bộ khóa ([001090012345]).', RED],
+      ['] LỖI TỔNG THỂ: Exception: Không thể xác thực chìa khóa', RED],
+    ]) {
+      expect([text, await colourOf(text)]).toEqual([text, colour]);
+    }
+  });
+  expect(storedRecords(run).cccd).toHaveLength(before);
+});
+
+const CCCD_QR_RESULT = [
+  'CĂN CƯỚC CÔNG DÂN',
+  'ĐÃ ĐỒNG BỘ DỮ LIỆU TẠM',
+  'Số / No.: 079185004321',
+  'TRẦN THỊ BÍCH NGỌC',
+  '02/11/1985',
+  'Nữ',
+  '20/08/2021',
+  '025678941',
+  CCCD_QR_TEXT,
+];
+
+test('CCCD QR code from the camera: result of its kind, stored as a temporary record', async () => {
+  const before = storedRecords(run).qr.length;
+  await withApp('qr-camera', run.qrVideo, async (page) => {
+    await exactText(page, 'Quét Mã QR Đa Năng').click();
+    await see(page, ...CCCD_QR_RESULT);
+  });
+  const { qr } = storedRecords(run);
+  expect(qr).toHaveLength(before + 1);
+  expect(JSON.parse(qr[qr.length - 1].payload_json)).toEqual({
+    raw: CCCD_QR_TEXT,
+    device: 'App Hỗ Trợ Velora',
+    type: 'cccd',
+    parsed: {
+      ten_khach_hang: 'Trần Thị Bích Ngọc',
+      so_cccd: '079185004321',
+      cmnd_cu: '025678941',
+      ngay_sinh: '02/11/1985',
+      gioi_tinh: 'Nữ',
+      dia_chi: '123/4 Nguyễn Đình Chiểu, Phường 6, Quận 3, Thành phố Hồ Chí Minh',
+      ngay_cap_cccd: '20/08/2021',
+      ngay_het_han_cccd: '02/11/2045',
+      noi_cap_cccd: 'Cục Cảnh sát QLHC về TTXH',
+    },
+  });
+});
+
+test('driving-licence QR code from a picture through the gallery button: result of its kind, stored', async () => {
+  const before = storedRecords(run).qr.length;
+  const picture = join(run.workDir, 'gplx-qr.png');
+  writeFileSync(picture, await qrPng(GPLX_QR_TEXT));
+  await withApp('qr-gallery', undefined, async (page) => {
+    await exactText(page, 'Quét Mã QR Đa Năng').click();
+    await see(page, 'Đưa mã QR CCCD, GPLX hoặc mã bất kỳ vào khung hình');
+    const chooser = page.waitForEvent('filechooser');
+    await exactText(page, 'Thư viện').click();
+    await (await chooser).setFiles(picture);
+    await see(
+      page,
+      'GIẤY PHÉP LÁI XE (GPLX)',
+      'ĐÃ ĐỒNG BỘ DỮ LIỆU TẠM',
+      'Số / No: 123456789',
+      'HẠNG: B1, B2',
+      'TRẦN BÌNH',
+      'https://gplx.example/x?id=1',
+    );
+  });
+  const { qr } = storedRecords(run);
+  expect(qr).toHaveLength(before + 1);
+  expect(JSON.parse(qr[qr.length - 1].payload_json)).toEqual({
+    raw: GPLX_QR_TEXT,
+    device: 'App Hỗ Trợ Velora',
+    type: 'gplx',
+    parsed: {
+      ten_khach_hang: 'Trần Bình',
+      so_gplx: '123456789',
+      hang_gplx: 'B1, B2',
+      ngay_sinh: '1/2/1985',
+      noi_cap_gplx: 'Sở Giao thông vận tải',
+      ngay_cap_gplx: '',
+      ngay_het_han_gplx: '',
+      verify_url: 'https://gplx.example/x?id=1',
+    },
+  });
+});
+
+test('MRZ of the demonstration card from the camera: confirmation, chip reading, result, stored', async () => {
+  const before = storedRecords(run).cccd.length;
+  await withApp('mrz-camera', run.mrzVideo, async (page) => {
+    await exactText(page, 'Quét Đọc Chip Thẻ CCCD').click();
+    await see(page, 'Quét Mã MRZ Mặt Sau');
+    await exactText(page, 'Đã Đọc Thành Công Mã MRZ').waitFor({ timeout: 60_000 });
+    await see(
+      page,
+      'Khóa giải mã thẻ chip CCCD đã sẵn sàng',
+      'Số CCCD (12 số):',
+      '001090012345',
+      'Ngày sinh (MRZ):',
+      '900315 (15/03/1990)',
+      'Ngày hết hạn (MRZ):',
+      '300315 (15/03/2030)',
+    );
+    await saveScreenshot(page, 'mrz-confirmation');
+    await exactText(page, 'TIẾP TỤC ĐỌC NFC').click();
+    await seeDemoResult(page);
+    await see(page, SYNCED);
+  });
+  expectStoredDemoRecord(before);
+});
+
+test('server stopped: the result shows the failed upload, the retry stores it once the server is back', async () => {
+  const before = storedRecords(run).cccd.length;
+  await withApp('server-stopped', undefined, async (page) => {
+    await exactText(page, 'Quét Đọc Chip Thẻ CCCD').waitFor();
+    await server.stop();
+    try {
+      await typeAccessData(page, '001090012345', '900315', '300315');
+      await seeDemoResult(page);
+      // Chromium's own words for a refused connection.
+      await see(page, 'Chưa đồng bộ được: Failed to fetch', 'Thử lại');
+    } finally {
+      await server.start();
+    }
+    expect(storedRecords(run).cccd).toHaveLength(before);
+    await exactText(page, 'Thử lại').click();
+    await see(page, SYNCED);
   });
   expectStoredDemoRecord(before);
 });

@@ -2,28 +2,28 @@ import React from 'react';
 import { StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
 import { Icon } from '../main/Icon';
 
-/** Glyphs standing in for an icon font on the QR screens. */
+/** Glyphs standing in for an icon font on the QR screens; all in the common system fonts (no emoji). */
 const GLYPHS = {
-  badge: '🪪',
+  badge: '▭',
   check: '✓',
   cloudDone: '☁',
   cloudSync: '⟳',
   cloudOff: '⚠',
-  copy: '⧉',
+  copy: '❐',
   flashOff: 'ϟ',
   flashOn: '⚡',
-  gallery: '🖼',
-  globe: '🌐',
+  gallery: '▨',
+  globe: '◍',
   home: '⌂',
-  link: '🔗',
-  notes: '📝',
+  link: '⚭',
+  notes: '✎',
   qr: '▦',
-  scanner: '⌗',
+  scanner: '⊡',
   snippet: '❝',
   star: '★',
   verified: '✔',
-  zoomIn: '＋',
-  zoomOut: '－',
+  zoomIn: '+',
+  zoomOut: '−',
 } as const;
 
 export type QrGlyphName = keyof typeof GLYPHS | 'car';

@@ -437,12 +437,12 @@ class MrzCameraScannerPanel extends React.Component<PanelProps> {
             />
             <RoundButton
               label="Chụp bằng máy ảnh gốc"
-              glyph="📷"
+              glyph="◉"
               onPress={() => void this._pickFromNativeCamera()}
             />
             <RoundButton
               label="Chọn ảnh từ thư viện"
-              glyph="🖼"
+              glyph="▨"
               onPress={() => void this._pickFromGallery()}
             />
           </View>
@@ -452,7 +452,7 @@ class MrzCameraScannerPanel extends React.Component<PanelProps> {
             {this._isProcessing ? (
               <ActivityIndicator size="small" color={colors.brandAmber} testID="mrz-status-spinner" />
             ) : (
-              <Text style={styles.focusIcon}>⌖</Text>
+              <Text style={styles.focusIcon}>◎</Text>
             )}
             <Text style={styles.statusText} numberOfLines={1} ellipsizeMode="tail" testID="mrz-status">
               {this._statusText}

@@ -44,7 +44,10 @@ export class TestServer {
     if (!this.running) return;
     const { app, store } = this.running;
     this.running = undefined;
-    await app.close();
+    // Like a server that goes away: open keep-alive connections are cut, not waited for.
+    const closing = app.close();
+    app.server.closeAllConnections();
+    await closing;
     store.close();
   }
 }

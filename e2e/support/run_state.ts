@@ -5,6 +5,7 @@
  */
 import { readFileSync } from 'node:fs';
 
+/** The environment variable naming the file (read literally below, as the lint rules want). */
 export const RUN_STATE_VARIABLE = 'VELORA_E2E_RUN_STATE';
 
 export interface RunState {
@@ -26,7 +27,7 @@ export interface RunState {
 }
 
 export function readRunState(): RunState {
-  const file = process.env[RUN_STATE_VARIABLE];
+  const file = process.env.VELORA_E2E_RUN_STATE;
   if (file === undefined)
     throw new Error(`${RUN_STATE_VARIABLE} is not set: run the e2e project through jest`);
   return JSON.parse(readFileSync(file, 'utf8')) as RunState;
