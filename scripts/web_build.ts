@@ -44,7 +44,12 @@ export async function exportWebBuild(options: {
     [cli, 'export', '--platform', 'web', '--output-dir', options.outputDir, '--clear'],
     {
       cwd: ROOT,
-      env: { ...process.env, ...uploadSettingsEnvironment(options.uploadSettings), CI: '1' },
+      env: {
+        ...process.env,
+        ...uploadSettingsEnvironment(options.uploadSettings),
+        CI: '1',
+        EXPO_NO_TELEMETRY: '1',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );

@@ -1,0 +1,74 @@
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { devSettingsFrom, loadOrCreateDevSettings } from './dev_settings';
+
+let root: string;
+
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'dev-settings-'));
+});
+
+afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+test('the first run writes fresh secrets for the owner only; later runs read the same ones', () => {
+  const file = join(root, '.local', 'dev.env');
+  const first = loadOrCreateDevSettings(file, root);
+  const second = loadOrCreateDevSettings(file, root);
+  const other = loadOrCreateDevSettings(join(root, 'other.env'), root);
+
+  expect([first.created, second.created]).toEqual([true, false]);
+  expect(statSync(file).mode & 0o777).toBe(0o600);
+  const { apiKey, signingKey, payloadPassphrase } = first.settings;
+  expect([apiKey.length, signingKey.length, payloadPassphrase.length]).toEqual([31, 38, 43]);
+  for (const secret of [apiKey, signingKey, payloadPassphrase]) expect(secret).toMatch(/^[A-Za-z0-9_-]+$/);
+  expect(second.settings).toEqual(first.settings);
+  expect(other.settings.apiKey).not.toBe(apiKey);
+  expect(first.settings).toMatchObject({
+    host: '127.0.0.1',
+    port: 8080,
+    databasePath: join(root, '.local', 'dev-records.sqlite'),
+  });
+  expect(readFileSync(file, 'utf8')).toContain(`API_KEY=${apiKey}\n`);
+});
+
+const VALID = [
+  'API_KEY=' + 'k'.repeat(31),
+  'API_SIGNING_KEY=' + 's'.repeat(38),
+  'API_PAYLOAD_PASSPHRASE=' + 'p'.repeat(43),
+  'SERVER_PORT=9090',
+  'DATABASE_PATH=data/records.sqlite',
+].join('\n');
+
+test('the server is kept on loopback whatever the file says', () => {
+  expect(devSettingsFrom(`${VALID}\nSERVER_HOST=0.0.0.0`, '/project')).toMatchObject({
+    host: '127.0.0.1',
+    port: 9090,
+    databasePath: '/project/data/records.sqlite',
+  });
+});
+
+test.each<[string, string, string]>([
+  ['a short key', 'API_KEY=tooShortSecretValue', 'API_KEY must be 31 printable ASCII characters'],
+  [
+    'a passphrase with a space',
+    `API_PAYLOAD_PASSPHRASE="${'p'.repeat(21)} ${'p'.repeat(21)}"`,
+    'API_PAYLOAD_PASSPHRASE must be 43 printable ASCII characters',
+  ],
+  ['no database', 'DATABASE_PATH=', 'DATABASE_PATH is not set'],
+  ['a port that is not a number', 'SERVER_PORT=http', 'SERVER_PORT must be a whole number'],
+])('refuses %s, without showing the value', (_, line, message) => {
+  const name = line.split('=')[0];
+  const text = VALID.split('\n')
+    .map((l) => (l.startsWith(`${name}=`) ? line : l))
+    .join('\n');
+  const value = line.slice(name.length + 1);
+  let error: unknown;
+  try {
+    devSettingsFrom(text, '/project');
+  } catch (e) {
+    error = e;
+  }
+  expect(String(error)).toContain(message);
+  if (value !== '') expect(String(error)).not.toContain(value);
+});
