@@ -227,6 +227,7 @@ test('driving-licence QR code from a picture through the gallery button: result 
   await withApp('qr-gallery', undefined, async (page) => {
     await exactText(page, 'Quét Mã QR Đa Năng').click();
     await see(page, 'Đưa mã QR CCCD, GPLX hoặc mã bất kỳ vào khung hình');
+    await saveScreenshot(page, 'qr-scanner');
     const chooser = page.waitForEvent('filechooser');
     await exactText(page, 'Thư viện').click();
     await (await chooser).setFiles(picture);
@@ -293,6 +294,7 @@ test('server stopped: the result shows the failed upload, the retry stores it on
       await seeDemoResult(page);
       // Chromium's own words for a refused connection.
       await see(page, 'Chưa đồng bộ được: Failed to fetch', 'Thử lại');
+      await saveScreenshot(page, 'server-stopped-upload-failed');
     } finally {
       await server.start();
     }
