@@ -5,7 +5,7 @@
  */
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { DEMO_PERSON, placeOfResidence, portraitOf } from '../testing/virtual_card';
 import { TestServer, launchChromium, openApp, saveScreenshot, storedRecords } from './support/harness';
 import { qrPng } from './support/pictures';
@@ -28,13 +28,13 @@ afterAll(() => server.stop());
 async function withApp(
   name: string,
   video: string | undefined,
-  body: (page: Page, browser: Browser) => Promise<void>,
+  body: (page: Page) => Promise<void>,
 ): Promise<void> {
   const browser = await launchChromium(run, video);
   try {
     const { page, errors } = await openApp(browser, server.origin);
     try {
-      await body(page, browser);
+      await body(page);
       expect(errors).toEqual([]);
     } finally {
       await saveScreenshot(page, name);
