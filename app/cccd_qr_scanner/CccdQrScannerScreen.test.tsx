@@ -12,6 +12,7 @@ import type {
   CameraService,
   PlatformServices,
 } from '../platform/types';
+import { deferred } from '../../testing/support/deferred';
 
 const mockUploadQrTemp = jest.fn();
 jest.mock('../api_service/api_service', () => ({
@@ -22,15 +23,6 @@ const READY = 'Đưa mã QR CCCD, GPLX hoặc mã bất kỳ vào khung hình';
 const SHUTTER = 'BẤM ĐỂ QUÉT NGAY';
 const CCCD = '079203001234|123456789|Nguyễn Văn An|15032001|Nam|Huế|20042021';
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 class FakeCamera implements CameraController {
   isInitialized = false;

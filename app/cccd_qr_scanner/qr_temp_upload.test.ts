@@ -1,15 +1,7 @@
 import { DebugConsole } from '../debug_console';
 import { QrTempUpload, type QrUploadState } from './qr_temp_upload';
+import { deferred } from '../../testing/support/deferred';
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 test.each<[string, Record<string, unknown>, QrUploadState]>([

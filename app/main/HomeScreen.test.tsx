@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 import { NfcPlatformException, type NfcAvailability } from '../../chip_protocol/com/nfc_service';
 import { fakeNfcService, fakePlatformServices, renderApp } from './test_support';
+import { deferred } from '../../testing/support/deferred';
 
 jest.mock('../cccd_qr_scanner/CccdQrScannerScreen', () => ({
   CccdQrScannerScreen: () => {
@@ -16,15 +17,6 @@ jest.useFakeTimers();
 const READY = 'NFC: Sẵn sàng hoạt động';
 const NOT_READY = 'NFC: Thiết bị chưa bật hoặc không hỗ trợ';
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 test('shows the title, both cards and the footer', async () => {
   await renderApp(fakePlatformServices(fakeNfcService(async () => 'available')));

@@ -20,8 +20,9 @@ export class ServiceUnavailableError extends Error {
 const reject = (service: string) => (): Promise<never> =>
   Promise.reject(new ServiceUnavailableError(service));
 
-function unavailableController(): CameraController {
-  const fail = reject('Camera');
+/** A controller whose every operation fails with `error()`; disposing it does nothing. */
+export function failingCameraController(error: () => Error): CameraController {
+  const fail = (): Promise<never> => Promise.reject(error());
   return {
     initialize: fail,
     isInitialized: false,
@@ -36,6 +37,9 @@ function unavailableController(): CameraController {
     dispose: async () => undefined,
   };
 }
+
+const unavailableController = (): CameraController =>
+  failingCameraController(() => new ServiceUnavailableError('Camera'));
 
 function EmptyPreview(): React.JSX.Element {
   return React.createElement(View);

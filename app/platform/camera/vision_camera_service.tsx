@@ -18,6 +18,7 @@ import type {
   FlashMode,
   NormalisedPoint,
 } from '../types';
+import { failingCameraController } from '../unavailable_services';
 import { CameraError } from './camera_error';
 import { PRESET_SIZES, landscape } from './preset_sizes';
 
@@ -186,24 +187,6 @@ function VisionCameraPreview(props: CameraPreviewProps): React.JSX.Element | nul
   );
 }
 
-/** Opening a camera that is not (or no longer) attached gives a controller that fails to start. */
-function missingCameraController(id: string): CameraController {
-  const fail = () => Promise.reject(new CameraError(`No camera with id ${id}`));
-  return {
-    initialize: fail,
-    isInitialized: false,
-    previewSize: { width: 0, height: 0 },
-    takePicture: fail,
-    getMinZoomLevel: fail,
-    getMaxZoomLevel: fail,
-    setZoomLevel: fail,
-    setFlashMode: fail,
-    setFocusPoint: fail,
-    setExposurePoint: fail,
-    dispose: async () => undefined,
-  };
-}
-
 export function createVisionCameraService(): CameraService {
   return {
     async requestPermission(): Promise<CameraPermission> {
@@ -219,7 +202,9 @@ export function createVisionCameraService(): CameraService {
     },
     open(camera, options) {
       const device = Camera.getAvailableCameraDevices().find((d) => d.id === camera.id);
-      return device ? new VisionCameraController(device, options) : missingCameraController(camera.id);
+      if (device) return new VisionCameraController(device, options);
+      // A camera that is not (or no longer) attached gives a controller that fails to start.
+      return failingCameraController(() => new CameraError(`No camera with id ${camera.id}`));
     },
     Preview: VisionCameraPreview,
   };
