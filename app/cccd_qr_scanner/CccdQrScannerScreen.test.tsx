@@ -23,7 +23,6 @@ const READY = 'Đưa mã QR CCCD, GPLX hoặc mã bất kỳ vào khung hình';
 const SHUTTER = 'BẤM ĐỂ QUÉT NGAY';
 const CCCD = '079203001234|123456789|Nguyễn Văn An|15032001|Nam|Huế|20042021';
 
-
 class FakeCamera implements CameraController {
   isInitialized = false;
   readonly previewSize = { width: 1920, height: 1080 };

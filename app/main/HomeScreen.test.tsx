@@ -17,7 +17,6 @@ jest.useFakeTimers();
 const READY = 'NFC: Sẵn sàng hoạt động';
 const NOT_READY = 'NFC: Thiết bị chưa bật hoặc không hỗ trợ';
 
-
 test('shows the title, both cards and the footer', async () => {
   await renderApp(fakePlatformServices(fakeNfcService(async () => 'available')));
   for (const text of [
