@@ -1,4 +1,4 @@
-import vectors from '../../shared/vectors/icao-9303-11-worked-examples.json';
+import vectors from './__fixtures__/icao-9303-11-worked-examples.json';
 import { SecureRandom } from './crypto/random';
 import { fromHex, hex } from './extension/hex';
 import { Level, Logger, type LogRecord } from './extension/logging';

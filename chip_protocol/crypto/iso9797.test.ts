@@ -1,4 +1,4 @@
-import vectors from '../../../shared/vectors/icao-9303-11-worked-examples.json';
+import vectors from '../__fixtures__/icao-9303-11-worked-examples.json';
 import { fromHex, hex } from '../extension/hex';
 import { ArgumentError, SMError } from '../types/errors';
 import { ISO9797 } from './iso9797';

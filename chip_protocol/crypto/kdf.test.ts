@@ -1,4 +1,4 @@
-import vectors from '../../../shared/vectors/icao-9303-11-worked-examples.json';
+import vectors from '../__fixtures__/icao-9303-11-worked-examples.json';
 import { fromHex, hex } from '../extension/hex';
 import { sha1 } from '@noble/hashes/legacy.js';
 import { DeriveKey, DeriveKeyType, KDF } from './kdf';

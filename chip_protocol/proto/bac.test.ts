@@ -1,4 +1,4 @@
-import vectors from '../../../shared/vectors/icao-9303-11-worked-examples.json';
+import vectors from '../__fixtures__/icao-9303-11-worked-examples.json';
 import { concatBytes } from '../crypto/bytes';
 import { DESedeEncrypt } from '../crypto/des';
 import { ISO9797 } from '../crypto/iso9797';

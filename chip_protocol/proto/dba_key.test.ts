@@ -1,4 +1,4 @@
-import vectors from '../../../shared/vectors/icao-9303-11-worked-examples.json';
+import vectors from '../__fixtures__/icao-9303-11-worked-examples.json';
 import { KEY_LENGTH } from '../crypto/aes';
 import { CipherAlgorithm } from '../crypto/cipher_algorithm';
 import { DeriveKey } from '../crypto/kdf';

@@ -1,6 +1,6 @@
 import { cbc, cmac, ecb } from '@noble/ciphers/aes.js';
 
-import vectors from '../../../shared/vectors/icao-9303-11-worked-examples.json';
+import vectors from '../__fixtures__/icao-9303-11-worked-examples.json';
 import { concatBytes } from '../crypto/bytes';
 import { CipherAlgorithm } from '../crypto/cipher_algorithm';
 import { ISO9797 } from '../crypto/iso9797';

@@ -1,5 +1,5 @@
 /** Test helpers shared by the PACE tests: the worked examples and a scripted random source. */
-import vectors from '../../../shared/vectors/icao-9303-11-worked-examples.json';
+import vectors from '../__fixtures__/icao-9303-11-worked-examples.json';
 import { fromHex } from '../extension/hex';
 import type { RandomSource } from '../crypto/random';
 

@@ -1,4 +1,4 @@
-import vectors from '../../../shared/vectors/icao-9303-11-worked-examples.json';
+import vectors from '../__fixtures__/icao-9303-11-worked-examples.json';
 import { fromHex, hex } from '../extension/hex';
 import { ArgumentError } from '../types/errors';
 import { AES_SSC, DESede_PACE_SSC, DESedeSSC, SSC } from './ssc';

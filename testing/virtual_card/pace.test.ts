@@ -1,6 +1,6 @@
 import { createECDH } from 'node:crypto';
 import { fromHex, hex } from '../../chip_protocol/extension/hex';
-import vectors from '../../../shared/vectors/icao-9303-11-worked-examples.json';
+import vectors from '../../chip_protocol/__fixtures__/icao-9303-11-worked-examples.json';
 import { bigintToBytes, bytesToBigint } from './bytes';
 import { buildCardAccess, PACE_PROTOCOLS } from './card_access';
 import { authenticationToken, encryptNonce, passwordKey, sessionKeys, tokenInput } from './card_pace';
