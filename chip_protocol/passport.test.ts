@@ -128,3 +128,42 @@ describe('Passport data groups', () => {
     ]);
   });
 });
+
+describe('Passport.readEfCardAccess when the master file cannot be selected', () => {
+  const cardAccess = vectors.paceEcdhGm.efCardAccessHex;
+  const everySelectOfMfRefused: [string, string][] = [
+    ['00A40000', '6D00'],
+    ['00A40000023F00', '6D00'],
+    ['00A4000C023F00', '6D00'],
+    ['00A4000C', '6D00'],
+  ];
+
+  test.each<[string, [string, string][], string | undefined]>([
+    [
+      'reads the file by its short identifier all the same',
+      [
+        ['00B09C0008', cardAccess.slice(0, 16) + '9000'],
+        ['00B000080E', cardAccess.slice(16) + '9000'],
+      ],
+      undefined,
+    ],
+    ['gives the read error when the file cannot be read either', [['00B09C0008', '6A82']], 'File not found'],
+  ])('%s', async (_, reads, error) => {
+    const com = new ScriptedCom([...everySelectOfMfRefused, ...reads]);
+    const records: LogRecord[] = [];
+    const stop = Logger.listen((r) => records.push(r));
+    try {
+      const reading = new Passport(com).readEfCardAccess();
+      if (error === undefined) expect((await reading).paceInfo?._parameterId).toBe(13);
+      else await expect(reading).rejects.toThrow(new PassportError(error));
+    } finally {
+      stop();
+    }
+    expect(com.remaining).toBe(0);
+    const warnings = records.filter((r) => r.level === Level.WARNING);
+    expect(warnings.filter((r) => r.loggerName === 'mrtd.api')).toHaveLength(3);
+    expect(warnings.filter((r) => r.loggerName === 'passport').map((r) => r.message)).toEqual([
+      "Couldn't select MF (Instruction code not supported or invalid), trying to read EF.CardAccess by SFI=0x1C without selecting it",
+    ]);
+  });
+});

@@ -16,6 +16,7 @@ export enum _DF {
   DF1 = 'DF1',
 }
 
+const SFI_CARD_ACCESS = 0x1c;
 const SW_SECURITY_STATUS_63CF = new StatusWord(0x63, 0xcf);
 
 /** Document-level access used by the chip reader: session start and data-group reads. */
@@ -40,11 +41,21 @@ export class Passport {
     this._log.fine('Session established');
   }
 
-  /** EF.CardAccess of the master file, read in plain. */
+  /**
+   * EF.CardAccess of the master file, read in plain. Some cards refuse every SELECT of the master
+   * file yet read EF.CardAccess by its short identifier, so a refused selection does not end here.
+   */
   async readEfCardAccess(): Promise<EfCardAccess> {
     this._log.fine('Reading EF.CardAccess');
-    await this._selectMF();
-    return new EfCardAccess(await this._exec(() => this._api.readFileBySFI(28)));
+    try {
+      await this._selectMF();
+    } catch (e) {
+      if (!(e instanceof PassportError)) throw e;
+      this._log.warning(
+        `Couldn't select MF (${e.message}), trying to read EF.CardAccess by SFI=0x1C without selecting it`,
+      );
+    }
+    return new EfCardAccess(await this._exec(() => this._api.readFileBySFI(SFI_CARD_ACCESS)));
   }
 
   /** PACE with the access key; the current directory stays the master file. */

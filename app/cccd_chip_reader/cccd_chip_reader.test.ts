@@ -175,12 +175,15 @@ describe('CCCDChipReader.readChip against the virtual card', () => {
     expect(record.documentNumber).toBe('090012345');
   });
 
-  test('a second number equal to the first or blank gives one candidate', async () => {
+  test('a second number equal to the first or blank adds no candidate to the 12 digits and their last 9', async () => {
     for (const second of ['001090012345', '   ']) {
       serviceWith({ card: { faults: { refuseBac: true } } });
       const wrong = { ...accessDataOf(DEMO_PERSON), dateOfExpiry: '300316' };
       const { lines } = await read(wrong, second);
-      expect(messages(lines).filter((m) => m.startsWith('--- Thử bắt tay'))).toHaveLength(1);
+      expect(messages(lines).filter((m) => m.startsWith('--- Thử bắt tay'))).toEqual([
+        '--- Thử bắt tay bảo mật với Document Number: 001090012345 ---',
+        '--- Thử bắt tay bảo mật với Document Number: 090012345 ---',
+      ]);
     }
   });
 

@@ -4,6 +4,7 @@ import { Passport } from '../../chip_protocol/passport';
 import { DBAKey } from '../../chip_protocol/proto/dba_key';
 import { AppException } from '../../chip_protocol/types/errors';
 import { DebugConsole } from '../debug_console';
+import { authenticationCandidates } from './authentication_candidates';
 import { CCCDFullData } from './cccd_full_data';
 import { extractPureTlvStrings, parseDg13Asn1Fields } from './dg13_decoder';
 import { runDg13Stage } from './dg13_stage';
@@ -153,9 +154,7 @@ export class CCCDChipReader {
     log(`Ngày sinh: ${formatDate(birthDate)} | Ngày hết hạn: ${formatDate(expiryDate)}`);
 
     // Stage 3: authentication, BAC then PACE for each candidate.
-    const candidates = [number];
-    const second = secondNumber?.trim();
-    if (second !== undefined && second !== '' && !candidates.includes(second)) candidates.push(second);
+    const candidates = authenticationCandidates(number, secondNumber);
     let lastError = '';
     let authenticated = false;
     for (const c of candidates) {

@@ -8,6 +8,24 @@ import { ElementaryFile } from './ef';
 import { PaceInfo } from './substruct/pace_info';
 
 const PACE_PROTOCOLS = new Set(customOIDS.map((entry) => entry.identifierString));
+/** id-PACE; a PACEInfo's protocol is id-PACE.<mapping and agreement>.<cipher>. */
+const ID_PACE = '0.4.0.127.0.7.2.2.4.';
+const PACE_PROTOCOL_ARCS_BELOW_ID_PACE = 2;
+
+/**
+ * A SecurityInfo whose protocol is any PACE protocol, known here or not (Chip Authentication
+ * Mapping included); PACEDomainParameterInfo, one arc shorter, does not count.
+ */
+function announcesPaceProtocol(element: asn1js.AsnType): boolean {
+  if (!(element instanceof asn1js.Sequence)) return false;
+  const protocol = element.valueBlock.value[0];
+  if (!(protocol instanceof asn1js.ObjectIdentifier)) return false;
+  const text = protocol.getValue();
+  return (
+    text.startsWith(ID_PACE) &&
+    text.slice(ID_PACE.length).split('.').length === PACE_PROTOCOL_ARCS_BELOW_ID_PACE
+  );
+}
 
 /** A SecurityInfo that announces one of the PACE protocols. */
 function isPaceInfo(element: asn1js.AsnType): element is asn1js.Sequence {
@@ -19,6 +37,11 @@ function isPaceInfo(element: asn1js.AsnType): element is asn1js.Sequence {
 export class EfCardAccess extends ElementaryFile {
   static readonly _log = Logger.named('EfCardAccess');
   paceInfo: PaceInfo | undefined;
+  /**
+   * How many PACEInfos the file lists. With more than one the chip's domain parameters are
+   * ambiguous and MSE:Set AT names the chosen ones.
+   */
+  paceInfoCount = 0;
 
   constructor(bytes: Uint8Array) {
     super(bytes);
@@ -45,6 +68,7 @@ export class EfCardAccess extends ElementaryFile {
     const elements = securityInfos.valueBlock.value;
     if (elements.length === 0) EfCardAccess._fail('Invalid structure of EF.CardAccess. Set has no elements.');
 
+    this.paceInfoCount = elements.filter(announcesPaceProtocol).length;
     // DER sorts the SET, so other SecurityInfos may come first: take the first PACEInfo,
     // and when there is none let the first element be refused as it is.
     const candidate = elements.find(isPaceInfo) ?? elements[0]!;

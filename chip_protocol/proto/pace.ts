@@ -28,6 +28,7 @@ const PASSWORD_REFERENCE_MRZ = 1;
 const TAG = {
   protocol: 0x80,
   passwordReference: 0x83,
+  domainParameterReference: 0x84,
   mappingData: 0x81,
   ephemeralPublicKey: 0x83,
   authToken: 0x85,
@@ -89,8 +90,15 @@ export class PACE {
       const protocol = paceInfo._protocol;
       log.fine(`Protocol: ${protocol.toString()}`);
 
+      // The chip needs to be told its domain parameters only when it offers more than one set.
+      const parameterReference = efCardAccess.paceInfoCount > 1 ? paceInfo._parameterId : undefined;
       await PACE._handled('PACE(0); Failed: ', async () => {
-        await icc.setAT(PACE.generateAuthenticationTemplateForMutualAuthenticationData(protocol.identifier));
+        await icc.setAT(
+          PACE.generateAuthenticationTemplateForMutualAuthenticationData(
+            protocol.identifier,
+            parameterReference,
+          ),
+        );
         log.fine('Got PACE step 0 SUCCESSFUL response from ICC');
         log.fine('PACE step 0 response from ICC is valid');
       });
@@ -242,14 +250,18 @@ export class PACE {
     }
   }
 
-  /** 80 protocol OID content, 83 password reference (MRZ). */
+  /** 80 protocol OID content, 83 password reference (MRZ), then 84 domain parameter id when one is given. */
   static generateAuthenticationTemplateForMutualAuthenticationData(
     identifier: readonly number[],
+    domainParameterId?: number,
   ): Uint8Array {
-    return new TLVSet([
+    const elements = [
       new TLV(TAG.protocol, oidContent(identifier)),
       TLV.fromIntValue(TAG.passwordReference, PASSWORD_REFERENCE_MRZ),
-    ]).toBytes();
+    ];
+    if (domainParameterId !== undefined)
+      elements.push(TLV.fromIntValue(TAG.domainParameterReference, domainParameterId));
+    return new TLVSet(elements).toBytes();
   }
 
   static generateGeneralAuthenticateDataStep1(): Uint8Array {

@@ -21,15 +21,19 @@ import { PaceTestChip, type AnswerTamper, type PaceStep } from './pace_test_chip
 const key = () => new DBAKey('C01234567', new Date(1990, 0, 31), new Date(2030, 11, 1));
 const ECDH_GM_AES_128 = '0.4.0.127.0.7.2.2.4.2.2';
 
-function cardAccess(protocol: string, parameterId: number): EfCardAccess {
-  const info = new asn1js.Sequence({
-    value: [
-      new asn1js.ObjectIdentifier({ value: protocol }),
-      new asn1js.Integer({ value: 2 }),
-      new asn1js.Integer({ value: parameterId }),
-    ],
-  });
-  return new EfCardAccess(new Uint8Array(new asn1js.Set({ value: [info] }).toBER()));
+/** SEQUENCE { protocol, version 2[, parameter id] }: a PACEInfo, or a PACEDomainParameterInfo-like entry. */
+function securityInfo(protocol: string, parameterId?: number): asn1js.Sequence {
+  const value: asn1js.AsnType[] = [
+    new asn1js.ObjectIdentifier({ value: protocol }),
+    new asn1js.Integer({ value: 2 }),
+  ];
+  if (parameterId !== undefined) value.push(new asn1js.Integer({ value: parameterId }));
+  return new asn1js.Sequence({ value });
+}
+
+function cardAccess(protocol: string, parameterId: number, ...others: asn1js.Sequence[]): EfCardAccess {
+  const infos = [securityInfo(protocol, parameterId), ...others];
+  return new EfCardAccess(new Uint8Array(new asn1js.Set({ value: infos }).toBER()));
 }
 
 function chipFor(protocol: string, parameterId: number, tamper?: AnswerTamper) {
@@ -79,6 +83,24 @@ describe('a PACE run against a chip', () => {
     expect(hex(sm.cipher.ksEnc)).toBe(hex(chip.ksEnc!));
     expect(sm.cipher.ksEnc).toHaveLength(16);
     expect(hex(sm.ssc.toBytes())).toBe('00'.repeat(16));
+  });
+
+  // The first PACEInfo is the one used: ECDH-GM-AES-128 on secp256r1.
+  test.each([
+    ['a ChipAuthenticationInfo beside the PACEInfo', [securityInfo('0.4.0.127.0.7.2.2.3.2.2', 1)], ''],
+    ['a PACEDomainParameterInfo beside the PACEInfo', [securityInfo('0.4.0.127.0.7.2.2.4.2', 12)], ''],
+    ['a second PACEInfo for DH', [securityInfo('0.4.0.127.0.7.2.2.4.1.2', 0)], '84010c'],
+    [
+      'a second PACEInfo with Chip Authentication Mapping',
+      [securityInfo('0.4.0.127.0.7.2.2.4.6.2', 13)],
+      '84010c',
+    ],
+  ])('MSE:Set AT with %s', async (_, others, parameterReference) => {
+    const { chip, icc } = chipFor(ECDH_GM_AES_128, 12);
+    await PACE.initSession(key(), cardAccess(ECDH_GM_AES_128, 12, ...others), icc);
+    const lc = (15 + parameterReference.length / 2).toString(16).padStart(2, '0');
+    expect(chip.commands[0]).toBe(`0022c1a4${lc}800a04007f00070202040202830101${parameterReference}`);
+    expect(icc.sm).toBeDefined();
   });
 
   test.each([
