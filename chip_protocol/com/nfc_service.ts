@@ -34,6 +34,8 @@ export interface NfcService {
   /** Sends one command to the connected tag and returns the whole answer (data + SW1 SW2). */
   transceive(command: Uint8Array, timeoutMs: number): Promise<Uint8Array>;
   finish(options: NfcFinishOptions): Promise<void>;
+  /** Shows the text on the system NFC sheet while a tag is connected, on platforms that have one. */
+  showStatus?(message: string): Promise<void>;
 }
 
 /** The recoverable error kind of NFC services: time-out, tag lost, transceive failure, NFC off. */

@@ -16,6 +16,8 @@ jest.mock('react-native-nfc-manager', () => {
     requestTechnology: jest.fn(async () => 'IsoDep'),
     getTag: jest.fn(async () => ({ id: '04A1B2', ndefMessage: [] })),
     cancelTechnologyRequest: jest.fn(async () => undefined),
+    setAlertMessageIOS: jest.fn(async () => undefined),
+    invalidateSessionWithErrorIOS: jest.fn(async () => undefined),
     setTimeout: jest.fn(async () => undefined),
     isoDepHandler: { transceive: jest.fn(async (bytes: number[]) => [...bytes, 0x90, 0x00]) },
   };
@@ -29,6 +31,7 @@ jest.mock('react-native-nfc-manager', () => {
       Timeout,
       TagConnectionLost,
       UserCancel: class extends NfcErrorBase {},
+      SessionInvalidated: class extends NfcErrorBase {},
       TagNotConnected: class extends NfcErrorBase {},
       RadioDisabled: class extends NfcErrorBase {},
     },
@@ -116,4 +119,59 @@ test('programming errors pass unchanged', async () => {
 test('finish cancels the technology request', async () => {
   await createNativeNfcService().finish({ closeWebUsb: false });
   expect(manager.cancelTechnologyRequest).toHaveBeenCalledWith({ throwOnError: true });
+});
+
+describe('on iOS, the system sheet', () => {
+  const ios = () => createNativeNfcService({ systemSheet: true });
+
+  test('shows statuses while the session is open and closes with the success text', async () => {
+    const service = ios();
+    await service.poll(pollOptions);
+    await service.showStatus!('Đang giải mã File EF.DG1 (Thông tin cá nhân MRZ)...');
+    await service.finish({ closeWebUsb: false, iosAlertMessage: 'Đã đọc xong thẻ CCCD.' });
+    expect(manager.setAlertMessageIOS.mock.calls).toEqual([
+      ['Đang giải mã File EF.DG1 (Thông tin cá nhân MRZ)...'],
+      ['Đã đọc xong thẻ CCCD.'],
+    ]);
+    expect(manager.cancelTechnologyRequest).toHaveBeenCalledWith({ throwOnError: true });
+    expect(manager.invalidateSessionWithErrorIOS).not.toHaveBeenCalled();
+  });
+
+  test('closes with the error text as an error', async () => {
+    const service = ios();
+    await service.poll(pollOptions);
+    await service.finish({ closeWebUsb: false, iosErrorMessage: 'Không đọc được thẻ CCCD.' });
+    expect(manager.invalidateSessionWithErrorIOS).toHaveBeenCalledWith('Không đọc được thẻ CCCD.');
+    expect(manager.cancelTechnologyRequest).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['Timeout', 'sessionEnded', /^iOS đã kết thúc phiên đọc NFC \(hết thời gian/],
+    ['SessionInvalidated', 'sessionEnded', /^iOS đã kết thúc phiên đọc NFC giữa chừng/],
+    ['UserCancel', 'userCancel', /^Phiên đọc NFC đã bị hủy trên iPhone/],
+  ])(
+    'a session ended by iOS (%s) gives a clear message and leaves nothing to close',
+    async (kind, code, text) => {
+      const service = ios();
+      await service.poll(pollOptions);
+      manager.isoDepHandler.transceive.mockRejectedValueOnce(new nfcModule.NfcError[kind]());
+      const error = await service.transceive(Uint8Array.of(0), 10_000).catch((e: unknown) => e);
+      expect(error).toMatchObject({ code, message: expect.stringMatching(text) });
+      await service.showStatus!('Đang giải mã File EF.DG2 (Ảnh chân dung sinh trắc học)...');
+      await service.finish({ closeWebUsb: false, iosErrorMessage: 'Không đọc được thẻ CCCD.' });
+      expect(manager.setAlertMessageIOS).not.toHaveBeenCalled();
+      expect(manager.invalidateSessionWithErrorIOS).not.toHaveBeenCalled();
+      expect(manager.cancelTechnologyRequest).not.toHaveBeenCalled();
+    },
+  );
+
+  test('Android shows no sheet: statuses and closing texts are ignored', async () => {
+    const service = createNativeNfcService();
+    await service.poll(pollOptions);
+    await service.showStatus!('Đang giải mã File EF.DG1 (Thông tin cá nhân MRZ)...');
+    await service.finish({ closeWebUsb: false, iosErrorMessage: 'Không đọc được thẻ CCCD.' });
+    expect(manager.setAlertMessageIOS).not.toHaveBeenCalled();
+    expect(manager.invalidateSessionWithErrorIOS).not.toHaveBeenCalled();
+    expect(manager.cancelTechnologyRequest).toHaveBeenCalledWith({ throwOnError: true });
+  });
 });

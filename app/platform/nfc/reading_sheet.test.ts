@@ -1,0 +1,95 @@
+import {
+  setNfcService,
+  type NfcFinishOptions,
+  type NfcPollOptions,
+  type NfcService,
+} from '../../../chip_protocol/com/nfc_service';
+import { PaceDelay } from '../../../chip_protocol/proto/pace_delay';
+import { accessDataOf, DEMO_PERSON, VirtualCardNfcService } from '../../../testing/virtual_card';
+import { CCCDChipReader } from '../../cccd_chip_reader/cccd_chip_reader';
+import { DebugConsole } from '../../debug_console';
+import { ReadingSheetNfcService, SHEET_FAILURE_TEXT, SHEET_SUCCESS_TEXT } from './reading_sheet';
+
+/** An iOS-like service over the virtual card that records what its system sheet shows. */
+class FakeSheetService implements NfcService {
+  readonly sheet: string[] = [];
+  closedWith: NfcFinishOptions | undefined;
+  private readonly card = new VirtualCardNfcService({ delay: async () => undefined });
+
+  availability = () => this.card.availability();
+  transceive = (command: Uint8Array, timeoutMs: number) => this.card.transceive(command, timeoutMs);
+
+  async poll(options: NfcPollOptions) {
+    this.sheet.push(options.iosAlertMessage);
+    return this.card.poll(options);
+  }
+
+  async showStatus(message: string) {
+    this.sheet.push(message);
+  }
+
+  async finish(options: NfcFinishOptions) {
+    this.closedWith = options;
+    await this.card.finish(options);
+  }
+}
+
+let restore: (() => void)[] = [];
+beforeEach(() => {
+  restore = [DebugConsole.redirect(() => undefined), PaceDelay.use(async () => undefined)];
+});
+afterEach(() => {
+  for (const undo of restore) undo();
+  setNfcService(undefined);
+});
+
+async function readThroughSheet(dateOfBirth: string) {
+  const fake = new FakeSheetService();
+  const service = new ReadingSheetNfcService(fake);
+  setNfcService(service);
+  const access = accessDataOf(DEMO_PERSON);
+  const statuses: string[] = [];
+  const record = await CCCDChipReader.readChip(
+    access.documentNumber,
+    dateOfBirth,
+    access.dateOfExpiry,
+    undefined,
+    () => undefined,
+    (message) => {
+      statuses.push(message);
+      void service.showStatus(message);
+    },
+  );
+  return { record, fake, statuses };
+}
+
+describe('the system sheet during a reading', () => {
+  test('shows the poll prompt, then every status while the card is held, and closes with the success text', async () => {
+    const { record, fake, statuses } = await readThroughSheet(accessDataOf(DEMO_PERSON).dateOfBirth);
+    expect(record.success).toBe(true);
+    const connectedAt = statuses.indexOf('ĐÃ BẮT ĐƯỢC THẺ NFC (IsoDep / ISO 14443-4)!');
+    const closedAt = statuses.indexOf('Đã đóng kết nối NFC.');
+    expect(fake.sheet).toEqual([
+      'Hold your iPhone near the biometric Passport',
+      ...statuses.slice(connectedAt, closedAt),
+    ]);
+    expect(fake.sheet.at(-1)).toBe('ĐỌC TOÀN BỘ CHIP CCCD THÀNH CÔNG 100%!');
+    expect(fake.closedWith).toEqual({ closeWebUsb: false, iosAlertMessage: SHEET_SUCCESS_TEXT });
+  });
+
+  test('closes with the failure text when the chip refuses the access data', async () => {
+    const { record, fake } = await readThroughSheet('900316');
+    expect(record.success).toBe(false);
+    expect(fake.sheet.at(-1)).toMatch(/^LỖI TỔNG THỂ: /);
+    expect(fake.closedWith).toEqual({ closeWebUsb: false, iosErrorMessage: SHEET_FAILURE_TEXT });
+  });
+
+  test('a finish without a connected tag passes no closing text, and statuses before the tag are not shown', async () => {
+    const fake = new FakeSheetService();
+    const service = new ReadingSheetNfcService(fake);
+    await service.showStatus('Đang chờ chạm thẻ...');
+    await service.finish({ closeWebUsb: false });
+    expect(fake.sheet).toEqual([]);
+    expect(fake.closedWith).toEqual({ closeWebUsb: false });
+  });
+});
