@@ -1,6 +1,6 @@
 /** The encrypted envelope of a chip upload: shape, MAC check and decryption. */
 import { createDecipheriv, createHash, createHmac, timingSafeEqual } from 'node:crypto';
-import { decodeUtf8, Utf8DecodeError } from '../app/cccd_chip_reader/utf8';
+import { decodeUtf8, Utf8DecodeError } from '../contract/utf8';
 import { isStrictBase64 } from './cccd_payload_schema';
 
 export interface Envelope {

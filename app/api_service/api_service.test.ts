@@ -3,9 +3,9 @@ import { AppException } from '../../chip_protocol/types/errors';
 import { CCCDFullData, type CCCDFullDataFields } from '../cccd_chip_reader/cccd_full_data';
 import type { UploadSettings } from '../config/upload_settings';
 import { HttpsClientError } from '../platform/https/https_client_error';
-import { NodeHttpsClient } from '../platform/https/node_https_client';
+import { NodeHttpsClient } from '../platform/node/https/node_https_client';
 import type { HttpsClient, HttpsRequest, HttpsResponse } from '../platform/types';
-import { startLoopbackServer, type LoopbackServer } from '../../server/loopback_server';
+import { startLoopbackServer, type LoopbackServer } from '../../server/__support__/loopback_server';
 import { ApiService, type JsonMap } from './api_service';
 import { buildCccdPayload } from './cccd_payload';
 

@@ -4,7 +4,7 @@ import { ScrollView } from 'react-native';
 import { NfcPlatformException, type NfcService } from '../../chip_protocol/com/nfc_service';
 import { PaceDelay } from '../../chip_protocol/proto/pace_delay';
 import { AppException } from '../../chip_protocol/types/errors';
-import { accessDataOf, DEMO_PERSON, portraitOf, VirtualCardNfcService } from '../../testing/virtual_card';
+import { accessDataOf, DEMO_PERSON, portraitOf, VirtualCardNfcService } from '../../demo_card';
 import { ApiService } from '../api_service/api_service';
 import { encodeBase64 } from '../api_service/base64';
 import { CCCDChipReader } from '../cccd_chip_reader/cccd_chip_reader';
@@ -12,7 +12,7 @@ import { CCCDFullData, type CCCDFullDataFields } from '../cccd_chip_reader/cccd_
 import { DebugConsole } from '../debug_console';
 import { CCCDMrzData } from '../mrz_camera_scanner/cccd_mrz_data';
 import type { ChipAccess } from './chip_access';
-import { FakeClock, fakeNfcService, fakePlatformServices, renderApp } from './test_support';
+import { FakeClock, fakeNfcService, fakePlatformServices, renderApp } from '../__support__/test_support';
 
 jest.useFakeTimers();
 

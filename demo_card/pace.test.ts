@@ -1,6 +1,6 @@
 import { createECDH } from 'node:crypto';
-import { fromHex, hex } from '../../chip_protocol/extension/hex';
-import vectors from '../../chip_protocol/__fixtures__/icao-9303-11-worked-examples.json';
+import { fromHex, hex } from '../chip_protocol/extension/hex';
+import vectors from '../chip_protocol/__fixtures__/icao-9303-11-worked-examples.json';
 import { bigintToBytes, bytesToBigint } from './bytes';
 import { buildCardAccess, PACE_PROTOCOLS } from './card_access';
 import { authenticationToken, encryptNonce, passwordKey, sessionKeys, tokenInput } from './card_pace';
@@ -8,7 +8,7 @@ import { PACE_DOMAINS, type EcDomain } from './pace_domains';
 import { paceGroup, type PaceGroup } from './pace_groups';
 import { accessDataOf, NGUYEN_VAN_AN } from './persons';
 import { seededRandom } from './prng';
-import { command, TestTerminal } from './test_terminal';
+import { command, TestTerminal } from '../testing/virtual_card/test_terminal';
 import { VirtualCard, type VirtualCardOptions } from './virtual_card';
 
 const upper = (bytes: Uint8Array): string => hex(bytes).toUpperCase();

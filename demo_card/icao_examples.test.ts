@@ -1,5 +1,5 @@
-import { fromHex, hex } from '../../chip_protocol/extension/hex';
-import vectors from '../../chip_protocol/__fixtures__/icao-9303-11-worked-examples.json';
+import { fromHex, hex } from '../chip_protocol/extension/hex';
+import vectors from '../chip_protocol/__fixtures__/icao-9303-11-worked-examples.json';
 import { bacKeySeed } from './card_bac';
 import { deriveKey, KDF_ENC, KDF_MAC } from './card_crypto';
 import { mrzKeyInformation } from './mrz';

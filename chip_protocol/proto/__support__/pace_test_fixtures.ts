@@ -1,7 +1,7 @@
 /** Test helpers shared by the PACE tests: the worked examples and a scripted random source. */
-import vectors from '../__fixtures__/icao-9303-11-worked-examples.json';
-import { fromHex } from '../extension/hex';
-import type { RandomSource } from '../crypto/random';
+import vectors from '../../__fixtures__/icao-9303-11-worked-examples.json';
+import { fromHex } from '../../extension/hex';
+import type { RandomSource } from '../../crypto/random';
 
 export const ecdhExample = vectors.paceEcdhGm;
 export const dhExample = vectors.paceDhGm;

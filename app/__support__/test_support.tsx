@@ -10,7 +10,7 @@ import {
   unavailableImagePicker,
   unavailableRecognizers,
 } from '../platform/unavailable_services';
-import { MyApp } from './MyApp';
+import { MyApp } from '../main/MyApp';
 
 /** Timers that run only when the test advances the clock. */
 export class FakeClock implements Clock {

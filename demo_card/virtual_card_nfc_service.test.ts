@@ -2,8 +2,8 @@ import {
   ISO7816_TAG_TYPE,
   NfcPlatformException,
   type NfcPollOptions,
-} from '../../chip_protocol/com/nfc_service';
-import { fromHex, hex } from '../../chip_protocol/extension/hex';
+} from '../chip_protocol/com/nfc_service';
+import { fromHex, hex } from '../chip_protocol/extension/hex';
 import { VirtualCardNfcService } from './virtual_card_nfc_service';
 
 const POLL: NfcPollOptions = {

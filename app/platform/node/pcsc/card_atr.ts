@@ -1,5 +1,5 @@
 /** What the reader and the card's ATR tell about a contactless card. */
-import { ISO7816_TAG_TYPE } from '../../../chip_protocol/com/nfc_service';
+import { ISO7816_TAG_TYPE } from '../../../../chip_protocol/com/nfc_service';
 
 /** Tag type of a memory card (MIFARE Classic, Ultralight, …) behind a PC/SC contactless reader. */
 export const STORAGE_CARD_TAG_TYPE = 'pcscStorageCard';

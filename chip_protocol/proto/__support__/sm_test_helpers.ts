@@ -1,5 +1,5 @@
-import { fromHex } from '../extension/hex';
-import { CommandAPDU } from './iso7816/command_apdu';
+import { fromHex } from '../../extension/hex';
+import { CommandAPDU } from '../iso7816/command_apdu';
 
 /** A short command APDU (cases 1 to 4) from its hex encoding. */
 export function commandFromHex(text: string): CommandAPDU {

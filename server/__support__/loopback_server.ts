@@ -5,9 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { generate } from 'selfsigned';
-import type { UploadSettings } from '../app/config/upload_settings';
-import { buildServer, type ServerOptions } from './app';
-import { RecordStore } from './record_store';
+import type { UploadSettings } from '../../app/config/upload_settings';
+import { buildServer, type ServerOptions } from '../app';
+import { RecordStore } from '../record_store';
 
 export interface LoopbackServer {
   readonly app: FastifyInstance;

@@ -1,5 +1,5 @@
 import { decode } from 'jpeg-js';
-import { fromHex, hex } from '../../chip_protocol/extension/hex';
+import { fromHex, hex } from '../chip_protocol/extension/hex';
 import { concat } from './bytes';
 import { buildDg13, expectedDg13Texts } from './dg13';
 import { mrzOf } from './lds_files';
@@ -12,9 +12,9 @@ import {
   TRAN_THI_BICH_NGOC,
   type TestPerson,
 } from './persons';
-import { PORTRAIT_STYLES, portraitJpeg } from './portrait_drawing';
+import { PORTRAIT_STYLES, portraitJpeg } from '../testing/virtual_card/portrait_drawing';
 import { PORTRAIT_JPEG_BASE64 } from './portraits';
-import { command, TerminalSmError, TestTerminal } from './test_terminal';
+import { command, TerminalSmError, TestTerminal } from '../testing/virtual_card/test_terminal';
 import { readTlv, readTlvList } from './tlv';
 import { type CardFileName, VirtualCard, type VirtualCardOptions } from './virtual_card';
 

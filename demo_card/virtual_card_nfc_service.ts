@@ -7,7 +7,7 @@ import {
   type NfcPollOptions,
   type NfcService,
   type NfcTag,
-} from '../../chip_protocol/com/nfc_service';
+} from '../chip_protocol/com/nfc_service';
 import { VirtualCard, type VirtualCardOptions } from './virtual_card';
 
 export interface VirtualCardExchange {

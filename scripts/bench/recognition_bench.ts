@@ -3,16 +3,16 @@
  * the options and the assets the web build uses (served from node_modules through the copy-script
  * table), recognising a 1280 × 720 picture of a CCCD back several times. Node only.
  *
- *   npx tsx app/mrz_camera_scanner/bench_recognition.ts [runs]
+ *   npx tsx scripts/bench/recognition_bench.ts [runs]
  */
 import { createReadStream } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
-import { webTesseractOptions } from '../platform/text_recognizer/tesseract_web_assets';
+import { webTesseractOptions } from '../../app/platform/text_recognizer/tesseract_web_assets';
 import { CHROMIUM_PATH, MrzPictureRenderer } from './mrz_picture_renderer';
-import { _parseMrz } from './mrz_parser';
+import { _parseMrz } from '../../app/mrz_camera_scanner/mrz_parser';
 
 interface AssetEntry {
   readonly from: string;
@@ -20,7 +20,7 @@ interface AssetEntry {
 }
 // Plain CommonJS shared with the build; no type declarations to import.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const { WEB_ASSETS, sourcePath } = require('../../scripts/copy-web-assets.js') as {
+const { WEB_ASSETS, sourcePath } = require('../copy-web-assets.js') as {
   WEB_ASSETS: readonly AssetEntry[];
   sourcePath: (entry: AssetEntry) => string;
 };

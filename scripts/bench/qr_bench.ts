@@ -3,9 +3,9 @@ import { performance } from 'node:perf_hooks';
 import {
   drawQrPicture,
   zxingReaderWasmFromNodeModules,
-} from '../platform/barcode_scanner/qr_picture_fixtures';
-import { decodeQrTexts, prepareZxingReader } from '../platform/barcode_scanner/zxing_qr_decoder';
-import { UniversalQrResult } from './universal_qr_result';
+} from '../../app/platform/barcode_scanner/__support__/qr_picture_fixtures';
+import { decodeQrTexts, prepareZxingReader } from '../../app/platform/barcode_scanner/zxing_qr_decoder';
+import { UniversalQrResult } from '../../app/cccd_qr_scanner/universal_qr_result';
 
 const SAMPLE_TEXTS = [
   '079203001234|123456789|Nguyễn Văn An|15032001|Nam|12 Lê Lợi, Phường Bến Nghé, Quận 1, TP.HCM|20042021',

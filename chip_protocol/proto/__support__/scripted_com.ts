@@ -1,5 +1,5 @@
 import { fromHex, hex } from '../../extension/hex';
-import type { ComProvider } from './icc';
+import type { ComProvider } from '../iso7816/icc';
 
 /**
  * Test transport replaying a fixed exchange: each command must match, in order, and gets its response.

@@ -1,5 +1,5 @@
 import { TLV } from '../../lds/tlv';
-import type { ComProvider } from './icc';
+import type { ComProvider } from '../iso7816/icc';
 import { parseCommand, type ParsedCommand } from './scripted_com';
 
 const sw = (sw1: number, sw2: number): Uint8Array => Uint8Array.of(sw1, sw2);

@@ -1,19 +1,19 @@
 /** A chip side of PACE for tests: answers MSE:Set AT and the GENERAL AUTHENTICATE chain with fresh keys. */
-import { AESCipher } from '../crypto/aes';
-import { CipherAlgorithm } from '../crypto/cipher_algorithm';
-import { DESedeEncrypt } from '../crypto/des';
-import { systemRandom } from '../crypto/random';
-import { fromHex, hex } from '../extension/hex';
-import type { OIEPaceProtocol } from '../lds/asn1ObjectIdentifiers';
-import { TLV } from '../lds/tlv';
-import type { AccessKey } from './dba_key';
-import type { ComProvider } from './iso7816/icc';
-import { parseCommand } from './iso7816/scripted_com';
-import { PACE } from './pace';
-import { TOKEN_AGREEMENT_ALGO } from './pace_enums';
-import { dhMapping, ecdhMapping, type PaceMappingRun } from './pace_mapping';
-import { ResponseAPDUStep2or3Pace } from './pace_responses';
-import type { PublicKeyPACE } from './public_key_pace';
+import { AESCipher } from '../../crypto/aes';
+import { CipherAlgorithm } from '../../crypto/cipher_algorithm';
+import { DESedeEncrypt } from '../../crypto/des';
+import { systemRandom } from '../../crypto/random';
+import { fromHex, hex } from '../../extension/hex';
+import type { OIEPaceProtocol } from '../../lds/asn1ObjectIdentifiers';
+import { TLV } from '../../lds/tlv';
+import type { AccessKey } from '../dba_key';
+import type { ComProvider } from '../iso7816/icc';
+import { parseCommand } from './scripted_com';
+import { PACE } from '../pace';
+import { TOKEN_AGREEMENT_ALGO } from '../pace_enums';
+import { dhMapping, ecdhMapping, type PaceMappingRun } from '../pace_mapping';
+import { ResponseAPDUStep2or3Pace } from '../pace_responses';
+import type { PublicKeyPACE } from '../public_key_pace';
 
 const OK = fromHex('9000');
 
