@@ -1,7 +1,7 @@
 /** Settings source for Node tools (server, command-line tools, tests): environment first, then `.env`. */
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { parseEnvFile } from '../../../config/env_file';
+import { parseEnvFile } from './env_file';
 
 /** The project's git-ignored `.env`, found from the working directory. */
 export const DEFAULT_ENV_FILE = resolve(process.cwd(), '.env');
