@@ -3,6 +3,7 @@
  * types below, and the check that the PC/SC service is running before the binding is asked for it.
  */
 import { connect } from 'node:net';
+import { PlatformServiceError } from '../platform_service_error';
 
 export const SCARD_SHARE_EXCLUSIVE = 1;
 export const SCARD_PROTOCOL_T0 = 1;
@@ -39,7 +40,7 @@ export interface PcscContext {
 export type PcscContextFactory = () => PcscContext;
 
 /** The PC/SC binding is missing or was not built for this machine. */
-export class PcscBindingUnavailableError extends Error {
+export class PcscBindingUnavailableError extends PlatformServiceError {
   constructor(cause: unknown) {
     super(
       `The PC/SC binding @pokusew/pcsclite could not be loaded (${cause instanceof Error ? cause.message : String(cause)}). ` +
