@@ -1,11 +1,11 @@
-import { DEMO_PERSON, VirtualCard, accessDataOf, type VirtualCardOptions } from '../demo_card';
+import { DEMO_PERSON, VirtualCard, chipAccessDataOf, type VirtualCardOptions } from '../demo_card';
 import { StringYYMMDDateApi } from './extension/datetime';
 import { Level, Logger, type LogRecord } from './extension/logging';
 import { Passport } from './passport';
 import { DBAKey } from './proto/dba_key';
 import { PassportError } from './types/errors';
 
-const access = accessDataOf(DEMO_PERSON);
+const access = chipAccessDataOf(DEMO_PERSON);
 const demoKey = (): DBAKey =>
   new DBAKey(
     access.documentNumber,

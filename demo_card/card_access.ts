@@ -1,4 +1,4 @@
-/** EF.CardAccess: the PACEInfo (and optionally a ChipAuthenticationInfo) the card announces. */
+/** EF.CardAccess: the PACEInfos (and optionally a ChipAuthenticationInfo) the card announces. */
 import { concat } from './bytes';
 import { tlv } from './tlv';
 import type { CipherKind } from './card_crypto';
@@ -66,13 +66,12 @@ function compareBytes(a: Uint8Array, b: Uint8Array): number {
   return a.length - b.length;
 }
 
-/** SecurityInfos ::= SET OF SecurityInfo, in DER order. */
+/** SecurityInfos ::= SET OF SecurityInfo, in DER order: one PACEInfo per offer. */
 export function buildCardAccess(
-  p: PaceProtocol,
-  parameterId: number,
+  offers: readonly { readonly protocol: PaceProtocol; readonly parameterId: number }[],
   withChipAuthenticationInfo = false,
 ): Uint8Array {
-  const infos = [paceInfo(p, parameterId)];
+  const infos = offers.map((offer) => paceInfo(offer.protocol, offer.parameterId));
   if (withChipAuthenticationInfo) infos.push(chipAuthenticationInfo());
   return tlv(0x31, concat(...infos.sort(compareBytes)));
 }

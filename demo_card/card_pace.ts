@@ -102,8 +102,11 @@ export class CardPace {
     this.stage = { step: 'idle' };
   }
 
-  /** MSE:Set AT: 80 protocol, 83 password reference (01, the MRZ), optionally 84 parameter id. */
-  setAuthenticationTemplate(data: Uint8Array): number {
+  /**
+   * MSE:Set AT: 80 protocol, 83 password reference (01, the MRZ), 84 parameter id (optional unless
+   * `parameterReferenceRequired`). 6A 80 when the template is not for this run.
+   */
+  setAuthenticationTemplate(data: Uint8Array, parameterReferenceRequired = false): number {
     this.stage = { step: 'idle' };
     let objects;
     try {
@@ -118,7 +121,11 @@ export class CardPace {
     const parameter = get(0x84);
     if (oid === undefined || password === undefined || !bytesEqual(oid, this.protocol.oid))
       return SW.WRONG_DATA;
-    if (parameter !== undefined && !(parameter.length === 1 && parameter[0] === this.parameterId))
+    if (
+      parameter === undefined
+        ? parameterReferenceRequired
+        : !(parameter.length === 1 && parameter[0] === this.parameterId)
+    )
       return SW.WRONG_DATA;
     if (password.length !== 1 || password[0] !== MRZ_PASSWORD) return SW.REFERENCED_DATA_NOT_FOUND;
     this.stage = { step: 'nonce' };

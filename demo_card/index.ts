@@ -15,6 +15,8 @@ export {
   TRAN_THI_BICH_NGOC,
   LO_THI_HUONG,
   accessDataOf,
+  chipAccessDataOf,
+  mrzDocumentNumberOf,
   placeOfResidence,
   yymmdd,
 } from './persons';

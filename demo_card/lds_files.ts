@@ -1,7 +1,7 @@
 /** The card's files: EF.COM, EF.DG1 (TD1 MRZ), EF.DG2 (face) and EF.CardAccess. */
 import { ascii, base64ToBytes, concat, uint } from './bytes';
 import { mrzName, td1Mrz } from './mrz';
-import { yymmdd, type TestPerson } from './persons';
+import { mrzDocumentNumberOf, yymmdd, type TestPerson } from './persons';
 import { PORTRAIT_JPEG_BASE64 } from './portraits';
 import { tlv } from './tlv';
 
@@ -13,7 +13,7 @@ export function mrzOf(person: TestPerson): string {
   return td1Mrz({
     documentCode: 'ID',
     issuingState: 'VNM',
-    documentNumber: person.cccdNumber.slice(3),
+    documentNumber: mrzDocumentNumberOf(person),
     optionalData1: person.cccdNumber,
     dateOfBirth: yymmdd(person.dateOfBirth),
     sex: person.sex === 'Nam' ? 'M' : 'F',

@@ -6,7 +6,7 @@ import { buildCardAccess, PACE_PROTOCOLS } from './card_access';
 import { authenticationToken, encryptNonce, passwordKey, sessionKeys, tokenInput } from './card_pace';
 import { PACE_DOMAINS, type EcDomain } from './pace_domains';
 import { paceGroup, type PaceGroup } from './pace_groups';
-import { accessDataOf, NGUYEN_VAN_AN } from './persons';
+import { chipAccessDataOf, NGUYEN_VAN_AN } from './persons';
 import { seededRandom } from './prng';
 import { command, TestTerminal } from '../testing/virtual_card/test_terminal';
 import { VirtualCard, type VirtualCardOptions } from './virtual_card';
@@ -29,7 +29,7 @@ describe.each([
   const key = (v: unknown): Uint8Array => publicKey(v as never);
 
   test('EF.CardAccess, Kπ and the encrypted nonce', () => {
-    expect(upper(buildCardAccess(protocol, example.parameterId))).toBe(example.efCardAccessHex);
+    expect(upper(buildCardAccess([{ protocol, parameterId: example.parameterId }]))).toBe(example.efCardAccessHex);
     const kPi = passwordKey(EXAMPLE_ACCESS, protocol);
     expect(upper(kPi)).toBe(example.kPi);
     expect(upper(encryptNonce(kPi, protocol.cipher, fromHex(example.nonce)))).toBe(example.encryptedNonce);
@@ -101,7 +101,7 @@ function paceCard(options: VirtualCardOptions['pace']): { card: VirtualCard; ter
 const STEP_1 = ['0022C1A40F800A04007F00070202040202830101', '10860000027C0000'];
 
 describe('PACE on the card', () => {
-  const access = accessDataOf(NGUYEN_VAN_AN);
+  const access = chipAccessDataOf(NGUYEN_VAN_AN);
   const cases: [string, number][] = [
     ...[0, 1, 2].map((id): [string, number] => ['id-PACE-DH-GM-AES-CBC-CMAC-128', id]),
     ...[8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18].map((id): [string, number] => [

@@ -106,11 +106,24 @@ export function yymmdd(date: string): string {
   return m[3] + m[2] + m[1];
 }
 
-/** The access data of a person's card: the 12-digit CCCD number and the two dates. */
+/** What a clerk types to read a person's card: the 12-digit CCCD number and the two dates. */
 export function accessDataOf(person: TestPerson): AccessData {
   return {
     documentNumber: person.cccdNumber,
     dateOfBirth: yymmdd(person.dateOfBirth),
     dateOfExpiry: yymmdd(person.dateOfExpiry),
   };
+}
+
+/** The MRZ document number of a CCCD: the last 9 digits of the CCCD number. */
+export function mrzDocumentNumberOf(person: TestPerson): string {
+  return person.cccdNumber.slice(-9);
+}
+
+/**
+ * The access data the chip's BAC and PACE keys are made from, as on a real CCCD: the MRZ
+ * document number (9 digits) and the two dates.
+ */
+export function chipAccessDataOf(person: TestPerson): AccessData {
+  return { ...accessDataOf(person), documentNumber: mrzDocumentNumberOf(person) };
 }

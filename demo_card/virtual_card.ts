@@ -11,13 +11,14 @@ import {
   DEFAULT_PACE_PARAMETER_ID,
   DEFAULT_PACE_PROTOCOL,
   PACE_PROTOCOLS,
+  type PaceProtocol,
 } from './card_access';
 import { CardPace } from './card_pace';
 import type { CardSecureMessaging } from './card_secure_messaging';
 import { buildDg13 } from './dg13';
 import { buildDg1, buildDg2, buildEfCom } from './lds_files';
 import { PACE_DOMAINS } from './pace_domains';
-import { accessDataOf, DEMO_PERSON, type AccessData, type TestPerson } from './persons';
+import { chipAccessDataOf, DEMO_PERSON, type AccessData, type TestPerson } from './persons';
 import { type RandomBytes, seededRandom } from './prng';
 import { encodeLength, readTlv, tlv, TlvFormatError } from './tlv';
 
@@ -61,6 +62,11 @@ export interface VirtualCardFaults {
   readonly missingFiles?: readonly CardFileName[];
   /** DG13 holds random bytes inside its 6D template. */
   readonly garbageDg13?: boolean;
+  /**
+   * Every SELECT of the master file (P1 00 without data or with 3F00) is answered 6D 00, as by some
+   * CCCD chips; EF.CardAccess is then still read by its short identifier from any directory.
+   */
+  readonly refuseMasterFileSelect?: boolean;
 }
 
 export interface VirtualCardPaceOptions {
@@ -70,12 +76,17 @@ export interface VirtualCardPaceOptions {
   readonly parameterId?: number;
   /** EF.CardAccess also holds a ChipAuthenticationInfo, which sorts before the PACEInfo. */
   readonly chipAuthenticationInfo?: boolean;
+  /**
+   * Further PACEInfos the card announces and runs. With more than one PACEInfo the card refuses
+   * an MSE:Set AT without the domain parameter reference (84).
+   */
+  readonly alsoOffered?: readonly { readonly protocol: string; readonly parameterId: number }[];
 }
 
 export interface VirtualCardOptions {
   /** The card holder; the demonstration person by default. */
   readonly person?: TestPerson;
-  /** Replaces parts of the access data the keys are made from (by default the person's: CCCD number and dates). */
+  /** Replaces parts of the access data the keys are made from (by default the person's MRZ document number and dates). */
   readonly accessData?: Partial<AccessData>;
   /** Seed of the card's nonces. */
   readonly seed?: number;
@@ -89,6 +100,27 @@ export interface VirtualCardOptions {
 
 export const DEFAULT_SEED = 0x0cccd;
 
+interface PaceOffer {
+  readonly protocol: PaceProtocol;
+  readonly parameterId: number;
+}
+
+/** The card's PACEInfos: the main protocol, then those also offered. */
+function offeredPaceInfos(options: VirtualCardPaceOptions): PaceOffer[] {
+  const offers = [
+    {
+      protocol: options.protocol ?? DEFAULT_PACE_PROTOCOL,
+      parameterId: options.parameterId ?? DEFAULT_PACE_PARAMETER_ID,
+    },
+    ...(options.alsoOffered ?? []),
+  ];
+  return offers.map(({ protocol, parameterId }) => {
+    const known = PACE_PROTOCOLS[protocol];
+    if (known === undefined) throw new RangeError(`unknown PACE protocol ${protocol}`);
+    return { protocol: known, parameterId };
+  });
+}
+
 /** DG13 whose content is random bytes (deterministic). */
 export function garbageDg13(length = 200, seed = 13): Uint8Array {
   return tlv(0x6d, seededRandom(seed)(length));
@@ -101,8 +133,10 @@ export class VirtualCard {
   private readonly files: readonly CardFile[];
   private readonly random: RandomBytes;
   private readonly bac: CardBac;
-  /** Undefined when the announced parameter id does not fit the protocol's agreement. */
-  private readonly pace: CardPace | undefined;
+  /** One per PACEInfo announced; undefined where the parameter id does not fit the protocol's agreement. */
+  private readonly paces: readonly (CardPace | undefined)[];
+  /** The PACE run chosen by the last accepted MSE:Set AT. */
+  private pace: CardPace | undefined;
 
   private directory: Directory = 'MF';
   private currentFile: CardFile | undefined;
@@ -113,31 +147,25 @@ export class VirtualCard {
 
   constructor(options: VirtualCardOptions = {}) {
     this.person = options.person ?? DEMO_PERSON;
-    this.accessData = { ...accessDataOf(this.person), ...options.accessData };
+    this.accessData = { ...chipAccessDataOf(this.person), ...options.accessData };
     this.faults = options.faults ?? {};
     this.random = options.random ?? seededRandom(options.seed ?? DEFAULT_SEED);
     this.bac = new CardBac(this.accessData);
     this.files = this.buildFiles(options);
-    this.pace = this.makePace(options.pace ?? {});
+    this.paces = offeredPaceInfos(options.pace ?? {}).map((offer) => this.makePace(offer));
   }
 
-  private makePace(options: VirtualCardPaceOptions): CardPace | undefined {
-    const protocol = PACE_PROTOCOLS[options.protocol ?? DEFAULT_PACE_PROTOCOL];
-    const parameterId = options.parameterId ?? DEFAULT_PACE_PARAMETER_ID;
-    const domain = PACE_DOMAINS.get(parameterId);
-    if (protocol === undefined || domain === undefined || domain.kind !== protocol.agreement)
-      return undefined;
-    return new CardPace(protocol, parameterId, domain, this.accessData, this.random);
+  private makePace(offer: PaceOffer): CardPace | undefined {
+    const domain = PACE_DOMAINS.get(offer.parameterId);
+    if (domain === undefined || domain.kind !== offer.protocol.agreement) return undefined;
+    return new CardPace(offer.protocol, offer.parameterId, domain, this.accessData, this.random);
   }
 
   private buildFiles(options: VirtualCardOptions): CardFile[] {
     const missing = new Set(this.faults.missingFiles ?? []);
     const pace = options.pace ?? {};
-    const protocol = PACE_PROTOCOLS[pace.protocol ?? DEFAULT_PACE_PROTOCOL];
-    if (protocol === undefined) throw new RangeError(`unknown PACE protocol ${pace.protocol}`);
     const built: Record<CardFileName, () => Uint8Array> = {
-      CardAccess: () =>
-        buildCardAccess(protocol, pace.parameterId ?? DEFAULT_PACE_PARAMETER_ID, pace.chipAuthenticationInfo),
+      CardAccess: () => buildCardAccess(offeredPaceInfos(pace), pace.chipAuthenticationInfo),
       COM: () =>
         buildEfCom(
           FILE_LAYOUT.flatMap((f) =>
@@ -177,7 +205,8 @@ export class VirtualCard {
     this.currentFile = undefined;
     this.challenge = undefined;
     this.session = undefined;
-    this.pace?.reset();
+    this.pace = undefined;
+    for (const pace of this.paces) pace?.reset();
   }
 
   /** One command APDU in, one response APDU (data ‖ SW1 SW2) out. */
@@ -235,7 +264,11 @@ export class VirtualCard {
   }
 
   private fileBySfi(sfi: number): CardFile | undefined {
-    return this.files.find((f) => f.sfi === sfi && f.directory === this.directory);
+    return this.files.find(
+      (f) =>
+        f.sfi === sfi &&
+        (f.directory === this.directory || (f.name === 'CardAccess' && this.faults.refuseMasterFileSelect)),
+    );
   }
 
   private select(c: Command): Response {
@@ -249,6 +282,7 @@ export class VirtualCard {
         return this.controlInformation(c, undefined);
       case 0x00:
         if (c.data.length === 0 || fid === 0x3f00) {
+          if (this.faults.refuseMasterFileSelect) return status(SW.INS_NOT_SUPPORTED);
           this.directory = 'MF';
           this.currentFile = undefined;
           return this.controlInformation(c, undefined);
@@ -378,8 +412,19 @@ export class VirtualCard {
   private manageSecurityEnvironment(c: Command, secured: boolean): Response {
     if (c.p1 !== 0xc1 || c.p2 !== 0xa4) return status(SW.INCORRECT_P1_P2);
     if (secured) return status(SW.CONDITIONS_NOT_SATISFIED);
-    if (this.pace === undefined) return status(SW.WRONG_DATA);
-    return status(this.pace.setAuthenticationTemplate(c.data));
+    this.pace = undefined;
+    const referenceRequired = this.paces.length > 1;
+    let refusal: number = SW.WRONG_DATA;
+    for (const pace of this.paces) {
+      const sw = pace?.setAuthenticationTemplate(c.data, referenceRequired) ?? SW.WRONG_DATA;
+      if (sw === SW.OK) {
+        this.pace = pace;
+        return status(SW.OK);
+      }
+      // A refusal other than "not this protocol" tells more.
+      if (sw !== SW.WRONG_DATA) refusal = sw;
+    }
+    return status(refusal);
   }
 
   private generalAuthenticate(c: Command, secured: boolean): Response {

@@ -1,6 +1,7 @@
 import { setNfcService } from '../../chip_protocol/com/nfc_service';
 import {
   accessDataOf,
+  chipAccessDataOf,
   DEMO_PERSON,
   TRAN_THI_BICH_NGOC,
   VirtualCardNfcService,
@@ -39,7 +40,11 @@ function serviceWith(options: VirtualCardNfcServiceOptions = {}): VirtualCardNfc
 async function read(
   access = accessDataOf(DEMO_PERSON),
   secondNumber?: string,
-): Promise<{ record: Awaited<ReturnType<typeof CCCDChipReader.readChip>>; lines: string[]; status: string[] }> {
+): Promise<{
+  record: Awaited<ReturnType<typeof CCCDChipReader.readChip>>;
+  lines: string[];
+  status: string[];
+}> {
   const lines: string[] = [];
   const status: string[] = [];
   const record = await CCCDChipReader.readChip(
@@ -53,7 +58,8 @@ async function read(
   return { record, lines, status };
 }
 
-const messages = (lines: string[]): string[] => lines.map((line) => line.replace(/^\[\d\d:\d\d:\d\d\.\d{3}\] /, ''));
+const messages = (lines: string[]): string[] =>
+  lines.map((line) => line.replace(/^\[\d\d:\d\d:\d\d\.\d{3}\] /, ''));
 
 describe('CCCDChipReader.readChip against the virtual card', () => {
   test('a BAC reading fills the record from DG1, DG2 and DG13 and closes the connection', async () => {
@@ -89,7 +95,11 @@ describe('CCCDChipReader.readChip against the virtual card', () => {
         'MRZ Key: CCCD: 001090012345 | CMND cũ: Không có | DOB: 900315 | EXP: 300315',
         'Trạng thái phần cứng NFC: NfcStatus.enabled',
         'Ngày sinh: 15/03/1990 | Ngày hết hạn: 15/03/2030',
-        '[001090012345] XÁC THỰC BAC THÀNH CÔNG! Kênh mã hóa Secure Messaging đã mở.',
+        // The chip's keys come from the 9-digit MRZ document number, so the 12 digits are refused.
+        expect.stringMatching(/^\[001090012345\] BAC không thành công: /),
+        expect.stringMatching(/^\[001090012345\] PACE không thành công: /),
+        '--- Thử bắt tay bảo mật với Document Number: 090012345 ---',
+        '[090012345] XÁC THỰC BAC THÀNH CÔNG! Kênh mã hóa Secure Messaging đã mở.',
         'DG1 OK: Họ tên: NGUYEN VAN AN | Số CCCD: 090012345 | Giới tính: Nam',
         'ĐỌC TOÀN BỘ CHIP CCCD THÀNH CÔNG 100%!',
       ]),
@@ -101,8 +111,8 @@ describe('CCCDChipReader.readChip against the virtual card', () => {
     expect(service.finishCount).toBe(1);
   });
 
-  test('file-read progress rises to the size of each data group', async () => {
-    serviceWith();
+  test('file-read progress rises to the size of each file read', async () => {
+    const service = serviceWith();
     const progress: [number, number][] = [];
     const access = accessDataOf(DEMO_PERSON);
     const record = await CCCDChipReader.readChip(
@@ -116,7 +126,9 @@ describe('CCCDChipReader.readChip against the virtual card', () => {
     );
     expect(record.success).toBe(true);
     const sizes = [...new Set(progress.map(([, expected]) => expected))];
-    expect(sizes).toHaveLength(3);
+    // EF.CardAccess is read for the PACE attempt with the 12 digits.
+    const files = ['CardAccess', 'DG1', 'DG2', 'DG13'] as const;
+    expect(sizes).toEqual(files.map((name) => service.card.fileContent(name)!.length));
     for (const size of sizes) {
       const steps = progress.filter(([, expected]) => expected === size).map(([read]) => read);
       expect(steps).toEqual([...steps].sort((a, b) => a - b));
@@ -125,14 +137,14 @@ describe('CCCDChipReader.readChip against the virtual card', () => {
     expect(Math.max(...sizes)).toBeGreaterThan(record.portrait!.length);
   });
 
-  test('a 12-digit number with the camera\'s 9-digit second number keeps both', async () => {
+  test("a 12-digit number with the camera's 9-digit second number keeps both", async () => {
     serviceWith({ card: { person: TRAN_THI_BICH_NGOC } });
     const { record } = await read(accessDataOf(TRAN_THI_BICH_NGOC), '185004321');
     expect(record).toMatchObject({ success: true, cccdNumber: '079185004321', documentNumber: '185004321' });
     expect(record.oldIdNumber).toBe('025678941');
   });
 
-  test('a reading started with the 9-digit number takes the chip\'s number for both', async () => {
+  test("a reading started with the 9-digit number takes the chip's number for both", async () => {
     serviceWith({ card: { person: DEMO_PERSON, accessData: { documentNumber: '090012345' } } });
     const { record } = await read({ ...accessDataOf(DEMO_PERSON), documentNumber: '090012345' });
     expect(record).toMatchObject({ success: true, cccdNumber: '090012345', documentNumber: '090012345' });
@@ -140,19 +152,42 @@ describe('CCCDChipReader.readChip against the virtual card', () => {
 
   test('a card that refuses BAC is read with PACE on the first candidate; the second is never tried', async () => {
     serviceWith({ card: { person: TRAN_THI_BICH_NGOC, faults: { refuseBac: true } } });
-    const { record, lines } = await read(accessDataOf(TRAN_THI_BICH_NGOC), '185004321');
+    const { record, lines } = await read(chipAccessDataOf(TRAN_THI_BICH_NGOC), '025678941');
     expect(record).toMatchObject({ success: true, fullName: 'Trần Thị Bích Ngọc' });
     const log = messages(lines);
     expect(log).toEqual(
       expect.arrayContaining([
-        expect.stringMatching(/^\[079185004321\] BAC không thành công: /),
-        '[079185004321] Thử giao thức PACE (đọc EF.CardAccess)...',
-        '[079185004321] Đọc EF.CardAccess thành công! Đang trao đổi khóa PACE...',
-        '[079185004321] XÁC THỰC PACE THÀNH CÔNG!',
+        expect.stringMatching(/^\[185004321\] BAC không thành công: /),
+        '[185004321] Thử giao thức PACE (đọc EF.CardAccess)...',
+        '[185004321] Đọc EF.CardAccess thành công! Đang trao đổi khóa PACE...',
+        '[185004321] XÁC THỰC PACE THÀNH CÔNG!',
       ]),
     );
-    expect(log).not.toContain('--- Thử bắt tay bảo mật với Document Number: 185004321 ---');
+    expect(log).not.toContain('--- Thử bắt tay bảo mật với Document Number: 025678941 ---');
   });
+
+  test.each([
+    ['refuses BAC', { refuseBac: true }],
+    ['refuses BAC and every SELECT of the master file', { refuseBac: true, refuseMasterFileSelect: true }],
+  ])(
+    'a card that %s is read with the typed 12 digits',
+    async (_, faults: { refuseBac: boolean; refuseMasterFileSelect?: boolean }) => {
+      const service = serviceWith({ card: { person: TRAN_THI_BICH_NGOC, faults } });
+      const { record, lines } = await read(accessDataOf(TRAN_THI_BICH_NGOC));
+      expect(record).toMatchObject({
+        success: true,
+        cccdNumber: '079185004321',
+        documentNumber: '185004321',
+      });
+      expect(messages(lines)).toContain('[185004321] XÁC THỰC PACE THÀNH CÔNG!');
+      const selectsOfMf = service.exchanges.filter(
+        ({ command }) => command[1] === 0xa4 && command[2] === 0x00,
+      );
+      expect(selectsOfMf.some(({ response }) => response?.at(-2) === 0x6d)).toBe(
+        faults.refuseMasterFileSelect === true,
+      );
+    },
+  );
 
   test('a card that refuses every key ends with the documented log tail and the last PACE error', async () => {
     serviceWith();
@@ -218,8 +253,18 @@ describe('CCCDChipReader.readChip against the virtual card', () => {
   });
 
   test.each([
-    ['disabled', 'NfcStatus.disabled', 'LỖI: NFC chưa được bật trên máy.', 'NFC chưa được bật trên thiết bị. Vui lòng bật NFC trong Cài đặt của máy.'],
-    ['notSupported', 'NfcStatus.notSupported', 'LỖI: Thiết bị không hỗ trợ NFC.', 'Thiết bị này không hỗ trợ đọc thẻ NFC.'],
+    [
+      'disabled',
+      'NfcStatus.disabled',
+      'LỖI: NFC chưa được bật trên máy.',
+      'NFC chưa được bật trên thiết bị. Vui lòng bật NFC trong Cài đặt của máy.',
+    ],
+    [
+      'notSupported',
+      'NfcStatus.notSupported',
+      'LỖI: Thiết bị không hỗ trợ NFC.',
+      'Thiết bị này không hỗ trợ đọc thẻ NFC.',
+    ],
   ] as const)('NFC %s gives exactly four log lines', async (availability, statusText, errorLine, message) => {
     const service = serviceWith({ availability });
     const { record, lines } = await read();
@@ -267,10 +312,13 @@ describe('reading rules', () => {
     ['090012345', '001090012345', undefined, '001090012345', undefined],
     ['090012345', 'C12345678', '001090012345', '001090012345', '001090012345'],
     ['12345', '1234567', undefined, '1234567', undefined],
-  ])('number %p, chip %p, second %p → cccdNumber %p, documentNumber %p', (number, chip, second, cccd, doc) => {
-    expect(chooseCccdNumber(number, chip, second)).toBe(cccd);
-    expect(chooseDocumentNumber(chip, second)).toBe(doc);
-  });
+  ])(
+    'number %p, chip %p, second %p → cccdNumber %p, documentNumber %p',
+    (number, chip, second, cccd, doc) => {
+      expect(chooseCccdNumber(number, chip, second)).toBe(cccd);
+      expect(chooseDocumentNumber(chip, second)).toBe(doc);
+    },
+  );
 
   test.each([
     ['300101', false, '01/01/1930'],

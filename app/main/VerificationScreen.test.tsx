@@ -506,7 +506,7 @@ describe('with the virtual card', () => {
     expect(
       screen.getByText(/^Lỗi đọc chip: Không thể xác thực chìa khóa giải mã với chip \(lỗi: /),
     ).toBeOnTheScreen();
-    expect(screen.getByText(/\] LỖI BẢO MẬT: Chip từ chối toàn bộ khóa \(\[001090012345\]\)\.$/)).toHaveStyle(
+    expect(screen.getByText(/\] LỖI BẢO MẬT: Chip từ chối toàn bộ khóa \(\[001090012345, 090012345\]\)\.$/)).toHaveStyle(
       {
         color: '#EF4444',
       },

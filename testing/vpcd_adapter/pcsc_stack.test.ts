@@ -107,7 +107,8 @@ describeStack('over pcscd and vpcd', () => {
         2,
         /^Lỗi đọc chip: Không thể xác thực .*\(lỗi: NfcProviderError: NfcPlatformException\(tagLost, /,
       ],
-      ['while DG1 is read', 4, /^Lỗi đọc chip: NfcProviderError: NfcPlatformException\(tagLost, /],
+      // 11 APDUs refused for the 12 digits (BAC, EF.CardAccess, PACE), 3 for BAC with the last 9.
+      ['while DG1 is read', 15, /^Lỗi đọc chip: NfcProviderError: NfcPlatformException\(tagLost, /],
     ])(
       'card taken away %s: a lost-card failure, and the next card reads again',
       async (_, removeAtApdu, message) => {

@@ -5,7 +5,7 @@ import {
   type NfcService,
 } from '../../../chip_protocol/com/nfc_service';
 import { PaceDelay } from '../../../chip_protocol/proto/pace_delay';
-import { accessDataOf, DEMO_PERSON, VirtualCardNfcService } from '../../../testing/virtual_card';
+import { accessDataOf, DEMO_PERSON, VirtualCardNfcService } from '../../../demo_card';
 import { CCCDChipReader } from '../../cccd_chip_reader/cccd_chip_reader';
 import { DebugConsole } from '../../debug_console';
 import { ReadingSheetNfcService, SHEET_FAILURE_TEXT, SHEET_SUCCESS_TEXT } from './reading_sheet';
