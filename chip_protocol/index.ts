@@ -58,8 +58,8 @@ export { BAC } from './proto/bac';
 // PACE
 export { PACE } from './proto/pace';
 export { PaceDelay } from './proto/pace_delay';
-export { MAPPING_TYPE, TOKEN_AGREEMENT_ALGO } from './proto/pace_enums';
-export { DomainParameter, DomainParameterType, ICAO_DOMAIN_PARAMETERS } from './proto/domain_parameter';
+export { MAPPING_TYPE, TOKEN_AGREEMENT_ALGO } from './params/pace_enums';
+export { DomainParameter, DomainParameterType, ICAO_DOMAIN_PARAMETERS } from './params/domain_parameter';
 export { PublicKeyPACE, PublicKeyPACEdH, PublicKeyPACEeCDH } from './proto/public_key_pace';
 export { DHPace, DomainParameterSelectorDH } from './proto/dh_pace';
 export { ECDHPace, DomainParameterSelectorECDH } from './proto/ecdh_pace';
