@@ -1,5 +1,5 @@
 import { createDecipheriv, createHash, createHmac } from 'node:crypto';
-import { AppException } from '../../chip_protocol/types/errors';
+import { AppException } from '../app_exception';
 import { CCCDFullData, type CCCDFullDataFields } from '../cccd_chip_reader/cccd_full_data';
 import type { UploadSettings } from '../config/upload_settings';
 import { HttpsClientError } from '../platform/https/https_client_error';

@@ -10,7 +10,7 @@ import {
 } from '../crypto/ecdh_basic_agreement';
 import { LogApis, Logger } from '../extension/logging';
 import { Utils } from '../extension/utils';
-import { AppException, ECDHPaceError } from '../types/errors';
+import { ECDHPaceError } from '../types/errors';
 import { ICAO_DOMAIN_PARAMETERS, DomainParameter } from '../params/domain_parameter';
 import { selectDomainParameter } from '../params/domain_parameter_selection';
 import { TOKEN_AGREEMENT_ALGO } from '../params/pace_enums';
@@ -46,7 +46,7 @@ export class ECDHPace {
   constructor(curve: NamedCurve, id: number) {
     this.domainParameters = ECDomainParameters.of(curve);
     const row = ICAO_DOMAIN_PARAMETERS.get(id);
-    if (row === undefined) throw new AppException(`Domain parameter with id ${id} does not exist.`);
+    if (row === undefined) throw new ECDHPaceError(`Domain parameter with id ${id} does not exist.`);
     this.selectedDomainParameter = row;
     this._log.fine(row.toString());
   }
