@@ -1,6 +1,6 @@
 /**
  * Load test: many concurrent signed chip uploads to a throw-away server over HTTPS on loopback.
- *   npx tsx scripts/load-test.ts [total=3000] [inFlight=500] [deadlineSeconds=120]
+ *   npx tsx testing/load_test.ts [total=3000] [inFlight=500] [deadlineSeconds=120]
  * Client and server share one Node process, so the figures are a lower bound for the server alone.
  */
 import { randomBytes } from 'node:crypto';
