@@ -1,7 +1,6 @@
 import WebSocket from 'ws';
-import { NfcPlatformException, setNfcService } from '../../../chip_protocol/com/nfc_service';
+import { NfcPlatformException } from '../../../chip_protocol/com/nfc_service';
 import { CCCDChipReader } from '../../cccd_chip_reader/cccd_chip_reader';
-import { DebugConsole } from '../../debug_console';
 import { startReaderBridge, type ReaderBridge } from '../../../tools/reader_bridge/server';
 import { accessDataOf, NGUYEN_VAN_AN, VirtualCardNfcService } from '../../../testing/virtual_card';
 import { BridgeNfcService, bridgeNfcServiceFromSettings, type BridgeSocket } from './bridge_nfc_service';
@@ -38,12 +37,10 @@ function closeCodeAfter(url: string, messages: string[]): Promise<number> {
 describe('reader bridge and its browser NFC service', () => {
   let card: VirtualCardNfcService;
   let bridge: ReaderBridge;
-  let restoreConsole: () => void;
   const service = (token = bridge.token, origin = APP_ORIGIN) =>
     new BridgeNfcService({ url: bridge.url, token, createSocket: browserSocket(origin) });
 
   beforeEach(async () => {
-    restoreConsole = DebugConsole.redirect(() => undefined);
     card = new VirtualCardNfcService();
     bridge = await startReaderBridge({
       service: card,
@@ -55,8 +52,6 @@ describe('reader bridge and its browser NFC service', () => {
 
   afterEach(async () => {
     await bridge.close();
-    setNfcService(undefined);
-    restoreConsole();
   });
 
   test.each([
@@ -96,7 +91,6 @@ describe('reader bridge and its browser NFC service', () => {
 
   test('a whole reading through the bridge', async () => {
     const browser = service();
-    setNfcService(browser);
     const record = await CCCDChipReader.readChip(
       AN.documentNumber,
       AN.dateOfBirth,
@@ -104,6 +98,7 @@ describe('reader bridge and its browser NFC service', () => {
       undefined,
       () => undefined,
       () => undefined,
+      { environment: { nfc: browser, now: () => new Date(), debugConsole: { write: () => undefined } } },
     );
     expect(record).toMatchObject({ success: true, fullName: NGUYEN_VAN_AN.fullName });
     expect(card.finishCount).toBe(1);
