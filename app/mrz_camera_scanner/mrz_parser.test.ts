@@ -132,7 +132,11 @@ describe('_parseMrz on long recogniser output', () => {
   });
 
   test.each<[string, string, Fields | undefined]>([
-    ['the MRZ after many noise lines', [...noise(500), CLEAN].join('\n'), { ...HOLDER, dateOfBirth: '000000' }],
+    [
+      'the MRZ after many noise lines',
+      [...noise(500), CLEAN].join('\n'),
+      { ...HOLDER, dateOfBirth: '000000' },
+    ],
     [
       'a merged line 1 and 2 repeated: the number comes from the other copy of line 1',
       [LINE_1 + LINE_2, LINE_1 + LINE_2, LINE_1, LINE_3].join('\n'),
