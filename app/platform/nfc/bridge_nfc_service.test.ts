@@ -4,7 +4,7 @@ import { NfcPlatformException, setNfcService } from '../../../chip_protocol/com/
 import { CCCDChipReader } from '../../cccd_chip_reader/cccd_chip_reader';
 import { DebugConsole } from '../../debug_console';
 import { startReaderBridge, type ReaderBridge } from '../../../tools/reader_bridge/server';
-import { accessDataOf, NGUYEN_VAN_AN, VirtualCardNfcService } from '../../../testing/virtual_card';
+import { accessDataOf, NGUYEN_VAN_AN, VirtualCardNfcService } from '../../../demo_card';
 import { deferred } from '../../../testing/support/deferred';
 import { BridgeNfcService, bridgeNfcServiceFromSettings, type BridgeSocket } from './bridge_nfc_service';
 import { BRIDGE_MAX_MESSAGE } from './bridge_protocol';
