@@ -36,6 +36,26 @@ export { DataGroup } from './lds/dg';
 export { EfDG1 } from './lds/efdg1';
 export { EfDG2 } from './lds/efdg2';
 export { EfDG13 } from './lds/efdg13';
+export { EfDG14 } from './lds/efdg14';
+export {
+  CHIP_AUTHENTICATION_PROTOCOLS,
+  SECURITY_INFO_OIDS,
+  parseSecurityInfos,
+  type ActiveAuthenticationInfo,
+  type ChipAuthenticationInfo,
+  type ChipAuthenticationProtocol,
+  type ChipAuthenticationPublicKeyInfo,
+  type KeyAgreement,
+  type MalformedSecurityInfo,
+  type OtherSecurityInfo,
+  type SecurityInfo,
+} from './lds/security_infos';
+export {
+  type ChipAuthenticationPublicKey,
+  type DHChipAuthenticationKey,
+  type ECDHChipAuthenticationKey,
+  type UnsupportedChipAuthenticationKey,
+} from './lds/chip_authentication_public_key';
 export { MRZ, MRZVersion, mrzVersionText } from './lds/mrz';
 export { EfCardAccess } from './lds/efcard_access';
 export { PaceInfo } from './lds/substruct/pace_info';
@@ -50,6 +70,7 @@ export { CipherAlgorithm } from './crypto/cipher_algorithm';
 export { SecureRandom, systemRandom, type RandomSource } from './crypto/random';
 export { DHpkcs3Engine, DhKeyPair, DhParameterSpec } from './crypto/dh_pkcs3';
 export { ECDHBasicAgreementPACE } from './crypto/ecdh_basic_agreement';
+export { CurveParametersError, curveByOid, curveByStandardizedId, curveFromParameters, decodePoint } from './crypto/curve_parameters';
 
 // Secure messaging and access control
 export { SSC, DESedeSSC, DESede_PACE_SSC, AES_SSC } from './proto/ssc';

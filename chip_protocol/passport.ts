@@ -2,6 +2,7 @@ import { Logger } from './extension/logging';
 import { EfCardAccess } from './lds/efcard_access';
 import { EfDG1 } from './lds/efdg1';
 import { EfDG13 } from './lds/efdg13';
+import { EfDG14 } from './lds/efdg14';
 import { EfDG2 } from './lds/efdg2';
 import type { DBAKey } from './proto/dba_key';
 import type { ComProvider } from './proto/iso7816/icc';
@@ -71,6 +72,13 @@ export class Passport {
     this._log.fine('Reading EF.DG13');
     await this._selectDF1();
     return EfDG13.fromBytes(await this._exec(() => this._api.readFileBySFI(13)));
+  }
+
+  /** EF.DG14 (the chip's SecurityInfos); `toBytes()` gives the file as read. */
+  async readEfDG14(): Promise<EfDG14> {
+    this._log.fine('Reading EF.DG14');
+    await this._selectDF1();
+    return EfDG14.fromBytes(await this._exec(() => this._api.readFileBySFI(EfDG14.SFI)));
   }
 
   async _selectDF1(): Promise<void> {

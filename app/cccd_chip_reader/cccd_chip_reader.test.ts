@@ -5,7 +5,7 @@ import {
   TRAN_THI_BICH_NGOC,
   VirtualCardNfcService,
   type VirtualCardNfcServiceOptions,
-} from '../../testing/virtual_card';
+} from '../../demo_card';
 import { CCCDChipReader, type ReadingEnvironment } from './cccd_chip_reader';
 import { formatDate } from './reading_dates';
 import { chooseCccdNumber, chooseDocumentNumber } from './record_numbers';

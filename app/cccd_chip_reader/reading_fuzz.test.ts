@@ -1,11 +1,5 @@
 import type { NfcService } from '../../chip_protocol/com/nfc_service';
-import {
-  accessDataOf,
-  buildDg13,
-  DEMO_PERSON,
-  seededRandom,
-  VirtualCardNfcService,
-} from '../../testing/virtual_card';
+import { accessDataOf, buildDg13, DEMO_PERSON, seededRandom, VirtualCardNfcService } from '../../demo_card';
 import { CCCDChipReader, type ReadChipOptions } from './cccd_chip_reader';
 import { extractPureTlvStrings, parseDg13Asn1Fields } from './dg13_decoder';
 

@@ -7,7 +7,7 @@ import {
   fakePlatformServices,
   recordingDebugConsole,
   renderApp,
-} from '../main/test_support';
+} from '../__support__/test_support';
 import { CameraError } from '../platform/camera/camera_error';
 import { ImagePickerError } from '../platform/image_picker/image_picker_error';
 import type {

@@ -3,7 +3,7 @@ import React from 'react';
 import { ScrollView } from 'react-native';
 import { NfcPlatformException, type NfcService } from '../../chip_protocol/com/nfc_service';
 import { AppException } from '../../chip_protocol/types/errors';
-import { accessDataOf, DEMO_PERSON, portraitOf, VirtualCardNfcService } from '../../testing/virtual_card';
+import { accessDataOf, DEMO_PERSON, portraitOf, VirtualCardNfcService } from '../../demo_card';
 import { ApiService } from '../api_service/api_service';
 import { encodeBase64 } from '../api_service/base64';
 import { CCCDChipReader } from '../cccd_chip_reader/cccd_chip_reader';
@@ -18,7 +18,7 @@ import {
   fakePlatformServices,
   recordingDebugConsole,
   renderApp,
-} from './test_support';
+} from '../__support__/test_support';
 
 jest.useFakeTimers();
 

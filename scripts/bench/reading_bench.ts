@@ -5,10 +5,10 @@ import type { NfcService } from '../../chip_protocol/com/nfc_service';
 import { Passport } from '../../chip_protocol/passport';
 import { DBAKey } from '../../chip_protocol/proto/dba_key';
 import { CCCDChipReader } from '../../app/cccd_chip_reader/cccd_chip_reader';
-import { accessDataOf, DEMO_PERSON, PACE_PROTOCOLS, VirtualCardNfcService } from '../../testing/virtual_card';
-import { buildDg1, facialRecord, portraitOf } from '../../testing/virtual_card/lds_files';
-import { tlv } from '../../testing/virtual_card/tlv';
-import { buildDg13 } from '../../testing/virtual_card/dg13';
+import { accessDataOf, DEMO_PERSON, PACE_PROTOCOLS, VirtualCardNfcService } from '../../demo_card';
+import { buildDg1, facialRecord, portraitOf } from '../../demo_card/lds_files';
+import { tlv } from '../../demo_card/tlv';
+import { buildDg13 } from '../../demo_card/dg13';
 
 export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

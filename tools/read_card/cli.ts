@@ -3,11 +3,11 @@ import type { NfcService } from '../../chip_protocol/com/nfc_service';
 import { ApiService } from '../../app/api_service/api_service';
 import { CCCDChipReader, type ReadingEnvironment } from '../../app/cccd_chip_reader/cccd_chip_reader';
 import type { CCCDFullData } from '../../app/cccd_chip_reader/cccd_full_data';
-import { loadNodeEnvironment } from '../../app/config/node_environment';
+import { loadNodeEnvironment } from '../../contract/node_environment';
 import { uploadSettingsFrom } from '../../app/config/upload_settings';
-import { PcscBindingUnavailableError } from '../../app/platform/pcsc/pcsc_binding';
-import { PcscNfcService, type PcscNfcServiceOptions } from '../../app/platform/pcsc/pcsc_nfc_service';
-import { NodeHttpsClient } from '../../app/platform/https/node_https_client';
+import { PcscBindingUnavailableError } from '../../app/platform/node/pcsc/pcsc_binding';
+import { PcscNfcService, type PcscNfcServiceOptions } from '../../app/platform/node/pcsc/pcsc_nfc_service';
+import { NodeHttpsClient } from '../../app/platform/node/https/node_https_client';
 import { AppException } from '../../chip_protocol/types/errors';
 import { parseReadCardArgs, USAGE } from './args';
 
