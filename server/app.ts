@@ -20,14 +20,23 @@ export { CCCD_UPLOAD_PATH, QR_TEMP_UPLOAD_PATH };
 /** What the endpoints check uploads against; the console's settings default when absent. */
 export type ReceiverSettings = Pick<
   ServerSettings,
-  'apiKey' | 'signingKey' | 'payloadPassphrase' | 'timestampWindowSeconds' | 'bodyLimitBytes' | 'qrTempRetentionHours'
+  | 'apiKey'
+  | 'signingKey'
+  | 'payloadPassphrase'
+  | 'timestampWindowSeconds'
+  | 'bodyLimitBytes'
+  | 'qrTempRetentionHours'
 > & { readonly console?: ConsoleSettings };
 
 export interface ServerOptions {
   readonly settings: ReceiverSettings;
   readonly storage: Storage;
   readonly tls?: { readonly cert: string | Buffer; readonly key: string | Buffer };
+  /** Console cookies carry Secure; on by default with TLS (tests on plain loopback may ask for it too). */
+  readonly secureCookies?: boolean;
   readonly logger?: boolean;
+  /** Where log lines go when `logger` is on (standard output by default). */
+  readonly logStream?: NodeJS.WritableStream;
   /** Milliseconds since the Unix epoch. */
   readonly nowMs?: () => number;
 }
@@ -70,6 +79,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     bodyLimit: settings.bodyLimitBytes,
     logger: options.logger
       ? {
+          ...(options.logStream === undefined ? {} : { stream: options.logStream }),
           // Request lines without their query: a console search may carry a CCCD number.
           serializers: {
             req: (request: FastifyRequest) => ({
@@ -150,7 +160,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     prefix: '/console',
     storage,
     settings: settings.console ?? DEFAULT_CONSOLE_SETTINGS,
-    secureCookies: options.tls !== undefined,
+    secureCookies: options.secureCookies ?? options.tls !== undefined,
     nowMs,
   });
 

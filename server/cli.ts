@@ -18,7 +18,9 @@ type Kind = 'cccd' | 'qr';
 
 export async function listLines(store: CaptureStore, kind: Kind): Promise<string[]> {
   if (kind === 'qr') {
-    return (await store.listQrTemp()).map((r) => `${r.id}\t${new Date(r.received_at).toISOString()}\t${r.payload_json}`);
+    return (await store.listQrTemp()).map(
+      (r) => `${r.id}\t${new Date(r.received_at).toISOString()}\t${r.payload_json}`,
+    );
   }
   return (await store.listCccd()).map(
     (r) =>
@@ -42,7 +44,12 @@ export async function exportJson(store: CaptureStore, kind: Kind): Promise<strin
 
 const USERNAME = /^[A-Za-z0-9._-]{3,64}$/;
 
-export async function addUser(storage: Storage, name: string, role: StaffRole, password: string): Promise<void> {
+export async function addUser(
+  storage: Storage,
+  name: string,
+  role: StaffRole,
+  password: string,
+): Promise<void> {
   if (!USERNAME.test(name)) throw new CliError('A user name is 3 to 64 letters, digits or . _ -');
   await storage.console.addUser(name, role, await hashPassword(password), Date.now());
 }
@@ -55,7 +62,7 @@ class CliError extends Error {
 }
 
 const USAGE = [
-  'Usage: cli.ts list [cccd|qr]',
+  'Usage: cli.ts [--settings FILE] list [cccd|qr]',
   '       cli.ts export [cccd|qr] [output-file]',
   '       cli.ts user add NAME --role viewer|admin   (password on standard input)',
 ].join('\n');
@@ -63,12 +70,18 @@ const USAGE = [
 async function readStdin(): Promise<string> {
   const chunks: Buffer[] = [];
   for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks).toString('utf8').replace(/\r?\n$/, '');
+  return Buffer.concat(chunks)
+    .toString('utf8')
+    .replace(/\r?\n$/, '');
 }
 
-async function main(args: string[]): Promise<number> {
+async function main(argv: string[]): Promise<number> {
+  // --settings FILE: the settings file to read instead of ./.env (e.g. the local run's .local/dev.env).
+  const settingsFile = argv[0] === '--settings' ? argv[1] : undefined;
+  const args = settingsFile === undefined ? argv : argv.slice(2);
   const [command, ...rest] = args;
-  const env = loadNodeEnvironment();
+  const env =
+    settingsFile === undefined ? loadNodeEnvironment() : loadNodeEnvironment(process.env, settingsFile);
   const key = env.RECORD_ENCRYPTION_KEY;
   if (key === undefined) {
     console.error('RECORD_ENCRYPTION_KEY is not set');
@@ -78,7 +91,12 @@ async function main(args: string[]): Promise<number> {
 
   if (command === 'user') {
     const [verb, name, flag, role] = rest;
-    if (verb !== 'add' || name === undefined || flag !== '--role' || (role !== 'viewer' && role !== 'admin')) {
+    if (
+      verb !== 'add' ||
+      name === undefined ||
+      flag !== '--role' ||
+      (role !== 'viewer' && role !== 'admin')
+    ) {
       console.error(USAGE);
       return 2;
     }
@@ -113,7 +131,13 @@ async function main(args: string[]): Promise<number> {
   return 0;
 }
 
-const EXPECTED_ERRORS = [CliError, ServerConfigError, PasswordPolicyError, StaffUserExistsError, PortraitCipherError];
+const EXPECTED_ERRORS = [
+  CliError,
+  ServerConfigError,
+  PasswordPolicyError,
+  StaffUserExistsError,
+  PortraitCipherError,
+];
 
 if (require.main === module) {
   main(process.argv.slice(2)).then(

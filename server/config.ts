@@ -79,7 +79,10 @@ export function serverSettingsFrom(env: Readonly<Record<string, string | undefin
     recordRetentionDays: retentionDays === 0 ? undefined : retentionDays,
     console: {
       sessionHours: integer('CONSOLE_SESSION_HOURS', DEFAULT_CONSOLE_SETTINGS.sessionHours),
-      lockoutAttempts: Math.max(1, integer('CONSOLE_LOCKOUT_ATTEMPTS', DEFAULT_CONSOLE_SETTINGS.lockoutAttempts)),
+      lockoutAttempts: Math.max(
+        1,
+        integer('CONSOLE_LOCKOUT_ATTEMPTS', DEFAULT_CONSOLE_SETTINGS.lockoutAttempts),
+      ),
       lockoutMinutes: integer('CONSOLE_LOCKOUT_MINUTES', DEFAULT_CONSOLE_SETTINGS.lockoutMinutes),
       utcOffsetMinutes: offset === '' ? DEFAULT_CONSOLE_SETTINGS.utcOffsetMinutes : Number(offset),
     },
@@ -123,7 +126,8 @@ export function databaseSettingsFrom(
 ): DatabaseSettings {
   const url = env.DATABASE_URL;
   if (url === undefined || url === '') return { engine: 'sqlite', path: required('DATABASE_PATH') };
-  if (!/^postgres(ql)?:\/\//.test(url)) throw new ServerConfigError('DATABASE_URL must be a postgres:// address');
+  if (!/^postgres(ql)?:\/\//.test(url))
+    throw new ServerConfigError('DATABASE_URL must be a postgres:// address');
   const tls = env.DATABASE_TLS || 'off';
   if (tls !== 'off' && tls !== 'on') throw new ServerConfigError('DATABASE_TLS must be on or off');
   const caFile = env.DATABASE_TLS_CA_FILE || undefined;

@@ -108,7 +108,7 @@ describe('chip endpoint', () => {
     const response = await upload(seal(JSON.stringify(validPayload())));
     expect(response.statusCode).toBe(200);
     expect(response.json()).toEqual({ status: 'success', data: { record_id: 1 } });
-    const [row] = (await storage.captures.listCccd());
+    const [row] = await storage.captures.listCccd();
     expect(row).toMatchObject({ so_cccd: '001203004567', ho_ten: 'Lê Thị Hồng', client_timestamp: NOW_S });
     expect([...row.anh_chan_dung!]).toEqual([1, 2, 3, 250]);
   });
@@ -123,7 +123,7 @@ describe('chip endpoint', () => {
     const response = await upload(seal(JSON.stringify(validPayload())), headers());
     expect(response.statusCode).toBe(401);
     expect(response.json().status).toBe('error');
-    expect((await storage.captures.listCccd())).toHaveLength(0);
+    expect(await storage.captures.listCccd()).toHaveLength(0);
   });
 
   test('a nonce is refused again even when re-signed with another timestamp, and accepted once expired', async () => {
@@ -191,7 +191,7 @@ describe('chip endpoint', () => {
   ])('%s is refused', async (_, body, statusCode, message) => {
     const response = await upload(body);
     expect([response.statusCode, response.json()]).toEqual([statusCode, { status: 'error', message }]);
-    expect((await storage.captures.listCccd())).toHaveLength(0);
+    expect(await storage.captures.listCccd()).toHaveLength(0);
   });
 
   test.each([
@@ -237,7 +237,7 @@ describe('QR endpoint', () => {
     ['array body', [1, 2], SETTINGS.apiKey, 400],
   ])('%s is refused', async (_, payload, apiKey, statusCode) => {
     expect((await postQr(payload, apiKey)).statusCode).toBe(statusCode);
-    expect((await storage.captures.listQrTemp())).toHaveLength(0);
+    expect(await storage.captures.listQrTemp()).toHaveLength(0);
   });
 });
 

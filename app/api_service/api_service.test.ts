@@ -347,7 +347,7 @@ describe('against the receiving server over HTTPS on loopback', () => {
     const sent = record();
     const before = (await server.store.listCccd()).length;
     const answer = await ApiService.uploadCccdData(sent);
-    const rows = (await server.store.listCccd());
+    const rows = await server.store.listCccd();
     expect(rows).toHaveLength(before + 1);
     const stored = rows[rows.length - 1];
     expect(answer).toEqual({ record_id: stored.id });

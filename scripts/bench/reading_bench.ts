@@ -137,7 +137,9 @@ export async function benchPace(runs = 15): Promise<PaceBenchmark[]> {
       if (PACE_PROTOCOLS[protocol] === undefined) throw new Error(`Unknown protocol ${protocol}`);
       const times: number[] = [];
       for (let run = 0; run < runs + 2; run++) {
-        const service = new TimedService(new VirtualCardNfcService({ card: { pace: { protocol, parameterId } } }));
+        const service = new TimedService(
+          new VirtualCardNfcService({ card: { pace: { protocol, parameterId } } }),
+        );
         setNfcService(service);
         const provider = new NfcProvider();
         await provider.connect();

@@ -75,9 +75,15 @@ export interface SearchParams {
 
 function searchParamsOf(request: FastifyRequest): SearchParams {
   const query = (request.query ?? {}) as Record<string, unknown>;
-  const text = (name: string): string => (typeof query[name] === 'string' ? (query[name] as string) : '').slice(0, 200);
+  const text = (name: string): string =>
+    (typeof query[name] === 'string' ? (query[name] as string) : '').slice(0, 200);
   const page = Number(text('page'));
-  return { q: text('q').trim(), from: text('from'), to: text('to'), page: Number.isInteger(page) && page > 0 ? page : 1 };
+  return {
+    q: text('q').trim(),
+    from: text('from'),
+    to: text('to'),
+    page: Number.isInteger(page) && page > 0 ? page : 1,
+  };
 }
 
 const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
@@ -90,7 +96,12 @@ function officeMidnight(date: string, offsetMinutes: number): number | undefined
   return Number.isNaN(ms) ? undefined : ms - offsetMinutes * 60_000;
 }
 
-function captureQueryOf(params: SearchParams, settings: ConsoleSettings, limit: number, offset: number): CaptureQuery {
+function captureQueryOf(
+  params: SearchParams,
+  settings: ConsoleSettings,
+  limit: number,
+  offset: number,
+): CaptureQuery {
   const to = officeMidnight(params.to, settings.utcOffsetMinutes);
   return {
     text: params.q,
@@ -114,7 +125,12 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
     reply.headers(SECURITY_HEADERS);
   });
 
-  const audit = (user: string, action: AuditAction, capture?: { kind: CaptureKind; id: number }, detail = '') =>
+  const audit = (
+    user: string,
+    action: AuditAction,
+    capture?: { kind: CaptureKind; id: number },
+    detail = '',
+  ) =>
     storage.console.audit({
       at: nowMs(),
       username: user,
@@ -174,16 +190,25 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
     }
     const username = (form.username ?? '').trim().slice(0, 64);
     const password = (form.password ?? '').slice(0, 1024);
-    const user: StaffUser | undefined = username === '' ? undefined : await storage.console.findUser(username);
+    const user: StaffUser | undefined =
+      username === '' ? undefined : await storage.console.findUser(username);
     const now = nowMs();
     if (user !== undefined && user.lockedUntil > now) {
       await audit(username, 'login_failed', undefined, 'tài khoản đang bị khoá');
-      return sendPage(reply, 429, loginPage(csrf ?? '', 'Tài khoản tạm khoá do đăng nhập sai nhiều lần. Hãy thử lại sau.'));
+      return sendPage(
+        reply,
+        429,
+        loginPage(csrf ?? '', 'Tài khoản tạm khoá do đăng nhập sai nhiều lần. Hãy thử lại sau.'),
+      );
     }
     const good = await verifyPassword(password, user?.passwordHash ?? (await decoyHash()));
     if (user === undefined || !good) {
       if (user !== undefined) {
-        await storage.console.recordFailedLogin(user.id, settings.lockoutAttempts, now + settings.lockoutMinutes * 60_000);
+        await storage.console.recordFailedLogin(
+          user.id,
+          settings.lockoutAttempts,
+          now + settings.lockoutMinutes * 60_000,
+        );
       }
       await audit(username.replace(/[^\p{L}\p{N}._@-]/gu, '?'), 'login_failed');
       return sendPage(reply, 401, loginPage(csrf ?? '', 'Sai tên đăng nhập hoặc mật khẩu.'));
@@ -242,11 +267,15 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
     if (session === undefined) return reply;
     const ref = parseCaptureId((request.params as { id: string }).id);
     const record = ref?.kind === 'cccd' ? await storage.captures.getCccd(ref.id) : undefined;
-    if (record?.anh_chan_dung == null) return sendPage(reply, 404, messagePage('Không có ảnh chân dung.', session));
+    if (record?.anh_chan_dung == null)
+      return sendPage(reply, 404, messagePage('Không có ảnh chân dung.', session));
     const jpeg = record.anh_chan_dung[0] === 0xff && record.anh_chan_dung[1] === 0xd8;
     return reply
       .type(jpeg ? 'image/jpeg' : 'application/octet-stream')
-      .header('Content-Disposition', jpeg ? 'inline' : `attachment; filename="portrait-cccd-${ref?.id ?? 0}.jp2"`)
+      .header(
+        'Content-Disposition',
+        jpeg ? 'inline' : `attachment; filename="portrait-cccd-${ref?.id ?? 0}.jp2"`,
+      )
       .send(record.anh_chan_dung);
   });
 
@@ -283,7 +312,14 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
   });
 }
 
-const CSV_HEADER = ['loai', 'ma_ban_ghi', 'thoi_gian_nhan', ...CCCD_TEXT_COLUMNS, 'anh_chan_dung_base64', 'qr_payload_json'];
+const CSV_HEADER = [
+  'loai',
+  'ma_ban_ghi',
+  'thoi_gian_nhan',
+  ...CCCD_TEXT_COLUMNS,
+  'anh_chan_dung_base64',
+  'qr_payload_json',
+];
 
 async function csvLineOf(storage: Storage, row: CaptureSummary): Promise<string[]> {
   const received = new Date(row.receivedAt).toISOString();
@@ -301,4 +337,3 @@ async function csvLineOf(storage: Storage, row: CaptureSummary): Promise<string[
     '',
   ];
 }
-

@@ -7,4 +7,5 @@ const cell = (value: string): string => {
 export const csvRow = (values: readonly string[]): string => values.map(cell).join(',') + '\r\n';
 
 /** With a byte-order mark, so that spreadsheet programs read the Vietnamese text as UTF-8. */
-export const csvDocument = (rows: readonly (readonly string[])[]): string => '\uFEFF' + rows.map(csvRow).join('');
+export const csvDocument = (rows: readonly (readonly string[])[]): string =>
+  '\uFEFF' + rows.map(csvRow).join('');

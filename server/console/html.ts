@@ -1,6 +1,9 @@
 /** Server-rendered pages of the records console: escaped text, one small style sheet, no scripts. */
 export const escapeHtml = (text: string): string =>
-  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
+  text.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c,
+  );
 
 /** A fragment whose text has already been escaped. */
 export class Html {
@@ -41,7 +44,21 @@ pre{white-space:pre-wrap;word-break:break-all;background:#fff;padding:12px;borde
 
 export function page(title: string, body: Html, header?: Html): string {
   return html`<!doctype html>
-<html lang="vi"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
-<title>${title} — Hỗ trợ Velora</title><style>${new Html(STYLE)}</style></head>
-<body>${header ?? ''}<main><h1>${title}</h1>${body}</main></body></html>`.text;
+    <html lang="vi">
+      <head>
+        <meta charset="utf-8" />
+        <meta name="viewport" content="width=device-width,initial-scale=1" />
+        <title>${title} — Hỗ trợ Velora</title>
+        <style>
+          ${new Html(STYLE)}
+        </style>
+      </head>
+      <body>
+        ${header ?? ''}
+        <main>
+          <h1>${title}</h1>
+          ${body}
+        </main>
+      </body>
+    </html>`.text;
 }

@@ -55,15 +55,22 @@ export function officeTime(ms: number, offsetMinutes: number): string {
 
 function header(session: ConsoleSession): Html {
   const admin = session.user.role === 'admin';
-  return html`<header><a href="/console/captures">Bản ghi</a>${admin ? html`<a href="/console/audit">Nhật ký truy cập</a>` : ''}
-<span class="who">${session.user.username} (${admin ? 'quản trị' : 'xem'})</span>
-<form class="inline" method="post" action="/console/logout"><input type="hidden" name="_csrf" value="${session.csrfToken}"><button type="submit">Đăng xuất</button></form></header>`;
+  return html`<header>
+    <a href="/console/captures">Bản ghi</a>${admin ? html`<a href="/console/audit">Nhật ký truy cập</a>` : ''}
+    <span class="who">${session.user.username} (${admin ? 'quản trị' : 'xem'})</span>
+    <form class="inline" method="post" action="/console/logout">
+      <input type="hidden" name="_csrf" value="${session.csrfToken}" /><button type="submit">
+        Đăng xuất
+      </button>
+    </form>
+  </header>`;
 }
 
 export function messagePage(message: string, session?: ConsoleSession, good = false): string {
   return page(
     good ? 'Hoàn tất' : 'Không thực hiện được',
-    html`<p class="${good ? 'notice' : 'error'}" role="${good ? 'status' : 'alert'}">${message}</p><p><a href="/console/captures">Về danh sách bản ghi</a></p>`,
+    html`<p class="${good ? 'notice' : 'error'}" role="${good ? 'status' : 'alert'}">${message}</p>
+      <p><a href="/console/captures">Về danh sách bản ghi</a></p>`,
     session === undefined ? undefined : header(session),
   );
 }
@@ -72,11 +79,20 @@ export function loginPage(csrf: string, error?: string): string {
   return page(
     'Đăng nhập',
     html`${error === undefined ? '' : html`<p class="error" role="alert">${error}</p>`}
-<form method="post" action="/console/login">
-<input type="hidden" name="_csrf" value="${csrf}">
-<p><label>Tên đăng nhập<br><input name="username" autocomplete="username" required maxlength="64"></label></p>
-<p><label>Mật khẩu<br><input name="password" type="password" autocomplete="current-password" required></label></p>
-<p><button type="submit">Đăng nhập</button></p></form>`,
+      <form method="post" action="/console/login">
+        <input type="hidden" name="_csrf" value="${csrf}" />
+        <p>
+          <label
+            >Tên đăng nhập<br /><input name="username" autocomplete="username" required maxlength="64"
+          /></label>
+        </p>
+        <p>
+          <label
+            >Mật khẩu<br /><input name="password" type="password" autocomplete="current-password" required
+          /></label>
+        </p>
+        <p><button type="submit">Đăng nhập</button></p>
+      </form>`,
   );
 }
 
@@ -94,19 +110,45 @@ export function capturesPage(
   return page(
     'Bản ghi đã nhận',
     html`<form method="get" action="/console/captures">
-<label>Tìm theo số hoặc họ tên <input name="q" value="${params.q}" maxlength="200"></label>
-<label>Từ ngày <input type="date" name="from" value="${params.from}"></label>
-<label>Đến ngày <input type="date" name="to" value="${params.to}"></label>
-<button type="submit">Tìm</button></form>
-<p>${result.total} bản ghi${session.user.role === 'admin' ? html` · <a href="/console/export.csv?${exportQuery}">Xuất CSV</a>` : ''}</p>
-<table><thead><tr><th>Loại</th><th>Thời gian</th><th>Số giấy tờ</th><th>Họ tên</th><th>Thiết bị</th></tr></thead><tbody>
-${result.rows.map(
-  (r) => html`<tr><td>${KIND_LABEL[r.kind]}</td><td>${officeTime(r.receivedAt, offsetMinutes)}</td>
-<td><a href="/console/captures/${r.kind}-${r.id}">${maskedNumber(r.number) || '(không có)'}</a></td><td>${r.name}</td><td>${r.device}</td></tr>`,
-)}</tbody></table>
-<p>Trang ${Math.min(params.page, pages)}/${pages}
-${params.page > 1 ? html` · <a href="/console/captures?${query(params, params.page - 1)}">Trang trước</a>` : ''}
-${params.page < pages ? html` · <a href="/console/captures?${query(params, params.page + 1)}">Trang sau</a>` : ''}</p>`,
+        <label>Tìm theo số hoặc họ tên <input name="q" value="${params.q}" maxlength="200" /></label>
+        <label>Từ ngày <input type="date" name="from" value="${params.from}" /></label>
+        <label>Đến ngày <input type="date" name="to" value="${params.to}" /></label>
+        <button type="submit">Tìm</button>
+      </form>
+      <p>
+        ${result.total} bản
+        ghi${session.user.role === 'admin' ? html` · <a href="/console/export.csv?${exportQuery}">Xuất CSV</a>` : ''}
+      </p>
+      <table>
+        <thead>
+          <tr>
+            <th>Loại</th>
+            <th>Thời gian</th>
+            <th>Số giấy tờ</th>
+            <th>Họ tên</th>
+            <th>Thiết bị</th>
+          </tr>
+        </thead>
+        <tbody>
+          ${result.rows.map(
+            (r) =>
+              html`<tr>
+                <td>${KIND_LABEL[r.kind]}</td>
+                <td>${officeTime(r.receivedAt, offsetMinutes)}</td>
+                <td>
+                  <a href="/console/captures/${r.kind}-${r.id}">${maskedNumber(r.number) || '(không có)'}</a>
+                </td>
+                <td>${r.name}</td>
+                <td>${r.device}</td>
+              </tr>`,
+          )}
+        </tbody>
+      </table>
+      <p>
+        Trang ${Math.min(params.page, pages)}/${pages}
+        ${params.page > 1 ? html` · <a href="/console/captures?${query(params, params.page - 1)}">Trang trước</a>` : ''}
+        ${params.page < pages ? html` · <a href="/console/captures?${query(params, params.page + 1)}">Trang sau</a>` : ''}
+      </p>`,
     header(session),
   );
 }
@@ -131,10 +173,13 @@ export function capturePage(
   const admin = session.user.role === 'admin';
   const deleteForm = admin
     ? html`<form method="post" action="/console/captures/${ref.kind}-${ref.id}/delete">
-<input type="hidden" name="_csrf" value="${session.csrfToken}">
-<button class="danger" type="submit">Xoá bản ghi</button> (xoá vĩnh viễn theo yêu cầu của khách hàng)</form>`
+        <input type="hidden" name="_csrf" value="${session.csrfToken}" />
+        <button class="danger" type="submit">Xoá bản ghi</button> (xoá vĩnh viễn theo yêu cầu của khách hàng)
+      </form>`
     : '';
-  const received = html`<p>Nhận lúc ${officeTime(record.received_at, offsetMinutes)} · mã ${ref.kind}-${ref.id}</p>`;
+  const received = html`<p>
+    Nhận lúc ${officeTime(record.received_at, offsetMinutes)} · mã ${ref.kind}-${ref.id}
+  </p>`;
   if ('payload_json' in record) {
     let raw = '';
     try {
@@ -145,35 +190,77 @@ export function capturePage(
     }
     return page(
       'Bản ghi mã QR',
-      html`${received}<h2>Nội dung mã QR</h2><pre>${raw}</pre><h2>Dữ liệu đã nhận</h2><pre>${record.payload_json}</pre>${deleteForm}`,
+      html`${received}
+        <h2>Nội dung mã QR</h2>
+        <pre>${raw}</pre>
+        <h2>Dữ liệu đã nhận</h2>
+        <pre>${record.payload_json}</pre>
+        ${deleteForm}`,
       header(session),
     );
   }
   const rows = CCCD_TEXT_COLUMNS.map(
-    (column) => html`<tr><th>${FIELD_LABEL[column] ?? column}</th><td>${record[column]}</td></tr>`,
+    (column) =>
+      html`<tr>
+        <th>${FIELD_LABEL[column] ?? column}</th>
+        <td>${record[column]}</td>
+      </tr>`,
   );
   const portrait =
     record.anh_chan_dung === null
       ? html`<p>Không có ảnh chân dung.</p>`
-      : html`<img class="portrait" alt="Ảnh chân dung" src="/console/captures/cccd-${ref.id}/portrait">`;
+      : html`<img class="portrait" alt="Ảnh chân dung" src="/console/captures/cccd-${ref.id}/portrait" />`;
   return page(
     'Bản ghi chip CCCD',
-    html`${received}<h2>Ảnh chân dung</h2>${portrait}
-<h2>Kiểm tra tính xác thực của máy chủ</h2><p>${verdictOf(record.server_verdict_json)}</p>
-<table><tbody>${rows}</tbody></table>${deleteForm}`,
+    html`${received}
+      <h2>Ảnh chân dung</h2>
+      ${portrait}
+      <h2>Kiểm tra tính xác thực của máy chủ</h2>
+      <p>${verdictOf(record.server_verdict_json)}</p>
+      <table>
+        <tbody>
+          ${rows}
+        </tbody>
+      </table>
+      ${deleteForm}`,
     header(session),
   );
 }
 
-export function auditPage(session: ConsoleSession, entries: AuditEntry[], pageNumber: number, offsetMinutes: number): string {
+export function auditPage(
+  session: ConsoleSession,
+  entries: AuditEntry[],
+  pageNumber: number,
+  offsetMinutes: number,
+): string {
   return page(
     'Nhật ký truy cập',
-    html`<table><thead><tr><th>Thời gian</th><th>Người dùng</th><th>Thao tác</th><th>Bản ghi</th><th>Chi tiết</th></tr></thead><tbody>
-${entries.map(
-  (e) => html`<tr><td>${officeTime(e.at, offsetMinutes)}</td><td>${e.username}</td><td>${ACTION_LABEL[e.action] ?? e.action}</td>
-<td>${e.captureKind === null ? '' : `${e.captureKind}-${e.captureId ?? ''}`}</td><td>${e.detail}</td></tr>`,
-)}</tbody></table>
-<p>${pageNumber > 1 ? html`<a href="/console/audit?page=${pageNumber - 1}">Trang trước</a> · ` : ''}${entries.length === 50 ? html`<a href="/console/audit?page=${pageNumber + 1}">Trang sau</a>` : ''}</p>`,
+    html`<table>
+        <thead>
+          <tr>
+            <th>Thời gian</th>
+            <th>Người dùng</th>
+            <th>Thao tác</th>
+            <th>Bản ghi</th>
+            <th>Chi tiết</th>
+          </tr>
+        </thead>
+        <tbody>
+          ${entries.map(
+            (e) =>
+              html`<tr>
+                <td>${officeTime(e.at, offsetMinutes)}</td>
+                <td>${e.username}</td>
+                <td>${ACTION_LABEL[e.action] ?? e.action}</td>
+                <td>${e.captureKind === null ? '' : `${e.captureKind}-${e.captureId ?? ''}`}</td>
+                <td>${e.detail}</td>
+              </tr>`,
+          )}
+        </tbody>
+      </table>
+      <p>
+        ${pageNumber > 1 ? html`<a href="/console/audit?page=${pageNumber - 1}">Trang trước</a> · ` : ''}${entries.length === 50 ? html`<a href="/console/audit?page=${pageNumber + 1}">Trang sau</a>` : ''}
+      </p>`,
     header(session),
   );
 }

@@ -296,7 +296,7 @@ async function consumeNonce(tx: SqlExecutor, replay: Replay): Promise<boolean> {
 async function insertOnce(
   tx: SqlExecutor,
   table: 'cccd_records' | 'qr_temp_records',
-  columns: ReadonlyArray<readonly [string, SqlValue]>,
+  columns: readonly (readonly [string, SqlValue])[],
   idempotencyKey: string | undefined,
 ): Promise<UploadOutcome> {
   const names = columns.map(([name]) => name).join(', ');

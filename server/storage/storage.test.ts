@@ -31,7 +31,7 @@ afterAll(async () => {
   rmSync(tmp, { recursive: true, force: true });
 });
 
-const engines: Array<[string, () => DatabaseSettings]> = [
+const engines: [string, () => DatabaseSettings][] = [
   ['sqlite', () => ({ engine: 'sqlite', path: join(tmp, `db-${++counter}.sqlite`) })],
 ];
 if (pgSkip === undefined) {
@@ -180,7 +180,7 @@ describe.each(engines)('storage on %s', (_engine, settings) => {
     ]);
     expect(all.rows[1]).toMatchObject({ name: 'Lê 100% Đức', device: 'iPhone' });
 
-    const cases: Array<[string, Parameters<Storage['captures']['search']>[0], string[]]> = [
+    const cases: [string, Parameters<Storage['captures']['search']>[0], string[]][] = [
       ['name with diacritics', { text: 'TRẦN thị', limit: 50, offset: 0 }, ['079200001111']],
       ['name without diacritics', { text: 'le 100', limit: 50, offset: 0 }, ['790123456789']],
       ['d for đ', { text: 'duc', limit: 50, offset: 0 }, ['790123456789']],
