@@ -6,6 +6,7 @@ import { relative, resolve } from 'node:path';
 import { DEMO_PERSON, accessDataOf } from '../demo_card/persons';
 import { openStorage } from '../server/storage/open_storage';
 import { DEV_SETTINGS_FILE, PROJECT_ROOT, loadOrCreateDevSettings } from './dev_settings';
+import { uploadNoticeLine } from './upload_notice';
 import { exportWebBuild } from './web_build';
 import { buildWebAppServer } from './web_app_server';
 
@@ -32,7 +33,12 @@ async function main(): Promise<void> {
   });
 
   const storage = await openStorage(settings.database, settings.recordEncryptionKey);
-  const app = buildWebAppServer({ distDir: DIST_DIR, storage, settings });
+  const app = buildWebAppServer({
+    distDir: DIST_DIR,
+    storage,
+    settings,
+    onRecordStored: (notice) => console.log(uploadNoticeLine(notice)),
+  });
   app.addHook('onClose', async () => storage.close());
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void app.close());
   await app.listen({ host: settings.host, port: settings.port });
@@ -44,9 +50,10 @@ async function main(): Promise<void> {
       `Open ${origin} in a browser (Chromium or Chrome).`,
       `Demonstration card: ${card.documentNumber} / ${card.dateOfBirth} / ${card.dateOfExpiry}` +
         ' (CCCD number / birth YYMMDD / expiry YYMMDD)',
-      `Records go to ${settings.database.engine === 'sqlite' ? relative(PROJECT_ROOT, settings.database.path) : 'PostgreSQL (DATABASE_URL)'}; Ctrl+C stops.`,
+      `Records go to ${settings.database.engine === 'sqlite' ? relative(PROJECT_ROOT, settings.database.path) : 'PostgreSQL (DATABASE_URL)'}; a line below for each one received.`,
       `Records console: ${origin}/console — first admin account:`,
       `  npx tsx server/cli.ts --settings ${settingsFile} user add NAME --role admin`,
+      'Ctrl+C stops.',
     ].join('\n'),
   );
 }

@@ -39,6 +39,25 @@ export interface ServerOptions {
   readonly logStream?: NodeJS.WritableStream;
   /** Milliseconds since the Unix epoch. */
   readonly nowMs?: () => number;
+  /** Told of every stored record (after it is stored); the local run prints a line for each. */
+  readonly onRecordStored?: (record: StoredRecordNotice) => void;
+}
+
+/** What a listener learns of a stored record: its kind, its document number ("" when none), when. */
+export interface StoredRecordNotice {
+  readonly kind: 'cccd' | 'qr';
+  readonly id: number;
+  readonly documentNumber: string;
+  readonly receivedAtMs: number;
+}
+
+/** The CCCD or licence number a QR upload names in its parsed fields, or "". */
+function qrDocumentNumber(body: object): string {
+  const parsed = (body as { parsed?: unknown }).parsed;
+  if (typeof parsed !== 'object' || parsed === null) return '';
+  const { so_cccd: cccd, so_gplx: licence } = parsed as { so_cccd?: unknown; so_gplx?: unknown };
+  if (typeof cccd === 'string' && cccd !== '') return cccd;
+  return typeof licence === 'string' ? licence : '';
 }
 
 class Refusal extends Error {
@@ -125,6 +144,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     const { fields, portrait } = validateCccdPayload(payload);
     // The nonce is remembered for as long as its timestamp would still be accepted; it, the
     // idempotency key and the record are written together or not at all.
+    const receivedAtMs = nowMs();
     const outcome = await storage.captures.acceptCccd({
       replay: {
         nonceDigest: nonceDigest(nonce),
@@ -135,8 +155,16 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       fields,
       portrait,
       clientTimestamp: envelope.timestamp,
-      receivedAt: nowMs(),
+      receivedAt: receivedAtMs,
     });
+    if (outcome.kind === 'stored') {
+      options.onRecordStored?.({
+        kind: 'cccd',
+        id: outcome.id,
+        documentNumber: fields.so_cccd,
+        receivedAtMs,
+      });
+    }
     return answerOf(outcome);
   });
 
@@ -147,12 +175,21 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     if (typeof body !== 'object' || body === null || Array.isArray(body)) {
       throw new Refusal(400, 'Body is not a JSON object');
     }
+    const receivedAtMs = nowMs();
     const outcome = await storage.captures.acceptQr({
       idempotencyKey,
       payloadJson: JSON.stringify(body),
-      receivedAt: nowMs(),
+      receivedAt: receivedAtMs,
       retentionMs: settings.qrTempRetentionHours * 3_600_000,
     });
+    if (outcome.kind === 'stored') {
+      options.onRecordStored?.({
+        kind: 'qr',
+        id: outcome.id,
+        documentNumber: qrDocumentNumber(body),
+        receivedAtMs,
+      });
+    }
     return answerOf(outcome);
   });
 
