@@ -69,7 +69,7 @@ async function main(): Promise<void> {
   await Promise.all(Array.from({ length: Math.min(inFlight, total) }, worker));
   const elapsedSeconds = (performance.now() - started) / 1000;
 
-  const rows = server.store.listCccd();
+  const rows = await server.store.listCccd();
   const perNumber = new Map<string, number>();
   for (const row of rows) perNumber.set(row.so_cccd, (perNumber.get(row.so_cccd) ?? 0) + 1);
   const duplicates = [...perNumber.values()].filter((count) => count > 1).length;
