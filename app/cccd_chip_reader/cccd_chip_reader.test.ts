@@ -1,4 +1,4 @@
-import { setNfcService } from '../../chip_protocol/com/nfc_service';
+import type { NfcService } from '../../chip_protocol/com/nfc_service';
 import {
   accessDataOf,
   chipAccessDataOf,
@@ -7,33 +7,26 @@ import {
   VirtualCardNfcService,
   type VirtualCardNfcServiceOptions,
 } from '../../demo_card';
-import { PaceDelay } from '../../chip_protocol/proto/pace_delay';
-import { DebugConsole } from '../debug_console';
-import { CCCDChipReader } from './cccd_chip_reader';
+import { CCCDChipReader, type ReadingEnvironment } from './cccd_chip_reader';
 import { formatDate } from './reading_dates';
 import { chooseCccdNumber, chooseDocumentNumber } from './record_numbers';
 
 const FIXED_NOW = new Date(2025, 5, 15, 9, 30, 0, 250);
-let restoreConsole: () => void;
-let restoreDelay: () => void;
-
-beforeEach(() => {
-  CCCDChipReader.now = () => FIXED_NOW;
-  restoreConsole = DebugConsole.redirect(() => undefined);
-  restoreDelay = PaceDelay.use(async () => undefined);
-});
-
-afterEach(() => {
-  restoreConsole();
-  restoreDelay();
-  setNfcService(undefined);
-});
-
 const noWait = async (): Promise<void> => undefined;
+
+/** The service the next reading talks to. */
+let nfc: NfcService;
+
+const environment = (): ReadingEnvironment => ({
+  nfc,
+  now: () => FIXED_NOW,
+  debugConsole: { write: () => undefined },
+  paceDelay: noWait,
+});
 
 function serviceWith(options: VirtualCardNfcServiceOptions = {}): VirtualCardNfcService {
   const service = new VirtualCardNfcService({ delay: noWait, ...options });
-  setNfcService(service);
+  nfc = service;
   return service;
 }
 
@@ -54,6 +47,7 @@ async function read(
     secondNumber,
     (line) => lines.push(line),
     (message) => status.push(message),
+    { environment: environment() },
   );
   return { record, lines, status };
 }
@@ -122,7 +116,7 @@ describe('CCCDChipReader.readChip against the virtual card', () => {
       undefined,
       () => undefined,
       () => undefined,
-      (read, expected) => progress.push([read, expected]),
+      { environment: environment(), onReadProgress: (read, expected) => progress.push([read, expected]) },
     );
     expect(record.success).toBe(true);
     const sizes = [...new Set(progress.map(([, expected]) => expected))];
@@ -279,12 +273,12 @@ describe('CCCDChipReader.readChip against the virtual card', () => {
   });
 
   test('a failing availability query reaches the caller', async () => {
-    setNfcService({
+    nfc = {
       availability: async () => Promise.reject(new Error('service gone')),
       poll: jest.fn(),
       transceive: jest.fn(),
       finish: jest.fn(),
-    });
+    };
     await expect(read()).rejects.toThrow('service gone');
   });
 
@@ -329,6 +323,6 @@ describe('reading rules', () => {
     ['991399', false, '31/12/1999'],
     ['12', false, '15/06/2025'],
   ])('%p as %s date in 2025 → %p', (text, isExpiry, expected) => {
-    expect(formatDate(CCCDChipReader._parseDateYYMMDD(text, isExpiry))).toBe(expected);
+    expect(formatDate(CCCDChipReader._parseDateYYMMDD(text, isExpiry, FIXED_NOW))).toBe(expected);
   });
 });

@@ -1,13 +1,6 @@
-import {
-  setNfcService,
-  type NfcFinishOptions,
-  type NfcPollOptions,
-  type NfcService,
-} from '../../../chip_protocol/com/nfc_service';
-import { PaceDelay } from '../../../chip_protocol/proto/pace_delay';
+import type { NfcFinishOptions, NfcPollOptions, NfcService } from '../../../chip_protocol/com/nfc_service';
 import { accessDataOf, DEMO_PERSON, VirtualCardNfcService } from '../../../demo_card';
 import { CCCDChipReader } from '../../cccd_chip_reader/cccd_chip_reader';
-import { DebugConsole } from '../../debug_console';
 import { ReadingSheetNfcService, SHEET_FAILURE_TEXT, SHEET_SUCCESS_TEXT } from './reading_sheet';
 
 /** An iOS-like service over the virtual card that records what its system sheet shows. */
@@ -34,19 +27,9 @@ class FakeSheetService implements NfcService {
   }
 }
 
-let restore: (() => void)[] = [];
-beforeEach(() => {
-  restore = [DebugConsole.redirect(() => undefined), PaceDelay.use(async () => undefined)];
-});
-afterEach(() => {
-  for (const undo of restore) undo();
-  setNfcService(undefined);
-});
-
 async function readThroughSheet(dateOfBirth: string) {
   const fake = new FakeSheetService();
   const service = new ReadingSheetNfcService(fake);
-  setNfcService(service);
   const access = accessDataOf(DEMO_PERSON);
   const statuses: string[] = [];
   const record = await CCCDChipReader.readChip(
@@ -58,6 +41,14 @@ async function readThroughSheet(dateOfBirth: string) {
     (message) => {
       statuses.push(message);
       void service.showStatus(message);
+    },
+    {
+      environment: {
+        nfc: service,
+        now: () => new Date(2025, 5, 15),
+        debugConsole: { write: () => undefined },
+        paceDelay: async () => undefined,
+      },
     },
   );
   return { record, fake, statuses };
