@@ -173,7 +173,7 @@ test('wrong access data: the refused key in the status box, log lines in their c
       ['] ĐÃ BẮT ĐƯỢC THẺ NFC (IsoDep / ISO 14443-4)!', GREEN],
       ['] [001090012345] BAC không thành công: PassportError', DIMMED_WHITE],
       ['] [001090012345] PACE không thành công: PACEError', DIMMED_WHITE],
-      ['] LỖI BẢO MẬT: Chip từ chối toàn bộ khóa ([001090012345]).', RED],
+      ['] LỖI BẢO MẬT: Chip từ chối toàn bộ khóa ([001090012345, 090012345]).', RED],
       ['] LỖI TỔNG THỂ: Exception: Không thể xác thực chìa khóa', RED],
     ]) {
       expect([text, await colourOf(text)]).toEqual([text, colour]);
