@@ -82,6 +82,7 @@ export function fakePlatformServices(
     feedback: { heavyImpact: ignored, playClickSound: ignored },
     clipboard: { setText: ignored },
     debugConsole,
+    uploadSettings: { ok: false, problems: ['screen tests do not upload'] },
   };
 }
 
