@@ -8,7 +8,7 @@ import { uploadSettingsFrom } from '../../app/config/upload_settings';
 import { PcscBindingUnavailableError } from '../../app/platform/node/pcsc/pcsc_binding';
 import { PcscNfcService, type PcscNfcServiceOptions } from '../../app/platform/node/pcsc/pcsc_nfc_service';
 import { NodeHttpsClient } from '../../app/platform/node/https/node_https_client';
-import { AppException } from '../../chip_protocol/types/errors';
+import { AppException } from '../../app/app_exception';
 import { parseReadCardArgs, USAGE } from './args';
 
 export const EXIT_READ = 0;
