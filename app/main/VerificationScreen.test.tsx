@@ -501,6 +501,16 @@ describe('with the virtual card', () => {
     expect(uploads[0].record.readingLog.some((line) => line.endsWith('] Đã đóng kết nối NFC.'))).toBe(true);
   });
 
+  test("every status of the reading goes to the NFC service's system sheet", async () => {
+    const access = accessDataOf(DEMO_PERSON);
+    const service = Object.assign(nfc(), { showStatus: jest.fn(async (_message: string) => undefined) });
+    await openVerification(service, realClock);
+    await typeAndSubmit(access.documentNumber, access.dateOfBirth, access.dateOfExpiry);
+    await waitFor(() => expect(screen.getByText('QUAY VỀ')).toBeOnTheScreen(), { timeout: 10_000 });
+    const statuses = uploads[0].record.readingLog.map((line) => line.replace(/^\[[^\]]*\] /, ''));
+    expect(service.showStatus.mock.calls.map(([message]) => message)).toEqual(statuses);
+  });
+
   test('a wrong birth date ends on the reading step with the refusal message and a red log', async () => {
     const access = accessDataOf(DEMO_PERSON);
     await openWithCard();

@@ -113,6 +113,10 @@ export function VerificationScreen(): React.JSX.Element {
     scrollTimers.current.add(timer);
   };
   const onProgress = (message: string) => {
+    // The system NFC sheet (iOS) follows the status even when the screen has gone.
+    readingEnvironment.nfc.showStatus?.(message).catch((e: unknown) => {
+      debugConsole.write(`NFC sheet message failed: ${String(e)}`);
+    });
     if (shown.current) setStatusText(message);
   };
   const onReadProgress = (bytesRead: number, bytesExpected: number) => {

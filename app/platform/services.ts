@@ -1,5 +1,7 @@
-// Native (Android) assembly; the web bundle takes services.web.ts instead.
+// Native (Android, iOS) assembly; the web bundle takes services.web.ts instead.
+import { Platform } from 'react-native';
 import { createNativeNfcService } from './nfc/native_nfc_service';
+import { ReadingSheetNfcService } from './nfc/reading_sheet';
 import { realClock } from './clock/real_clock';
 import { createNativeFeedback } from './feedback/native_feedback';
 import { nativeClipboard } from './clipboard/native_clipboard';
@@ -15,7 +17,7 @@ import { systemDebugConsole } from '../debug_console';
 
 export function createPlatformServices(uploadSettings: UploadSettingsResult): PlatformServices {
   return {
-    nfc: createNativeNfcService(),
+    nfc: new ReadingSheetNfcService(createNativeNfcService({ systemSheet: Platform.OS === 'ios' })),
     camera: createVisionCameraService(),
     recognizers: {
       createTextRecognizer: createMlKitTextRecognizer,
