@@ -28,3 +28,11 @@ export { PACE_PROTOCOLS, DEFAULT_PACE_PROTOCOL, DEFAULT_PACE_PARAMETER_ID } from
 export { PACE_DOMAINS } from './pace_domains';
 export { seededRandom } from './prng';
 export type { RandomBytes } from './prng';
+export {
+  DEFAULT_LINK_TIMING,
+  LinkTimedNfcService,
+  exchangeMs,
+  linkTimingFromSettings,
+  transferMs,
+} from './link_timing';
+export type { LinkTiming, LinkWait } from './link_timing';

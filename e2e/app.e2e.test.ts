@@ -112,23 +112,60 @@ async function seeDemoResult(page: Page): Promise<void> {
   expect(await portraitSize(page)).toEqual({ width: 120, height: 160 });
 }
 
-/** Collects, from the next DOM changes on, whether the reading step and its progress bar were shown. */
-async function watchReadingStep(page: Page): Promise<() => Promise<{ title: boolean; progress: number[] }>> {
+interface ReadingSeen {
+  title: boolean;
+  progress: number[];
+  /** Animation frames drawn while the reading step showed a partly filled progress bar. */
+  partialFrames: number;
+}
+
+/**
+ * Collects, from the next DOM changes on, whether the reading step and its progress bar were shown,
+ * and counts the frames the browser drew while the bar was partly filled.
+ */
+async function watchReadingStep(page: Page): Promise<() => Promise<ReadingSeen>> {
   await page.evaluate(() => {
-    const seen = { title: false, progress: [] as number[] };
+    const seen = { title: false, progress: [] as number[], partialFrames: 0 };
     (window as unknown as { readingSeen: typeof seen }).readingSeen = seen;
+    const fractionShown = () => {
+      const bar = document.querySelector('[role="progressbar"]');
+      const max = Number(bar?.getAttribute('aria-valuemax'));
+      if (!bar || !(max > 0) || bar.getBoundingClientRect().width === 0) return undefined;
+      return Number(bar.getAttribute('aria-valuenow')) / max;
+    };
     new MutationObserver(() => {
       if (document.body.innerText.includes('Đang đọc vi mạch chip CCCD...')) seen.title = true;
-      const bar = document.querySelector('[role="progressbar"]');
-      const now = Number(bar?.getAttribute('aria-valuenow'));
-      const max = Number(bar?.getAttribute('aria-valuemax'));
-      if (bar && max > 0) seen.progress.push(now / max);
+      const fraction = fractionShown();
+      if (fraction !== undefined) seen.progress.push(fraction);
     }).observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+    const onFrame = () => {
+      const fraction = fractionShown();
+      if (fraction !== undefined && fraction > 0 && fraction < 1) seen.partialFrames++;
+      requestAnimationFrame(onFrame);
+    };
+    requestAnimationFrame(onFrame);
   });
-  return () =>
-    page.evaluate(
-      () => (window as unknown as { readingSeen: { title: boolean; progress: number[] } }).readingSeen,
-    );
+  return () => page.evaluate(() => (window as unknown as { readingSeen: ReadingSeen }).readingSeen);
+}
+
+/** Waits for a drawn frame of the reading step whose progress bar is partly filled. */
+async function seePartialProgress(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const bar = document.querySelector('[role="progressbar"]');
+      const fraction =
+        Number(bar?.getAttribute('aria-valuenow')) / Number(bar?.getAttribute('aria-valuemax'));
+      return (
+        document.body.innerText.includes('Đang đọc vi mạch chip CCCD...') &&
+        bar !== null &&
+        bar.getBoundingClientRect().width > 0 &&
+        fraction > 0 &&
+        fraction < 1
+      );
+    },
+    undefined,
+    { polling: 'raf', timeout: 30_000 },
+  );
 }
 
 test('typed access data of the demonstration card: reading with progress, result with portrait, synced and stored', async () => {
@@ -141,11 +178,15 @@ test('typed access data of the demonstration card: reading with progress, result
       .waitFor();
     const readingSeen = await watchReadingStep(page);
     await typeAccessData(page, '001090012345', '15/03/1990', '300315');
+    // The demonstration card answers at a chip's pace: the reading step is drawn, its bar filling.
+    await seePartialProgress(page);
+    await saveScreenshot(page, 'typed-reading-step');
     await seeDemoResult(page);
     await see(page, SYNCED);
     const seen = await readingSeen();
     expect(seen.title).toBe(true);
     expect(seen.progress.some((fraction) => fraction > 0 && fraction < 1)).toBe(true);
+    expect(seen.partialFrames).toBeGreaterThanOrEqual(3);
   });
   expectStoredDemoRecord(before);
 });

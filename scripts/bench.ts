@@ -1,10 +1,10 @@
 /**
- * Project benchmarks: `npm run bench` (all) or `npm run bench -- reading pace mrz qr`.
+ * Project benchmarks: `npm run bench` (all) or `npm run bench -- reading hold pace mrz qr`.
  * Figures are medians over repeated runs on this machine; nothing here is asserted by the tests.
  */
 import { benchRecognition, RECOGNITION_TARGET_MS } from './bench/recognition_bench';
 import { meanParseMicros, webDecodeMedianMs } from './bench/qr_bench';
-import { benchPace, benchReading } from './bench/reading_bench';
+import { benchHoldTime, benchPace, benchReading } from './bench/reading_bench';
 
 const PACE_TARGETS_MS: Record<number, number> = { 1: 100, 2: 100, 12: 10, 13: 15 };
 
@@ -12,11 +12,39 @@ const fixed = (n: number, digits = 2): string => n.toFixed(digits);
 
 async function reading(): Promise<void> {
   const r = await benchReading();
-  console.log('Chip reading (BAC, virtual card, DG2 of %d bytes), reader only:', r.dg2Bytes);
+  console.log(
+    'Chip reading (BAC with the 9-digit number, virtual card, DG2 of %d bytes), reader only:',
+    r.dg2Bytes,
+  );
   console.log('  per reading  %s ms   (target ≤ 60 ms)', fixed(r.readerMsPerReading));
   console.log('  per APDU     %s ms  (target ≤ 0.2 ms)', fixed(r.readerMsPerApdu, 3));
   console.log('  APDUs        %d (minimal for 112-byte chunks: %d)', r.apdus, r.minimalApdus);
   console.log('  heap growth  +%s MiB at the most during a reading (garbage included)', fixed(r.peakHeapMiB));
+}
+
+async function hold(): Promise<void> {
+  const r = await benchHoldTime();
+  console.log(
+    'Card hold time per reading (virtual card, DG2 of %d bytes, %d ms chip turnaround per APDU), median:',
+    r.dg2Bytes,
+    r.turnaroundMs,
+  );
+  console.log(
+    '  typed 12-digit number: %d APDUs, %d bytes, %s s of PACE pause for the refused 12 digits; from the 9 digits: %d APDUs',
+    r.apdus,
+    r.linkBytes,
+    fixed(r.pauseMs / 1000),
+    r.apdusFrom9Digits,
+  );
+  for (const rate of r.rates) {
+    console.log(
+      '  %s kbit/s  hold %s s   (from the 9 digits %s s)   bytes-only floor %s s',
+      String(rate.bitRate / 1000).padStart(3),
+      fixed(rate.holdMs / 1000),
+      fixed(rate.holdFrom9DigitsMs / 1000),
+      fixed(rate.floorMs / 1000),
+    );
+  }
 }
 
 async function pace(): Promise<void> {
@@ -51,7 +79,7 @@ async function qr(): Promise<void> {
   );
 }
 
-const BENCHMARKS: Record<string, () => Promise<void>> = { reading, pace, mrz, qr };
+const BENCHMARKS: Record<string, () => Promise<void>> = { reading, hold, pace, mrz, qr };
 
 async function main(): Promise<void> {
   const wanted = process.argv.slice(2);

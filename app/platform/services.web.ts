@@ -1,6 +1,13 @@
 // Web assembly (chosen by the bundler over services.ts).
 import type { NfcAvailability } from '../../chip_protocol/com/nfc_service';
-import { DEMO_PERSON, VirtualCardNfcService, accessDataOf } from '../../demo_card';
+import {
+  DEMO_PERSON,
+  LinkTimedNfcService,
+  VirtualCardNfcService,
+  accessDataOf,
+  linkTimingFromSettings,
+} from '../../demo_card';
+import { clockDelay } from './environments';
 import { createWebNfcService } from './nfc/web_nfc_service';
 import { bridgeNfcServiceFromSettings } from './nfc/bridge_nfc_service';
 import { realClock } from './clock/real_clock';
@@ -25,6 +32,18 @@ function availabilitySetting(): NfcAvailability | undefined {
   return AVAILABILITIES.find((a) => a === value);
 }
 
+/**
+ * The demonstration card answers at the pace of a chip on a phone's link (chip turnaround per
+ * APDU, bytes at the bit rate), so the reading step is seen; both inlined at build time.
+ */
+function demonstrationCard(): LinkTimedNfcService {
+  const timing = linkTimingFromSettings({
+    turnaroundMs: process.env.EXPO_PUBLIC_DEMO_CARD_TURNAROUND_MS,
+    bitRate: process.env.EXPO_PUBLIC_DEMO_CARD_BIT_RATE,
+  });
+  return new LinkTimedNfcService(new VirtualCardNfcService(), timing, clockDelay(realClock));
+}
+
 const DEMO_ACCESS = accessDataOf(DEMO_PERSON);
 export const DEMO_CARD_NOTICE =
   'Bản web đọc thẻ CCCD mô phỏng (thẻ demo), không đọc thẻ thật. Mở khóa thẻ demo bằng: ' +
@@ -36,7 +55,7 @@ export function createPlatformServices(uploadSettings: UploadSettingsResult): Pl
   const bridge = bridgeNfcServiceFromSettings();
   return {
     // The browser has no ISO-DEP access: readings go to the bridge's reader, else to the demonstration card.
-    nfc: bridge ?? createWebNfcService(new VirtualCardNfcService(), availabilitySetting()),
+    nfc: bridge ?? createWebNfcService(demonstrationCard(), availabilitySetting()),
     demoCardNotice: bridge === undefined ? DEMO_CARD_NOTICE : undefined,
     camera: createWebCameraService(),
     recognizers: {

@@ -5,7 +5,15 @@ import type { NfcService } from '../../chip_protocol/com/nfc_service';
 import { Passport } from '../../chip_protocol/passport';
 import { DBAKey } from '../../chip_protocol/proto/dba_key';
 import { CCCDChipReader } from '../../app/cccd_chip_reader/cccd_chip_reader';
-import { accessDataOf, DEMO_PERSON, PACE_PROTOCOLS, VirtualCardNfcService } from '../../demo_card';
+import {
+  accessDataOf,
+  chipAccessDataOf,
+  DEFAULT_LINK_TIMING,
+  DEMO_PERSON,
+  LinkTimedNfcService,
+  PACE_PROTOCOLS,
+  VirtualCardNfcService,
+} from '../../demo_card';
 import { buildDg1, facialRecord, portraitOf } from '../../demo_card/lds_files';
 import { tlv } from '../../demo_card/tlv';
 import { buildDg13 } from '../../demo_card/dg13';
@@ -21,12 +29,22 @@ class TimedService implements NfcService {
   cardMs = 0;
   apdus = 0;
   peakHeap = 0;
+  /** Wall-clock moments the card was found and let go: the span the customer holds it. */
+  connectedAt = 0;
+  finishedAt = 0;
 
   constructor(readonly inner: VirtualCardNfcService) {}
 
   availability = () => this.inner.availability();
-  poll: NfcService['poll'] = (options) => this.inner.poll(options);
-  finish: NfcService['finish'] = (options) => this.inner.finish(options);
+  poll: NfcService['poll'] = async (options) => {
+    const tag = await this.inner.poll(options);
+    this.connectedAt = performance.now();
+    return tag;
+  };
+  finish: NfcService['finish'] = (options) => {
+    this.finishedAt = performance.now();
+    return this.inner.finish(options);
+  };
 
   async transceive(command: Uint8Array, timeoutMs: number): Promise<Uint8Array> {
     this.apdus++;
@@ -69,12 +87,12 @@ export interface ReadingBenchmark {
   readonly peakHeapMiB: number;
 }
 
-/** Whole BAC readings (`readChip`) of a card with a 20 KB DG2. */
+/** Whole BAC readings (`readChip`) of a card with a 20 KB DG2, started with its 9-digit document number. */
 export async function benchReading(runs = 30): Promise<ReadingBenchmark> {
   const dg2 = dg2OfSize(20_000);
   const files = { DG2: dg2 };
   const lengths = [buildDg1(DEMO_PERSON).length, dg2.length, buildDg13(DEMO_PERSON).length];
-  const access = accessDataOf(DEMO_PERSON);
+  const access = chipAccessDataOf(DEMO_PERSON);
   const perReading: number[] = [];
   let apdus = 0;
   let peakHeap = 0;
@@ -89,7 +107,14 @@ export async function benchReading(runs = 30): Promise<ReadingBenchmark> {
       undefined,
       () => undefined,
       () => undefined,
-      { environment: { nfc: service, now: () => new Date(), debugConsole: { write: () => undefined } } },
+      {
+        environment: {
+          nfc: service,
+          now: () => new Date(),
+          debugConsole: { write: () => undefined },
+          paceDelay: async () => undefined,
+        },
+      },
     );
     const elapsed = performance.now() - started;
     if (!record.success) throw new Error(`Benchmark reading failed: ${record.errorMessage}`);
@@ -109,6 +134,116 @@ export async function benchReading(runs = 30): Promise<ReadingBenchmark> {
   };
 }
 
+export interface HoldTime {
+  readonly bitRate: number;
+  /** Reading started with the typed 12-digit number (the chip refuses it, then its last 9 digits open it). */
+  readonly holdMs: number;
+  /** Reading started with the 9-digit MRZ document number. */
+  readonly holdFrom9DigitsMs: number;
+  /** The bytes of the typed reading alone at the bit rate: no turnaround, no computing, no pause. */
+  readonly floorMs: number;
+}
+
+export interface HoldTimeBenchmark {
+  readonly dg2Bytes: number;
+  readonly turnaroundMs: number;
+  readonly apdus: number;
+  readonly apdusFrom9Digits: number;
+  readonly linkBytes: number;
+  /** The PACE pause of the refused 12-digit attempt, within each typed reading. */
+  readonly pauseMs: number;
+  readonly rates: readonly HoldTime[];
+}
+
+interface HeldReading {
+  readonly holdMs: number;
+  readonly floorMs: number;
+  readonly apdus: number;
+  readonly bytes: number;
+  readonly pauseMs: number;
+}
+
+/**
+ * One reading on the link model: the reader's own computing (measured, card time taken out) plus
+ * the link's time and the PACE pauses (counted, not waited for).
+ */
+async function heldReading(
+  number: string,
+  bitRate: number,
+  files: { readonly DG2: Uint8Array },
+): Promise<HeldReading> {
+  const access = accessDataOf(DEMO_PERSON);
+  const card = new TimedService(new VirtualCardNfcService({ card: { files } }));
+  const timing = { ...DEFAULT_LINK_TIMING, bitRate };
+  let linkMs = 0;
+  let pauseMs = 0;
+  const link = new LinkTimedNfcService(card, timing, async (ms) => void (linkMs += ms));
+  const record = await CCCDChipReader.readChip(
+    number,
+    access.dateOfBirth,
+    access.dateOfExpiry,
+    undefined,
+    () => undefined,
+    () => undefined,
+    {
+      environment: {
+        nfc: link,
+        now: () => new Date(),
+        debugConsole: { write: () => undefined },
+        paceDelay: async (ms) => void (pauseMs += ms),
+      },
+    },
+  );
+  if (!record.success) throw new Error(`Benchmark reading failed: ${record.errorMessage}`);
+  const computingMs = card.finishedAt - card.connectedAt - card.cardMs;
+  return {
+    holdMs: computingMs + linkMs + pauseMs,
+    floorMs: linkMs - link.apdus * timing.turnaroundMs,
+    apdus: link.apdus,
+    bytes: link.bytes,
+    pauseMs,
+  };
+}
+
+/** How long a customer holds the card for one reading of a card with a 20 KB DG2, per bit rate. */
+export async function benchHoldTime(
+  runs = 15,
+  bitRates = [106_000, 212_000, 424_000],
+): Promise<HoldTimeBenchmark> {
+  const files = { DG2: dg2OfSize(20_000) };
+  const typed = accessDataOf(DEMO_PERSON).documentNumber;
+  const nineDigits = chipAccessDataOf(DEMO_PERSON).documentNumber;
+  for (let run = 0; run < 3; run++) await heldReading(typed, bitRates[0]!, files); // warm-up
+  const rates: HoldTime[] = [];
+  let last: HeldReading | undefined;
+  let lastFrom9: HeldReading | undefined;
+  for (const bitRate of bitRates) {
+    const holds: number[] = [];
+    const holdsFrom9: number[] = [];
+    for (let run = 0; run < runs; run++) {
+      last = await heldReading(typed, bitRate, files);
+      holds.push(last.holdMs);
+      lastFrom9 = await heldReading(nineDigits, bitRate, files);
+      holdsFrom9.push(lastFrom9.holdMs);
+    }
+    rates.push({
+      bitRate,
+      holdMs: median(holds),
+      holdFrom9DigitsMs: median(holdsFrom9),
+      floorMs: last!.floorMs,
+    });
+  }
+  return {
+    dg2Bytes: files.DG2.length,
+    turnaroundMs: DEFAULT_LINK_TIMING.turnaroundMs,
+    apdus: last!.apdus,
+    apdusFrom9Digits: lastFrom9!.apdus,
+    linkBytes: last!.bytes,
+    pauseMs: last!.pauseMs,
+    rates,
+  };
+}
+
 export interface PaceBenchmark {
   readonly parameterId: number;
   readonly protocol: string;
@@ -119,7 +254,7 @@ const PACE_PARAMETER_IDS = [0, 1, 2, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18];
 
 /** The terminal's PACE compute time (card time and the 1 s pause taken out) for every domain parameter. */
 export async function benchPace(runs = 15): Promise<PaceBenchmark[]> {
-  const access = accessDataOf(DEMO_PERSON);
+  const access = chipAccessDataOf(DEMO_PERSON);
   const results: PaceBenchmark[] = [];
   for (const parameterId of PACE_PARAMETER_IDS) {
     const protocol = `id-PACE-${parameterId <= 2 ? 'DH' : 'ECDH'}-GM-AES-CBC-CMAC-128`;
