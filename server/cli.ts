@@ -1,38 +1,38 @@
 /**
  * Lists and exports stored records.
  *   npx tsx server/cli.ts list [cccd|qr]
- *   npx tsx server/cli.ts export [cccd|qr] [output-file]   (JSON; portraits as Base64)
+ *   npx tsx server/cli.ts export [cccd|qr] [output-file]   (JSON; portraits as Base64, JSON texts as stored)
  */
 import { writeFileSync } from 'node:fs';
 import { loadNodeEnvironment } from '../contract/node_environment';
-import { RecordStore, type StoredCccdRecord, type StoredQrRecord } from './record_store';
+import { RecordStore, type StoredCccdRecord } from './record_store';
+import { printable } from './text_hygiene';
 
 type Kind = 'cccd' | 'qr';
 
+/** One line per record; stored texts are shown with control characters escaped. */
 export function listLines(store: RecordStore, kind: Kind): string[] {
   if (kind === 'qr') {
     return store
       .listQrTemp()
-      .map((r) => `${r.id}\t${new Date(r.received_at).toISOString()}\t${r.payload_json}`);
+      .map((r) => `${r.id}\t${new Date(r.received_at).toISOString()}\t${printable(r.payload_json)}`);
   }
   return store
     .listCccd()
     .map(
       (r) =>
-        `${r.id}\t${new Date(r.received_at).toISOString()}\t${r.so_cccd}\t${r.ho_ten}\t` +
+        `${r.id}\t${new Date(r.received_at).toISOString()}\t${printable(r.so_cccd)}\t${printable(r.ho_ten)}\t` +
         `portrait ${r.anh_chan_dung?.length ?? 0} bytes`,
     );
 }
 
+/** The records as JSON; stored JSON texts are written as the texts they are, whatever they hold. */
 export function exportJson(store: RecordStore, kind: Kind): string {
   const rows =
     kind === 'qr'
-      ? store
-          .listQrTemp()
-          .map((r: StoredQrRecord) => ({ ...r, payload: JSON.parse(r.payload_json) as unknown }))
-      : store.listCccd().map(({ anh_chan_dung, raw_extracted_json, ...rest }: StoredCccdRecord) => ({
+      ? store.listQrTemp()
+      : store.listCccd().map(({ anh_chan_dung, payload_digest: _digest, ...rest }: StoredCccdRecord) => ({
           ...rest,
-          raw_extracted: JSON.parse(raw_extracted_json) as unknown,
           anh_chan_dung_base64: anh_chan_dung === null ? '' : anh_chan_dung.toString('base64'),
         }));
   return JSON.stringify(rows, null, 2);
