@@ -1,38 +1,64 @@
 /** The receiving server: the signed, encrypted chip endpoint and the plain QR endpoint. */
-import { STATUS_CODES } from 'node:http';
-import type { Duplex } from 'node:stream';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { validateCccdPayload, PayloadError } from './cccd_payload_schema';
 import { decryptEnvelope, EnvelopeError, macMatches, parseEnvelope } from './envelope';
-import type { RecordStore } from './record_store';
+import { registerConsole } from './console/console_routes';
+import type { Storage } from './storage/open_storage';
+import type { UploadOutcome } from './storage/capture_store';
 import {
   apiKeyMatches,
-  idempotencyKeyWellFormed,
   nonceDigest,
   nonceWellFormed,
-  payloadDigest,
   signatureMatches,
   timestampFresh,
 } from './request_auth';
-import { DEFAULT_TIMEOUTS, type ServerSettings, type ServerTimeouts } from './config';
-import { JsonNestingError, nestedDeeperThan, parseJsonWithinNesting } from './json_nesting';
+import { DEFAULT_CONSOLE_SETTINGS, type ConsoleSettings, type ServerSettings } from './config';
 import { CCCD_UPLOAD_PATH, QR_TEMP_UPLOAD_PATH } from '../contract/upload_paths';
 
 export { CCCD_UPLOAD_PATH, QR_TEMP_UPLOAD_PATH };
 
+/** What the endpoints check uploads against; the console's settings default when absent. */
+export type ReceiverSettings = Pick<
+  ServerSettings,
+  | 'apiKey'
+  | 'signingKey'
+  | 'payloadPassphrase'
+  | 'timestampWindowSeconds'
+  | 'bodyLimitBytes'
+  | 'qrTempRetentionHours'
+> & { readonly console?: ConsoleSettings };
+
 export interface ServerOptions {
-  readonly settings: Omit<
-    ServerSettings,
-    'host' | 'port' | 'databasePath' | 'tlsCertFile' | 'tlsKeyFile' | 'timeouts'
-  > & { readonly timeouts?: ServerTimeouts };
-  readonly store: RecordStore;
+  readonly settings: ReceiverSettings;
+  readonly storage: Storage;
   readonly tls?: { readonly cert: string | Buffer; readonly key: string | Buffer };
+  /** Console cookies carry Secure; on by default with TLS (tests on plain loopback may ask for it too). */
+  readonly secureCookies?: boolean;
   readonly logger?: boolean;
+  /** Where log lines go when `logger` is on (standard output by default). */
+  readonly logStream?: NodeJS.WritableStream;
   /** Milliseconds since the Unix epoch. */
   readonly nowMs?: () => number;
+  /** Told of every stored record (after it is stored); the local run prints a line for each. */
+  readonly onRecordStored?: (record: StoredRecordNotice) => void;
 }
 
-const NONCE_USED = 'Request nonce already used';
+/** What a listener learns of a stored record: its kind, its document number ("" when none), when. */
+export interface StoredRecordNotice {
+  readonly kind: 'cccd' | 'qr';
+  readonly id: number;
+  readonly documentNumber: string;
+  readonly receivedAtMs: number;
+}
+
+/** The CCCD or licence number a QR upload names in its parsed fields, or "". */
+function qrDocumentNumber(body: object): string {
+  const parsed = (body as { parsed?: unknown }).parsed;
+  if (typeof parsed !== 'object' || parsed === null) return '';
+  const { so_cccd: cccd, so_gplx: licence } = parsed as { so_cccd?: unknown; so_gplx?: unknown };
+  if (typeof cccd === 'string' && cccd !== '') return cccd;
+  return typeof licence === 'string' ? licence : '';
+}
 
 class Refusal extends Error {
   constructor(
@@ -44,74 +70,58 @@ class Refusal extends Error {
   }
 }
 
+/** Fixed for one capture by the client and kept across its retries. */
+const IDEMPOTENCY_KEY = /^[A-Za-z0-9._:-]{8,128}$/;
+
+function idempotencyKeyOf(request: FastifyRequest): string | undefined {
+  const value = request.headers['idempotency-key'];
+  if (value === undefined) return undefined;
+  if (typeof value !== 'string' || !IDEMPOTENCY_KEY.test(value)) {
+    throw new Refusal(400, 'Idempotency-Key must be 8 to 128 letters, digits or . _ : -');
+  }
+  return value;
+}
+
+/** A stored upload and a repeat of one get the same answer: the record's id. */
+function answerOf(outcome: UploadOutcome): { status: 'success'; data: { record_id: number } } {
+  if (outcome.kind === 'replay') throw new Refusal(409, 'Request nonce already used');
+  return { status: 'success', data: { record_id: outcome.id } };
+}
+
 const sendError = (reply: FastifyReply, statusCode: number, message: string): FastifyReply =>
   reply.code(statusCode).send({ status: 'error', message });
 
-/** Answers for faults the HTTP parser finds before any route runs, in the endpoints' error shape. */
-function clientErrorAnswer(error: NodeJS.ErrnoException): [statusCode: number, message: string] {
-  switch (error.code) {
-    case 'HPE_HEADER_OVERFLOW':
-      return [431, 'Request header fields too large'];
-    case 'ERR_HTTP_REQUEST_TIMEOUT':
-      return [408, 'Request timeout'];
-    case 'HPE_UNEXPECTED_CONTENT_LENGTH':
-      return [400, 'Conflicting Content-Length'];
-    default:
-      return [400, 'Malformed HTTP request'];
-  }
-}
-
-function answerClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
-  if (error.code === 'ECONNRESET' || socket.destroyed) return;
-  const [statusCode, message] = clientErrorAnswer(error);
-  const body = JSON.stringify({ status: 'error', message });
-  if (!socket.writable) {
-    socket.destroy();
-    return;
-  }
-  socket.end(
-    `HTTP/1.1 ${statusCode} ${STATUS_CODES[statusCode]}\r\n` +
-      `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
-      `Connection: close\r\n\r\n${body}`,
-  );
-}
-
-const headerText = (value: string | string[] | undefined): string | undefined =>
-  typeof value === 'string' ? value : undefined;
-
 export function buildServer(options: ServerOptions): FastifyInstance {
-  const { settings, store } = options;
+  const { settings, storage } = options;
   const nowMs = options.nowMs ?? Date.now;
-  const nowSeconds = () => Math.trunc(nowMs() / 1000);
-  const timeouts = settings.timeouts ?? DEFAULT_TIMEOUTS;
   const app = Fastify({
     bodyLimit: settings.bodyLimitBytes,
-    logger: options.logger ?? false,
-    connectionTimeout: timeouts.connectionMs,
-    keepAliveTimeout: timeouts.keepAliveMs,
-    requestTimeout: timeouts.requestMs,
-    clientErrorHandler: answerClientError,
+    logger: options.logger
+      ? {
+          ...(options.logStream === undefined ? {} : { stream: options.logStream }),
+          // Request lines without their query: a console search may carry a CCCD number.
+          serializers: {
+            req: (request: FastifyRequest) => ({
+              method: request.method,
+              url: request.url.split('?', 1)[0],
+              remoteAddress: request.ip,
+            }),
+          },
+        }
+      : false,
     ...(options.tls === undefined ? {} : { https: { cert: options.tls.cert, key: options.tls.key } }),
   }) as unknown as FastifyInstance;
-  app.server.headersTimeout = timeouts.headersMs;
 
-  // JSON bodies: the nesting limit first, then Fastify's own parser (prototype-poisoning checks).
-  const parseJson = app.getDefaultJsonParser('error', 'error');
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    const text = body as string;
-    if (nestedDeeperThan(text)) return done(new JsonNestingError(), undefined);
-    parseJson(request, text, done);
-  });
-
-  // The callers are checked in onRequest hooks, before any byte of the body is read.
-  const requireApiKey = async (request: FastifyRequest): Promise<void> => {
+  const requireApiKey = (request: FastifyRequest): void => {
     if (!apiKeyMatches(request.headers['x-api-key'], settings.apiKey))
       throw new Refusal(401, 'Invalid API key');
   };
-  const requireSignature = async (request: FastifyRequest): Promise<void> => {
+
+  app.post(CCCD_UPLOAD_PATH, async (request) => {
+    requireApiKey(request);
+    const nowSeconds = Math.trunc(nowMs() / 1000);
     const { 'x-timestamp': timestamp, 'x-nonce': nonce, 'x-signature': signature } = request.headers;
-    if (!timestampFresh(timestamp, nowSeconds(), settings.timestampWindowSeconds)) {
+    if (!timestampFresh(timestamp, nowSeconds, settings.timestampWindowSeconds)) {
       throw new Refusal(401, 'Request timestamp missing or outside the accepted window');
     }
     if (!nonceWellFormed(nonce)) throw new Refusal(401, 'Request nonce missing or malformed');
@@ -119,73 +129,83 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     if (!signatureMatches(signature, settings.signingKey, timestamp, nonce, CCCD_UPLOAD_PATH)) {
       throw new Refusal(401, 'Invalid request signature');
     }
-    if (store.nonceUsed(nonceDigest(nonce), nowSeconds())) throw new Refusal(409, NONCE_USED);
-    const key = request.headers['idempotency-key'];
-    if (key !== undefined && !idempotencyKeyWellFormed(key)) {
-      throw new Refusal(400, 'Idempotency-Key header malformed');
-    }
-  };
+    const idempotencyKey = idempotencyKeyOf(request);
 
-  app.post(CCCD_UPLOAD_PATH, { onRequest: [requireApiKey, requireSignature] }, async (request) => {
-    // Both were checked by the hooks.
-    const timestamp = headerText(request.headers['x-timestamp'])!;
-    const nonce = headerText(request.headers['x-nonce'])!;
     const envelope = parseEnvelope(request.body);
-    if (Math.abs(envelope.timestamp - Number(timestamp)) > settings.timestampWindowSeconds) {
-      throw new EnvelopeError('"timestamp" is outside the accepted window of X-TIMESTAMP');
-    }
     if (!macMatches(envelope, settings.payloadPassphrase)) throw new Refusal(400, 'Invalid payload MAC');
     const plainText = decryptEnvelope(envelope, settings.payloadPassphrase);
     let payload: unknown;
     try {
-      payload = parseJsonWithinNesting(plainText);
+      payload = JSON.parse(plainText);
     } catch (e) {
       if (e instanceof SyntaxError) throw new PayloadError('Payload is not JSON');
-      if (e instanceof JsonNestingError) throw new PayloadError(e.message);
       throw e;
     }
     const { fields, portrait } = validateCccdPayload(payload);
-    const outcome = store.saveCccdUpload(
-      {
-        fields,
-        portrait,
-        clientTimestamp: envelope.timestamp,
-        receivedAt: nowMs(),
+    // The nonce is remembered for as long as its timestamp would still be accepted; it, the
+    // idempotency key and the record are written together or not at all.
+    const receivedAtMs = nowMs();
+    const outcome = await storage.captures.acceptCccd({
+      replay: {
         nonceDigest: nonceDigest(nonce),
-        // Remembered for as long as its timestamp would still be accepted.
-        nonceExpiresAt: Number(timestamp) + settings.timestampWindowSeconds,
-        idempotencyKey: headerText(request.headers['idempotency-key']),
-        payloadDigest: payloadDigest(plainText),
+        expiresAt: Number(timestamp) + settings.timestampWindowSeconds,
+        nowSeconds,
       },
-      nowSeconds(),
-    );
-    switch (outcome.kind) {
-      case 'stored':
-      case 'repeated':
-        return { status: 'success', data: { record_id: outcome.recordId } };
-      case 'nonceUsed':
-        throw new Refusal(409, NONCE_USED);
-      case 'keyReused':
-        throw new Refusal(422, 'Idempotency-Key already used for another payload');
+      idempotencyKey,
+      fields,
+      portrait,
+      clientTimestamp: envelope.timestamp,
+      receivedAt: receivedAtMs,
+    });
+    if (outcome.kind === 'stored') {
+      options.onRecordStored?.({
+        kind: 'cccd',
+        id: outcome.id,
+        documentNumber: fields.so_cccd,
+        receivedAtMs,
+      });
     }
+    return answerOf(outcome);
   });
 
-  app.post(QR_TEMP_UPLOAD_PATH, { onRequest: requireApiKey }, async (request) => {
+  app.post(QR_TEMP_UPLOAD_PATH, async (request) => {
+    requireApiKey(request);
+    const idempotencyKey = idempotencyKeyOf(request);
     const body = request.body;
     if (typeof body !== 'object' || body === null || Array.isArray(body)) {
       throw new Refusal(400, 'Body is not a JSON object');
     }
-    const id = store.insertQrTemp(JSON.stringify(body), nowMs(), settings.qrTempRetentionHours * 3_600_000);
-    return { status: 'success', data: { record_id: id } };
+    const receivedAtMs = nowMs();
+    const outcome = await storage.captures.acceptQr({
+      idempotencyKey,
+      payloadJson: JSON.stringify(body),
+      receivedAt: receivedAtMs,
+      retentionMs: settings.qrTempRetentionHours * 3_600_000,
+    });
+    if (outcome.kind === 'stored') {
+      options.onRecordStored?.({
+        kind: 'qr',
+        id: outcome.id,
+        documentNumber: qrDocumentNumber(body),
+        receivedAtMs,
+      });
+    }
+    return answerOf(outcome);
+  });
+
+  void app.register(registerConsole, {
+    prefix: '/console',
+    storage,
+    settings: settings.console ?? DEFAULT_CONSOLE_SETTINGS,
+    secureCookies: options.secureCookies ?? options.tls !== undefined,
+    nowMs,
   });
 
   app.setNotFoundHandler((_request, reply) => sendError(reply, 404, 'Not found'));
 
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof Refusal) return sendError(reply, error.statusCode, error.message);
-    if (error instanceof EnvelopeError || error instanceof JsonNestingError) {
-      return sendError(reply, 400, error.message);
-    }
+    if (error instanceof EnvelopeError) return sendError(reply, 400, error.message);
     if (error instanceof PayloadError) return sendError(reply, 422, error.message);
     // Fastify's own client errors: malformed JSON, body too large, wrong content type.
     const statusCode = (error as { statusCode?: unknown }).statusCode;
