@@ -33,11 +33,3 @@ export function signatureMatches(
 
 /** Replay cache key: the nonce itself is not kept. */
 export const nonceDigest = (nonce: string): Buffer => digest(nonce);
-
-/** An Idempotency-Key header: 16 to 128 URL-safe characters (a UUID, Base64url, …). */
-export function idempotencyKeyWellFormed(header: unknown): header is string {
-  return typeof header === 'string' && /^[A-Za-z0-9_.:-]{16,128}$/.test(header);
-}
-
-/** Digest of a decrypted payload, to tell a retry of a capture from a different one under the same key. */
-export const payloadDigest = (plainText: string): Buffer => digest(plainText);
