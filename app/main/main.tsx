@@ -2,19 +2,17 @@ import { registerRootComponent } from 'expo';
 import { useFonts } from 'expo-font';
 import React, { useEffect } from 'react';
 import { Platform, View } from 'react-native';
-import { setNfcService } from '../../chip_protocol/com/nfc_service';
 import { ApiService } from '../api_service/api_service';
 import { expoUploadSettings } from '../config/expo_upload_settings';
-import { DebugConsole } from '../debug_console';
+
 import { APP_FONTS } from '../fonts';
 import { createPlatformServices } from '../platform/services';
 import { colors } from '../theme';
 import { MyApp } from './MyApp';
 
-/** Entry point: assembles the platform services, installs the NFC service and runs the application. */
+/** Entry point: assembles the platform services and runs the application with them. */
 export function main(): void {
   const services = createPlatformServices();
-  setNfcService(services.nfc);
   ApiService.configure({ settings: expoUploadSettings(), https: services.https });
   // English (US) is the only locale: it decides the language of the toolkit's own texts.
   if (Platform.OS === 'web' && typeof document !== 'undefined') document.documentElement.lang = 'en-US';
@@ -22,7 +20,7 @@ export function main(): void {
     // The bundled fonts (icons, monospace) before the first screen; without them the app still runs.
     const [loaded, error] = useFonts(APP_FONTS);
     useEffect(() => {
-      if (error) DebugConsole.write(`Font loading error: ${String(error)}`);
+      if (error) services.debugConsole.write(`Font loading error: ${String(error)}`);
     }, [error]);
     if (!loaded && !error) return <View style={{ flex: 1, backgroundColor: colors.pageBackground }} />;
     return <MyApp services={services} />;
