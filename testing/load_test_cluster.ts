@@ -1,7 +1,7 @@
 /**
  * Load test of a receiver cluster: three receiver processes on one throw-away PostgreSQL, this
  * process as the only client, spreading signed chip uploads over them round-robin.
- *   npx tsx scripts/load-test-cluster.ts [total=3000] [inFlight=100] [instances=3]
+ *   npx tsx testing/load_test_cluster.ts [total=3000] [inFlight=100] [instances=3]
  * Checks that every 2xx answer is stored exactly once, that a request replayed to another instance
  * is refused, and that a capture retried through another instance (same Idempotency-Key) is stored once.
  */
@@ -12,7 +12,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { generate } from 'selfsigned';
-import { ApiService } from '../app/api_service/api_service';
+import { ApiService, secureRandomBytes, type ApiServiceEnvironment } from '../app/api_service/api_service';
 import { CCCDFullData } from '../app/cccd_chip_reader/cccd_full_data';
 import { NodeHttpsClient } from '../app/platform/node/https/node_https_client';
 import type { HttpsClient, HttpsRequest, HttpsResponse } from '../app/platform/types';
@@ -121,7 +121,7 @@ async function main(): Promise<void> {
       origins,
       () => currentKey,
     );
-    ApiService.configure({
+    const uploads: ApiServiceEnvironment = {
       https: client,
       settings: {
         ok: true,
@@ -133,8 +133,10 @@ async function main(): Promise<void> {
           clientDescription: 'cluster load test',
         },
       },
+      nowMs: () => Date.now(),
+      randomBytes: secureRandomBytes,
       debugPrint: () => undefined,
-    });
+    };
     const portrait = new Uint8Array(randomBytes(15_000));
     const latencies: number[] = [];
     const failures = new Map<string, number>();
@@ -142,7 +144,7 @@ async function main(): Promise<void> {
     const upload = async (i: number): Promise<void> => {
       // The key is read synchronously when the request is built, before the next upload starts.
       currentKey = `load-test-${i}`;
-      await ApiService.uploadCccdData(recordFor(i, portrait));
+      await ApiService.uploadCccdData(recordFor(i, portrait), uploads);
     };
     const worker = async (): Promise<void> => {
       while (next < total) {
