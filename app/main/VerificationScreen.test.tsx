@@ -278,7 +278,7 @@ describe('camera access data', () => {
 
 test('the back arrow returns to the home screen', async () => {
   await openVerification();
-  await fireEvent.press(screen.getByLabelText('Back'));
+  await fireEvent.press(screen.getByLabelText('Quay lại'));
   expect(screen.queryByText('Quét Mã MRZ Mặt Sau')).toBeNull();
   expect(screen.getByText('Quét Đọc Chip Thẻ CCCD')).toBeOnTheScreen();
 });
@@ -388,7 +388,7 @@ describe('reading step', () => {
 
   test('a reading that completes after the screen closed is neither shown nor uploaded', async () => {
     const reading = await startReading();
-    await fireEvent.press(screen.getByLabelText('Back'));
+    await fireEvent.press(screen.getByLabelText('Quay lại'));
     await act(async () => reading.log('ĐÃ BẮT ĐƯỢC THẺ NFC (IsoDep / ISO 14443-4)!'));
     await reading.finish(record());
     expect(uploads).toHaveLength(0);
