@@ -388,7 +388,7 @@ describe('reading step', () => {
 
   test('a reading left running by a closed screen keeps a reopened one from starting another', async () => {
     const reading = await startReading();
-    await fireEvent.press(screen.getByLabelText('Back'));
+    await fireEvent.press(screen.getByLabelText('Quay lại'));
     await fireEvent.press(screen.getByText('Quét Đọc Chip Thẻ CCCD'));
     await typeAndSubmit('079185004321', '851102', '451102');
     expect(screen.getByText(READING_BUSY)).toBeOnTheScreen();
