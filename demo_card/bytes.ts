@@ -69,3 +69,10 @@ export function base64ToBytes(text: string): Uint8Array {
   for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
   return out;
 }
+
+/** The element at `index`; a read outside the array is a RangeError, never a silent `undefined`. */
+export function byteAt(bytes: ArrayLike<number>, index: number): number {
+  const value = bytes[index];
+  if (value === undefined) throw new RangeError(`Index ${index} outside ${bytes.length} elements`);
+  return value;
+}
