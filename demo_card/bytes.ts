@@ -13,13 +13,13 @@ export function concat(...parts: Uint8Array[]): Uint8Array {
 export function bytesEqual(a: Uint8Array, b: Uint8Array): boolean {
   if (a.length !== b.length) return false;
   let diff = 0;
-  for (let i = 0; i < a.length; i++) diff |= a[i] ^ b[i];
+  for (let i = 0; i < a.length; i++) diff |= byteAt(a, i) ^ byteAt(b, i);
   return diff === 0;
 }
 
 export function xor(a: Uint8Array, b: Uint8Array): Uint8Array {
   if (a.length !== b.length) throw new RangeError('xor of byte strings of different lengths');
-  return a.map((v, i) => v ^ b[i]);
+  return a.map((v, i) => v ^ byteAt(b, i));
 }
 
 /** Big-endian unsigned integer in exactly `length` bytes. */

@@ -1,5 +1,5 @@
 /** EF.CardAccess: the PACEInfo (and optionally a ChipAuthenticationInfo) the card announces. */
-import { concat } from './bytes';
+import { concat, byteAt } from './bytes';
 import { tlv } from './tlv';
 import type { CipherKind } from './card_crypto';
 
@@ -62,7 +62,7 @@ export function paceInfo(p: PaceProtocol, parameterId: number): Uint8Array {
 }
 
 function compareBytes(a: Uint8Array, b: Uint8Array): number {
-  for (let i = 0; i < Math.min(a.length, b.length); i++) if (a[i] !== b[i]) return a[i] - b[i];
+  for (let i = 0; i < Math.min(a.length, b.length); i++) if (a[i] !== b[i]) return byteAt(a, i) - byteAt(b, i);
   return a.length - b.length;
 }
 

@@ -4,6 +4,7 @@ import { bacKeySeed } from './card_bac';
 import { deriveKey, KDF_ENC, KDF_MAC } from './card_crypto';
 import { mrzKeyInformation } from './mrz';
 import { VirtualCard } from './virtual_card';
+import { byteAt } from './bytes';
 
 const bac = vectors.bac;
 const sm = vectors.secureMessaging3des;
@@ -63,7 +64,7 @@ describe('the card replays the worked example', () => {
     const card = exampleCard();
     card.transceive(fromHex(bac.exchange[0].command));
     const tampered = fromHex(bac.exchange[1].command);
-    tampered[10] ^= 0x01;
+    tampered[10] = byteAt(tampered, 10) ^ (0x01);
     expect(upper(card.transceive(tampered))).toBe('6300');
     expect(card.hasSession).toBe(false);
   });

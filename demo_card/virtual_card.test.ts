@@ -1,6 +1,6 @@
 import { decode } from 'jpeg-js';
 import { fromHex, hex } from '../chip_protocol/extension/hex';
-import { concat } from './bytes';
+import { concat, byteAt } from './bytes';
 import { buildDg13, expectedDg13Texts } from './dg13';
 import { mrzOf } from './lds_files';
 import { td1Mrz } from './mrz';
@@ -91,7 +91,7 @@ describe('files of the card', () => {
         const [number, ...values] = readTlvList(field.value);
         expect(number.tag).toBe(0x02);
         const text = values.map((v) => new TextDecoder('utf-8', { fatal: true }).decode(v.value)).join(' ');
-        if (text) texts.set(number.value[0], text);
+        if (text) texts.set(byteAt(number.value, 0), text);
       }
       expect(texts).toEqual(expectedDg13Texts(person));
       expect(texts.get(2)).toBe(person.fullName);
@@ -254,7 +254,7 @@ describe('BAC and Secure Messaging', () => {
     [
       'a missing DO 8E',
       (apdu: Uint8Array) =>
-        concat(Uint8Array.of(apdu[0], apdu[1], apdu[2], apdu[3], 3), fromHex('970108'), Uint8Array.of(0)),
+        concat(Uint8Array.of(byteAt(apdu, 0), apdu[1], apdu[2], apdu[3], 3), fromHex('970108'), Uint8Array.of(0)),
       '6987',
     ],
   ])('%s is answered %s in plain and ends the session', (_name, tamper, sw) => {

@@ -12,6 +12,7 @@ import { ICC, type ComProvider } from './iso7816/icc';
 import { ScriptedCom } from './__support__/scripted_com';
 import { MrtdSM } from './mrtd_sm';
 import { fixedRandom } from './__support__/sm_test_helpers';
+import { byteAt } from '../extension/byte_at';
 
 const { bac, secureMessaging3des: sm } = vectors;
 const [challenge, externalAuth] = bac.exchange;
@@ -73,7 +74,7 @@ describe('BAC.initSession failures leave the sm slot empty', () => {
   const exampleAnswer = fromHex(externalAuth.response);
 
   const tamperedMac = exampleAnswer.slice();
-  tamperedMac[39] ^= 0x01;
+  tamperedMac[39] = byteAt(tamperedMac, 39) ^ (0x01);
   const otherRndIfd = sealedByCard(fromHex(`${bac.rndIc}0000000000000000${bac.kIcc}`));
 
   test.each([

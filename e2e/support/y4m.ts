@@ -3,6 +3,7 @@
  * (YUV4MPEG2 header, then 4:2:0 frames) made from a PNG placed on a plain background.
  */
 import { PNG } from 'pngjs';
+import { byteAt } from '../../chip_protocol/extension/byte_at';
 
 export interface RgbaPicture {
   readonly width: number;
@@ -33,9 +34,9 @@ export function centredOn(
     for (let x = 0; x < picture.width; x++) {
       const from = (y * picture.width + x) * 4;
       const to = ((top + y) * width + left + x) * 4;
-      const alpha = picture.data[from + 3] / 255;
+      const alpha = byteAt(picture.data, from + 3) / 255;
       for (let c = 0; c < 3; c++) {
-        data[to + c] = Math.round(picture.data[from + c] * alpha + background * (1 - alpha));
+        data[to + c] = Math.round(byteAt(picture.data, from + c) * alpha + background * (1 - alpha));
       }
       data[to + 3] = 255;
     }

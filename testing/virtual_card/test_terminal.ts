@@ -1,6 +1,6 @@
 /** A minimal terminal for the card's own tests: BAC, Secure Messaging and file reads, written from the standards. */
 import { type Command, encodeCommand, type Response } from '../../demo_card/apdu';
-import { bytesEqual, concat, uint, xor } from '../../demo_card/bytes';
+import { bytesEqual, concat, uint, xor, byteAt } from '../../demo_card/bytes';
 import {
   aesCbc,
   aesCmac8,
@@ -44,7 +44,7 @@ export const command = (
 });
 
 function splitResponse(bytes: Uint8Array): Response {
-  return { data: bytes.slice(0, -2), sw: (bytes[bytes.length - 2] << 8) | bytes[bytes.length - 1] };
+  return { data: bytes.slice(0, -2), sw: (byteAt(bytes, bytes.length - 2) << 8) | byteAt(bytes, bytes.length - 1) };
 }
 
 export class TerminalSession {
@@ -119,7 +119,7 @@ export class TerminalSession {
       if (!plain) throw new TerminalSmError('bad padding');
       data = plain.slice();
     }
-    return { data, sw: (status.value[0] << 8) | status.value[1] };
+    return { data, sw: (byteAt(status.value, 0) << 8) | byteAt(status.value, 1) };
   }
 }
 
@@ -251,12 +251,12 @@ export class TestTerminal {
 /** Total size of the element whose tag and length start `header`. */
 function readTlvHeaderLength(header: Uint8Array): number {
   let i = 1;
-  if ((header[0] & 0x1f) === 0x1f) while (header[i++] & 0x80);
-  const first = header[i++];
+  if ((byteAt(header, 0) & 0x1f) === 0x1f) while (byteAt(header, i++) & 0x80);
+  const first = byteAt(header, i++);
   let length = first;
   if (first > 0x80) {
     length = 0;
-    for (let k = 0; k < first - 0x80; k++) length = length * 256 + header[i++];
+    for (let k = 0; k < first - 0x80; k++) length = length * 256 + byteAt(header, i++);
   }
   return i + length;
 }

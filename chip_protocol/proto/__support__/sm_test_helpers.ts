@@ -1,5 +1,6 @@
 import { fromHex } from '../../extension/hex';
 import { CommandAPDU } from '../iso7816/command_apdu';
+import { byteAt } from '../../extension/byte_at';
 
 /** A short command APDU (cases 1 to 4) from its hex encoding. */
 export function commandFromHex(text: string): CommandAPDU {
@@ -7,7 +8,7 @@ export function commandFromHex(text: string): CommandAPDU {
   const [cla, ins, p1, p2] = b;
   if (b.length === 4) return new CommandAPDU(cla, ins, p1, p2);
   if (b.length === 5) return new CommandAPDU(cla, ins, p1, p2, undefined, b[4] === 0 ? 256 : b[4]);
-  const lc = b[4];
+  const lc = byteAt(b, 4);
   const data = b.slice(5, 5 + lc);
   const le = b.length > 5 + lc ? b[5 + lc] : undefined;
   return new CommandAPDU(cla, ins, p1, p2, data, le === undefined ? 0 : le === 0 ? 256 : le);
