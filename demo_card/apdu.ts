@@ -43,8 +43,8 @@ export const isError = (sw: number): boolean => sw >> 8 >= 0x64 && sw !== SW.OK;
 
 /** Parses the four header bytes and the body; undefined when the lengths do not add up. */
 export function parseCommand(bytes: Uint8Array): Command | undefined {
-  if (bytes.length < 4) return undefined;
   const [cla, ins, p1, p2] = bytes;
+  if (cla === undefined || ins === undefined || p1 === undefined || p2 === undefined) return undefined;
   const body = bytes.subarray(4);
   const make = (data: Uint8Array, ne: number): Command => ({ cla, ins, p1, p2, data: data.slice(), ne });
   const empty = new Uint8Array(0);

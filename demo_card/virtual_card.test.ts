@@ -254,7 +254,7 @@ describe('BAC and Secure Messaging', () => {
     [
       'a missing DO 8E',
       (apdu: Uint8Array) =>
-        concat(Uint8Array.of(byteAt(apdu, 0), apdu[1], apdu[2], apdu[3], 3), fromHex('970108'), Uint8Array.of(0)),
+        concat(Uint8Array.of(byteAt(apdu, 0), byteAt(apdu, 1), byteAt(apdu, 2), byteAt(apdu, 3), 3), fromHex('970108'), Uint8Array.of(0)),
       '6987',
     ],
   ])('%s is answered %s in plain and ends the session', (_name, tamper, sw) => {

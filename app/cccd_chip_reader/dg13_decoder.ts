@@ -1,6 +1,6 @@
 /** The two DG13 decoders: field sequences by field number, and the generic text-string scan. */
 import { decodeUtf8, Utf8DecodeError } from '../../contract/utf8';
-import { byteAt } from '../../chip_protocol/extension/byte_at';
+import { byteAt } from '../../chip_protocol/extension/checked_index';
 
 const TEXT_TAGS = new Set([0x04, 0x0c, 0x13, 0x14, 0x16, 0x1a]);
 const GROUP_TEXT_TAGS = new Set([0x0c, 0x13, 0x16]);
@@ -21,7 +21,7 @@ interface Element {
 /** Element at `p` inside [.., end): one tag byte, length in short form, 81 or 82. */
 function elementAt(b: Uint8Array, p: number, end: number): Element | undefined {
   if (p + 1 >= end) return undefined;
-  const tag = b[p];
+  const tag = byteAt(b, p);
   let length = byteAt(b, p + 1);
   let valueStart = p + 2;
   if (length === 0x81 && p + 2 < end) {

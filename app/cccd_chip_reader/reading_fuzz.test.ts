@@ -2,7 +2,7 @@ import type { NfcService } from '../../chip_protocol/com/nfc_service';
 import { accessDataOf, buildDg13, DEMO_PERSON, seededRandom, VirtualCardNfcService } from '../../demo_card';
 import { CCCDChipReader, type ReadChipOptions } from './cccd_chip_reader';
 import { extractPureTlvStrings, parseDg13Asn1Fields } from './dg13_decoder';
-import { byteAt } from '../../chip_protocol/extension/byte_at';
+import { byteAt } from '../../chip_protocol/extension/checked_index';
 
 /** Seeded generator of small integers, for repeatable fuzzing. */
 function integers(seed: number): (below: number) => number {

@@ -170,7 +170,8 @@ class MrzCameraScannerPanel extends React.Component<PanelProps> {
     try {
       const cameras = await camera.availableCameras();
       if (!this._mounted) return;
-      if (cameras.length === 0) return this._setStatus(TEXT.noCamera);
+      const chosen = cameras.find((c) => c.lensFacing === 'back') ?? cameras[0];
+      if (chosen === undefined) return this._setStatus(TEXT.noCamera);
 
       const permission = await camera.requestPermission();
       if (!this._mounted) return;
@@ -179,7 +180,6 @@ class MrzCameraScannerPanel extends React.Component<PanelProps> {
         return this._setStatus(TEXT.permissionRefused);
       }
 
-      const chosen = cameras.find((c) => c.lensFacing === 'back') ?? cameras[0];
       const controller = camera.open(chosen, { resolution: 'high', enableAudio: false, imageFormat: 'nv21' });
       this._cameraController = controller;
       this._redraw(); // the preview mounts; it starts the camera

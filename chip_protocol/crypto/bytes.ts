@@ -1,4 +1,4 @@
-import { byteAt } from '../extension/byte_at';
+import { byteAt } from '../extension/checked_index';
 /** Small byte-string helpers shared by the cipher wrappers and secure messaging. */
 
 /** Concatenates the parts into one new array in a single allocation. */

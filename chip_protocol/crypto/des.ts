@@ -2,7 +2,7 @@ import { DES, EDE, type BlockCipher } from 'des.js';
 
 import { ArgumentError } from '../types/errors';
 import { padMethod2, unpadMethod2 } from './padding';
-import { byteAt } from '../extension/byte_at';
+import { byteAt } from '../extension/checked_index';
 
 const BLOCK = 8;
 
@@ -105,7 +105,7 @@ export class DESCipher {
         chain.set(out.subarray(off, off + BLOCK));
       } else {
         this._transform(engine, data.subarray(off, off + BLOCK), out, off);
-        for (let i = 0; i < BLOCK; i++) out[off + i] = byteAt(out, off + i) ^ (chain[i]);
+        for (let i = 0; i < BLOCK; i++) out[off + i] = byteAt(out, off + i) ^ (byteAt(chain, i));
         chain.set(data.subarray(off, off + BLOCK));
       }
     }

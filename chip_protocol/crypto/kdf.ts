@@ -1,6 +1,6 @@
 import { sha1 } from '@noble/hashes/legacy.js';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { byteAt } from '../extension/byte_at';
+import { byteAt } from '../extension/checked_index';
 
 type Hash = (data: Uint8Array) => Uint8Array;
 

@@ -12,7 +12,7 @@ import { ICC, type ComProvider } from './iso7816/icc';
 import { ScriptedCom } from './__support__/scripted_com';
 import { MrtdSM } from './mrtd_sm';
 import { fixedRandom } from './__support__/sm_test_helpers';
-import { byteAt } from '../extension/byte_at';
+import { byteAt } from '../extension/checked_index';
 
 const { bac, secureMessaging3des: sm } = vectors;
 const [challenge, externalAuth] = bac.exchange;

@@ -16,7 +16,7 @@ import { selectDomainParameter } from '../params/domain_parameter_selection';
 import { TOKEN_AGREEMENT_ALGO } from '../params/pace_enums';
 import { paceRandomSource } from './pace_random';
 import { PublicKeyPACEeCDH } from './public_key_pace';
-import { byteAt } from '../extension/byte_at';
+import { byteAt } from '../extension/checked_index';
 
 /** A scalar 0 < d < n drawn with the bit length of n, redrawn until it is in range. */
 function drawPrivateScalar(n: bigint): bigint {

@@ -12,7 +12,7 @@ import { ResponseAPDU } from './iso7816/response_apdu';
 import { MrtdSM } from './mrtd_sm';
 import { commandFromHex } from './__support__/sm_test_helpers';
 import { AES_SSC, SSC } from './ssc';
-import { byteAt } from '../extension/byte_at';
+import { byteAt } from '../extension/checked_index';
 
 const sm3des = vectors.secureMessaging3des;
 const desSession = () =>

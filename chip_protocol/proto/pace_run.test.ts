@@ -16,7 +16,7 @@ import { MrtdApi } from './mrtd_api';
 import type { MrtdSM } from './mrtd_sm';
 import { PACE } from './pace';
 import { PaceTestChip, type AnswerTamper, type PaceStep } from './__support__/pace_test_chip';
-import { byteAt } from '../extension/byte_at';
+import { byteAt } from '../extension/checked_index';
 
 const key = () => new DBAKey('C01234567', new Date(1990, 0, 31), new Date(2030, 11, 1));
 const ECDH_GM_AES_128 = '0.4.0.127.0.7.2.2.4.2.2';

@@ -3,7 +3,7 @@
  * (YUV4MPEG2 header, then 4:2:0 frames) made from a PNG placed on a plain background.
  */
 import { PNG } from 'pngjs';
-import { byteAt } from '../../chip_protocol/extension/byte_at';
+import { byteAt } from '../../chip_protocol/extension/checked_index';
 
 export interface RgbaPicture {
   readonly width: number;
