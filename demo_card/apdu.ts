@@ -61,7 +61,8 @@ export function parseCommand(bytes: Uint8Array): Command | undefined {
   if (body.length === 3) return make(empty, n || 65536);
   if (n === 0) return undefined;
   if (body.length === 3 + n) return make(body.subarray(3), 0);
-  if (body.length === 5 + n) return make(body.subarray(3, 3 + n), (byteAt(body, 3 + n) << 8) | byteAt(body, 4 + n) || 65536);
+  if (body.length === 5 + n)
+    return make(body.subarray(3, 3 + n), (byteAt(body, 3 + n) << 8) | byteAt(body, 4 + n) || 65536);
   return undefined;
 }
 

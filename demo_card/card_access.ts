@@ -67,7 +67,8 @@ export function paceInfo(p: PaceProtocol, parameterId: number): Uint8Array {
 }
 
 function compareBytes(a: Uint8Array, b: Uint8Array): number {
-  for (let i = 0; i < Math.min(a.length, b.length); i++) if (a[i] !== b[i]) return byteAt(a, i) - byteAt(b, i);
+  for (let i = 0; i < Math.min(a.length, b.length); i++)
+    if (a[i] !== b[i]) return byteAt(a, i) - byteAt(b, i);
   return a.length - b.length;
 }
 

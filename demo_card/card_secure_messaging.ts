@@ -126,7 +126,7 @@ export class CardSecureMessaging {
     }
     const statusObject = tlv(0x99, uint(r.sw, 2));
     const mac = this.mac(concat(dataObject, statusObject));
-    if (corruptMac) mac[mac.length - 1] = byteAt(mac, mac.length - 1) ^ (0x01);
+    if (corruptMac) mac[mac.length - 1] = byteAt(mac, mac.length - 1) ^ 0x01;
     return { data: concat(dataObject, statusObject, tlv(0x8e, mac)), sw: r.sw };
   }
 }

@@ -160,7 +160,7 @@ describe('PACE on the card', () => {
       if (c.ins === 0x86 && c.cla === 0x00 && !flipped) {
         flipped = true;
         const data = c.data.slice();
-        data[data.length - 1] = byteAt(data, data.length - 1) ^ (0x01);
+        data[data.length - 1] = byteAt(data, data.length - 1) ^ 0x01;
         return send({ ...c, data });
       }
       return send(c);

@@ -8,6 +8,7 @@ import { CCCD_PAYLOAD_KEYS } from './cccd_payload_schema';
 import { exportJson, listLines } from './cli';
 import { serverSettingsFrom } from './config';
 import { openStorage, type Storage } from './storage/open_storage';
+import { elementAt } from '../chip_protocol/extension/checked_index';
 
 const SETTINGS = {
   apiKey: 'A'.repeat(31),
@@ -115,7 +116,7 @@ describe('chip endpoint', () => {
     const response = await upload(seal(JSON.stringify(validPayload())));
     expect(response.statusCode).toBe(200);
     expect(response.json()).toEqual({ status: 'success', data: { record_id: 1 } });
-    const [row] = await storage.captures.listCccd();
+    const row = elementAt(await storage.captures.listCccd(), 0);
     expect(row).toMatchObject({ so_cccd: '001203004567', ho_ten: 'Lê Thị Hồng', client_timestamp: NOW_S });
     expect([...row.anh_chan_dung!]).toEqual([1, 2, 3, 250]);
     expect(notices).toEqual([{ kind: 'cccd', id: 1, documentNumber: '001203004567', receivedAtMs: NOW_MS }]);

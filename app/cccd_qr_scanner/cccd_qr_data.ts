@@ -32,7 +32,8 @@ export class CccdQrData {
     const [numberText, oldText, nameText, birthText, sexText, addressText, issueText] = fields;
     if (numberText === undefined || oldText === undefined || birthText === undefined) return undefined;
     const twelveDigits = /\d{12}/.exec(numberText);
-    const number = twelveDigits !== null ? twelveDigits[0] : numberText.length >= 9 ? digitsOf(numberText) : '';
+    const number =
+      twelveDigits !== null ? twelveDigits[0] : numberText.length >= 9 ? digitsOf(numberText) : '';
     const oldDigits = oldText !== '' ? digitsOf(oldText) : '';
     const oldIdNumber = oldDigits.length === 9 ? oldDigits : undefined;
     const name = nameText ?? '';

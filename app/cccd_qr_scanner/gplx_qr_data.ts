@@ -99,7 +99,8 @@ export class GplxQrData {
     const issue = issueText !== undefined ? GplxQrData._formatDate(issueText) : '';
     const expiry = expiryText !== undefined ? GplxQrData._formatDate(expiryText) : '';
     const place = placeText !== undefined ? GplxQrData._normalizeNoiCap(placeText) : DEFAULT_PLACE;
-    if (!(digits.length >= 9 || GplxQrData._isHang(licenceClass) || expiryText !== undefined)) return undefined;
+    if (!(digits.length >= 9 || GplxQrData._isHang(licenceClass) || expiryText !== undefined))
+      return undefined;
     return new GplxQrData(
       digits || numberText,
       name || DEFAULT_NAME,

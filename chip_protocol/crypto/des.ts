@@ -105,7 +105,7 @@ export class DESCipher {
         chain.set(out.subarray(off, off + BLOCK));
       } else {
         this._transform(engine, data.subarray(off, off + BLOCK), out, off);
-        for (let i = 0; i < BLOCK; i++) out[off + i] = byteAt(out, off + i) ^ (byteAt(chain, i));
+        for (let i = 0; i < BLOCK; i++) out[off + i] = byteAt(out, off + i) ^ byteAt(chain, i);
         chain.set(data.subarray(off, off + BLOCK));
       }
     }

@@ -51,7 +51,7 @@ function adjustDesParity(key: Uint8Array): Uint8Array {
     let b = byteAt(key, i);
     let ones = 0;
     for (; b !== 0; b >>= 1) ones += b & 1;
-    if (ones % 2 === 0) key[i] = byteAt(key, i) ^ (0x01);
+    if (ones % 2 === 0) key[i] = byteAt(key, i) ^ 0x01;
   }
   return key;
 }

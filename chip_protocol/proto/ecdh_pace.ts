@@ -27,7 +27,7 @@ function drawPrivateScalar(n: bigint): bigint {
   if (random === undefined) throw new ECDHPaceError('No secure random source for key generation.');
   for (;;) {
     const bytes = random.randomBytes(length);
-    bytes[0] = byteAt(bytes, 0) & (topMask);
+    bytes[0] = byteAt(bytes, 0) & topMask;
     const d = Utils.uint8ListToBigInt(bytes);
     bytes.fill(0);
     if (d > 0n && d < n) return d;

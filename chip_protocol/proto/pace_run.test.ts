@@ -272,7 +272,7 @@ describe('a refused PACE run', () => {
 
   test('a chip token that differs in its last byte leaves the ICC without SM', async () => {
     const flipLastTokenByte: AnswerTamper = (step, answer) => {
-      if (step === 'step4') answer[answer.length - 3] = byteAt(answer, answer.length - 3) ^ (0x01);
+      if (step === 'step4') answer[answer.length - 3] = byteAt(answer, answer.length - 3) ^ 0x01;
       return answer;
     };
     const { access, icc } = chipFor(ECDH_GM_AES_128, 12, flipLastTokenByte);

@@ -56,7 +56,7 @@ export function y4mOf(picture: RgbaPicture, framesPerSecond = 30): Buffer {
   const red = Buffer.alloc(blue.length);
   const rgb = (x: number, y: number) => {
     const i = (y * width + x) * 4;
-    return [data[i], data[i + 1], data[i + 2]] as const;
+    return [byteAt(data, i), byteAt(data, i + 1), byteAt(data, i + 2)] as const;
   };
   const clamp = (v: number) => Math.max(0, Math.min(255, Math.round(v)));
   for (let y = 0; y < height; y++) {
@@ -75,7 +75,7 @@ export function y4mOf(picture: RgbaPicture, framesPerSecond = 30): Buffer {
         [1, 0],
         [0, 1],
         [1, 1],
-      ]) {
+      ] as const) {
         const [pr, pg, pb] = rgb(x + dx, y + dy);
         r += pr / 4;
         g += pg / 4;

@@ -2,10 +2,7 @@
 import { performance } from 'node:perf_hooks';
 import { elementAt } from '../../chip_protocol/extension/checked_index';
 import { median } from './median';
-import {
-  drawQrPicture,
-  zxingReaderWasmFromNodeModules,
-} from './qr_picture_renderer';
+import { drawQrPicture, zxingReaderWasmFromNodeModules } from './qr_picture_renderer';
 import { decodeQrTexts, prepareZxingReader } from '../../app/platform/barcode_scanner/zxing_qr_decoder';
 import { UniversalQrResult } from '../../app/cccd_qr_scanner/universal_qr_result';
 

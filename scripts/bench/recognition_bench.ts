@@ -51,7 +51,6 @@ export interface RecognitionBenchmark {
 
 export const RECOGNITION_TARGET_MS = 2000;
 
-
 /** The page, tesseract's browser build, the picture and the web assets at their public paths. */
 function serve(picture: Buffer): Promise<Server> {
   const files = new Map<string, string>(WEB_ASSETS.map((e) => [`/${e.to}`, sourcePath(e)]));

@@ -44,7 +44,10 @@ export const command = (
 });
 
 function splitResponse(bytes: Uint8Array): Response {
-  return { data: bytes.slice(0, -2), sw: (byteAt(bytes, bytes.length - 2) << 8) | byteAt(bytes, bytes.length - 1) };
+  return {
+    data: bytes.slice(0, -2),
+    sw: (byteAt(bytes, bytes.length - 2) << 8) | byteAt(bytes, bytes.length - 1),
+  };
 }
 
 export class TerminalSession {
@@ -61,7 +64,10 @@ export class TerminalSession {
 
   private increment(): void {
     const n = this.ssc.slice();
-    for (let i = n.length - 1; i >= 0 && ++n[i] === 256; i--) n[i] = 0;
+    for (let i = n.length - 1; i >= 0; i--) {
+      n[i] = (byteAt(n, i) + 1) & 0xff;
+      if (n[i] !== 0) break;
+    }
     this.ssc = n;
   }
 
@@ -173,6 +179,7 @@ export class TestTerminal {
   ): Response {
     this.session = undefined;
     const protocol = PACE_PROTOCOLS[protocolName];
+    if (protocol === undefined) throw new RangeError(`unknown PACE protocol ${protocolName}`);
     const g = paceGroup(PACE_DOMAINS.get(parameterId)!) as PaceGroup<unknown>;
     const ga = (cla: number, inner: Uint8Array): Response =>
       this.send(command(cla, 0x86, 0, 0, tlv(0x7c, inner), 256));

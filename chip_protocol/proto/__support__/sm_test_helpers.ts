@@ -9,7 +9,8 @@ export function commandFromHex(text: string): CommandAPDU {
   if (cla === undefined || ins === undefined || p1 === undefined || p2 === undefined)
     throw new RangeError(`not a command APDU: ${text}`);
   if (b.length === 4) return new CommandAPDU(cla, ins, p1, p2);
-  if (b.length === 5) return new CommandAPDU(cla, ins, p1, p2, undefined, byteAt(b, 4) === 0 ? 256 : byteAt(b, 4));
+  if (b.length === 5)
+    return new CommandAPDU(cla, ins, p1, p2, undefined, byteAt(b, 4) === 0 ? 256 : byteAt(b, 4));
   const lc = byteAt(b, 4);
   const data = b.slice(5, 5 + lc);
   const le = b[5 + lc];
