@@ -11,6 +11,8 @@ import { TestServer, launchChromium, openApp, saveScreenshot, storedRecords } fr
 import { qrPng } from './support/pictures';
 import { readRunState } from './support/run_state';
 import { CCCD_QR_TEXT, GPLX_QR_TEXT } from './support/scenarios';
+import { badTouchTargets } from './support/touch_targets';
+import { elementAt } from '../chip_protocol/extension/checked_index';
 
 jest.setTimeout(90_000);
 
@@ -104,7 +106,7 @@ async function portraitSize(page: Page): Promise<{ width: number; height: number
 function expectStoredDemoRecord(cccdBefore: number): void {
   const { cccd } = storedRecords(run);
   expect(cccd).toHaveLength(cccdBefore + 1);
-  const record = cccd[cccd.length - 1];
+  const record = elementAt(cccd, cccd.length - 1);
   expect(record).toMatchObject({
     so_cccd: DEMO_PERSON.cccdNumber,
     ho_ten: DEMO_PERSON.fullName,
@@ -245,7 +247,7 @@ test('wrong access data: the refused key in the status box, log lines in their c
       ['] [001090012345] PACE không thành công: PACEError', DIMMED_WHITE],
       ['] LỖI BẢO MẬT: Chip từ chối toàn bộ khóa ([001090012345, 090012345]).', RED],
       ['] LỖI TỔNG THỂ: Exception: Không thể xác thực chìa khóa', RED],
-    ]) {
+    ] as const) {
       expect([text, await colourOf(text)]).toEqual([text, colour]);
     }
     await expectBundledMonospace(log.getByText('] LỖI TỔNG THỂ: Exception: Không thể xác thực chìa khóa'));
@@ -274,7 +276,7 @@ test('CCCD QR code from the camera: result of its kind, stored as a temporary re
   });
   const { qr } = storedRecords(run);
   expect(qr).toHaveLength(before + 1);
-  expect(JSON.parse(qr[qr.length - 1].payload_json)).toEqual({
+  expect(JSON.parse(elementAt(qr, qr.length - 1).payload_json)).toEqual({
     raw: CCCD_QR_TEXT,
     device: 'App Hỗ Trợ Velora',
     type: 'cccd',
@@ -315,7 +317,7 @@ test('driving-licence QR code from a picture through the gallery button: result 
   });
   const { qr } = storedRecords(run);
   expect(qr).toHaveLength(before + 1);
-  expect(JSON.parse(qr[qr.length - 1].payload_json)).toEqual({
+  expect(JSON.parse(elementAt(qr, qr.length - 1).payload_json)).toEqual({
     raw: GPLX_QR_TEXT,
     device: 'App Hỗ Trợ Velora',
     type: 'gplx',
@@ -411,5 +413,36 @@ test('first load: no console error, no failed request, the tab named and the man
     expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe('#E5A914');
     expect(await page.title()).toBe('Hỗ trợ Velora');
     expect(problems).toEqual([]);
+  });
+});
+
+test('touch targets at 390 × 844: every touchable at least 44 × 44 CSS px and named, on each screen', async () => {
+  const picture = join(run.workDir, 'touch-gplx-qr.png');
+  writeFileSync(picture, await qrPng(GPLX_QR_TEXT));
+  await withApp('touch-targets', undefined, async (page) => {
+    const bad: Record<string, string[]> = {};
+    const measure = async (screenName: string) => {
+      await saveScreenshot(page, `touch-${screenName}`);
+      bad[screenName] = await badTouchTargets(page);
+    };
+    await see(page, 'Quét Đọc Chip Thẻ CCCD');
+    await measure('home');
+
+    await exactText(page, 'Quét Mã QR Đa Năng').click();
+    await see(page, 'Đưa mã QR CCCD, GPLX hoặc mã bất kỳ vào khung hình');
+    await measure('qr-scanner');
+    const chooser = page.waitForEvent('filechooser');
+    await exactText(page, 'Thư viện').click();
+    await (await chooser).setFiles(picture);
+    await see(page, 'GIẤY PHÉP LÁI XE (GPLX)');
+    await measure('qr-result');
+
+    await exactText(page, 'Về Trang Chủ').click();
+    await exactText(page, 'Quét Đọc Chip Thẻ CCCD').click();
+    await exactText(page, 'Nhập Thủ Công').click();
+    await see(page, 'BẮT ĐẦU QUÉT CHIP NFC');
+    await measure('typed-entry');
+
+    expect(bad).toEqual({ home: [], 'qr-scanner': [], 'qr-result': [], 'typed-entry': [] });
   });
 });
