@@ -139,7 +139,8 @@ describe('CCCDChipReader.readChip against the virtual card', () => {
     serviceWith({ card });
     const drawn: number[] = [];
     const random = { randomBytes: (n: number) => (drawn.push(n), systemRandom.randomBytes(n)) };
-    const access = accessDataOf(DEMO_PERSON);
+    // The chip's own 9-digit number: no refused attempt with the 12 digits first.
+    const access = chipAccessDataOf(DEMO_PERSON);
     const record = await CCCDChipReader.readChip(
       access.documentNumber,
       access.dateOfBirth,
