@@ -118,6 +118,18 @@ describe('request and envelope', () => {
     expect(payload).toEqual(buildCccdPayload(record(), SETTINGS.clientDescription));
   });
 
+  test('an Idempotency-Key goes in its own header; the signed parts stay as they are', async () => {
+    const client = answering(200, '{"status":"success"}');
+    configure({ https: client, randomBytes: (n) => new Uint8Array(n).fill(7) });
+    await ApiService.uploadCccdData(record(), environment);
+    await ApiService.uploadCccdData(record(), environment, { idempotencyKey: 'capture-key-0123456789' });
+    const [plain, keyed] = client.requests;
+    const { 'Idempotency-Key': key, ...others } = keyed.headers;
+    expect(key).toBe('capture-key-0123456789');
+    expect(others).toEqual(plain.headers);
+    expect(keyed.body).toBe(plain.body);
+  });
+
   test('a 32-byte payload gains a whole block of padding: 48 bytes, 64 Base64 characters', () => {
     const map = { k: 'x'.repeat(24) }; // {"k":"xxx…"} is 32 bytes
     expect(JSON.stringify(map)).toHaveLength(32);
@@ -374,6 +386,17 @@ describe('against the receiving server over HTTPS on loopback', () => {
   test('a record without portrait is stored with none', async () => {
     await ApiService.uploadCccdData(record({ portrait: undefined }), environment);
     expect((await server.store.listCccd()).at(-1)!.anh_chan_dung).toBeNull();
+  });
+
+  test('a capture retried under its Idempotency-Key is stored once and answered as the first time', async () => {
+    const sent = record({ cccdNumber: '001203009999' });
+    const idempotencyKey = ApiService.newIdempotencyKey(environment);
+    const first = await ApiService.uploadCccdData(sent, environment, { idempotencyKey });
+    // The retry is signed and encrypted afresh: a new nonce, IV and timestamp.
+    const retry = await ApiService.uploadCccdData(sent, environment, { idempotencyKey });
+    expect(retry).toEqual(first);
+    const rows = (await server.store.listCccd()).filter((row) => row.so_cccd === '001203009999');
+    expect(rows).toHaveLength(1);
   });
 
   /** Sends one upload through `tamper`, returning what the server made of it. */
