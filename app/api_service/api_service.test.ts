@@ -9,6 +9,8 @@ import type { HttpsClient, HttpsRequest, HttpsResponse } from '../platform/types
 import { startLoopbackServer, type LoopbackServer } from '../../server/__support__/loopback_server';
 import { ApiService, type ApiServiceEnvironment, type JsonMap } from './api_service';
 import { buildCccdPayload } from './cccd_payload';
+import { CCCDChipReader } from '../cccd_chip_reader/cccd_chip_reader';
+import { accessDataOf, NGUYEN_VAN_AN, VirtualCardNfcService } from '../../demo_card';
 import { CCCD_PAYLOAD_KEYS } from '../../contract/cccd_payload_keys';
 
 const SETTINGS: UploadSettings = {
@@ -236,6 +238,45 @@ describe('chip payload', () => {
   ])('cmnd_cu: %s', (_, oldIdNumber, sent) => {
     expect(buildCccdPayload(record({ oldIdNumber }), 'd').cmnd_cu).toBe(sent);
   });
+
+  test.each<[string, string | undefined, RegExp]>([
+    [
+      'with a second number',
+      '123456789',
+      /\] MRZ Key: CCCD: \*{12} \| CMND cũ: \*{9} \| DOB: \*{6} \| EXP: \*{6}$/,
+    ],
+    ['without one', undefined, /\] MRZ Key: CCCD: \*{12} \| CMND cũ: Không có \| DOB: \*{6} \| EXP: \*{6}$/],
+  ])(
+    'the uploaded reading log masks the access-data line (%s); the record keeps it',
+    async (_, second, masked) => {
+      const an = accessDataOf(NGUYEN_VAN_AN);
+      const read = await CCCDChipReader.readChip(
+        an.documentNumber,
+        an.dateOfBirth,
+        an.dateOfExpiry,
+        second,
+        () => undefined,
+        () => undefined,
+        {
+          environment: {
+            nfc: new VirtualCardNfcService(),
+            now: () => new Date(),
+            debugConsole: { write: () => undefined },
+          },
+        },
+      );
+      const isKeyLine = (line: string) => line.includes('] MRZ Key: ');
+      const uploaded = (JSON.parse(buildCccdPayload(read, 'd').raw_extracted_json) as { scan_logs: string[] })
+        .scan_logs;
+      expect(uploaded.filter(isKeyLine)).toEqual([expect.stringMatching(masked)]);
+      expect(uploaded.filter((line) => !isKeyLine(line))).toEqual(
+        read.readingLog.filter((line) => !isKeyLine(line)),
+      );
+      expect(read.readingLog.find(isKeyLine)).toContain(
+        `CCCD: ${an.documentNumber} | CMND cũ: ${second ?? 'Không có'} | DOB: ${an.dateOfBirth} | EXP: ${an.dateOfExpiry}`,
+      );
+    },
+  );
 
   test.each([
     ['absent', undefined],
