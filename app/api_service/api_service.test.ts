@@ -12,6 +12,7 @@ import { buildCccdPayload } from './cccd_payload';
 import { CCCDChipReader } from '../cccd_chip_reader/cccd_chip_reader';
 import { accessDataOf, NGUYEN_VAN_AN, VirtualCardNfcService } from '../../demo_card';
 import { CCCD_PAYLOAD_KEYS } from '../../contract/cccd_payload_keys';
+import { elementAt } from '../../chip_protocol/extension/checked_index';
 
 const SETTINGS: UploadSettings = {
   baseUrl: 'https://api.example.test/base',
@@ -93,7 +94,7 @@ describe('request and envelope', () => {
     configure({ https: client });
     await expect(ApiService.uploadCccdData(record(), environment)).resolves.toEqual({ record_id: 3 });
 
-    const [request] = client.requests;
+    const request = elementAt(client.requests, 0);
     expect(request.url).toBe('https://api.example.test/base/v1/cccd/upload');
     expect([request.connectTimeoutMs, request.responseTimeoutMs]).toEqual([25_000, 30_000]);
     const { 'X-TIMESTAMP': timestamp, 'X-NONCE': nonce, 'X-SIGNATURE': signature, ...rest } = request.headers;
@@ -125,7 +126,7 @@ describe('request and envelope', () => {
     configure({ https: client, randomBytes: (n) => new Uint8Array(n).fill(7) });
     await ApiService.uploadCccdData(record(), environment);
     await ApiService.uploadCccdData(record(), environment, { idempotencyKey: 'capture-key-0123456789' });
-    const [plain, keyed] = client.requests;
+    const [plain, keyed] = [elementAt(client.requests, 0), elementAt(client.requests, 1)];
     const { 'Idempotency-Key': key, ...others } = keyed.headers;
     expect(key).toBe('capture-key-0123456789');
     expect(others).toEqual(plain.headers);
@@ -176,10 +177,11 @@ describe('request and envelope', () => {
     configure({ https: client });
     await ApiService.uploadCccdData(record(), environment);
     await ApiService.uploadCccdData(record(), environment);
-    const [a, b] = client.requests.map((r): JsonMap => ({
+    const sent = client.requests.map((r): JsonMap => ({
       nonce: r.headers['X-NONCE'],
       ...(JSON.parse(r.body) as JsonMap),
     }));
+    const [a, b] = [elementAt(sent, 0), elementAt(sent, 1)];
     for (const key of ['nonce', 'iv', 'ciphertext', 'mac'] as const) expect(a[key]).not.toEqual(b[key]);
   });
 });
@@ -350,7 +352,7 @@ describe('uploadQrTemp', () => {
       status: 'success',
       data: { record_id: 1 },
     });
-    const [request] = client.requests;
+    const request = elementAt(client.requests, 0);
     expect(request.url).toBe('https://api.example.test/base/v1/qr-temp/upload');
     expect(request.headers).toEqual({
       'X-API-KEY': SETTINGS.apiKey,
@@ -413,7 +415,7 @@ describe('against the receiving server over HTTPS on loopback', () => {
     const answer = await ApiService.uploadCccdData(sent, environment);
     const rows = await server.store.listCccd();
     expect(rows).toHaveLength(before + 1);
-    const stored = rows[rows.length - 1];
+    const stored = elementAt(rows, rows.length - 1);
     expect(answer).toEqual({ record_id: stored.id });
     const { anh_chan_dung_base64: _, ...textFields } = buildCccdPayload(
       sent,
@@ -458,7 +460,7 @@ describe('against the receiving server over HTTPS on loopback', () => {
   };
   const withHeader = (name: string, value: (old: string) => string) => (r: HttpsRequest) => ({
     ...r,
-    headers: { ...r.headers, [name]: value(r.headers[name]) },
+    headers: { ...r.headers, [name]: value(r.headers[name] ?? '') },
   });
   const flipFirstBase64 = (text: string) => (text[0] === 'A' ? 'B' : 'A') + text.slice(1);
   const flipFirstHex = (text: string) => (text[0] === '0' ? '1' : '0') + text.slice(1);

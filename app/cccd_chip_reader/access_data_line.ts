@@ -21,9 +21,20 @@ const mask = (value: string): string => '*'.repeat(value.length);
 
 /** `line` with the number, second number and dates of an access-data line masked; other lines unchanged. */
 export function maskAccessData(line: string): string {
-  const m = ACCESS_DATA_LINE.exec(line);
-  if (m === null) return line;
-  const [, head, number, secondLabel, second, birthLabel, birth, expiryLabel, expiry] = m;
-  const maskedSecond = second === ABSENT_SECOND_NUMBER ? second : mask(second);
-  return `${head}${mask(number)}${secondLabel}${maskedSecond}${birthLabel}${mask(birth)}${expiryLabel}${mask(expiry)}`;
+  return line.replace(
+    ACCESS_DATA_LINE,
+    (
+      _line: string,
+      head: string,
+      number: string,
+      secondLabel: string,
+      second: string,
+      birthLabel: string,
+      birth: string,
+      expiryLabel: string,
+      expiry: string,
+    ) =>
+      `${head}${mask(number)}${secondLabel}${second === ABSENT_SECOND_NUMBER ? second : mask(second)}` +
+      `${birthLabel}${mask(birth)}${expiryLabel}${mask(expiry)}`,
+  );
 }

@@ -12,9 +12,10 @@ import { ICC, type ComProvider } from './iso7816/icc';
 import { ScriptedCom } from './__support__/scripted_com';
 import { MrtdSM } from './mrtd_sm';
 import { fixedRandom } from './__support__/sm_test_helpers';
+import { byteAt, elementAt } from '../extension/checked_index';
 
 const { bac, secureMessaging3des: sm } = vectors;
-const [challenge, externalAuth] = bac.exchange;
+const [challenge, externalAuth] = [elementAt(bac.exchange, 0), elementAt(bac.exchange, 1)];
 const key = () => new DBAKey(bac.documentNumber, new Date(1969, 7, 6), new Date(1994, 5, 23));
 const exampleRandom = () => fixedRandom(bac.rndIfd, bac.kIfd);
 const smSteps = sm.steps.map((s): [string, string] => [s.protectedCommand, s.protectedResponse]);
@@ -73,7 +74,7 @@ describe('BAC.initSession failures leave the sm slot empty', () => {
   const exampleAnswer = fromHex(externalAuth.response);
 
   const tamperedMac = exampleAnswer.slice();
-  tamperedMac[39] ^= 0x01;
+  tamperedMac[39] = byteAt(tamperedMac, 39) ^ 0x01;
   const otherRndIfd = sealedByCard(fromHex(`${bac.rndIc}0000000000000000${bac.kIcc}`));
 
   test.each([

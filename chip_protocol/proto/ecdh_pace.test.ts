@@ -10,6 +10,7 @@ import {
 import { SecureRandom } from '../crypto/random';
 import { ecdhExample as ex, point, scriptedRandom } from './__support__/pace_test_fixtures';
 import { PublicKeyPACEeCDH } from './public_key_pace';
+import { elementAt } from '../extension/checked_index';
 
 const upper = (bytes: Uint8Array): string => hex(bytes).toUpperCase();
 
@@ -130,7 +131,7 @@ describe('ECDHPace key generation and checks', () => {
       mapping.generateKeyPair();
       return mapping.getMappedGenerator(fromHex(ex.nonce), mapping.transformPublic(chip.getPubKey()));
     });
-    expect(generators[0].equals(generators[1])).toBe(false);
+    expect(elementAt(generators, 0).equals(elementAt(generators, 1))).toBe(false);
   });
 
   const chipKeyCases: [string, PublicKeyPACEeCDH, Error][] = [

@@ -16,6 +16,7 @@ import { selectDomainParameter } from '../params/domain_parameter_selection';
 import { TOKEN_AGREEMENT_ALGO } from '../params/pace_enums';
 import { paceRandomSource } from './pace_random';
 import { PublicKeyPACEeCDH } from './public_key_pace';
+import { byteAt } from '../extension/checked_index';
 
 /** A scalar 0 < d < n drawn with the bit length of n, redrawn until it is in range. */
 function drawPrivateScalar(n: bigint): bigint {
@@ -26,7 +27,7 @@ function drawPrivateScalar(n: bigint): bigint {
   if (random === undefined) throw new ECDHPaceError('No secure random source for key generation.');
   for (;;) {
     const bytes = random.randomBytes(length);
-    bytes[0] &= topMask;
+    bytes[0] = byteAt(bytes, 0) & topMask;
     const d = Utils.uint8ListToBigInt(bytes);
     bytes.fill(0);
     if (d > 0n && d < n) return d;

@@ -16,6 +16,7 @@ import { MrtdApi } from './mrtd_api';
 import type { MrtdSM } from './mrtd_sm';
 import { PACE } from './pace';
 import { PaceTestChip, type AnswerTamper, type PaceStep } from './__support__/pace_test_chip';
+import { byteAt } from '../extension/checked_index';
 
 const key = () => new DBAKey('C01234567', new Date(1990, 0, 31), new Date(2030, 11, 1));
 const ECDH_GM_AES_128 = '0.4.0.127.0.7.2.2.4.2.2';
@@ -271,7 +272,7 @@ describe('a refused PACE run', () => {
 
   test('a chip token that differs in its last byte leaves the ICC without SM', async () => {
     const flipLastTokenByte: AnswerTamper = (step, answer) => {
-      if (step === 'step4') answer[answer.length - 3] ^= 0x01;
+      if (step === 'step4') answer[answer.length - 3] = byteAt(answer, answer.length - 3) ^ 0x01;
       return answer;
     };
     const { access, icc } = chipFor(ECDH_GM_AES_128, 12, flipLastTokenByte);

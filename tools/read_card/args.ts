@@ -59,6 +59,7 @@ export function parseReadCardArgs(argv: readonly string[]): ParsedArgs {
   let verbose = false;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
+    if (arg === undefined) break;
     if (arg === '--upload') {
       upload = true;
       continue;
