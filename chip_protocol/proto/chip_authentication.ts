@@ -214,7 +214,7 @@ export class ChipAuthentication {
       return result('notChecked', `Key agreement with the chip's key failed: ${e.message}`, choice.protocol);
     }
     try {
-      await ChipAuthentication._exchange(api, choice, prepared, options);
+      await ChipAuthentication._exchange(api, choice, prepared, options, true);
     } catch (e) {
       if (e instanceof ComProviderError || !(e instanceof ChipProtocolError)) throw e;
       const reason = ChipAuthentication._failure(e);
@@ -223,7 +223,15 @@ export class ChipAuthentication {
     }
     api._addSessionStep(async () => {
       try {
-        await ChipAuthentication._exchange(api, choice, ChipAuthentication._prepare(choice, random), options);
+        // No check read here: it would change the current file of the read being resumed, whose next
+        // protected response is the check.
+        await ChipAuthentication._exchange(
+          api,
+          choice,
+          ChipAuthentication._prepare(choice, random),
+          options,
+          false,
+        );
       } catch (e) {
         if (e instanceof ComProviderError || !(e instanceof ChipProtocolError)) throw e;
         throw new ChipAuthenticationError(
@@ -249,12 +257,13 @@ export class ChipAuthentication {
     }
   }
 
-  /** The commands under the current keys, the switch, and one protected read that must verify under the new keys. */
+  /** The commands under the current keys, the switch, and (with `check`) one protected read of EF.DG14 under the new keys. */
   static async _exchange(
     api: MrtdApi,
     choice: ChipAuthenticationChoice,
     prepared: PreparedAgreement,
     options: ChipAuthOptions,
+    check: boolean,
   ): Promise<void> {
     const { protocol, keyId } = choice;
     const useKAT =
@@ -277,10 +286,11 @@ export class ChipAuthentication {
       }
     }
     api.icc.sm = prepared.session;
+    if (!check) return;
     // Only a response with data has passed the MAC check of the new session.
-    const check = await api.icc.readBinaryBySFI(DG14_SFI_READ);
-    if (!check.status.isSuccess() || check.data === undefined || check.data.length === 0) {
-      throw new ICCError('Read under the new session keys failed', check.status);
+    const read = await api.icc.readBinaryBySFI(DG14_SFI_READ);
+    if (!read.status.isSuccess() || read.data === undefined || read.data.length === 0) {
+      throw new ICCError('Read under the new session keys failed', read.status);
     }
   }
 
