@@ -6,8 +6,6 @@ export { NfcStatus, nfcStatusText } from './com/nfc_status';
 export {
   ISO7816_TAG_TYPE,
   NfcPlatformException,
-  getNfcService,
-  setNfcService,
   type NfcAvailability,
   type NfcFinishOptions,
   type NfcPollOptions,
@@ -24,7 +22,15 @@ export { DF1, MrtdApi } from './proto/mrtd_api';
 export { Passport, _DF } from './passport';
 
 // Logical data structure
-export { TLV, TLVSet, TLVEmpty, type DecodedTag, type DecodedLen, type DecodedTL, type DecodedTV } from './lds/tlv';
+export {
+  TLV,
+  TLVSet,
+  TLVEmpty,
+  type DecodedTag,
+  type DecodedLen,
+  type DecodedTL,
+  type DecodedTV,
+} from './lds/tlv';
 export { ElementaryFile } from './lds/ef';
 export { DataGroup } from './lds/dg';
 export { EfDG1 } from './lds/efdg1';
@@ -85,9 +91,10 @@ export {
 
 // PACE
 export { PACE } from './proto/pace';
-export { PaceDelay } from './proto/pace_delay';
-export { MAPPING_TYPE, TOKEN_AGREEMENT_ALGO } from './proto/pace_enums';
-export { DomainParameter, DomainParameterType, ICAO_DOMAIN_PARAMETERS } from './proto/domain_parameter';
+export { timerDelay, type Delay } from './proto/pace_delay';
+export type { SessionOptions } from './proto/session_options';
+export { MAPPING_TYPE, TOKEN_AGREEMENT_ALGO } from './params/pace_enums';
+export { DomainParameter, DomainParameterType, ICAO_DOMAIN_PARAMETERS } from './params/domain_parameter';
 export { PublicKeyPACE, PublicKeyPACEdH, PublicKeyPACEeCDH } from './proto/public_key_pace';
 export { DHPace, DomainParameterSelectorDH } from './proto/dh_pace';
 export { ECDHPace, DomainParameterSelectorECDH } from './proto/ecdh_pace';

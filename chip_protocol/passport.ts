@@ -9,6 +9,7 @@ import type { ComProvider } from './proto/iso7816/icc';
 import { StatusWord } from './proto/iso7816/status_word';
 import { ChipAuthentication, type ChipAuthOptions, type ChipAuthResult } from './proto/chip_authentication';
 import { MrtdApi } from './proto/mrtd_api';
+import type { SessionOptions } from './proto/session_options';
 import { ICCError, MrtdApiError, PassportError } from './types/errors';
 
 /** The dedicated file currently selected. */
@@ -26,8 +27,8 @@ export class Passport {
   _dfSelected: _DF = _DF.None;
   readonly _log = Logger.named('passport');
 
-  constructor(com: ComProvider) {
-    this._api = new MrtdApi(com);
+  constructor(com: ComProvider, session: SessionOptions = {}) {
+    this._api = new MrtdApi(com, session);
   }
 
   /** Told the bytes read so far and the size of each data group while it is read. */
@@ -112,7 +113,8 @@ export class Passport {
         const sw = e.sw.equals(SW_SECURITY_STATUS_63CF) ? StatusWord.securityStatusNotSatisfied : e.sw;
         throw new PassportError(sw.description);
       }
-      if (e instanceof MrtdApiError) throw new PassportError('An error has occurred while trying to read file chunk.');
+      if (e instanceof MrtdApiError)
+        throw new PassportError('An error has occurred while trying to read file chunk.');
       throw e;
     }
   }

@@ -1,5 +1,5 @@
 import { createDecipheriv, createHash, createHmac } from 'node:crypto';
-import { AppException } from '../../chip_protocol/types/errors';
+import { AppException } from '../app_exception';
 import { CCCDFullData, type CCCDFullDataFields } from '../cccd_chip_reader/cccd_full_data';
 import type { UploadSettings } from '../config/upload_settings';
 import { HttpsClientError } from '../platform/https/https_client_error';
@@ -345,9 +345,9 @@ describe('against the receiving server over HTTPS on loopback', () => {
 
   test('a record arrives decrypted, field by field, portrait bytes included', async () => {
     const sent = record();
-    const before = server.store.listCccd().length;
+    const before = (await server.store.listCccd()).length;
     const answer = await ApiService.uploadCccdData(sent);
-    const rows = server.store.listCccd();
+    const rows = await server.store.listCccd();
     expect(rows).toHaveLength(before + 1);
     const stored = rows[rows.length - 1];
     expect(answer).toEqual({ record_id: stored.id });
@@ -362,18 +362,18 @@ describe('against the receiving server over HTTPS on loopback', () => {
 
   test('a record without portrait is stored with none', async () => {
     await ApiService.uploadCccdData(record({ portrait: undefined }));
-    expect(server.store.listCccd().at(-1)!.anh_chan_dung).toBeNull();
+    expect((await server.store.listCccd()).at(-1)!.anh_chan_dung).toBeNull();
   });
 
   /** Sends one upload through `tamper`, returning what the server made of it. */
   async function uploadTampered(tamper: (request: HttpsRequest) => HttpsRequest, nowMs = Date.now) {
-    const before = server.store.listCccd().length;
+    const before = (await server.store.listCccd()).length;
     ApiService.configure({ https: new ScriptedClient((r) => transport.post(tamper(r))), nowMs });
     const outcome = await ApiService.uploadCccdData(record()).then(
       () => 'stored',
       (e: unknown) => String(e),
     );
-    return { outcome, added: server.store.listCccd().length - before };
+    return { outcome, added: (await server.store.listCccd()).length - before };
   }
 
   const withEnvelope = (change: (envelope: JsonMap) => void) => (r: HttpsRequest) => {
@@ -427,7 +427,7 @@ describe('against the receiving server over HTTPS on loopback', () => {
     const payload = { type: 'cccd', raw: '001203004567|012345678|Nguyễn Văn An' };
     const answer = await ApiService.uploadQrTemp(payload);
     expect(answer).toMatchObject({ status: 'success' });
-    expect(JSON.parse(server.store.listQrTemp().at(-1)!.payload_json)).toEqual(payload);
+    expect(JSON.parse((await server.store.listQrTemp()).at(-1)!.payload_json)).toEqual(payload);
   });
 
   test('a QR scan with a wrong API key is reported, not raised', async () => {

@@ -1,6 +1,7 @@
 /** Upload client for the business's API server: signed, encrypted chip uploads and plain QR uploads. */
 import { cbc } from '@noble/ciphers/aes.js';
-import { ArgumentError, AppException } from '../../chip_protocol/types/errors';
+import { ArgumentError } from '../../chip_protocol/types/errors';
+import { AppException } from '../app_exception';
 import { hex } from '../../chip_protocol/extension/hex';
 import type { CCCDFullData } from '../cccd_chip_reader/cccd_full_data';
 import type { UploadSettings, UploadSettingsResult } from '../config/upload_settings';

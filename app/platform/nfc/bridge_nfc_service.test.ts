@@ -1,8 +1,7 @@
 import WebSocket from 'ws';
 import { hex } from '../../../chip_protocol/extension/hex';
-import { NfcPlatformException, setNfcService } from '../../../chip_protocol/com/nfc_service';
+import { NfcPlatformException } from '../../../chip_protocol/com/nfc_service';
 import { CCCDChipReader } from '../../cccd_chip_reader/cccd_chip_reader';
-import { DebugConsole } from '../../debug_console';
 import { startReaderBridge, type ReaderBridge } from '../../../tools/reader_bridge/server';
 import { accessDataOf, NGUYEN_VAN_AN, VirtualCardNfcService } from '../../../demo_card';
 import { deferred } from '../../../testing/support/deferred';
@@ -64,12 +63,10 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
 describe('reader bridge and its browser NFC service', () => {
   let card: VirtualCardNfcService;
   let bridge: ReaderBridge;
-  let restoreConsole: () => void;
   const service = (token = bridge.token, origin = APP_ORIGIN) =>
     new BridgeNfcService({ url: bridge.url, token, createSocket: browserSocket(origin) });
 
   beforeEach(async () => {
-    restoreConsole = DebugConsole.redirect(() => undefined);
     card = new VirtualCardNfcService();
     bridge = await startReaderBridge({
       service: card,
@@ -81,8 +78,6 @@ describe('reader bridge and its browser NFC service', () => {
 
   afterEach(async () => {
     await bridge.close();
-    setNfcService(undefined);
-    restoreConsole();
   });
 
   test.each([
@@ -122,7 +117,6 @@ describe('reader bridge and its browser NFC service', () => {
 
   test('a whole reading through the bridge', async () => {
     const browser = service();
-    setNfcService(browser);
     const record = await CCCDChipReader.readChip(
       AN.documentNumber,
       AN.dateOfBirth,
@@ -130,6 +124,7 @@ describe('reader bridge and its browser NFC service', () => {
       undefined,
       () => undefined,
       () => undefined,
+      { environment: { nfc: browser, now: () => new Date(), debugConsole: { write: () => undefined } } },
     );
     expect(record).toMatchObject({ success: true, fullName: NGUYEN_VAN_AN.fullName });
     expect(card.finishCount).toBe(1);

@@ -1,6 +1,6 @@
 /**
  * Load test: many concurrent signed chip uploads to a throw-away server over HTTPS on loopback.
- *   npx tsx scripts/load-test.ts [total=3000] [inFlight=500] [deadlineSeconds=120]
+ *   npx tsx testing/load_test.ts [total=3000] [inFlight=500] [deadlineSeconds=120]
  * Client and server share one Node process, so the figures are a lower bound for the server alone.
  */
 import { randomBytes } from 'node:crypto';
@@ -69,7 +69,7 @@ async function main(): Promise<void> {
   await Promise.all(Array.from({ length: Math.min(inFlight, total) }, worker));
   const elapsedSeconds = (performance.now() - started) / 1000;
 
-  const rows = server.store.listCccd();
+  const rows = await server.store.listCccd();
   const perNumber = new Map<string, number>();
   for (const row of rows) perNumber.set(row.so_cccd, (perNumber.get(row.so_cccd) ?? 0) + 1);
   const duplicates = [...perNumber.values()].filter((count) => count > 1).length;
