@@ -19,7 +19,6 @@ import { ComProviderError, EfParseError, PassportError } from '../types/errors';
 import { ChipAuthentication, ChipAuthenticationError, type ChipAuthOptions } from './chip_authentication';
 import { DBAKey } from './dba_key';
 import type { ComProvider } from './iso7816/icc';
-import { PaceDelay } from './pace_delay';
 import { RFC5114_2048_MODP_224 } from './dh_pace';
 
 const access = accessDataOf(DEMO_PERSON);
@@ -42,7 +41,7 @@ async function openSession(
   const com: ComProvider = {
     transceive: async (bytes) => (filter ? filter(bytes, (b) => card.transceive(b)) : card.transceive(bytes)),
   };
-  const passport = new Passport(com);
+  const passport = new Passport(com, { paceDelay: async () => undefined });
   if (how === 'BAC') await passport.startSession(demoKey());
   else await passport.startSessionPACE(demoKey(), await passport.readEfCardAccess());
   return { card, passport };
@@ -51,16 +50,13 @@ async function openSession(
 /** MSE commands with P1 41 (Chip Authentication), seen in the plain header of the protected APDU. */
 const isChipAuthMse = (command: Uint8Array) => command[1] === 0x22 && command[2] === 0x41;
 
-let restoreDelay: () => void;
 const logs: LogRecord[] = [];
 let stopListening: () => void;
 beforeEach(() => {
-  restoreDelay = PaceDelay.use(async () => undefined);
   logs.length = 0;
   stopListening = Logger.listen((record) => logs.push(record));
 });
 afterEach(() => {
-  restoreDelay();
   stopListening();
 });
 
