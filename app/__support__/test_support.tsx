@@ -44,6 +44,7 @@ export function fakePlatformServices(
     feedback: { heavyImpact: ignored, playClickSound: ignored },
     clipboard: { setText: ignored },
     debugConsole,
+    uploadSettings: { ok: false, problems: ['screen tests do not upload'] },
   };
 }
 

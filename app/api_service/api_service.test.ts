@@ -2,13 +2,15 @@ import { createDecipheriv, createHash, createHmac } from 'node:crypto';
 import { AppException } from '../app_exception';
 import { CCCDFullData, type CCCDFullDataFields } from '../cccd_chip_reader/cccd_full_data';
 import type { UploadSettings } from '../config/upload_settings';
+import { FetchHttpsClient } from '../platform/https/fetch_https_client';
 import { HttpsClientError } from '../platform/https/https_client_error';
 import { NodeHttpsClient } from '../platform/node/https/node_https_client';
 import type { HttpsClient, HttpsRequest, HttpsResponse } from '../platform/types';
 import { startLoopbackServer, type LoopbackServer } from '../../server/__support__/loopback_server';
-import { ApiService, type JsonMap } from './api_service';
+import { ApiService, type ApiServiceEnvironment, type JsonMap } from './api_service';
 import { buildCccdPayload } from './cccd_payload';
 import { CCCD_PAYLOAD_KEYS } from '../../contract/cccd_payload_keys';
+import { elementAt } from '../../chip_protocol/extension/checked_index';
 
 const SETTINGS: UploadSettings = {
   baseUrl: 'https://api.example.test/base',
@@ -58,14 +60,20 @@ const answering = (statusCode: number, body: string) =>
   new ScriptedClient(async () => ({ statusCode, body }));
 
 let debugLines: string[];
+let environment: ApiServiceEnvironment;
+/** Changes parts of the environment the next uploads of this test run in. */
+const configure = (changes: Partial<ApiServiceEnvironment>): void => {
+  environment = { ...environment, ...changes };
+};
 beforeEach(() => {
   debugLines = [];
-  ApiService.configure({
+  environment = {
+    https: new FetchHttpsClient(),
     settings: { ok: true, settings: SETTINGS },
     nowMs: () => 1_700_000_000_999,
     randomBytes: (n) => globalThis.crypto.getRandomValues(new Uint8Array(n)),
     debugPrint: (line) => debugLines.push(line),
-  });
+  };
 });
 
 function decryptEnvelope(envelope: JsonMap, passphrase: string): { plain: Buffer; padded: Buffer } {
@@ -81,10 +89,10 @@ function decryptEnvelope(envelope: JsonMap, passphrase: string): { plain: Buffer
 describe('request and envelope', () => {
   test('headers, signature over the path only, and an envelope that decrypts to the payload', async () => {
     const client = answering(200, '{"status":"success","data":{"record_id":3}}');
-    ApiService.configure({ https: client });
-    await expect(ApiService.uploadCccdData(record())).resolves.toEqual({ record_id: 3 });
+    configure({ https: client });
+    await expect(ApiService.uploadCccdData(record(), environment)).resolves.toEqual({ record_id: 3 });
 
-    const [request] = client.requests;
+    const request = elementAt(client.requests, 0);
     expect(request.url).toBe('https://api.example.test/base/v1/cccd/upload');
     expect([request.connectTimeoutMs, request.responseTimeoutMs]).toEqual([25_000, 30_000]);
     const { 'X-TIMESTAMP': timestamp, 'X-NONCE': nonce, 'X-SIGNATURE': signature, ...rest } = request.headers;
@@ -114,7 +122,7 @@ describe('request and envelope', () => {
   test('a 32-byte payload gains a whole block of padding: 48 bytes, 64 Base64 characters', () => {
     const map = { k: 'x'.repeat(24) }; // {"k":"xxx…"} is 32 bytes
     expect(JSON.stringify(map)).toHaveLength(32);
-    const envelope = ApiService._encryptPayload(map);
+    const envelope = ApiService._encryptPayload(map, environment);
     expect(envelope.ciphertext).toHaveLength(64);
     const { padded } = decryptEnvelope(envelope, SETTINGS.payloadPassphrase);
     expect(padded).toHaveLength(48);
@@ -143,8 +151,8 @@ describe('request and envelope', () => {
   test.each([0x00, 0xfb, 0xff, 0x3e])(
     'nonce from bytes 0x%s: 24 URL-safe Base64 characters ending in "=="',
     (byte) => {
-      ApiService.configure({ randomBytes: (n) => new Uint8Array(n).fill(byte) });
-      const nonce = ApiService._generateNonce();
+      configure({ randomBytes: (n) => new Uint8Array(n).fill(byte) });
+      const nonce = ApiService._generateNonce(environment);
       expect(nonce).toBe(`${Buffer.alloc(16, byte).toString('base64url')}==`);
       expect(nonce).toMatch(/^[A-Za-z0-9_-]{22}==$/);
     },
@@ -152,13 +160,14 @@ describe('request and envelope', () => {
 
   test('two uploads of one record differ in nonce, IV, ciphertext and MAC', async () => {
     const client = answering(200, '{"status":"success"}');
-    ApiService.configure({ https: client });
-    await ApiService.uploadCccdData(record());
-    await ApiService.uploadCccdData(record());
-    const [a, b] = client.requests.map((r): JsonMap => ({
+    configure({ https: client });
+    await ApiService.uploadCccdData(record(), environment);
+    await ApiService.uploadCccdData(record(), environment);
+    const sent = client.requests.map((r): JsonMap => ({
       nonce: r.headers['X-NONCE'],
       ...(JSON.parse(r.body) as JsonMap),
     }));
+    const [a, b] = [elementAt(sent, 0), elementAt(sent, 1)];
     for (const key of ['nonce', 'iv', 'ciphertext', 'mac'] as const) expect(a[key]).not.toEqual(b[key]);
   });
 });
@@ -241,8 +250,10 @@ describe('server answers', () => {
     [200, 'not json', 'Exception: Server answer is not valid JSON'],
     [200, '["success"]', 'Exception: Server answer is not a JSON object'],
   ])('status %i with %s raises %s', async (statusCode, body, text) => {
-    ApiService.configure({ https: answering(statusCode, body) });
-    expect(await ApiService.uploadCccdData(record()).then(() => 'resolved', rejection)).toBe(text);
+    configure({ https: answering(statusCode, body) });
+    expect(await ApiService.uploadCccdData(record(), environment).then(() => 'resolved', rejection)).toBe(
+      text,
+    );
   });
 
   test.each([
@@ -250,16 +261,16 @@ describe('server answers', () => {
     ['{"status":"success","data":[1]}', { status: 'success' }],
     ['{"status":"success","data":{"record_id":9}}', { record_id: 9 }],
   ])('status 200 with %s gives %j', async (body, result) => {
-    ApiService.configure({ https: answering(200, body) });
-    await expect(ApiService.uploadCccdData(record())).resolves.toEqual(result);
+    configure({ https: answering(200, body) });
+    await expect(ApiService.uploadCccdData(record(), environment)).resolves.toEqual(result);
   });
 
   test('a transport failure becomes a general error', async () => {
     const failing = new ScriptedClient(async () => {
       throw new HttpsClientError('connectTimeout', 'No answer within 25000 ms');
     });
-    ApiService.configure({ https: failing });
-    expect(await ApiService.uploadCccdData(record()).then(() => 'resolved', rejection)).toBe(
+    configure({ https: failing });
+    expect(await ApiService.uploadCccdData(record(), environment).then(() => 'resolved', rejection)).toBe(
       'Exception: No answer within 25000 ms',
     );
   });
@@ -268,9 +279,11 @@ describe('server answers', () => {
 describe('missing settings', () => {
   test('both uploads refuse without sending, with a debug-console line naming what is missing', async () => {
     const client = answering(200, '{}');
-    ApiService.configure({ https: client, settings: { ok: false, problems: ['API_BASE_URL is not set'] } });
-    await expect(ApiService.uploadCccdData(record())).rejects.toBeInstanceOf(AppException);
-    await expect(ApiService.uploadQrTemp({ type: 'text' })).resolves.toMatchObject({ status: 'error' });
+    configure({ https: client, settings: { ok: false, problems: ['API_BASE_URL is not set'] } });
+    await expect(ApiService.uploadCccdData(record(), environment)).rejects.toBeInstanceOf(AppException);
+    await expect(ApiService.uploadQrTemp({ type: 'text' }, environment)).resolves.toMatchObject({
+      status: 'error',
+    });
     expect(client.requests).toHaveLength(0);
     expect(
       debugLines.filter((l) => l.startsWith('[UPLOAD_CONFIG_ERR]') && l.includes('API_BASE_URL is not set')),
@@ -281,12 +294,12 @@ describe('missing settings', () => {
 describe('uploadQrTemp', () => {
   test('sends plain JSON with the API key only', async () => {
     const client = answering(200, '{"status":"success","data":{"record_id":1}}');
-    ApiService.configure({ https: client });
-    await expect(ApiService.uploadQrTemp({ raw: 'Tiếng Việt' })).resolves.toEqual({
+    configure({ https: client });
+    await expect(ApiService.uploadQrTemp({ raw: 'Tiếng Việt' }, environment)).resolves.toEqual({
       status: 'success',
       data: { record_id: 1 },
     });
-    const [request] = client.requests;
+    const request = elementAt(client.requests, 0);
     expect(request.url).toBe('https://api.example.test/base/v1/qr-temp/upload');
     expect(request.headers).toEqual({
       'X-API-KEY': SETTINGS.apiKey,
@@ -320,8 +333,8 @@ describe('uploadQrTemp', () => {
       '[QR_TEMP_UPLOAD_EXCEPTION] HttpsClientError: Answer not complete within 20000 ms',
     ],
   ])('%s never rejects', async (_, client, result, line) => {
-    ApiService.configure({ https: client });
-    await expect(ApiService.uploadQrTemp({ a: 1 })).resolves.toEqual(result);
+    configure({ https: client });
+    await expect(ApiService.uploadQrTemp({ a: 1 }, environment)).resolves.toEqual(result);
     if (line === undefined) expect(debugLines).toEqual([]);
     else expect(debugLines).toEqual([expect.stringContaining(line)]);
   });
@@ -336,7 +349,7 @@ describe('against the receiving server over HTTPS on loopback', () => {
   });
   afterAll(() => server.close());
   beforeEach(() => {
-    ApiService.configure({
+    configure({
       https: transport,
       settings: { ok: true, settings: server.clientSettings },
       nowMs: Date.now,
@@ -346,10 +359,10 @@ describe('against the receiving server over HTTPS on loopback', () => {
   test('a record arrives decrypted, field by field, portrait bytes included', async () => {
     const sent = record();
     const before = (await server.store.listCccd()).length;
-    const answer = await ApiService.uploadCccdData(sent);
+    const answer = await ApiService.uploadCccdData(sent, environment);
     const rows = await server.store.listCccd();
     expect(rows).toHaveLength(before + 1);
-    const stored = rows[rows.length - 1];
+    const stored = elementAt(rows, rows.length - 1);
     expect(answer).toEqual({ record_id: stored.id });
     const { anh_chan_dung_base64: _, ...textFields } = buildCccdPayload(
       sent,
@@ -361,15 +374,15 @@ describe('against the receiving server over HTTPS on loopback', () => {
   });
 
   test('a record without portrait is stored with none', async () => {
-    await ApiService.uploadCccdData(record({ portrait: undefined }));
+    await ApiService.uploadCccdData(record({ portrait: undefined }), environment);
     expect((await server.store.listCccd()).at(-1)!.anh_chan_dung).toBeNull();
   });
 
   /** Sends one upload through `tamper`, returning what the server made of it. */
   async function uploadTampered(tamper: (request: HttpsRequest) => HttpsRequest, nowMs = Date.now) {
     const before = (await server.store.listCccd()).length;
-    ApiService.configure({ https: new ScriptedClient((r) => transport.post(tamper(r))), nowMs });
-    const outcome = await ApiService.uploadCccdData(record()).then(
+    configure({ https: new ScriptedClient((r) => transport.post(tamper(r))), nowMs });
+    const outcome = await ApiService.uploadCccdData(record(), environment).then(
       () => 'stored',
       (e: unknown) => String(e),
     );
@@ -383,7 +396,7 @@ describe('against the receiving server over HTTPS on loopback', () => {
   };
   const withHeader = (name: string, value: (old: string) => string) => (r: HttpsRequest) => ({
     ...r,
-    headers: { ...r.headers, [name]: value(r.headers[name]) },
+    headers: { ...r.headers, [name]: value(r.headers[name] ?? '') },
   });
   const flipFirstBase64 = (text: string) => (text[0] === 'A' ? 'B' : 'A') + text.slice(1);
   const flipFirstHex = (text: string) => (text[0] === '0' ? '1' : '0') + text.slice(1);
@@ -425,15 +438,15 @@ describe('against the receiving server over HTTPS on loopback', () => {
 
   test('a QR scan is stored as sent', async () => {
     const payload = { type: 'cccd', raw: '001203004567|012345678|Nguyễn Văn An' };
-    const answer = await ApiService.uploadQrTemp(payload);
+    const answer = await ApiService.uploadQrTemp(payload, environment);
     expect(answer).toMatchObject({ status: 'success' });
     expect(JSON.parse((await server.store.listQrTemp()).at(-1)!.payload_json)).toEqual(payload);
   });
 
   test('a QR scan with a wrong API key is reported, not raised', async () => {
     const wrongKey = { ...server.clientSettings, apiKey: 'w'.repeat(31) };
-    ApiService.configure({ settings: { ok: true, settings: wrongKey } });
-    await expect(ApiService.uploadQrTemp({ a: 1 })).resolves.toEqual({
+    configure({ settings: { ok: true, settings: wrongKey } });
+    await expect(ApiService.uploadQrTemp({ a: 1 }, environment)).resolves.toEqual({
       status: 'error',
       message: 'HTTP 401',
     });
