@@ -27,14 +27,20 @@ export interface ChipAuthProtocol {
 
 const ID_CA = [0x04, 0x00, 0x7f, 0x00, 0x07, 0x02, 0x02, 0x03];
 const ID_PK = [0x04, 0x00, 0x7f, 0x00, 0x07, 0x02, 0x02, 0x01];
-const CIPHER_NAMES = ['3DES-CBC-CBC', 'AES-CBC-CMAC-128', 'AES-CBC-CMAC-192', 'AES-CBC-CMAC-256'] as const;
+const VARIANTS = {
+  1: { cipherName: '3DES-CBC-CBC', keyBytes: 16 },
+  2: { cipherName: 'AES-CBC-CMAC-128', keyBytes: 16 },
+  3: { cipherName: 'AES-CBC-CMAC-192', keyBytes: 24 },
+  4: { cipherName: 'AES-CBC-CMAC-256', keyBytes: 32 },
+} as const;
 
 function caProtocol(agreement: ChipAuthAgreement, variant: 1 | 2 | 3 | 4): ChipAuthProtocol {
+  const { cipherName, keyBytes } = VARIANTS[variant];
   return {
-    name: `id-CA-${agreement}-${CIPHER_NAMES[variant - 1]}`,
+    name: `id-CA-${agreement}-${cipherName}`,
     agreement,
     cipher: variant === 1 ? 'DESede' : 'AES',
-    keyBytes: ([16, 16, 24, 32] as const)[variant - 1],
+    keyBytes,
     oid: Uint8Array.from([...ID_CA, agreement === 'DH' ? 1 : 2, variant]),
   };
 }
