@@ -3,7 +3,10 @@ import { Logger } from '../extension/logging';
 import { Utils } from '../extension/utils';
 import { ChipProtocolError } from '../types/errors';
 import { paceRandomSource } from '../proto/pace_random';
+import { modPow } from './mod_pow';
 import type { RandomSource } from './random';
+
+export { modPow };
 
 const NO_SECURE_RANDOM = 'This platform cannot provide a cryptographically secure source of random numbers';
 
@@ -19,29 +22,6 @@ export class DHpkcs3EngineError extends ChipProtocolError {
 
 function byteListText(value: bigint): string {
   return `[${Array.from(Utils.bigIntToUint8List(value)).join(', ')}]`;
-}
-
-/** base^exponent mod modulus: left-to-right square-and-multiply over 4-bit windows. */
-export function modPow(base: bigint, exponent: bigint, modulus: bigint): bigint {
-  if (modulus <= 0n || exponent < 0n)
-    throw new RangeError('modPow needs a positive modulus and a non-negative exponent');
-  if (modulus === 1n) return 0n;
-  const b = ((base % modulus) + modulus) % modulus;
-  const table = [1n, b];
-  for (let i = 2; i < 16; i++) table.push((table[i - 1] * b) % modulus);
-  let result = 1n;
-  let started = false;
-  for (const digit of exponent.toString(16)) {
-    if (started) {
-      for (let i = 0; i < 4; i++) result = (result * result) % modulus;
-    }
-    const window = parseInt(digit, 16);
-    if (window !== 0) {
-      result = started ? (result * table[window]) % modulus : table[window];
-      started = true;
-    }
-  }
-  return result;
 }
 
 /** Unsigned big-endian value of the bytes. */
