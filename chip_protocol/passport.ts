@@ -2,11 +2,13 @@ import { Logger } from './extension/logging';
 import { EfCardAccess } from './lds/efcard_access';
 import { EfDG1 } from './lds/efdg1';
 import { EfDG13 } from './lds/efdg13';
+import { EfDG14 } from './lds/efdg14';
 import { EfDG2 } from './lds/efdg2';
 import type { DBAKey } from './proto/dba_key';
 import type { ComProvider } from './proto/iso7816/icc';
 import { StatusWord } from './proto/iso7816/status_word';
 import { MrtdApi } from './proto/mrtd_api';
+import type { SessionOptions } from './proto/session_options';
 import { ICCError, MrtdApiError, PassportError } from './types/errors';
 
 /** The dedicated file currently selected. */
@@ -24,8 +26,8 @@ export class Passport {
   _dfSelected: _DF = _DF.None;
   readonly _log = Logger.named('passport');
 
-  constructor(com: ComProvider) {
-    this._api = new MrtdApi(com);
+  constructor(com: ComProvider, session: SessionOptions = {}) {
+    this._api = new MrtdApi(com, session);
   }
 
   /** Told the bytes read so far and the size of each data group while it is read. */
@@ -72,6 +74,13 @@ export class Passport {
     return EfDG13.fromBytes(await this._exec(() => this._api.readFileBySFI(13)));
   }
 
+  /** EF.DG14 (the chip's SecurityInfos); `toBytes()` gives the file as read. */
+  async readEfDG14(): Promise<EfDG14> {
+    this._log.fine('Reading EF.DG14');
+    await this._selectDF1();
+    return EfDG14.fromBytes(await this._exec(() => this._api.readFileBySFI(EfDG14.SFI)));
+  }
+
   async _selectDF1(): Promise<void> {
     if (this._dfSelected === _DF.DF1) return;
     this._log.fine('Selecting DF1');
@@ -95,7 +104,8 @@ export class Passport {
         const sw = e.sw.equals(SW_SECURITY_STATUS_63CF) ? StatusWord.securityStatusNotSatisfied : e.sw;
         throw new PassportError(sw.description);
       }
-      if (e instanceof MrtdApiError) throw new PassportError('An error has occurred while trying to read file chunk.');
+      if (e instanceof MrtdApiError)
+        throw new PassportError('An error has occurred while trying to read file chunk.');
       throw e;
     }
   }
