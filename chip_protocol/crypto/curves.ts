@@ -71,10 +71,17 @@ const BRAINPOOL_P320R1: WeierstrassOpts<bigint> = {
   Gy: 0x14fdd05545ec1cc8ab4093247f77275e0743ffed117182eaa9c77877aaac6ac7d35245d1692e8ee1n,
 };
 
-/** The curve's points over our Barrett-reduced base field; the curve arithmetic stays noble's. */
+/**
+ * The curve's points over our own base field; the curve arithmetic stays noble's. PACE keys are
+ * single-use and a run multiplies the base point twice, so it gets no precomputed table (window 1):
+ * noble would otherwise build one on the first multiplication, while the card waits, at the cost
+ * of some 40 multiplications.
+ */
 function named(name: string, opts: WeierstrassOpts<bigint>): NamedCurve {
   const { p, n, h, a, b, Gx, Gy } = opts;
-  return { name, Point: weierstrass({ p, n, h, a, b, Gx, Gy }, { Fp: new PrimeField(p) }) };
+  const Point = weierstrass({ p, n, h, a, b, Gx, Gy }, { Fp: new PrimeField(p) });
+  Point.BASE.precompute(1);
+  return { name, Point };
 }
 
 /** The eleven curves, by their standard names. */
