@@ -14,6 +14,7 @@ import { createWebImagePicker } from './image_picker/web_image_picker';
 import { createWebFileService } from './files/web_file_service';
 import { FetchHttpsClient } from './https/fetch_https_client';
 import type { PlatformServices } from './types';
+import type { UploadSettingsResult } from '../config/upload_settings';
 import { systemDebugConsole } from '../debug_console';
 
 const AVAILABILITIES: readonly NfcAvailability[] = ['notSupported', 'disabled', 'available'];
@@ -29,7 +30,7 @@ export const DEMO_CARD_NOTICE =
   'Bản web đọc thẻ CCCD mô phỏng (thẻ demo), không đọc thẻ thật. Mở khóa thẻ demo bằng: ' +
   `${DEMO_ACCESS.documentNumber} / ${DEMO_ACCESS.dateOfBirth} / ${DEMO_ACCESS.dateOfExpiry}.`;
 
-export function createPlatformServices(): PlatformServices {
+export function createPlatformServices(uploadSettings: UploadSettingsResult): PlatformServices {
   const origin = typeof window === 'undefined' ? '' : window.location.origin;
   // EXPO_PUBLIC_NFC_BRIDGE_URL: a desktop reader through the local reader bridge.
   const bridge = bridgeNfcServiceFromSettings();
@@ -48,6 +49,7 @@ export function createPlatformServices(): PlatformServices {
     clock: realClock,
     feedback: createWebFeedback(),
     debugConsole: systemDebugConsole,
+    uploadSettings,
     clipboard: webClipboard,
   };
 }
