@@ -162,7 +162,7 @@ function openssl(
 
 describe('DES and triple DES agree with OpenSSL', () => {
   const cases = Array.from({ length: 12 }, (_, i) => {
-    const keyLength = [8, 16, 24][i % 3];
+    const keyLength = 8 * (1 + (i % 3));
     const dataLength = 8 * (1 + ((i * 7) % 40));
     return {
       keyLength,

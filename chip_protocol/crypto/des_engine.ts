@@ -20,7 +20,7 @@ export interface DesRoundKeys {
 
 function keyBit(key: Uint8Array, offset: number, pos: number): number {
   const p = pos - 1;
-  return (key[offset + (p >>> 3)] >>> (7 - (p & 7))) & 1;
+  return (key[offset + (p >>> 3)]! >>> (7 - (p & 7))) & 1;
 }
 
 /** The 16 round keys of the 8-byte DES key at `offset`, in encryption order. */
@@ -28,12 +28,12 @@ function stageKeys(key: Uint8Array, offset: number): Int32Array {
   const cd = PC1.map((pos) => keyBit(key, offset, pos));
   const out = new Int32Array(STAGE_WORDS);
   for (let round = 0; round < ROUNDS; round++) {
-    for (let s = 0; s < SHIFTS[round]; s++) {
-      const c0 = cd[0];
-      const d0 = cd[28];
+    for (let s = 0; s < SHIFTS[round]!; s++) {
+      const c0 = cd[0]!;
+      const d0 = cd[28]!;
       for (let i = 0; i < 27; i++) {
-        cd[i] = cd[i + 1];
-        cd[28 + i] = cd[29 + i];
+        cd[i] = cd[i + 1]!;
+        cd[28 + i] = cd[29 + i]!;
       }
       cd[27] = c0;
       cd[55] = d0;
@@ -42,7 +42,7 @@ function stageKeys(key: Uint8Array, offset: number): Int32Array {
     let even = 0;
     for (let group = 0; group < 8; group++) {
       let bits = 0;
-      for (let b = 0; b < 6; b++) bits = (bits << 1) | cd[PC2[group * 6 + b] - 1];
+      for (let b = 0; b < 6; b++) bits = (bits << 1) | cd[PC2[group * 6 + b]! - 1]!;
       const shift = 26 - 8 * (group >>> 1);
       if ((group & 1) === 0) odd |= bits << shift;
       else even |= bits << shift;
@@ -57,8 +57,8 @@ function stageKeys(key: Uint8Array, offset: number): Int32Array {
 function reversed(stage: Int32Array): Int32Array {
   const out = new Int32Array(STAGE_WORDS);
   for (let round = 0; round < ROUNDS; round++) {
-    out[2 * round] = stage[2 * (ROUNDS - 1 - round)];
-    out[2 * round + 1] = stage[2 * (ROUNDS - 1 - round) + 1];
+    out[2 * round] = stage[2 * (ROUNDS - 1 - round)]!;
+    out[2 * round + 1] = stage[2 * (ROUNDS - 1 - round) + 1]!;
   }
   return out;
 }
@@ -91,8 +91,8 @@ const block = new Int32Array(2);
 
 /** Transforms `block` in place with the stages of `keys` (IP, rounds, FP). */
 function cryptWords(keys: Int32Array): void {
-  let l = block[0];
-  let r = block[1];
+  let l = block[0]!;
+  let r = block[1]!;
   let t: number;
   // IP
   t = ((l >>> 4) ^ r) & 0x0f0f0f0f;
@@ -117,28 +117,28 @@ function cryptWords(keys: Int32Array): void {
     const stageEnd = k + STAGE_WORDS;
     while (k < stageEnd) {
       // E(r) as 6-bit groups: rotating right by 1 aligns groups 1, 3, 5, 7, left by 3 the others.
-      let a = ((r >>> 1) | (r << 31)) ^ keys[k];
-      let b = ((r << 3) | (r >>> 29)) ^ keys[k + 1];
+      let a = ((r >>> 1) | (r << 31)) ^ keys[k]!;
+      let b = ((r << 3) | (r >>> 29)) ^ keys[k + 1]!;
       l ^=
-        sp[(a >>> 26) & 63] |
-        sp[64 | ((b >>> 26) & 63)] |
-        sp[128 | ((a >>> 18) & 63)] |
-        sp[192 | ((b >>> 18) & 63)] |
-        sp[256 | ((a >>> 10) & 63)] |
-        sp[320 | ((b >>> 10) & 63)] |
-        sp[384 | ((a >>> 2) & 63)] |
-        sp[448 | ((b >>> 2) & 63)];
-      a = ((l >>> 1) | (l << 31)) ^ keys[k + 2];
-      b = ((l << 3) | (l >>> 29)) ^ keys[k + 3];
+        sp[(a >>> 26) & 63]! |
+        sp[64 | ((b >>> 26) & 63)]! |
+        sp[128 | ((a >>> 18) & 63)]! |
+        sp[192 | ((b >>> 18) & 63)]! |
+        sp[256 | ((a >>> 10) & 63)]! |
+        sp[320 | ((b >>> 10) & 63)]! |
+        sp[384 | ((a >>> 2) & 63)]! |
+        sp[448 | ((b >>> 2) & 63)]!;
+      a = ((l >>> 1) | (l << 31)) ^ keys[k + 2]!;
+      b = ((l << 3) | (l >>> 29)) ^ keys[k + 3]!;
       r ^=
-        sp[(a >>> 26) & 63] |
-        sp[64 | ((b >>> 26) & 63)] |
-        sp[128 | ((a >>> 18) & 63)] |
-        sp[192 | ((b >>> 18) & 63)] |
-        sp[256 | ((a >>> 10) & 63)] |
-        sp[320 | ((b >>> 10) & 63)] |
-        sp[384 | ((a >>> 2) & 63)] |
-        sp[448 | ((b >>> 2) & 63)];
+        sp[(a >>> 26) & 63]! |
+        sp[64 | ((b >>> 26) & 63)]! |
+        sp[128 | ((a >>> 18) & 63)]! |
+        sp[192 | ((b >>> 18) & 63)]! |
+        sp[256 | ((a >>> 10) & 63)]! |
+        sp[320 | ((b >>> 10) & 63)]! |
+        sp[384 | ((a >>> 2) & 63)]! |
+        sp[448 | ((b >>> 2) & 63)]!;
       k += 4;
     }
     // Each stage ends with R16 L16; FP then IP between two stages cancel out.
@@ -168,7 +168,7 @@ function cryptWords(keys: Int32Array): void {
 }
 
 function readWord(bytes: Uint8Array, off: number): number {
-  return (bytes[off] << 24) | (bytes[off + 1] << 16) | (bytes[off + 2] << 8) | bytes[off + 3];
+  return (bytes[off]! << 24) | (bytes[off + 1]! << 16) | (bytes[off + 2]! << 8) | bytes[off + 3]!;
 }
 
 function writeWord(bytes: Uint8Array, off: number, word: number): void {
@@ -184,8 +184,8 @@ export function ecb(keys: Int32Array, src: Uint8Array, dst: Uint8Array): void {
     block[0] = readWord(src, off);
     block[1] = readWord(src, off + 4);
     cryptWords(keys);
-    writeWord(dst, off, block[0]);
-    writeWord(dst, off + 4, block[1]);
+    writeWord(dst, off, block[0]!);
+    writeWord(dst, off + 4, block[1]!);
   }
 }
 
@@ -197,8 +197,8 @@ export function cbcEncrypt(keys: Int32Array, iv: Uint8Array, src: Uint8Array, ds
     block[0] = readWord(src, off) ^ c0;
     block[1] = readWord(src, off + 4) ^ c1;
     cryptWords(keys);
-    c0 = block[0];
-    c1 = block[1];
+    c0 = block[0]!;
+    c1 = block[1]!;
     writeWord(dst, off, c0);
     writeWord(dst, off + 4, c1);
   }
@@ -214,8 +214,8 @@ export function cbcDecrypt(keys: Int32Array, iv: Uint8Array, src: Uint8Array, ds
     block[0] = n0;
     block[1] = n1;
     cryptWords(keys);
-    writeWord(dst, off, block[0] ^ c0);
-    writeWord(dst, off + 4, block[1] ^ c1);
+    writeWord(dst, off, block[0]! ^ c0);
+    writeWord(dst, off + 4, block[1]! ^ c1);
     c0 = n0;
     c1 = n1;
   }
@@ -232,15 +232,15 @@ export function retailMac(a: DesRoundKeys, b: DesRoundKeys, c: DesRoundKeys, dat
     block[0] = readWord(data, off) ^ c0;
     block[1] = readWord(data, off + 4) ^ c1;
     cryptWords(a.encrypt);
-    c0 = block[0];
-    c1 = block[1];
+    c0 = block[0]!;
+    c1 = block[1]!;
   }
   block[0] = c0;
   block[1] = c1;
   cryptWords(b.decrypt);
   cryptWords(c.encrypt);
   const mac = new Uint8Array(8);
-  writeWord(mac, 0, block[0]);
-  writeWord(mac, 4, block[1]);
+  writeWord(mac, 0, block[0]!);
+  writeWord(mac, 4, block[1]!);
   return mac;
 }

@@ -3,6 +3,8 @@
  * lookup tables derived from them once at load: each S-box merged with the P permutation.
  */
 
+import { elementAt } from '../extension/checked_index';
+
 /** Initial permutation IP; the final permutation is its inverse. */
 export const IP: readonly number[] = [
   58, 50, 42, 34, 26, 18, 10, 2, 60, 52, 44, 36, 28, 20, 12, 4, 62, 54, 46, 38, 30, 22, 14, 6, 64, 56, 48, 40,
@@ -82,7 +84,7 @@ function bitOf(word: number, pos: number): number {
 
 function permute32(word: number, table: readonly number[]): number {
   let out = 0;
-  for (let k = 0; k < 32; k++) out |= bitOf(word, table[k]) << (31 - k);
+  table.forEach((pos, k) => (out |= bitOf(word, pos) << (31 - k)));
   return out | 0;
 }
 
@@ -92,14 +94,13 @@ function permute32(word: number, table: readonly number[]): number {
  */
 function buildSpTable(): Int32Array {
   const table = new Int32Array(8 * 64);
-  for (let box = 0; box < 8; box++) {
-    const sBox = S_BOXES[box];
+  S_BOXES.forEach((sBox, box) => {
     for (let x = 0; x < 64; x++) {
       const row = ((x >>> 4) & 2) | (x & 1);
       const column = (x >>> 1) & 15;
-      table[box * 64 + x] = permute32(sBox[row * 16 + column] << (28 - 4 * box), P);
+      table[box * 64 + x] = permute32(elementAt(sBox, row * 16 + column) << (28 - 4 * box), P);
     }
-  }
+  });
   return table;
 }
 

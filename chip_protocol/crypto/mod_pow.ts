@@ -1,4 +1,5 @@
 /** Modular exponentiation with a constant step pattern for secret exponents. */
+import { elementAt } from '../extension/checked_index';
 import { reducerFor, type ModularReducer } from './reduction';
 
 const WINDOW_BITS = 4;
@@ -33,12 +34,15 @@ export function modPow(base: bigint, exponent: bigint, modulus: bigint): bigint 
 export function modPowWith(r: ModularReducer, base: bigint, exponent: bigint): bigint {
   const b = r.reduce(base);
   const table: bigint[] = [1n, b];
-  for (let i = 2; i < WINDOW_SIZE; i++) table.push(r.reduce(table[i - 1] * b));
-  const digits = exponent.toString(16);
-  let result = table[parseInt(digits[0], 16)];
-  for (let i = 1; i < digits.length; i++) {
+  for (let i = 2, power = b; i < WINDOW_SIZE; i++) {
+    power = r.reduce(power * b);
+    table.push(power);
+  }
+  const [first = '0', ...rest] = exponent.toString(16);
+  let result = elementAt(table, parseInt(first, 16));
+  for (const digit of rest) {
     for (let s = 0; s < WINDOW_BITS; s++) result = r.reduce(result * result);
-    result = r.reduce(result * table[parseInt(digits[i], 16)]);
+    result = r.reduce(result * elementAt(table, parseInt(digit, 16)));
   }
   return result;
 }

@@ -39,7 +39,7 @@ describe('BarrettReducer', () => {
       2n ** BigInt(2 * bits + 8) - 1n,
     ];
     const randoms = Array.from({ length: 40 }, (_, i) =>
-      testInteger(`${name}${i}`, [bits, 2 * bits, 2 * bits + 6, 3 * bits][i % 4]),
+      testInteger(`${name}${i}`, [bits, 2 * bits, 2 * bits + 6, 3 * bits][i % 4] ?? bits),
     );
     for (const x of [...edges, ...randoms]) {
       expect(r.reduce(x)).toBe(mod(x, m));

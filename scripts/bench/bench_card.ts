@@ -1,5 +1,5 @@
 /**
- * Engine-neutral pieces of the chip-stack benchmarks (no Node API): the 20 KB DG2 card, medians, and
+ * Engine-neutral pieces of the chip-stack benchmarks (no Node API): the 20 KB DG2 card and
  * exchanges recorded once against the virtual card and replayed, so that the card's own work never
  * counts and no fine clock is needed to subtract it.
  */
@@ -10,7 +10,7 @@ import type {
   NfcTag,
 } from '../../chip_protocol/com/nfc_service';
 import { ISO7816_TAG_TYPE } from '../../chip_protocol/com/nfc_service';
-import { SecureRandom, type RandomSource } from '../../chip_protocol/crypto/random';
+import type { RandomSource } from '../../chip_protocol/crypto/random';
 import {
   DEMO_PERSON,
   seededRandom,
@@ -19,12 +19,6 @@ import {
 } from '../../demo_card';
 import { facialRecord, portraitOf } from '../../demo_card/lds_files';
 import { tlv } from '../../demo_card/tlv';
-
-export function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
 
 /** A DG2 of about `size` bytes around the demonstration portrait (the JPEG padded after its end). */
 export function dg2OfSize(size: number): Uint8Array {
@@ -89,29 +83,18 @@ export class ReplayNfcService implements NfcService {
 }
 
 /**
- * Runs `session` against the virtual card with the terminal's random bytes fixed and returns the
- * exchanges, to be replayed by sessions run with the same seed.
+ * Runs `session` against the virtual card with the terminal's random bytes from `seed` and returns
+ * the exchanges, to be replayed by sessions given the same seed.
  */
 export async function recordExchanges(
   card: VirtualCardNfcServiceOptions,
   seed: number,
-  session: (nfc: NfcService) => Promise<void>,
+  session: (nfc: NfcService, random: RandomSource) => Promise<unknown>,
 ): Promise<RecordedExchange[]> {
   const service = new VirtualCardNfcService(card);
-  await withTerminalRandom(seed, () => session(service));
+  await session(service, fixedTerminalRandom(seed));
   return service.exchanges.map(({ command, response }) => {
     if (response === undefined) throw new Error('Benchmark recording: the card gave no answer');
     return { command, answer: response };
   });
-}
-
-/** Runs `action` with the terminal's random source fixed to `seed`. */
-export async function withTerminalRandom<T>(seed: number, action: () => Promise<T>): Promise<T> {
-  // eslint-disable-next-line react-hooks/rules-of-hooks -- SecureRandom.use installs a source; it is no React hook
-  const restore = SecureRandom.use(fixedTerminalRandom(seed));
-  try {
-    return await action();
-  } finally {
-    restore();
-  }
 }

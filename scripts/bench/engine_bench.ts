@@ -8,6 +8,7 @@ import { CCCDChipReader } from '../../app/cccd_chip_reader/cccd_chip_reader';
 import { NfcProvider } from '../../chip_protocol/com/nfc_provider';
 import type { NfcService } from '../../chip_protocol/com/nfc_service';
 import { Curves } from '../../chip_protocol/crypto/curves';
+import type { RandomSource } from '../../chip_protocol/crypto/random';
 import { DESCipher } from '../../chip_protocol/crypto/des';
 import { multiplySingleUse } from '../../chip_protocol/crypto/ecdh_basic_agreement';
 import { modPow } from '../../chip_protocol/crypto/dh_pkcs3';
@@ -24,7 +25,8 @@ import { SSC } from '../../chip_protocol/proto/ssc';
 import { accessDataOf, DEMO_PERSON, PACE_PROTOCOLS, seededRandom } from '../../demo_card';
 import { encodeResponse } from '../../demo_card/apdu';
 import { CardSecureMessaging } from '../../demo_card/card_secure_messaging';
-import { dg2OfSize, median, recordExchanges, ReplayNfcService, withTerminalRandom } from './bench_card';
+import { dg2OfSize, fixedTerminalRandom, recordExchanges, ReplayNfcService } from './bench_card';
+import { median } from './median';
 
 const SEED = 0x5eed;
 const ACCESS = accessDataOf(DEMO_PERSON);
@@ -60,7 +62,7 @@ async function stopwatch(action: () => unknown): Promise<number> {
   return benchClock() - started;
 }
 
-async function readChip(nfc: NfcService): Promise<void> {
+async function readChip(nfc: NfcService, random: RandomSource): Promise<void> {
   const record = await CCCDChipReader.readChip(
     ACCESS.documentNumber,
     ACCESS.dateOfBirth,
@@ -68,7 +70,7 @@ async function readChip(nfc: NfcService): Promise<void> {
     undefined,
     () => undefined,
     () => undefined,
-    { environment: { nfc, now: () => new Date(), debugConsole: { write: () => undefined } } },
+    { environment: { nfc, random, now: () => new Date(), debugConsole: { write: () => undefined } } },
   );
   if (!record.success) throw new Error(`Benchmark reading failed: ${record.errorMessage}`);
 }
@@ -77,7 +79,7 @@ async function bacReading(): Promise<void> {
   const card = { card: { files: { DG2: dg2OfSize(20_000) } } };
   const exchanges = await recordExchanges(card, SEED, readChip);
   await timed('bac-reading-20k', 2, 9, () =>
-    withTerminalRandom(SEED, () => stopwatch(() => readChip(new ReplayNfcService(exchanges)))),
+    stopwatch(() => readChip(new ReplayNfcService(exchanges), fixedTerminalRandom(SEED))),
   );
 }
 
@@ -90,10 +92,10 @@ function accessKey(): DBAKey {
 }
 
 /** One PACE session; only startSessionPACE is timed. */
-async function paceSession(nfc: NfcService): Promise<number> {
+async function paceSession(nfc: NfcService, random: RandomSource): Promise<number> {
   const provider = new NfcProvider(nfc);
   await provider.connect();
-  const passport = new Passport(provider, { paceDelay: async () => undefined });
+  const passport = new Passport(provider, { paceDelay: async () => undefined, random });
   const cardAccess = await passport.readEfCardAccess();
   const key = accessKey();
   const ms = await stopwatch(() => passport.startSessionPACE(key, cardAccess));
@@ -104,15 +106,9 @@ async function paceSession(nfc: NfcService): Promise<number> {
 async function pace(parameterId: number): Promise<void> {
   const protocol = `id-PACE-${parameterId <= 2 ? 'DH' : 'ECDH'}-GM-AES-CBC-CMAC-128`;
   if (PACE_PROTOCOLS[protocol] === undefined) throw new Error(`Unknown protocol ${protocol}`);
-  const exchanges = await recordExchanges(
-    { card: { pace: { protocol, parameterId } } },
-    SEED,
-    async (nfc) => {
-      await paceSession(nfc);
-    },
-  );
+  const exchanges = await recordExchanges({ card: { pace: { protocol, parameterId } } }, SEED, paceSession);
   await timed(`pace-${parameterId}`, 2, 9, () =>
-    withTerminalRandom(SEED, () => paceSession(new ReplayNfcService(exchanges))),
+    paceSession(new ReplayNfcService(exchanges), fixedTerminalRandom(SEED)),
   );
 }
 
@@ -151,11 +147,11 @@ async function secureMessaging(
   await timed(name, 1, 5, () =>
     stopwatch(() => {
       const sm = new MrtdSM(makeCipher(), new SSC(sscBytes, sscBytes.length * 8));
-      for (let i = 0; i < SM_ROUNDS; i++) {
+      answers.forEach((answer, i) => {
         sm.protect(new CommandAPDU(0x00, 0xb0, i >> 8, i & 0xff, undefined, SM_CHUNK));
-        const plain = sm.unprotect(ResponseAPDU.fromBytes(answers[i])).data;
+        const plain = sm.unprotect(ResponseAPDU.fromBytes(answer)).data;
         if (plain?.length !== SM_CHUNK) throw new Error('Benchmark secure messaging: wrong answer');
-      }
+      });
     }),
   );
 }

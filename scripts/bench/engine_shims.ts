@@ -86,16 +86,16 @@ class Utf8Decoder {
         : new Uint8Array(input.buffer, input.byteOffset, input.byteLength);
     let text = '';
     for (let i = 0; i < bytes.length;) {
-      const b = bytes[i];
+      const b = bytes[i] ?? 0;
       const length = b < 0x80 ? 1 : b >= 0xf0 && b < 0xf5 ? 4 : b >= 0xe0 ? 3 : b >= 0xc2 && b < 0xe0 ? 2 : 0;
       let c = length === 1 ? b : length === 2 ? b & 31 : length === 3 ? b & 15 : b & 7;
       let ok = length > 0 && i + length <= bytes.length;
       for (let k = 1; ok && k < length; k++) {
-        const next = bytes[i + k];
+        const next = bytes[i + k] ?? 0;
         ok = (next & 0xc0) === 0x80;
         c = (c << 6) | (next & 63);
       }
-      const minimum = [0, 0, 0x80, 0x800, 0x10000][length];
+      const minimum = length === 2 ? 0x80 : length === 3 ? 0x800 : length === 4 ? 0x10000 : 0;
       if (!ok || c < minimum || c > 0x10ffff || (c >= 0xd800 && c < 0xe000)) {
         if (this._fatal) throw new TypeError('The encoded data was not valid utf-8');
         text += '\ufffd';

@@ -13,7 +13,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { median } from './bench_card';
+import { median } from './median';
 
 const run = promisify(execFile);
 const ROOT = join(__dirname, '..', '..');

@@ -8,7 +8,10 @@ import { CCCDChipReader } from '../../app/cccd_chip_reader/cccd_chip_reader';
 import { accessDataOf, DEMO_PERSON, PACE_PROTOCOLS, VirtualCardNfcService } from '../../demo_card';
 import { buildDg1 } from '../../demo_card/lds_files';
 import { buildDg13 } from '../../demo_card/dg13';
-import { dg2OfSize, median, minimalApdus } from './bench_card';
+import { dg2OfSize, minimalApdus } from './bench_card';
+import { median } from './median';
+
+export { median };
 
 /** Counts the time spent inside the card, so that it can be subtracted from the reader's. */
 class TimedService implements NfcService {
