@@ -15,7 +15,7 @@ import { createWebFileService } from './files/web_file_service';
 import { FetchHttpsClient } from './https/fetch_https_client';
 import type { PlatformServices } from './types';
 import type { UploadSettingsResult } from '../config/upload_settings';
-import { systemDebugConsole } from '../debug_console';
+import { appDebugConsole } from '../debug_console';
 
 const AVAILABILITIES: readonly NfcAvailability[] = ['notSupported', 'disabled', 'available'];
 
@@ -38,6 +38,14 @@ export function createPlatformServices(uploadSettings: UploadSettingsResult): Pl
     // The browser has no ISO-DEP access: readings go to the bridge's reader, else to the demonstration card.
     nfc: bridge ?? createWebNfcService(new VirtualCardNfcService(), availabilitySetting()),
     demoCardNotice: bridge === undefined ? DEMO_CARD_NOTICE : undefined,
+    demoCardAccess:
+      bridge === undefined
+        ? {
+            number: DEMO_ACCESS.documentNumber,
+            dateOfBirth: DEMO_ACCESS.dateOfBirth,
+            dateOfExpiry: DEMO_ACCESS.dateOfExpiry,
+          }
+        : undefined,
     camera: createWebCameraService(),
     recognizers: {
       createTextRecognizer: () => createTesseractTextRecognizer(webTesseractOptions(origin)),
@@ -48,7 +56,7 @@ export function createPlatformServices(uploadSettings: UploadSettingsResult): Pl
     https: new FetchHttpsClient(),
     clock: realClock,
     feedback: createWebFeedback(),
-    debugConsole: systemDebugConsole,
+    debugConsole: appDebugConsole(__DEV__),
     uploadSettings,
     clipboard: webClipboard,
   };
