@@ -1,11 +1,12 @@
 /**
- * Project benchmarks: `npm run bench` (all) or `npm run bench -- reading pace mrz qr refusal`.
+ * Project benchmarks: `npm run bench` (all) or `npm run bench -- reading pace mrz mrz-rules qr refusal`.
  * Figures are medians over repeated runs on this machine; nothing here is asserted by the tests.
  */
 import { benchRecognition, RECOGNITION_TARGET_MS } from './bench/recognition_bench';
 import { meanParseMicros, webDecodeMedianMs } from './bench/qr_bench';
 import { benchPace, benchReading } from './bench/reading_bench';
 import { benchRefusals } from './bench/refusal_bench';
+import { benchMrzRules } from './bench/mrz_rules_bench';
 
 const PACE_TARGETS_MS: Record<number, number> = { 1: 100, 2: 100, 12: 10, 13: 15 };
 
@@ -52,6 +53,13 @@ async function qr(): Promise<void> {
   );
 }
 
+async function mrzRules(): Promise<void> {
+  console.log('MRZ rules on recognised text of line-2 look-alikes only, median:');
+  for (const r of benchMrzRules()) {
+    console.log('  %s lines  %s ms', String(r.lines).padStart(6), fixed(r.medianMs, 1).padStart(8));
+  }
+}
+
 async function refusal(): Promise<void> {
   const r = await benchRefusals();
   console.log('Receiver, one 2 MiB body of nested JSON (receiver in its own process, HTTPS), median:');
@@ -67,7 +75,14 @@ async function refusal(): Promise<void> {
   console.log('  JSON.parse of that body alone: %s ms', fixed(r.parseMs));
 }
 
-const BENCHMARKS: Record<string, () => Promise<void>> = { reading, pace, mrz, qr, refusal };
+const BENCHMARKS: Record<string, () => Promise<void>> = {
+  reading,
+  pace,
+  mrz,
+  'mrz-rules': mrzRules,
+  qr,
+  refusal,
+};
 
 async function main(): Promise<void> {
   const wanted = process.argv.slice(2);
