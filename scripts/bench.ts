@@ -1,9 +1,11 @@
 /**
- * Project benchmarks: `npm run bench` (all) or `npm run bench -- reading pace mrz mrz-rules qr refusal`.
+ * Project benchmarks: `npm run bench` (all) or
+ * `npm run bench -- reading pace mrz mrz-rules qr hermes refusal`.
  * Figures are medians over repeated runs on this machine; nothing here is asserted by the tests.
  */
 import { benchRecognition, RECOGNITION_TARGET_MS } from './bench/recognition_bench';
 import { meanParseMicros, webDecodeMedianMs } from './bench/qr_bench';
+import { benchHermes } from './bench/hermes_bench';
 import { benchPace, benchReading } from './bench/reading_bench';
 import { benchRefusals } from './bench/refusal_bench';
 import { benchMrzRules } from './bench/mrz_rules_bench';
@@ -81,6 +83,7 @@ const BENCHMARKS: Record<string, () => Promise<void>> = {
   mrz,
   'mrz-rules': mrzRules,
   qr,
+  hermes: benchHermes,
   refusal,
 };
 
