@@ -8,7 +8,7 @@ import {
   type VirtualCardOptions,
 } from '../../demo_card';
 import { buildDg14 } from '../../demo_card';
-import type { RandomSource } from '../crypto/random';
+import { systemRandom, type RandomSource } from '../crypto/random';
 import { StringYYMMDDateApi } from '../extension/datetime';
 import { Level, LogApis, Logger, type LogRecord } from '../extension/logging';
 import { Utils } from '../extension/utils';
@@ -36,12 +36,13 @@ async function openSession(
   how: Access,
   options: VirtualCardOptions,
   filter?: (command: Uint8Array, send: (bytes: Uint8Array) => Uint8Array) => Uint8Array,
+  random?: RandomSource,
 ): Promise<{ card: VirtualCard; passport: Passport }> {
   const card = new VirtualCard(options);
   const com: ComProvider = {
     transceive: async (bytes) => (filter ? filter(bytes, (b) => card.transceive(b)) : card.transceive(bytes)),
   };
-  const passport = new Passport(com, { paceDelay: async () => undefined });
+  const passport = new Passport(com, { paceDelay: async () => undefined, random });
   if (how === 'BAC') await passport.startSession(demoKey());
   else await passport.startSessionPACE(demoKey(), await passport.readEfCardAccess());
   return { card, passport };
@@ -244,18 +245,29 @@ describe('Chip Authentication on the virtual card', () => {
     expect(result).toMatchObject({ status: 'notChecked', protocol: 'id-CA-ECDH-3DES-CBC-CBC' });
   });
 
-  test('even at the finest level with sensitive data on, no log record carries the ephemeral private key or a session key', async () => {
-    const { passport } = await openSession('BAC', {
-      chipAuthentication: { protocol: 'id-CA-ECDH-AES-CBC-CMAC-128', parameterId: 12 },
-    });
-    const scalar = Uint8Array.from({ length: 32 }, (_, i) => 0x20 + i);
+  test("the ephemeral key comes from the session's random source, and even at the finest level with sensitive data on no log record carries it or a session key", async () => {
+    const drawn: Uint8Array[] = [];
+    const recording: RandomSource = {
+      randomBytes: (n) => {
+        const bytes = systemRandom.randomBytes(n);
+        drawn.push(bytes.slice());
+        return bytes;
+      },
+    };
+    const { passport } = await openSession(
+      'BAC',
+      { chipAuthentication: { protocol: 'id-CA-ECDH-AES-CBC-CMAC-128', parameterId: 12 } },
+      undefined,
+      recording,
+    );
+    const dg14 = await passport.readEfDG14();
+    drawn.length = 0;
     Logger.rootLevel = Level.FINEST;
     LogApis.setLogSensitiveData(Logger.root, true);
     try {
-      const result = await passport.runChipAuthentication(await passport.readEfDG14(), {
-        random: fixedRandom(scalar),
-      });
+      const result = await passport.runChipAuthentication(dg14);
       expect(result.status).toBe('valid');
+      expect(drawn).not.toHaveLength(0);
     } finally {
       Logger.rootLevel = Level.INFO;
       LogApis.setLogSensitiveData(Logger.root, false);
@@ -263,7 +275,7 @@ describe('Chip Authentication on the virtual card', () => {
     const { cipher } = passport._api.icc.sm as unknown as SessionKeys;
     const text = logs.map((r) => r.message.toLowerCase().replace(/[^0-9a-f]/g, '')).join('|');
     expect(logs.length).toBeGreaterThan(0);
-    for (const secret of [scalar, cipher.ksEnc, cipher.ksMac]) {
+    for (const secret of [...drawn, cipher.ksEnc, cipher.ksMac]) {
       expect(text).not.toContain(Buffer.from(secret).toString('hex'));
     }
   });

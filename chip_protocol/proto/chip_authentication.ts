@@ -41,7 +41,7 @@ export interface ChipAuthResult {
 }
 
 export interface ChipAuthOptions {
-  /** Source of the ephemeral key; the library's secure source by default. */
+  /** Source of the ephemeral key; the session's source (the platform's secure generator by default) when absent. */
   readonly random?: RandomSource;
   /** Command for the triple-DES protocols: MSE:Set KAT (the default) or MSE:Set AT with GENERAL AUTHENTICATE. */
   readonly threeDesCommand?: 'setKAT' | 'generalAuthenticate';
@@ -199,7 +199,7 @@ export class ChipAuthentication {
     if (api.icc.sm === undefined || api._restartSession === undefined) {
       return result('notChecked', 'No secure messaging session is open', choice.protocol);
     }
-    const random = options.random ?? paceRandomSource();
+    const random = paceRandomSource(options.random ?? api._session.random);
     if (random === undefined) return result('notChecked', 'No secure random source', choice.protocol);
 
     log.info(
