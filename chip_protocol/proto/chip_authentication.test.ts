@@ -13,7 +13,8 @@ import { StringYYMMDDateApi } from '../extension/datetime';
 import { Level, LogApis, Logger, type LogRecord } from '../extension/logging';
 import { Utils } from '../extension/utils';
 import { Curves } from '../crypto/curves';
-import { CHIP_AUTHENTICATION_PROTOCOLS } from '../lds/security_infos';
+import { EfDG14 } from '../lds/efdg14';
+import { CHIP_AUTHENTICATION_PROTOCOLS, type SecurityInfo } from '../lds/security_infos';
 import { Passport } from '../passport';
 import { ComProviderError, EfParseError, PassportError } from '../types/errors';
 import { ChipAuthentication, ChipAuthenticationError, type ChipAuthOptions } from './chip_authentication';
@@ -278,6 +279,54 @@ describe('Chip Authentication on the virtual card', () => {
     for (const secret of [...drawn, cipher.ksEnc, cipher.ksMac]) {
       expect(text).not.toContain(Buffer.from(secret).toString('hex'));
     }
+  });
+});
+
+describe('choosing what to run from EF.DG14', () => {
+  /** The parsed entries of a virtual card's DG14 with this protocol, curve and key id. */
+  const entries = (protocol: string, parameterId: number, keyId?: number) =>
+    new EfDG14(new VirtualCard({ chipAuthentication: { protocol, parameterId, keyId } }).fileContent('DG14')!)
+      .securityInfos;
+  const ecAes128 = entries('id-CA-ECDH-AES-CBC-CMAC-128', 12, 1);
+  const dh3Des = entries('id-CA-DH-3DES-CBC-CBC', 0, 2);
+  const withVersion = (infos: readonly SecurityInfo[], version: number) =>
+    infos.map((info) => (info.kind === 'chipAuthentication' ? { ...info, version } : info));
+  const withInfoKeyId = (infos: readonly SecurityInfo[], keyId: bigint) =>
+    infos.map((info) => (info.kind === 'chipAuthentication' ? { ...info, keyId } : info));
+
+  test.each([
+    [
+      'the strongest cipher first, each with the key of its id',
+      [...dh3Des, ...ecAes128],
+      ['id-CA-ECDH-AES-CBC-CMAC-128:1', 'id-CA-DH-3DES-CBC-CBC:2'],
+      [],
+    ],
+    [
+      'version 2 is left out',
+      [...withVersion(ecAes128, 2), ...dh3Des],
+      ['id-CA-DH-3DES-CBC-CBC:2'],
+      [/version 2 is not supported/],
+    ],
+    [
+      'an info whose key id names no key is left out',
+      withInfoKeyId(ecAes128, 9n),
+      [],
+      [/no matching public key/],
+    ],
+    [
+      'a key of the other family with the same id does not match',
+      [
+        ecAes128.find((i) => i.kind === 'chipAuthentication')!,
+        entries('id-CA-DH-3DES-CBC-CBC', 0, 1).find((i) => i.kind === 'chipAuthenticationPublicKey')!,
+      ],
+      [],
+      [/no matching public key/],
+    ],
+  ] as const)('%s', (_name, infos, expected, rejected) => {
+    const { choices, rejected: reasons } = ChipAuthentication._choices(infos);
+    expect(choices.map((c) => `${c.protocol.name}:${c.keyId}`)).toEqual(expected);
+    expect(reasons).toHaveLength(rejected.length);
+    rejected.forEach((pattern, i) => expect(reasons[i]).toMatch(pattern));
   });
 });
 
