@@ -1,11 +1,12 @@
 /**
- * Project benchmarks: `npm run bench` (all) or `npm run bench -- reading pace mrz qr hermes`.
+ * Project benchmarks: `npm run bench` (all) or `npm run bench -- reading pace ca mrz qr hermes`.
  * Figures are medians over repeated runs on this machine; nothing here is asserted by the tests.
  */
 import { benchRecognition, RECOGNITION_TARGET_MS } from './bench/recognition_bench';
 import { meanParseMicros, webDecodeMedianMs } from './bench/qr_bench';
 import { benchHermes } from './bench/hermes_bench';
 import { benchPace, benchReading } from './bench/reading_bench';
+import { benchChipAuthentication } from './bench/chip_auth_bench';
 
 const PACE_TARGETS_MS: Record<number, number> = { 1: 100, 2: 100, 12: 10, 13: 15 };
 
@@ -52,7 +53,12 @@ async function qr(): Promise<void> {
   );
 }
 
-const BENCHMARKS: Record<string, () => Promise<void>> = { reading, pace, mrz, qr, hermes: benchHermes };
+async function ca(): Promise<void> {
+  console.log('Chip Authentication terminal compute per run (key pair, secret, session keys; APDUs excluded), median:');
+  for (const r of benchChipAuthentication()) console.log('  %s  %s ms', r.key.padEnd(42), fixed(r.medianMs).padStart(7));
+}
+
+const BENCHMARKS: Record<string, () => Promise<void>> = { reading, pace, ca, mrz, qr, hermes: benchHermes };
 
 async function main(): Promise<void> {
   const wanted = process.argv.slice(2);
