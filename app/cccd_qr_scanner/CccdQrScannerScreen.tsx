@@ -207,6 +207,7 @@ export function CccdQrScannerScreen(): React.JSX.Element {
           <View style={styles.buttons}>
             <Pressable
               accessibilityRole="button"
+              accessibilityLabel="BẤM ĐỂ QUÉT NGAY"
               disabled={view.isProcessing}
               accessibilityState={{ disabled: view.isProcessing }}
               onPress={() => void controllerRef.current?._scanFromCamera(true)}
@@ -216,6 +217,7 @@ export function CccdQrScannerScreen(): React.JSX.Element {
             </Pressable>
             <Pressable
               accessibilityRole="button"
+              accessibilityLabel="Thư viện"
               onPress={() => void controllerRef.current?._pickFromGallery()}
               style={[styles.button, styles.galleryButton]}
             >
