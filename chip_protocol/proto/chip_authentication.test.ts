@@ -3,7 +3,7 @@ import { createECDH, createHash, createDiffieHellman } from 'node:crypto';
 import {
   DEMO_PERSON,
   VirtualCard,
-  accessDataOf,
+  chipAccessDataOf,
   type VirtualCardChipAuthOptions,
   type VirtualCardOptions,
 } from '../../demo_card';
@@ -22,7 +22,7 @@ import { DBAKey } from './dba_key';
 import type { ComProvider } from './iso7816/icc';
 import { RFC5114_2048_MODP_224 } from './dh_pace';
 
-const access = accessDataOf(DEMO_PERSON);
+const access = chipAccessDataOf(DEMO_PERSON);
 const demoKey = () =>
   new DBAKey(
     access.documentNumber,
