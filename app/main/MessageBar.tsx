@@ -19,7 +19,7 @@ export function useMessageBar(
   const { backgroundColor, shownMs } = style;
   const { clock } = usePlatform();
   const [message, setMessage] = useState<string | undefined>(undefined);
-  const timer = useRef<TimerHandle | undefined>(undefined);
+  const timer = useRef<TimerHandle>(undefined);
 
   const show = useCallback(
     (text: string) => {

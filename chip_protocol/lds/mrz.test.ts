@@ -53,8 +53,8 @@ describe('MRZ parsing', () => {
     expect(mrz.nationality).toBe('UTO');
     expect(mrz.documentNumber).toBe(docNum);
     expect(mrz.optionalData).toBe(optData);
-    expect(mrz.dateOfBirth).toEqual(new Date(dob[0]!, dob[1]!, dob[2]!));
-    expect(mrz.dateOfExpiry).toEqual(new Date(doe[0]!, doe[1]!, doe[2]!));
+    expect(mrz.dateOfBirth).toEqual(new Date(dob[0]!, dob[1]!, dob[2]));
+    expect(mrz.dateOfExpiry).toEqual(new Date(doe[0]!, doe[1]!, doe[2]));
     expect(mrz.gender).toBe(gender);
     expect(mrz.lastName).toBe('ERIKSSON');
     expect(mrz.firstName).toBe('ANNA MARIA');

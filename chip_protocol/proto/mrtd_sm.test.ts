@@ -157,7 +157,7 @@ describe('MrtdSM rejects bad responses', () => {
 
   test('an unknown cipher algorithm is refused', () => {
     const cipher = new DES_SMCipher(fromHex(sm3des.ksEnc), fromHex(sm3des.ksMac));
-    Object.defineProperty(cipher, 'algorithm', { value: 'RC2' as CipherAlgorithm });
+    Object.defineProperty(cipher, 'algorithm', { value: 'RC2' });
     expect(() =>
       new MrtdSM(cipher, new SSC(new Uint8Array(8), 64)).protect(commandFromHex('00B0000004')),
     ).toThrow('Unsupported cipher algorithm: CipherAlgorithm.RC2');
