@@ -15,7 +15,17 @@ const TESTS_AND_SUPPORT = [
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'public/tesseract/*', 'public/zxing/*', 'web-build/*', 'android/*', 'ios/*', 'coverage/*', 'e2e-artifacts/*', 'node_modules/*'],
+    ignores: [
+      'dist/*',
+      'public/tesseract/*',
+      'public/zxing/*',
+      'web-build/*',
+      'android/*',
+      'ios/*',
+      'coverage/*',
+      'e2e-artifacts/*',
+      'node_modules/*',
+    ],
   },
   {
     // typescript-eslint's type-aware recommended rules for every TypeScript file.

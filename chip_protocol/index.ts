@@ -70,7 +70,13 @@ export { CipherAlgorithm } from './crypto/cipher_algorithm';
 export { SecureRandom, systemRandom, type RandomSource } from './crypto/random';
 export { DHpkcs3Engine, DhKeyPair, DhParameterSpec } from './crypto/dh_pkcs3';
 export { ECDHBasicAgreementPACE } from './crypto/ecdh_basic_agreement';
-export { CurveParametersError, curveByOid, curveByStandardizedId, curveFromParameters, decodePoint } from './crypto/curve_parameters';
+export {
+  CurveParametersError,
+  curveByOid,
+  curveByStandardizedId,
+  curveFromParameters,
+  decodePoint,
+} from './crypto/curve_parameters';
 
 // Secure messaging and access control
 export { SSC, DESedeSSC, DESede_PACE_SSC, AES_SSC } from './proto/ssc';

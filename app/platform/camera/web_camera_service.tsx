@@ -177,9 +177,7 @@ export class WebCameraController implements CameraController {
 
   private capabilities(): ExtendedCapabilities {
     const track = this.track();
-    return typeof track.getCapabilities === 'function'
-      ? track.getCapabilities()
-      : {};
+    return typeof track.getCapabilities === 'function' ? track.getCapabilities() : {};
   }
 
   private async apply(constraints: ExtendedConstraintSet): Promise<void> {
