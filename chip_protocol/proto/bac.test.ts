@@ -2,7 +2,6 @@ import vectors from '../__fixtures__/icao-9303-11-worked-examples.json';
 import { concatBytes } from '../crypto/bytes';
 import { DESedeEncrypt } from '../crypto/des';
 import { ISO9797 } from '../crypto/iso9797';
-import { SecureRandom } from '../crypto/random';
 import { fromHex, hex } from '../extension/hex';
 import { Level, LogApis, Logger } from '../extension/logging';
 import { BACError, ICCError } from '../types/errors';
@@ -45,12 +44,7 @@ describe('BAC.initSession with the worked example', () => {
       ...smSteps,
     ]);
     const icc = new ICC(com);
-    const restore = SecureRandom.use(exampleRandom());
-    try {
-      await BAC.initSession(key(), icc);
-    } finally {
-      restore();
-    }
+    await BAC.initSession(key(), icc, exampleRandom());
     await icc.selectFile(0x02, 0x0c, fromHex('011E'));
     expect(hex((await icc.readBinary(0, 4)).data!)).toBe('60145f01');
     expect(hex((await icc.readBinary(4, 0x12)).data!)).toBe('04303130365f36063034303030305c026175');
