@@ -2,7 +2,6 @@ import { cbc, cmac, ecb } from '@noble/ciphers/aes.js';
 
 import vectors from '../__fixtures__/icao-9303-11-worked-examples.json';
 import { concatBytes } from '../crypto/bytes';
-import { CipherAlgorithm } from '../crypto/cipher_algorithm';
 import { ISO9797 } from '../crypto/iso9797';
 import { fromHex, hex } from '../extension/hex';
 import { SMError } from '../types/errors';
