@@ -20,7 +20,7 @@ export function HomeScreen(): React.JSX.Element {
   const [_selectedGuide, setSelectedGuide] = useState<0 | 1>(0);
   const { nfc } = usePlatform();
 
-  // _checkHardware: once, without blocking the first drawing; the answer counts only while shown.
+  // The NFC status, asked once without blocking the first drawing; the answer counts only while shown.
   useEffect(() => {
     let shown = true;
     new NfcProvider(nfc).nfcStatus().then(

@@ -1,4 +1,3 @@
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { UniversalQrResultParams } from '../cccd_qr_scanner/qr_routes';
 
 export type RootStackParamList = {
@@ -8,7 +7,3 @@ export type RootStackParamList = {
   UniversalQrResult: UniversalQrResultParams;
 };
 
-export type RootScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<
-  RootStackParamList,
-  Name
->;
