@@ -15,7 +15,7 @@ import { createWebFileService } from './files/web_file_service';
 import { FetchHttpsClient } from './https/fetch_https_client';
 import type { PlatformServices } from './types';
 import type { UploadSettingsResult } from '../config/upload_settings';
-import { systemDebugConsole } from '../debug_console';
+import { appDebugConsole } from '../debug_console';
 
 const AVAILABILITIES: readonly NfcAvailability[] = ['notSupported', 'disabled', 'available'];
 
@@ -56,7 +56,7 @@ export function createPlatformServices(uploadSettings: UploadSettingsResult): Pl
     https: new FetchHttpsClient(),
     clock: realClock,
     feedback: createWebFeedback(),
-    debugConsole: systemDebugConsole,
+    debugConsole: appDebugConsole(__DEV__),
     uploadSettings,
     clipboard: webClipboard,
   };
