@@ -18,7 +18,6 @@ import { SegmentedSelector } from './SegmentedSelector';
 import { MIN_TOUCH } from './touch_target';
 import { limitNumberInput, maskDateInput, settleDateInput } from './typed_entry';
 
-
 const DATE_KEYBOARD: KeyboardTypeOptions = Platform.select({
   ios: 'numbers-and-punctuation',
   default: 'default',

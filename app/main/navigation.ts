@@ -6,4 +6,3 @@ export type RootStackParamList = {
   CccdQrScanner: undefined;
   UniversalQrResult: UniversalQrResultParams;
 };
-
