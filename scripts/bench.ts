@@ -1,12 +1,13 @@
 /**
  * Project benchmarks: `npm run bench` (all) or
- * `npm run bench -- reading pace mrz mrz-rules qr hermes refusal`.
+ * `npm run bench -- reading pace ca mrz mrz-rules qr hermes refusal`.
  * Figures are medians over repeated runs on this machine; nothing here is asserted by the tests.
  */
 import { benchRecognition, RECOGNITION_TARGET_MS } from './bench/recognition_bench';
 import { meanParseMicros, webDecodeMedianMs } from './bench/qr_bench';
 import { benchHermes } from './bench/hermes_bench';
 import { benchPace, benchReading } from './bench/reading_bench';
+import { benchChipAuthentication } from './bench/chip_auth_bench';
 import { benchRefusals } from './bench/refusal_bench';
 import { benchMrzRules } from './bench/mrz_rules_bench';
 
@@ -55,6 +56,14 @@ async function qr(): Promise<void> {
   );
 }
 
+async function ca(): Promise<void> {
+  console.log(
+    'Chip Authentication terminal compute per run (key pair, secret, session keys; APDUs excluded), median:',
+  );
+  for (const r of benchChipAuthentication())
+    console.log('  %s  %s ms', r.key.padEnd(42), fixed(r.medianMs).padStart(7));
+}
+
 async function mrzRules(): Promise<void> {
   console.log('MRZ rules on recognised text of line-2 look-alikes only, median:');
   for (const r of benchMrzRules()) {
@@ -80,6 +89,7 @@ async function refusal(): Promise<void> {
 const BENCHMARKS: Record<string, () => Promise<void>> = {
   reading,
   pace,
+  ca,
   mrz,
   'mrz-rules': mrzRules,
   qr,

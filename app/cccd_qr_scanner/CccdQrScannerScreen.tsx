@@ -208,6 +208,7 @@ export function CccdQrScannerScreen(): React.JSX.Element {
           <View style={styles.buttons}>
             <Pressable
               accessibilityRole="button"
+              accessibilityLabel="BẤM ĐỂ QUÉT NGAY"
               disabled={view.isProcessing}
               accessibilityState={{ disabled: view.isProcessing }}
               onPress={() => void controllerRef.current?._scanFromCamera(true)}
@@ -217,6 +218,7 @@ export function CccdQrScannerScreen(): React.JSX.Element {
             </Pressable>
             <Pressable
               accessibilityRole="button"
+              accessibilityLabel="Thư viện"
               onPress={() => void controllerRef.current?._pickFromGallery()}
               style={[styles.button, styles.galleryButton]}
             >
