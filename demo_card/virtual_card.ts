@@ -45,7 +45,12 @@ const FILE_LAYOUT: readonly Omit<CardFile, 'content'>[] = [
   { name: 'DG14', fid: 0x010e, sfi: 0x0e, directory: 'eMRTD' },
 ];
 
-const DATA_GROUP_TAGS: Partial<Record<CardFileName, number>> = { DG1: 0x61, DG2: 0x75, DG13: 0x6d, DG14: 0x6e };
+const DATA_GROUP_TAGS: Partial<Record<CardFileName, number>> = {
+  DG1: 0x61,
+  DG2: 0x75,
+  DG13: 0x6d,
+  DG14: 0x6e,
+};
 
 export interface VirtualCardFaults {
   /** EXTERNAL AUTHENTICATE is refused with 69 85, as by a PACE-only chip. */
@@ -125,7 +130,10 @@ export class VirtualCard {
     // The static key has its own seeded source, so the card's other nonces stay as they were.
     this.chipAuth =
       options.chipAuthentication &&
-      new CardChipAuthentication(options.chipAuthentication, seededRandom((options.seed ?? DEFAULT_SEED) ^ 0xca));
+      new CardChipAuthentication(
+        options.chipAuthentication,
+        seededRandom((options.seed ?? DEFAULT_SEED) ^ 0xca),
+      );
     this.files = this.buildFiles(options);
     this.pace = this.makePace(options.pace ?? {});
   }
