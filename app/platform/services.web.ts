@@ -28,7 +28,7 @@ const AVAILABILITIES: readonly NfcAvailability[] = ['notSupported', 'disabled', 
 
 /** EXPO_PUBLIC_WEB_NFC_AVAILABILITY, inlined at build time; absent or unknown means no setting. */
 function availabilitySetting(): NfcAvailability | undefined {
-  const value = process.env.EXPO_PUBLIC_WEB_NFC_AVAILABILITY;
+  const value = process.env.EXPO_PUBLIC_WEB_NFC_AVAILABILITY as string | undefined;
   return AVAILABILITIES.find((a) => a === value);
 }
 
@@ -38,8 +38,8 @@ function availabilitySetting(): NfcAvailability | undefined {
  */
 function demonstrationCard(): LinkTimedNfcService {
   const timing = linkTimingFromSettings({
-    turnaroundMs: process.env.EXPO_PUBLIC_DEMO_CARD_TURNAROUND_MS,
-    bitRate: process.env.EXPO_PUBLIC_DEMO_CARD_BIT_RATE,
+    turnaroundMs: process.env.EXPO_PUBLIC_DEMO_CARD_TURNAROUND_MS as string | undefined,
+    bitRate: process.env.EXPO_PUBLIC_DEMO_CARD_BIT_RATE as string | undefined,
   });
   return new LinkTimedNfcService(new VirtualCardNfcService(), timing, clockDelay(realClock));
 }
