@@ -9,7 +9,7 @@ module.exports = {
     {
       displayName: 'node',
       preset: 'jest-expo/node',
-      testMatch: ['<rootDir>/{app,chip_protocol,server,scripts,testing,tools}/**/*.test.ts'],
+      testMatch: ['<rootDir>/{app,chip_protocol,contract,demo_card,server,scripts,testing,tools}/**/*.test.ts'],
       transformIgnorePatterns,
     },
     {

@@ -5,8 +5,8 @@ import { Level, Logger, type LogRecord } from './extension/logging';
 import { TLV } from './lds/tlv';
 import { Passport } from './passport';
 import { DBAKey } from './proto/dba_key';
-import { FakeFileCard, makeFile } from './proto/iso7816/fake_file_card';
-import { ScriptedCom } from './proto/iso7816/scripted_com';
+import { FakeFileCard, makeFile } from './proto/__support__/fake_file_card';
+import { ScriptedCom } from './proto/__support__/scripted_com';
 import { StatusWord } from './proto/iso7816/status_word';
 import { ICCError, MrtdApiError, PassportError, SMError, TLVError } from './types/errors';
 

@@ -1,4 +1,4 @@
-import { DEMO_PERSON, VirtualCard, accessDataOf, type VirtualCardOptions } from '../testing/virtual_card';
+import { DEMO_PERSON, VirtualCard, accessDataOf, type VirtualCardOptions } from '../demo_card';
 import { StringYYMMDDateApi } from './extension/datetime';
 import { Level, Logger, type LogRecord } from './extension/logging';
 import { Passport } from './passport';

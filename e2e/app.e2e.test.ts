@@ -6,7 +6,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { DEMO_PERSON, placeOfResidence, portraitOf } from '../testing/virtual_card';
+import { DEMO_PERSON, placeOfResidence, portraitOf } from '../demo_card';
 import { TestServer, launchChromium, openApp, saveScreenshot, storedRecords } from './support/harness';
 import { qrPng } from './support/pictures';
 import { readRunState } from './support/run_state';

@@ -2,8 +2,8 @@
  * Project benchmarks: `npm run bench` (all) or `npm run bench -- reading pace mrz qr`.
  * Figures are medians over repeated runs on this machine; nothing here is asserted by the tests.
  */
-import { benchRecognition, RECOGNITION_TARGET_MS } from '../app/mrz_camera_scanner/bench_recognition';
-import { meanParseMicros, webDecodeMedianMs } from '../app/cccd_qr_scanner/bench_qr';
+import { benchRecognition, RECOGNITION_TARGET_MS } from './bench/recognition_bench';
+import { meanParseMicros, webDecodeMedianMs } from './bench/qr_bench';
 import { benchPace, benchReading } from './bench/reading_bench';
 
 const PACE_TARGETS_MS: Record<number, number> = { 1: 100, 2: 100, 12: 10, 13: 15 };

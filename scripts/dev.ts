@@ -4,7 +4,7 @@
  */
 import { mkdirSync } from 'node:fs';
 import { dirname, relative, resolve } from 'node:path';
-import { DEMO_PERSON, accessDataOf } from '../testing/virtual_card/persons';
+import { DEMO_PERSON, accessDataOf } from '../demo_card/persons';
 import { RecordStore } from '../server/record_store';
 import { DEV_SETTINGS_FILE, PROJECT_ROOT, loadOrCreateDevSettings } from './dev_settings';
 import { exportWebBuild } from './web_build';

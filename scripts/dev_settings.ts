@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
-import { parseEnvFile } from '../app/config/env_file';
+import { parseEnvFile } from '../contract/env_file';
 import { serverSettingsFrom, type ServerSettings } from '../server/config';
 
 export const PROJECT_ROOT = resolve(__dirname, '..');

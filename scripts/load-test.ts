@@ -6,8 +6,8 @@
 import { randomBytes } from 'node:crypto';
 import { ApiService } from '../app/api_service/api_service';
 import { CCCDFullData } from '../app/cccd_chip_reader/cccd_full_data';
-import { NodeHttpsClient } from '../app/platform/https/node_https_client';
-import { startLoopbackServer } from '../server/loopback_server';
+import { NodeHttpsClient } from '../app/platform/node/https/node_https_client';
+import { startLoopbackServer } from '../server/__support__/loopback_server';
 
 const [total = 3000, inFlight = 500, deadlineSeconds = 120] = process.argv.slice(2).map(Number);
 

@@ -11,9 +11,9 @@ import {
   timestampFresh,
 } from './request_auth';
 import type { ServerSettings } from './config';
+import { CCCD_UPLOAD_PATH, QR_TEMP_UPLOAD_PATH } from '../contract/upload_paths';
 
-export const CCCD_UPLOAD_PATH = '/v1/cccd/upload';
-export const QR_TEMP_UPLOAD_PATH = '/v1/qr-temp/upload';
+export { CCCD_UPLOAD_PATH, QR_TEMP_UPLOAD_PATH };
 
 export interface ServerOptions {
   readonly settings: Omit<ServerSettings, 'host' | 'port' | 'databasePath' | 'tlsCertFile' | 'tlsKeyFile'>;

@@ -4,7 +4,7 @@
  *   npx tsx server/cli.ts export [cccd|qr] [output-file]   (JSON; portraits as Base64)
  */
 import { writeFileSync } from 'node:fs';
-import { loadNodeEnvironment } from '../app/config/node_environment';
+import { loadNodeEnvironment } from '../contract/node_environment';
 import { RecordStore, type StoredCccdRecord, type StoredQrRecord } from './record_store';
 
 type Kind = 'cccd' | 'qr';

@@ -1,5 +1,5 @@
 /** Receiving server settings, from the environment completed by `.env`. */
-import { loadNodeEnvironment } from '../app/config/node_environment';
+import { loadNodeEnvironment } from '../contract/node_environment';
 
 export interface ServerSettings {
   readonly host: string;

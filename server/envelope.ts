@@ -1,6 +1,7 @@
 /** The encrypted envelope of a chip upload: shape, MAC check and decryption. */
-import { createDecipheriv, createHash, createHmac, timingSafeEqual } from 'node:crypto';
-import { decodeUtf8, Utf8DecodeError } from '../app/cccd_chip_reader/utf8';
+import { createDecipheriv, timingSafeEqual } from 'node:crypto';
+import { envelopeKey, envelopeMac } from '../contract/signed_request';
+import { decodeUtf8, Utf8DecodeError } from '../contract/utf8';
 import { isStrictBase64 } from './cccd_payload_schema';
 
 export interface Envelope {
@@ -45,13 +46,12 @@ export function parseEnvelope(body: unknown): Envelope {
 
 /** Constant-time check of the HMAC-SHA256 over the ciphertext, keyed with the passphrase's bytes. */
 export function macMatches(envelope: Envelope, passphrase: string): boolean {
-  const expected = createHmac('sha256', Buffer.from(passphrase, 'utf8')).update(envelope.ciphertext).digest();
-  return timingSafeEqual(expected, envelope.mac);
+  return timingSafeEqual(envelopeMac(passphrase, envelope.ciphertext), envelope.mac);
 }
 
 /** AES-256-CBC with the passphrase's SHA-256 as key; PKCS#7 padding checked and removed. */
 export function decryptEnvelope(envelope: Envelope, passphrase: string): string {
-  const key = createHash('sha256').update(passphrase, 'utf8').digest();
+  const key = envelopeKey(passphrase);
   // Padding is checked here rather than by OpenSSL, so a bad one is an ordinary refusal.
   const decipher = createDecipheriv('aes-256-cbc', key, envelope.iv).setAutoPadding(false);
   const padded = Buffer.concat([decipher.update(envelope.ciphertext), decipher.final()]);

@@ -1,5 +1,6 @@
 /** Checks of a signed request's headers. Comparisons of secrets run in constant time. */
-import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
+import { createHash, timingSafeEqual } from 'node:crypto';
+import { requestSignature } from '../contract/signed_request';
 
 const digest = (text: string): Buffer => createHash('sha256').update(text, 'utf8').digest();
 
@@ -26,9 +27,7 @@ export function signatureMatches(
   path: string,
 ): boolean {
   if (typeof header !== 'string' || !/^[0-9a-f]{64}$/.test(header)) return false;
-  const expected = createHmac('sha256', Buffer.from(signingKey, 'utf8'))
-    .update(`${timestamp}.${nonce}.POST.${path}`, 'utf8')
-    .digest();
+  const expected = Buffer.from(requestSignature(signingKey, timestamp, nonce, path), 'hex');
   return timingSafeEqual(expected, Buffer.from(header, 'hex'));
 }
 

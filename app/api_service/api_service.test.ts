@@ -3,11 +3,12 @@ import { AppException } from '../../chip_protocol/types/errors';
 import { CCCDFullData, type CCCDFullDataFields } from '../cccd_chip_reader/cccd_full_data';
 import type { UploadSettings } from '../config/upload_settings';
 import { HttpsClientError } from '../platform/https/https_client_error';
-import { NodeHttpsClient } from '../platform/https/node_https_client';
+import { NodeHttpsClient } from '../platform/node/https/node_https_client';
 import type { HttpsClient, HttpsRequest, HttpsResponse } from '../platform/types';
-import { startLoopbackServer, type LoopbackServer } from '../../server/loopback_server';
+import { startLoopbackServer, type LoopbackServer } from '../../server/__support__/loopback_server';
 import { ApiService, type JsonMap } from './api_service';
 import { buildCccdPayload } from './cccd_payload';
+import { CCCD_PAYLOAD_KEYS } from '../../contract/cccd_payload_keys';
 
 const SETTINGS: UploadSettings = {
   baseUrl: 'https://api.example.test/base',
@@ -203,6 +204,7 @@ describe('chip payload', () => {
     expect(Object.keys(buildCccdPayload(bare, 'desc'))).toEqual(
       Object.keys(buildCccdPayload(record(), 'desc')),
     );
+    expect(Object.keys(buildCccdPayload(record(), 'desc'))).toEqual(CCCD_PAYLOAD_KEYS);
   });
 
   test.each([

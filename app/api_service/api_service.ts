@@ -1,7 +1,5 @@
 /** Upload client for the business's API server: signed, encrypted chip uploads and plain QR uploads. */
 import { cbc } from '@noble/ciphers/aes.js';
-import { hmac } from '@noble/hashes/hmac.js';
-import { sha256 } from '@noble/hashes/sha2.js';
 import { ArgumentError, AppException } from '../../chip_protocol/types/errors';
 import { hex } from '../../chip_protocol/extension/hex';
 import type { CCCDFullData } from '../cccd_chip_reader/cccd_full_data';
@@ -11,11 +9,17 @@ import { HttpsClientError } from '../platform/https/https_client_error';
 import type { HttpsClient, HttpsResponse } from '../platform/types';
 import { encodeBase64 } from './base64';
 import { buildCccdPayload, type JsonMap } from './cccd_payload';
+import { CCCD_UPLOAD_PATH, QR_TEMP_UPLOAD_PATH } from '../../contract/upload_paths';
+import {
+  envelopeKey,
+  envelopeMac,
+  requestSignature,
+  type UploadEnvelope,
+} from '../../contract/signed_request';
 
 export type { JsonMap };
 
-export const CCCD_UPLOAD_PATH = '/v1/cccd/upload';
-export const QR_TEMP_UPLOAD_PATH = '/v1/qr-temp/upload';
+export { CCCD_UPLOAD_PATH, QR_TEMP_UPLOAD_PATH };
 
 const CCCD_TIMEOUTS = { connectTimeoutMs: 25_000, responseTimeoutMs: 30_000 };
 const QR_TIMEOUTS = { connectTimeoutMs: 15_000, responseTimeoutMs: 20_000 };
@@ -75,8 +79,7 @@ export class ApiService {
     const settings = ApiService._requireSettings('CCCD');
     const timestamp = String(Math.trunc(environment.nowMs() / 1000));
     const nonce = ApiService._generateNonce();
-    const signingString = `${timestamp}.${nonce}.POST.${CCCD_UPLOAD_PATH}`;
-    const signature = hex(hmac(sha256, utf8(settings.signingKey), utf8(signingString)));
+    const signature = requestSignature(settings.signingKey, timestamp, nonce, CCCD_UPLOAD_PATH);
     const envelope = ApiService._encryptPayload(buildCccdPayload(r, settings.clientDescription));
 
     let response: HttpsResponse;
@@ -129,16 +132,16 @@ export class ApiService {
     }
   }
 
-  static _encryptPayload(map: JsonMap): JsonMap {
-    const passphrase = utf8(ApiService._requireSettings('CCCD').payloadPassphrase);
+  static _encryptPayload(map: JsonMap): UploadEnvelope {
+    const passphrase = ApiService._requireSettings('CCCD').payloadPassphrase;
     const plain = utf8(JSON.stringify(map));
     const iv = environment.randomBytes(16);
-    const ciphertext = ApiService._aesCbcEncrypt(plain, sha256(passphrase), iv);
+    const ciphertext = ApiService._aesCbcEncrypt(plain, envelopeKey(passphrase), iv);
     return {
       encrypted: true,
       ciphertext: encodeBase64(ciphertext),
       iv: encodeBase64(iv),
-      mac: hex(hmac(sha256, passphrase, ciphertext)),
+      mac: hex(envelopeMac(passphrase, ciphertext)),
       timestamp: Math.trunc(environment.nowMs() / 1000),
     };
   }

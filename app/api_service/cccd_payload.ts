@@ -1,5 +1,6 @@
 /** The chip upload payload built from a reading's record; key order is part of the format. */
 import type { CCCDFullData } from '../cccd_chip_reader/cccd_full_data';
+import type { CccdPayload } from '../../contract/cccd_payload_keys';
 import { encodeBase64 } from './base64';
 
 export type JsonMap = { [key: string]: unknown };
@@ -12,7 +13,8 @@ export function cleanOldIdNumber(cccdNumber: string, oldIdNumber: string | undef
   return cleaned;
 }
 
-export function buildCccdPayload(r: CCCDFullData, clientDescription: string): JsonMap {
+/** The keys in the order of `CCCD_PAYLOAD_KEYS`. */
+export function buildCccdPayload(r: CCCDFullData, clientDescription: string): CccdPayload {
   return {
     so_cccd: r.cccdNumber,
     ho_ten: r.displayName,

@@ -5,7 +5,7 @@ import {
   TRAN_THI_BICH_NGOC,
   VirtualCardNfcService,
   type VirtualCardNfcServiceOptions,
-} from '../../testing/virtual_card';
+} from '../../demo_card';
 import { PaceDelay } from '../../chip_protocol/proto/pace_delay';
 import { DebugConsole } from '../debug_console';
 import { CCCDChipReader } from './cccd_chip_reader';

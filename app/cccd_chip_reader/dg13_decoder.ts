@@ -1,5 +1,5 @@
 /** The two DG13 decoders: field sequences by field number, and the generic text-string scan. */
-import { decodeUtf8, Utf8DecodeError } from './utf8';
+import { decodeUtf8, Utf8DecodeError } from '../../contract/utf8';
 
 const TEXT_TAGS = new Set([0x04, 0x0c, 0x13, 0x14, 0x16, 0x1a]);
 const GROUP_TEXT_TAGS = new Set([0x0c, 0x13, 0x16]);

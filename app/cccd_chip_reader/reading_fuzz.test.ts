@@ -1,5 +1,5 @@
 import { setNfcService, type NfcService } from '../../chip_protocol/com/nfc_service';
-import { accessDataOf, buildDg13, DEMO_PERSON, seededRandom, VirtualCardNfcService } from '../../testing/virtual_card';
+import { accessDataOf, buildDg13, DEMO_PERSON, seededRandom, VirtualCardNfcService } from '../../demo_card';
 import { PaceDelay } from '../../chip_protocol/proto/pace_delay';
 import { DebugConsole } from '../debug_console';
 import { CCCDChipReader } from './cccd_chip_reader';

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Animated, Dimensions, View } from 'react-native';
 import { DebugConsole } from '../debug_console';
-import { FakeClock, fakeNfcService, fakePlatformServices, renderApp } from '../main/test_support';
+import { FakeClock, fakeNfcService, fakePlatformServices, renderApp } from '../__support__/test_support';
 import { CameraError } from '../platform/camera/camera_error';
 import { ImagePickerError } from '../platform/image_picker/image_picker_error';
 import type {

@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Pressable, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { FakeClock, fakeNfcService, fakePlatformServices } from '../main/test_support';
+import { FakeClock, fakeNfcService, fakePlatformServices } from '../__support__/test_support';
 import { PlatformProvider } from '../platform/PlatformContext';
 import { QrTempUpload } from './qr_temp_upload';
 import { UniversalQrResult, UniversalQrType } from './universal_qr_result';

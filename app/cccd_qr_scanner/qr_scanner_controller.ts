@@ -11,7 +11,7 @@ import type {
 } from '../platform/types';
 import type { JsonMap } from './universal_qr_result';
 import { firstQrText } from './qr_detection';
-import { isServiceFailure } from './service_failure';
+import { isServiceFailure } from '../platform/platform_service_error';
 import type { QrTempUpload } from './qr_temp_upload';
 import { UniversalQrResult, UniversalQrType } from './universal_qr_result';
 

@@ -1,8 +1,8 @@
 import { mkdtempSync, writeFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { parseEnvFile } from './env_file';
-import { loadNodeEnvironment } from './node_environment';
+import { parseEnvFile } from '../../contract/env_file';
+import { loadNodeEnvironment } from '../../contract/node_environment';
 import { uploadSettingsFrom } from './upload_settings';
 
 const COMPLETE = {

@@ -2,7 +2,7 @@ import { render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { PlatformProvider } from '../platform/PlatformContext';
 import { DemoCardNotice } from './DemoCardNotice';
-import { fakeNfcService, fakePlatformServices } from './test_support';
+import { fakeNfcService, fakePlatformServices } from '../__support__/test_support';
 
 const NOTICE = 'Bản web đọc thẻ CCCD mô phỏng (thẻ demo), không đọc thẻ thật.';
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 import { NfcPlatformException, type NfcAvailability } from '../../chip_protocol/com/nfc_service';
-import { fakeNfcService, fakePlatformServices, renderApp } from './test_support';
+import { fakeNfcService, fakePlatformServices, renderApp } from '../__support__/test_support';
 import { deferred } from '../../testing/support/deferred';
 
 jest.mock('../cccd_qr_scanner/CccdQrScannerScreen', () => ({

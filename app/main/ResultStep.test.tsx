@@ -2,7 +2,7 @@ import { fireEvent, render, screen, within } from '@testing-library/react-native
 import React from 'react';
 import { CCCDFullData, type CCCDFullDataFields } from '../cccd_chip_reader/cccd_full_data';
 import type { ChipAccess } from './chip_access';
-import { emptyCodestream, jp2File } from './portrait/jpeg2000_fixture';
+import { emptyCodestream, jp2File } from './portrait/__support__/jpeg2000_fixture';
 import { ResultStep } from './ResultStep';
 
 const NOW = new Date(2025, 5, 15, 9, 5);

@@ -4,7 +4,7 @@ import { ScrollView } from 'react-native';
 import { NfcPlatformException, type NfcService } from '../../chip_protocol/com/nfc_service';
 import { PaceDelay } from '../../chip_protocol/proto/pace_delay';
 import { AppException } from '../../chip_protocol/types/errors';
-import { accessDataOf, DEMO_PERSON, portraitOf, VirtualCardNfcService } from '../../testing/virtual_card';
+import { accessDataOf, DEMO_PERSON, portraitOf, VirtualCardNfcService } from '../../demo_card';
 import { ApiService } from '../api_service/api_service';
 import { encodeBase64 } from '../api_service/base64';
 import { CCCDChipReader } from '../cccd_chip_reader/cccd_chip_reader';
@@ -12,7 +12,7 @@ import { CCCDFullData, type CCCDFullDataFields } from '../cccd_chip_reader/cccd_
 import { DebugConsole } from '../debug_console';
 import { CCCDMrzData } from '../mrz_camera_scanner/cccd_mrz_data';
 import type { ChipAccess } from './chip_access';
-import { FakeClock, fakeNfcService, fakePlatformServices, renderApp } from './test_support';
+import { FakeClock, fakeNfcService, fakePlatformServices, renderApp } from '../__support__/test_support';
 
 jest.useFakeTimers();
 
@@ -350,15 +350,22 @@ describe('reading step', () => {
     expect(uploads).toHaveLength(0);
   });
 
-  test('a failing NFC availability query ends the reading state with its message', async () => {
-    const reading = await startReading();
-    await reading.fail(new NfcPlatformException('unavailable', 'NFC service not bound'));
-    expect(screen.getByText('Sẵn sàng đọc thẻ CCCD')).toBeOnTheScreen();
-    expect(screen.getByText('Không kiểm tra được trạng thái NFC: NFC service not bound')).toBeOnTheScreen();
-    await fireEvent.press(screen.getByText('Quay lại Quét Camera MRZ'));
-    await fireEvent.press(screen.getByText('BẮT ĐẦU QUÉT CHIP NFC'));
-    expect(readings).toHaveLength(2);
-  });
+  test.each([
+    ['the platform error', new NfcPlatformException('unavailable', 'NFC service not bound')],
+    ['any other error', new Error('NFC service not bound')],
+  ])(
+    'a failing NFC availability query (%s) ends the reading state with its message',
+    async (_label, error) => {
+      const reading = await startReading();
+      await reading.fail(error);
+      expect(screen.getByText('Sẵn sàng đọc thẻ CCCD')).toBeOnTheScreen();
+      expect(screen.getByText('Không kiểm tra được trạng thái NFC: NFC service not bound')).toBeOnTheScreen();
+      expect(consoleLines).toContain(`NFC availability query failed: ${String(error)}`);
+      await fireEvent.press(screen.getByText('Quay lại Quét Camera MRZ'));
+      await fireEvent.press(screen.getByText('BẮT ĐẦU QUÉT CHIP NFC'));
+      expect(readings).toHaveLength(2);
+    },
+  );
 
   test('a second start is refused while a reading runs, also after leaving the reading step', async () => {
     const reading = await startReading('001090012345', '900101', '300101');
@@ -429,6 +436,13 @@ describe('result step', () => {
     expect(screen.getByText('Đang đồng bộ lên máy chủ...')).toBeOnTheScreen();
     await uploads[1].settle();
     expect(screen.getByText('✓ Đã đồng bộ lên máy chủ')).toBeOnTheScreen();
+  });
+
+  test('an upload failing with an error of another kind ends in the failed state too', async () => {
+    await showResult();
+    await uploads[0].settle(new TypeError('Network request failed'));
+    expect(screen.getByText('Chưa đồng bộ được: Network request failed')).toBeOnTheScreen();
+    expect(consoleLines).toContain('Lỗi lưu CCCD vào CSDL: TypeError: Network request failed');
   });
 
   test('an upload that ends after the refresh is not shown on the next result', async () => {

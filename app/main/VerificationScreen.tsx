@@ -1,8 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import React, { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { NfcPlatformException } from '../../chip_protocol/com/nfc_service';
-import { AppException } from '../../chip_protocol/types/errors';
 import { ApiService } from '../api_service/api_service';
 import { CCCDChipReader } from '../cccd_chip_reader/cccd_chip_reader';
 import type { CCCDFullData } from '../cccd_chip_reader/cccd_full_data';
@@ -13,6 +11,7 @@ import type { TimerHandle } from '../platform/types';
 import { colors } from '../theme';
 import { AccessDataStep, type TypedInputs } from './AccessDataStep';
 import type { ChipAccess } from './chip_access';
+import { uploadChipRecord } from './chip_upload';
 import { checkManualMrz } from './manual_mrz';
 import { useMessageBar } from './MessageBar';
 import { ReadingStep, type ReadProgress } from './ReadingStep';
@@ -120,16 +119,13 @@ export function VerificationScreen(): React.JSX.Element {
   };
 
   const _uploadChipDataToDatabase = async (record: CCCDFullData) => {
-    const stillShown = () => shown.current && shownResult.current === record;
     setSync({ kind: 'uploading' });
-    try {
-      await ApiService.uploadCccdData(record);
-      if (stillShown()) setSync({ kind: 'synced' });
-    } catch (e) {
-      DebugConsole.write(`Lỗi lưu CCCD vào CSDL: ${String(e)}`);
-      if (stillShown()) setSync({ kind: 'failed', message: e instanceof Error ? e.message : String(e) });
-      if (!(e instanceof AppException)) throw e;
-    }
+    const state = await uploadChipRecord(
+      record,
+      (r) => ApiService.uploadCccdData(r),
+      (line) => DebugConsole.write(line),
+    );
+    if (shown.current && shownResult.current === record) setSync(state);
   };
 
   const _showRecord = (record: CCCDFullData) => {
@@ -159,11 +155,12 @@ export function VerificationScreen(): React.JSX.Element {
         onReadProgress,
       );
     } catch (e) {
-      // Only the NFC availability query can fail this way.
-      if (shown.current) setIsReading(false);
-      if (!(e instanceof NfcPlatformException)) throw e;
+      // Only the NFC availability query can fail this way; nobody waits for this promise.
       DebugConsole.write(`NFC availability query failed: ${String(e)}`);
-      if (shown.current) setStatusText(`Không kiểm tra được trạng thái NFC: ${e.message}`);
+      if (shown.current) {
+        setIsReading(false);
+        setStatusText(`Không kiểm tra được trạng thái NFC: ${e instanceof Error ? e.message : String(e)}`);
+      }
       return;
     } finally {
       readingRunning = false;

@@ -18,9 +18,7 @@ import {
 } from 'react-native';
 import { DebugConsole } from '../debug_console';
 import { usePlatform } from '../platform/PlatformContext';
-import { CameraError } from '../platform/camera/camera_error';
-import { FileServiceError } from '../platform/files/file_service_error';
-import { ImagePickerError } from '../platform/image_picker/image_picker_error';
+import { isServiceFailure } from '../platform/platform_service_error';
 import { TextRecognizerError } from '../platform/text_recognizer/text_recognizer_error';
 import type {
   CameraController,
@@ -29,7 +27,6 @@ import type {
   TextRecognizer,
   TimerHandle,
 } from '../platform/types';
-import { ServiceUnavailableError } from '../platform/unavailable_services';
 import { colors, fontFamily } from '../theme';
 import type { CCCDMrzData } from './cccd_mrz_data';
 import { cardFrameRect } from './card_frame';
@@ -61,17 +58,6 @@ const PICKERS = {
   systemCamera: { processing: 'Đang nhận diện ảnh từ máy ảnh gốc...', failure: 'Lỗi mở máy ảnh gốc: ' },
 } as const;
 type PickerSource = keyof typeof PICKERS;
-
-/** Failures of the platform services; anything else is a programming error and passes on. */
-function isServiceFailure(e: unknown): e is Error {
-  return (
-    e instanceof CameraError ||
-    e instanceof TextRecognizerError ||
-    e instanceof ImagePickerError ||
-    e instanceof FileServiceError ||
-    e instanceof ServiceUnavailableError
-  );
-}
 
 /** The recognised text holds the chip's access data: the debug console gets it without digits. */
 function withoutDigits(text: string): string {

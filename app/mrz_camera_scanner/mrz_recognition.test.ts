@@ -2,10 +2,10 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { nodeTesseractOptions } from '../platform/text_recognizer/tesseract_node_options';
+import { nodeTesseractOptions } from '../platform/node/text_recognizer/tesseract_node_options';
 import { createTesseractTextRecognizer } from '../platform/text_recognizer/tesseract_text_recognizer';
 import type { TextRecognizer } from '../platform/types';
-import { MrzPictureRenderer, type MrzPictureOptions } from './mrz_picture_renderer';
+import { MrzPictureRenderer, type MrzPictureOptions } from '../../scripts/bench/mrz_picture_renderer';
 import { _parseMrz } from './mrz_parser';
 
 /** ICAO 9303 check digit: weights 7, 3, 1; A–Z count 10–35, "<" 0. */

@@ -1,6 +1,6 @@
 // Web assembly (chosen by the bundler over services.ts).
 import type { NfcAvailability } from '../../chip_protocol/com/nfc_service';
-import { DEMO_PERSON, VirtualCardNfcService, accessDataOf } from '../../testing/virtual_card';
+import { DEMO_PERSON, VirtualCardNfcService, accessDataOf } from '../../demo_card';
 import { createWebNfcService } from './nfc/web_nfc_service';
 import { bridgeNfcServiceFromSettings } from './nfc/bridge_nfc_service';
 import { realClock } from './clock/real_clock';

@@ -9,8 +9,9 @@ import type {
   ImagePicker,
   RecognizerFactory,
 } from './types';
+import { PlatformServiceError } from './platform_service_error';
 
-export class ServiceUnavailableError extends Error {
+export class ServiceUnavailableError extends PlatformServiceError {
   constructor(service: string) {
     super(`${service} is not available on this platform`);
     this.name = 'ServiceUnavailableError';

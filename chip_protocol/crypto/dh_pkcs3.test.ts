@@ -1,5 +1,5 @@
 import { SecureRandom } from './random';
-import { scriptedRandom } from '../proto/pace_test_fixtures';
+import { scriptedRandom } from '../proto/__support__/pace_test_fixtures';
 import { DHpkcs3Engine, DHpkcs3EngineError, DhParameterSpec, modPow, nextBigInt } from './dh_pkcs3';
 
 describe('modPow', () => {

@@ -5,7 +5,7 @@ import { fromHex } from '../extension/hex';
 import { Logger, type LogRecord } from '../extension/logging';
 import { ICAO_DOMAIN_PARAMETERS, DomainParameter, DomainParameterType } from '../proto/domain_parameter';
 import { MAPPING_TYPE, TOKEN_AGREEMENT_ALGO } from '../proto/pace_enums';
-import { dhExample, ecdhExample } from '../proto/pace_test_fixtures';
+import { dhExample, ecdhExample } from '../proto/__support__/pace_test_fixtures';
 import { EfParseError } from '../types/errors';
 import {
   ASN1ObjectIdentifierObjectException,

@@ -9,9 +9,9 @@ import { BACError, ICCError } from '../types/errors';
 import { BAC } from './bac';
 import { DBAKey } from './dba_key';
 import { ICC, type ComProvider } from './iso7816/icc';
-import { ScriptedCom } from './iso7816/scripted_com';
+import { ScriptedCom } from './__support__/scripted_com';
 import { MrtdSM } from './mrtd_sm';
-import { fixedRandom } from './sm_test_helpers';
+import { fixedRandom } from './__support__/sm_test_helpers';
 
 const { bac, secureMessaging3des: sm } = vectors;
 const [challenge, externalAuth] = bac.exchange;

@@ -10,7 +10,7 @@ import {
   RFC5114_2048_MODP_224,
   RFC5114_2048_MODP_256,
 } from './dh_pace';
-import { big, dhExample as ex } from './pace_test_fixtures';
+import { big, dhExample as ex } from './__support__/pace_test_fixtures';
 import { PublicKeyPACEdH } from './public_key_pace';
 
 const upper = (bytes: Uint8Array): string => hex(bytes).toUpperCase();

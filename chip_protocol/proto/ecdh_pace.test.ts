@@ -8,7 +8,7 @@ import {
   ECDHPaceCurve18,
 } from './ecdh_pace';
 import { SecureRandom } from '../crypto/random';
-import { ecdhExample as ex, point, scriptedRandom } from './pace_test_fixtures';
+import { ecdhExample as ex, point, scriptedRandom } from './__support__/pace_test_fixtures';
 import { PublicKeyPACEeCDH } from './public_key_pace';
 
 const upper = (bytes: Uint8Array): string => hex(bytes).toUpperCase();

@@ -1,8 +1,8 @@
 import { fromHex, hex } from '../extension/hex';
 import { Level, Logger, type LogRecord } from '../extension/logging';
 import { ArgumentError, MrtdApiError } from '../types/errors';
-import { FakeFileCard, makeFile } from './iso7816/fake_file_card';
-import { ScriptedCom } from './iso7816/scripted_com';
+import { FakeFileCard, makeFile } from './__support__/fake_file_card';
+import { ScriptedCom } from './__support__/scripted_com';
 import { MrtdApi } from './mrtd_api';
 
 function apiOn(files: Record<number, Uint8Array>): { api: MrtdApi; card: FakeFileCard; reinits: () => number } {

@@ -10,7 +10,7 @@ import { AES_SMCipher } from './aes_sm_cipher';
 import { DES_SMCipher } from './des_sm_cipher';
 import { ResponseAPDU } from './iso7816/response_apdu';
 import { MrtdSM } from './mrtd_sm';
-import { commandFromHex } from './sm_test_helpers';
+import { commandFromHex } from './__support__/sm_test_helpers';
 import { AES_SSC, SSC } from './ssc';
 
 const sm3des = vectors.secureMessaging3des;

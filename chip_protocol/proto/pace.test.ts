@@ -9,13 +9,13 @@ import { TLV } from '../lds/tlv';
 import { PACEError } from '../types/errors';
 import { DBAKey } from './dba_key';
 import { ICC } from './iso7816/icc';
-import { ScriptedCom } from './iso7816/scripted_com';
+import { ScriptedCom } from './__support__/scripted_com';
 import { MrtdSM } from './mrtd_sm';
 import { PACE } from './pace';
 import { PaceDelay } from './pace_delay';
 import { dhMapping } from './pace_mapping';
 import { DHPace } from './dh_pace';
-import { big, dhExample, ecdhExample, point, scriptedRandom } from './pace_test_fixtures';
+import { big, dhExample, ecdhExample, point, scriptedRandom } from './__support__/pace_test_fixtures';
 import { PublicKeyPACEdH, PublicKeyPACEeCDH } from './public_key_pace';
 
 /** The examples' access data: T22000129, born 12 Aug 1964, expiring 31 Oct 2010. */

@@ -11,12 +11,12 @@ import { PACEError, PassportError } from '../types/errors';
 import { RFC5114_1024_MODP_160 } from './dh_pace';
 import { DBAKey } from './dba_key';
 import { ICC, type ComProvider } from './iso7816/icc';
-import { parseCommand } from './iso7816/scripted_com';
+import { parseCommand } from './__support__/scripted_com';
 import { MrtdApi } from './mrtd_api';
 import type { MrtdSM } from './mrtd_sm';
 import { PACE } from './pace';
 import { PaceDelay } from './pace_delay';
-import { PaceTestChip, type AnswerTamper, type PaceStep } from './pace_test_chip';
+import { PaceTestChip, type AnswerTamper, type PaceStep } from './__support__/pace_test_chip';
 
 const key = () => new DBAKey('C01234567', new Date(1990, 0, 31), new Date(2030, 11, 1));
 const ECDH_GM_AES_128 = '0.4.0.127.0.7.2.2.4.2.2';

@@ -1,4 +1,4 @@
-import { TRAN_THI_BICH_NGOC, VirtualCard, accessDataOf } from '../../testing/virtual_card';
+import { TRAN_THI_BICH_NGOC, VirtualCard, accessDataOf } from '../../demo_card';
 import { CipherAlgorithm } from '../crypto/cipher_algorithm';
 import { Passport } from '../passport';
 import type { MrtdSM } from './mrtd_sm';

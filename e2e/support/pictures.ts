@@ -1,7 +1,7 @@
 /** Camera pictures of the browser tests: QR codes and the rendered MRZ of the demonstration card. */
 import QRCode from 'qrcode';
-import { MrzPictureRenderer } from '../../app/mrz_camera_scanner/mrz_picture_renderer';
-import { DEMO_PERSON, mrzOf } from '../../testing/virtual_card';
+import { MrzPictureRenderer } from '../../scripts/bench/mrz_picture_renderer';
+import { DEMO_PERSON, mrzOf } from '../../demo_card';
 import { centredOn, decodePng, y4mOf } from './y4m';
 
 /** Camera frames: 1280 × 720, the size the MRZ panel asks for. */

@@ -7,10 +7,10 @@ import { DBAKey } from '../../chip_protocol/proto/dba_key';
 import { PaceDelay } from '../../chip_protocol/proto/pace_delay';
 import { CCCDChipReader } from '../../app/cccd_chip_reader/cccd_chip_reader';
 import { DebugConsole } from '../../app/debug_console';
-import { accessDataOf, DEMO_PERSON, PACE_PROTOCOLS, VirtualCardNfcService } from '../../testing/virtual_card';
-import { buildDg1, facialRecord, portraitOf } from '../../testing/virtual_card/lds_files';
-import { tlv } from '../../testing/virtual_card/tlv';
-import { buildDg13 } from '../../testing/virtual_card/dg13';
+import { accessDataOf, DEMO_PERSON, PACE_PROTOCOLS, VirtualCardNfcService } from '../../demo_card';
+import { buildDg1, facialRecord, portraitOf } from '../../demo_card/lds_files';
+import { tlv } from '../../demo_card/tlv';
+import { buildDg13 } from '../../demo_card/dg13';
 
 export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

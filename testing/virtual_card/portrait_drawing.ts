@@ -3,7 +3,7 @@
  * Node only (jpeg-js returns a Buffer there); the card uses the encoded bytes kept in `portraits.ts`.
  */
 import { encode } from 'jpeg-js';
-import { PORTRAIT_HEIGHT, PORTRAIT_WIDTH } from './lds_files';
+import { PORTRAIT_HEIGHT, PORTRAIT_WIDTH } from '../../demo_card/lds_files';
 
 export interface PortraitStyle {
   readonly skin: readonly [number, number, number];

@@ -1,6 +1,6 @@
 /** A minimal terminal for the card's own tests: BAC, Secure Messaging and file reads, written from the standards. */
-import { type Command, encodeCommand, type Response } from './apdu';
-import { bytesEqual, concat, uint, xor } from './bytes';
+import { type Command, encodeCommand, type Response } from '../../demo_card/apdu';
+import { bytesEqual, concat, uint, xor } from '../../demo_card/bytes';
 import {
   aesCbc,
   aesCmac8,
@@ -13,15 +13,15 @@ import {
   pad,
   retailMac,
   unpad,
-} from './card_crypto';
-import { bacKeySeed } from './card_bac';
-import { PACE_PROTOCOLS } from './card_access';
-import { authenticationToken, passwordKey, sessionKeys, tokenInput } from './card_pace';
-import { PACE_DOMAINS } from './pace_domains';
-import { paceGroup, type PaceGroup } from './pace_groups';
-import type { AccessData } from './persons';
-import { seededRandom, type RandomBytes } from './prng';
-import { readTlv, readTlvList, tlv } from './tlv';
+} from '../../demo_card/card_crypto';
+import { bacKeySeed } from '../../demo_card/card_bac';
+import { PACE_PROTOCOLS } from '../../demo_card/card_access';
+import { authenticationToken, passwordKey, sessionKeys, tokenInput } from '../../demo_card/card_pace';
+import { PACE_DOMAINS } from '../../demo_card/pace_domains';
+import { paceGroup, type PaceGroup } from '../../demo_card/pace_groups';
+import type { AccessData } from '../../demo_card/persons';
+import { seededRandom, type RandomBytes } from '../../demo_card/prng';
+import { readTlv, readTlvList, tlv } from '../../demo_card/tlv';
 
 export type Transport = (apdu: Uint8Array) => Uint8Array;
 

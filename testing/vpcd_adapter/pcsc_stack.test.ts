@@ -7,10 +7,10 @@ import { setNfcService, type NfcService } from '../../chip_protocol/com/nfc_serv
 import { CCCDChipReader } from '../../app/cccd_chip_reader/cccd_chip_reader';
 import { DebugConsole } from '../../app/debug_console';
 import { BridgeNfcService, type BridgeSocket } from '../../app/platform/nfc/bridge_nfc_service';
-import { PcscNfcService } from '../../app/platform/pcsc/pcsc_nfc_service';
+import { PcscNfcService } from '../../app/platform/node/pcsc/pcsc_nfc_service';
 import { runReadCard, EXIT_READ, EXIT_READING_FAILED, EXIT_USAGE } from '../../tools/read_card/cli';
 import { startReaderBridge } from '../../tools/reader_bridge/server';
-import { accessDataOf, NGUYEN_VAN_AN, portraitOf, type AccessData } from '../virtual_card';
+import { accessDataOf, NGUYEN_VAN_AN, portraitOf, type AccessData } from '../../demo_card';
 import { missingPcscStack, startPcscStack, waitForCard, type PcscStack } from './pcsc_stack';
 import { VpcdAdapter, type VpcdAdapterOptions } from './vpcd_adapter';
 

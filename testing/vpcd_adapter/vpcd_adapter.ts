@@ -4,7 +4,7 @@
  * code (power off, power on, reset, ATR request), anything longer a command APDU.
  */
 import { connect, type Socket } from 'node:net';
-import { VirtualCard, type VirtualCardOptions } from '../virtual_card';
+import { VirtualCard, type VirtualCardOptions } from '../../demo_card';
 
 export const VPCD_HOST = '127.0.0.1';
 /** Port of the first vpcd slot ("Virtual PCD 00 00"); the second slot listens one port higher. */

@@ -3,12 +3,12 @@ import { setNfcService, type NfcService } from '../../chip_protocol/com/nfc_serv
 import { ApiService } from '../../app/api_service/api_service';
 import { CCCDChipReader } from '../../app/cccd_chip_reader/cccd_chip_reader';
 import type { CCCDFullData } from '../../app/cccd_chip_reader/cccd_full_data';
-import { loadNodeEnvironment } from '../../app/config/node_environment';
+import { loadNodeEnvironment } from '../../contract/node_environment';
 import { uploadSettingsFrom } from '../../app/config/upload_settings';
 import { DebugConsole } from '../../app/debug_console';
-import { PcscBindingUnavailableError } from '../../app/platform/pcsc/pcsc_binding';
-import { PcscNfcService, type PcscNfcServiceOptions } from '../../app/platform/pcsc/pcsc_nfc_service';
-import { NodeHttpsClient } from '../../app/platform/https/node_https_client';
+import { PcscBindingUnavailableError } from '../../app/platform/node/pcsc/pcsc_binding';
+import { PcscNfcService, type PcscNfcServiceOptions } from '../../app/platform/node/pcsc/pcsc_nfc_service';
+import { NodeHttpsClient } from '../../app/platform/node/https/node_https_client';
 import { AppException } from '../../chip_protocol/types/errors';
 import { parseReadCardArgs, USAGE } from './args';
 

@@ -1,6 +1,6 @@
 import { encodeBmp } from './bmp';
 import { decodeJpeg2000, isJpeg2000 } from './jpeg2000_decode';
-import { emptyCodestream, jp2File } from './jpeg2000_fixture';
+import { emptyCodestream, jp2File } from './__support__/jpeg2000_fixture';
 import { portraitUri } from './portrait_uri';
 
 const decodeBase64 = (text: string): Uint8Array => new Uint8Array(Buffer.from(text, 'base64'));

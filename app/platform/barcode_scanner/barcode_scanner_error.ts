@@ -1,5 +1,7 @@
+import { PlatformServiceError } from '../platform_service_error';
+
 /** The barcode scanner could not read the picture or is closed. */
-export class BarcodeScannerError extends Error {
+export class BarcodeScannerError extends PlatformServiceError {
   constructor(message: string, options?: { cause?: unknown }) {
     super(message, options);
     this.name = 'BarcodeScannerError';

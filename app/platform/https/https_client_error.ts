@@ -1,7 +1,9 @@
+import { PlatformServiceError } from '../platform_service_error';
+
 /** Failure of an HTTPS exchange: no answer in time, no connection, or an unreadable answer. */
 export type HttpsFailureKind = 'connectTimeout' | 'responseTimeout' | 'connection' | 'malformedBody';
 
-export class HttpsClientError extends Error {
+export class HttpsClientError extends PlatformServiceError {
   constructor(
     readonly kind: HttpsFailureKind,
     message: string,

@@ -1,4 +1,4 @@
-import { decodeUtf8, Utf8DecodeError } from '../../cccd_chip_reader/utf8';
+import { decodeUtf8, Utf8DecodeError } from '../../../contract/utf8';
 import { HttpsClientError } from './https_client_error';
 
 /** Whole body as UTF-8; malformed bytes are an error, not replacement characters. */

@@ -3,7 +3,7 @@ import { NfcPlatformException, setNfcService } from '../../../chip_protocol/com/
 import { CCCDChipReader } from '../../cccd_chip_reader/cccd_chip_reader';
 import { DebugConsole } from '../../debug_console';
 import { startReaderBridge, type ReaderBridge } from '../../../tools/reader_bridge/server';
-import { accessDataOf, NGUYEN_VAN_AN, VirtualCardNfcService } from '../../../testing/virtual_card';
+import { accessDataOf, NGUYEN_VAN_AN, VirtualCardNfcService } from '../../../demo_card';
 import { BridgeNfcService, bridgeNfcServiceFromSettings, type BridgeSocket } from './bridge_nfc_service';
 
 const APP_ORIGIN = 'http://localhost:8081';

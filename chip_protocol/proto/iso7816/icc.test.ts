@@ -4,7 +4,7 @@ import { ArgumentError, ICCError } from '../../types/errors';
 import { CommandAPDU } from './command_apdu';
 import { ICC, type SecureMessagingSession } from './icc';
 import { ResponseAPDU } from './response_apdu';
-import { ScriptedCom } from './scripted_com';
+import { ScriptedCom } from '../__support__/scripted_com';
 import { StatusWord } from './status_word';
 
 const iccWith = (...script: [string, string][]): { icc: ICC; com: ScriptedCom } => {

@@ -1,0 +1,110 @@
+/** A chip side of PACE for tests: answers MSE:Set AT and the GENERAL AUTHENTICATE chain with fresh keys. */
+import { AESCipher } from '../../crypto/aes';
+import { CipherAlgorithm } from '../../crypto/cipher_algorithm';
+import { DESedeEncrypt } from '../../crypto/des';
+import { systemRandom } from '../../crypto/random';
+import { fromHex, hex } from '../../extension/hex';
+import type { OIEPaceProtocol } from '../../lds/asn1ObjectIdentifiers';
+import { TLV } from '../../lds/tlv';
+import type { AccessKey } from '../dba_key';
+import type { ComProvider } from '../iso7816/icc';
+import { parseCommand } from './scripted_com';
+import { PACE } from '../pace';
+import { TOKEN_AGREEMENT_ALGO } from '../pace_enums';
+import { dhMapping, ecdhMapping, type PaceMappingRun } from '../pace_mapping';
+import { ResponseAPDUStep2or3Pace } from '../pace_responses';
+import type { PublicKeyPACE } from '../public_key_pace';
+
+const OK = fromHex('9000');
+
+export type PaceStep = 'setAT' | 'step1' | 'step2' | 'step3' | 'step4';
+
+/** Replaces the chip's answer (data followed by the status word) to one step. */
+export type AnswerTamper = (step: PaceStep, answer: Uint8Array) => Uint8Array;
+
+function encodePublicKey(key: PublicKeyPACE): Uint8Array {
+  return fromHex(
+    (key.tokenAgreementAlgorithm === TOKEN_AGREEMENT_ALGO.ECDH ? '04' : '') + hex(key.toBytes()),
+  );
+}
+
+function withStatus(data: Uint8Array): Uint8Array {
+  const out = new Uint8Array(data.length + 2);
+  out.set(data);
+  out.set(OK, data.length);
+  return out;
+}
+
+export class PaceTestChip implements ComProvider {
+  readonly commands: string[] = [];
+  /** Session keys of the last completed run. */
+  ksEnc: Uint8Array | undefined;
+  ksMac: Uint8Array | undefined;
+  private _nonce: Uint8Array = new Uint8Array(0);
+  private _mapping: PaceMappingRun | undefined;
+  private _terminalMappingKey: PublicKeyPACE | undefined;
+  private _ownEphemeral: PublicKeyPACE | undefined;
+  private _terminalEphemeral: PublicKeyPACE | undefined;
+
+  constructor(
+    readonly protocol: OIEPaceProtocol,
+    readonly parameterId: number,
+    readonly accessKey: AccessKey,
+    readonly tamper: AnswerTamper = (_, answer) => answer,
+  ) {}
+
+  async transceive(raw: Uint8Array): Promise<Uint8Array> {
+    this.commands.push(hex(raw));
+    const command = parseCommand(raw);
+    if (command.ins === 0x22) return this.tamper('setAT', OK);
+    if (command.ins !== 0x86) throw new Error(`PaceTestChip: unexpected command ${hex(raw)}`);
+    if (command.data.length === 2) return this.tamper('step1', withStatus(this._step1()));
+    const inner = TLV.fromBytes(TLV.fromBytes(command.data).value);
+    const step = ({ 0x81: 'step2', 0x83: 'step3', 0x85: 'step4' } as const)[inner.tag as 0x81 | 0x83 | 0x85];
+    if (step === undefined) throw new Error(`PaceTestChip: unexpected GENERAL AUTHENTICATE ${hex(raw)}`);
+    return this.tamper(step, withStatus(this._answer(step, inner.value)));
+  }
+
+  private _step1(): Uint8Array {
+    const isAes = this.protocol.cipherAlgoritm === CipherAlgorithm.AES;
+    this._nonce = systemRandom.randomBytes(isAes ? 16 : 8);
+    const kpi = this.accessKey.Kpi(this.protocol.cipherAlgoritm, this.protocol.keyLength);
+    const z = isAes
+      ? new AESCipher(this.protocol.keyLength).encrypt(this._nonce, kpi, new Uint8Array(16))
+      : DESedeEncrypt(this._nonce, new Uint8Array(8), kpi);
+    return TLV.encode(0x7c, TLV.encode(0x80, z));
+  }
+
+  /** The terminal's key, read as the terminal reads the chip's (04 ‖ x ‖ y, or the DH value). */
+  private _terminalKey(value: Uint8Array, mapping: PaceMappingRun): PublicKeyPACE {
+    const asAnswer = TLV.encode(0x7c, TLV.encode(0x82, value));
+    return mapping.chipKey(
+      new ResponseAPDUStep2or3Pace(asAnswer, this.protocol.tokenAgreementAlgorithm)._public,
+    );
+  }
+
+  private _answer(step: 'step2' | 'step3' | 'step4', value: Uint8Array): Uint8Array {
+    const { protocol } = this;
+    if (step === 'step2') {
+      const isEc = protocol.tokenAgreementAlgorithm === TOKEN_AGREEMENT_ALGO.ECDH;
+      this._mapping = isEc ? ecdhMapping(this.parameterId) : dhMapping(this.parameterId);
+      this._terminalMappingKey = this._terminalKey(value, this._mapping);
+      return TLV.encode(0x7c, TLV.encode(0x82, encodePublicKey(this._mapping.getPubKey())));
+    }
+    const mapping = this._mapping!;
+    if (step === 'step3') {
+      this._ownEphemeral = mapping.mapAndGenerateEphemeral(this._nonce, this._terminalMappingKey!);
+      this._terminalEphemeral = this._terminalKey(value, mapping);
+      return TLV.encode(0x7c, TLV.encode(0x84, encodePublicKey(this._ownEphemeral)));
+    }
+    const token = (key: PublicKeyPACE, kMac: Uint8Array) =>
+      PACE.cacluateAuthToken(PACE.generateEncodingInputData(protocol, key), kMac, protocol);
+    const secret = mapping.sharedSecret(this._terminalEphemeral!);
+    const kMac = PACE.cacluateMacKey(protocol, secret);
+    if (hex(token(this._ownEphemeral!, kMac)) !== hex(value))
+      throw new Error('PaceTestChip: wrong terminal token');
+    this.ksEnc = PACE.cacluateEncKey(protocol, secret);
+    this.ksMac = kMac;
+    return TLV.encode(0x7c, TLV.encode(0x86, token(this._terminalEphemeral!, kMac)));
+  }
+}

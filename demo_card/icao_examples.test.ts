@@ -1,0 +1,70 @@
+import { fromHex, hex } from '../chip_protocol/extension/hex';
+import vectors from '../chip_protocol/__fixtures__/icao-9303-11-worked-examples.json';
+import { bacKeySeed } from './card_bac';
+import { deriveKey, KDF_ENC, KDF_MAC } from './card_crypto';
+import { mrzKeyInformation } from './mrz';
+import { VirtualCard } from './virtual_card';
+
+const bac = vectors.bac;
+const sm = vectors.secureMessaging3des;
+const access = {
+  documentNumber: bac.documentNumber,
+  dateOfBirth: bac.dateOfBirth,
+  dateOfExpiry: bac.dateOfExpiry,
+};
+const EXAMPLE_EF_COM = '60145F0104303130365F36063034303030305C026175';
+
+/** A card holding the example's keys, whose nonces are the example's RND.IC and K.ICC. */
+function exampleCard(): VirtualCard {
+  const randoms = [fromHex(bac.rndIc), fromHex(bac.kIcc)];
+  return new VirtualCard({
+    accessData: access,
+    files: { COM: fromHex(EXAMPLE_EF_COM) },
+    random: (n) => {
+      const next = randoms.shift();
+      if (next === undefined || next.length !== n) throw new Error(`unexpected draw of ${n} bytes`);
+      return next;
+    },
+  });
+}
+
+const upper = (bytes: Uint8Array): string => hex(bytes).toUpperCase();
+
+describe('BAC keys from the worked example', () => {
+  test('MRZ information, key seed and the two keys', () => {
+    expect(mrzKeyInformation(access.documentNumber, access.dateOfBirth, access.dateOfExpiry)).toBe(
+      bac.mrzInformation,
+    );
+    const seed = bacKeySeed(access);
+    expect(upper(seed)).toBe(bac.keySeed);
+    expect(upper(deriveKey(seed, KDF_ENC, 'DESede'))).toBe(bac.kEnc);
+    expect(upper(deriveKey(seed, KDF_MAC, 'DESede'))).toBe(bac.kMac);
+  });
+
+  test('session keys from the example session key seed', () => {
+    const seed = fromHex(bac.sessionKeySeed);
+    expect(upper(deriveKey(seed, KDF_ENC, 'DESede'))).toBe(bac.ksEnc);
+    expect(upper(deriveKey(seed, KDF_MAC, 'DESede'))).toBe(bac.ksMac);
+  });
+});
+
+describe('the card replays the worked example', () => {
+  test('GET CHALLENGE, EXTERNAL AUTHENTICATE and the three protected exchanges, byte for byte', () => {
+    const card = exampleCard();
+    expect(upper(card.transceive(fromHex('00A4040C07A0000002471001')))).toBe('9000');
+    for (const step of bac.exchange)
+      expect(upper(card.transceive(fromHex(step.command)))).toBe(step.response);
+    expect(card.hasSession).toBe(true);
+    for (const step of sm.steps)
+      expect(upper(card.transceive(fromHex(step.protectedCommand)))).toBe(step.protectedResponse);
+  });
+
+  test('E.IFD with one flipped bit is refused with 63 00 and opens no session', () => {
+    const card = exampleCard();
+    card.transceive(fromHex(bac.exchange[0].command));
+    const tampered = fromHex(bac.exchange[1].command);
+    tampered[10] ^= 0x01;
+    expect(upper(card.transceive(tampered))).toBe('6300');
+    expect(card.hasSession).toBe(false);
+  });
+});

@@ -1,0 +1,330 @@
+import { decode } from 'jpeg-js';
+import { fromHex, hex } from '../chip_protocol/extension/hex';
+import { concat } from './bytes';
+import { buildDg13, expectedDg13Texts } from './dg13';
+import { mrzOf } from './lds_files';
+import { td1Mrz } from './mrz';
+import {
+  accessDataOf,
+  LO_THI_HUONG,
+  NGUYEN_VAN_AN,
+  TEST_PERSONS,
+  TRAN_THI_BICH_NGOC,
+  type TestPerson,
+} from './persons';
+import { PORTRAIT_STYLES, portraitJpeg } from '../testing/virtual_card/portrait_drawing';
+import { PORTRAIT_JPEG_BASE64 } from './portraits';
+import { command, TerminalSmError, TestTerminal } from '../testing/virtual_card/test_terminal';
+import { readTlv, readTlvList } from './tlv';
+import { type CardFileName, VirtualCard, type VirtualCardOptions } from './virtual_card';
+
+const swOf = (response: Uint8Array): string => hex(response.subarray(-2)).toUpperCase();
+
+/** A terminal with an open BAC session on a new card. */
+function openedTerminal(options: VirtualCardOptions = {}): { card: VirtualCard; terminal: TestTerminal } {
+  const card = new VirtualCard(options);
+  const terminal = new TestTerminal((apdu) => card.transceive(apdu));
+  expect(terminal.selectApplication().sw).toBe(0x9000);
+  expect(terminal.bac(card.accessData).sw).toBe(0x9000);
+  return { card, terminal };
+}
+
+describe('TD1 MRZ', () => {
+  test('reproduces the TD1 specimen of ICAO Doc 9303 part 5', () => {
+    const mrz = td1Mrz({
+      documentCode: 'I',
+      issuingState: 'UTO',
+      documentNumber: 'D23145890',
+      optionalData1: '',
+      dateOfBirth: '740812',
+      sex: 'F',
+      dateOfExpiry: '120415',
+      nationality: 'UTO',
+      optionalData2: '',
+      name: 'ERIKSSON<<ANNA<MARIA',
+    });
+    expect(mrz).toBe(
+      'I<UTOD231458907<<<<<<<<<<<<<<<' + '7408122F1204159UTO<<<<<<<<<<<6' + 'ERIKSSON<<ANNA<MARIA<<<<<<<<<<',
+    );
+  });
+
+  test.each([
+    [
+      NGUYEN_VAN_AN,
+      'IDVNM0900123450001090012345<<<',
+      '9003152M3003150VNM<<<<<<<<<<<',
+      'NGUYEN<<VAN<AN<<<<<<<<<<<<<<<<',
+    ],
+    [
+      TRAN_THI_BICH_NGOC,
+      'IDVNM1850043218079185004321<<<',
+      '8511021F4511023VNM<<<<<<<<<<<',
+      'TRAN<<THI<BICH<NGOC<<<<<<<<<<<',
+    ],
+    [
+      LO_THI_HUONG,
+      'IDVNM3030098766014303009876<<<',
+      '0309149F2809148VNM<<<<<<<<<<<',
+      'LO<<THI<HUONG<<<<<<<<<<<<<<<<<',
+    ],
+  ])(
+    '%#: document number, CCCD number, dates and name without diacritics',
+    (person, line1, line2Start, line3) => {
+      const mrz = mrzOf(person);
+      expect(mrz).toHaveLength(90);
+      expect(mrz.slice(0, 30)).toBe(line1);
+      expect(mrz.slice(30, 59)).toBe(line2Start);
+      expect(mrz.slice(60)).toBe(line3);
+    },
+  );
+});
+
+describe('files of the card', () => {
+  test.each(TEST_PERSONS.map((p) => [p.key, p] as const))(
+    'DG13 of %s carries every field as UTF-8 text',
+    (_key, person: TestPerson) => {
+      const dg13 = readTlv(buildDg13(person));
+      expect(dg13.tag).toBe(0x6d);
+      const fields = readTlvList(readTlv(dg13.value).value);
+      const texts = new Map<number, string>();
+      for (const field of fields) {
+        const [number, ...values] = readTlvList(field.value);
+        expect(number.tag).toBe(0x02);
+        const text = values.map((v) => new TextDecoder('utf-8', { fatal: true }).decode(v.value)).join(' ');
+        if (text) texts.set(number.value[0], text);
+      }
+      expect(texts).toEqual(expectedDg13Texts(person));
+      expect(texts.get(2)).toBe(person.fullName);
+    },
+  );
+
+  test('the residence of the demonstration person is stored as two texts', () => {
+    const field9 = readTlvList(readTlv(readTlv(buildDg13(NGUYEN_VAN_AN)).value).value)[8];
+    expect(readTlvList(field9.value).map((e) => e.tag)).toEqual([0x02, 0x0c, 0x0c]);
+  });
+
+  test('DG2 wraps an ISO/IEC 19794-5 record around a decodable JPEG', () => {
+    const dg2 = new VirtualCard().fileContent('DG2')!;
+    const group = readTlv(readTlv(dg2).value);
+    expect(group.tag).toBe(0x7f61);
+    const [count, template] = readTlvList(group.value);
+    expect([count.tag, count.value[0], template.tag]).toEqual([0x02, 1, 0x7f60]);
+    const [header, block] = readTlvList(template.value);
+    expect([header.tag, block.tag]).toEqual([0xa1, 0x5f2e]);
+    const record = block.value;
+    expect(hex(record.subarray(0, 8))).toBe('46414300' + '30313000');
+    const view = new DataView(record.buffer, record.byteOffset);
+    expect(view.getUint32(8)).toBe(record.length);
+    expect(view.getUint16(18)).toBe(0);
+    const jpeg = record.subarray(46);
+    expect(hex(jpeg.subarray(0, 2))).toBe('ffd8');
+    const image = decode(jpeg, { useTArray: true });
+    expect([image.width, image.height]).toEqual([view.getUint16(36), view.getUint16(38)]);
+    expect(jpeg.length).toBeGreaterThan(1000);
+  });
+
+  test.each(Object.keys(PORTRAIT_STYLES))('the stored portrait of %s is what the drawing encodes', (key) => {
+    expect(Buffer.from(portraitJpeg(PORTRAIT_STYLES[key])).toString('base64')).toBe(
+      PORTRAIT_JPEG_BASE64[key],
+    );
+  });
+
+  test('EF.COM lists only the data groups the card holds', () => {
+    const tagList = (card: VirtualCard): string =>
+      hex(readTlvList(readTlv(card.fileContent('COM')!).value).at(-1)!.value);
+    expect(tagList(new VirtualCard())).toBe('61756d');
+    expect(tagList(new VirtualCard({ faults: { missingFiles: ['DG2'] } }))).toBe('616d');
+  });
+});
+
+describe('plain commands', () => {
+  const card = new VirtualCard();
+  test.each([
+    ['external authenticate without challenge', '0082000028' + '00'.repeat(40) + '28', '6985'],
+    ['select eMRTD application', '00A4040C07A0000002471001', '9000'],
+    ['select unknown application', '00A4040C07A0000002471002', '6A82'],
+    ['select MF without data', '00A40000', '9000'],
+    ['select MF by 3F00', '00A40000023F00', '9000'],
+    ['select MF by 3F00, P2 0C', '00A4000C023F00', '9000'],
+    ['select MF, P2 0C, no data', '00A4000C', '9000'],
+    ['select EF.CardAccess', '00A4020C02011C', '9000'],
+    ['select DG1 in the MF', '00A4020C020101', '6A82'],
+    ['select with wrong P1', '00A4080C02011C', '6A86'],
+    ['read EF.CardAccess by SFI', '00B09C0008', '9000'],
+    ['read past the end of EF.CardAccess', '00B0006000', '6B00'],
+    ['get challenge', '0084000008', '9000'],
+    ['get challenge of 16 bytes', '0084000010', '6700'],
+    ['select application again', '00A4040C07A0000002471001', '9000'],
+    ['read DG1 by SFI without SM', '00B0810008', '6982'],
+    ['read DG13 by odd INS without SM', '00B1000D03540100' + '08', '6982'],
+    ['read by an SFI the card lacks', '00B0850008', '6A82'],
+    ['unknown instruction', '00CA010100', '6D00'],
+    ['logical channel class', '01A4040C07A0000002471001', '6E00'],
+    ['lengths that do not add up', '00A4040C09A000000247', '6700'],
+    ['protected command without a session', '0CB0810004', '6988'],
+  ])('%s → %s', (_name, apdu, sw) => {
+    expect(swOf(card.transceive(fromHex(apdu)))).toBe(sw);
+  });
+
+  test('READ BINARY with an offset needs a current EF', () => {
+    expect(swOf(new VirtualCard().transceive(fromHex('00B0000008')))).toBe('6986');
+  });
+
+  test('SELECT with P2 00 and Le returns the FCI of the file', () => {
+    const answer = new VirtualCard().transceive(fromHex('00A40200' + '02011C' + '00'));
+    expect(swOf(answer)).toBe('9000');
+    const fci = readTlv(answer.subarray(0, -2));
+    expect(fci.tag).toBe(0x6f);
+    expect(readTlvList(fci.value).map((e) => e.tag)).toEqual([0x80, 0x82, 0x83]);
+  });
+});
+
+describe('BAC and Secure Messaging', () => {
+  test.each(TEST_PERSONS.map((p) => [p.key, p] as const))(
+    '%s: every data group reads back whole through SM',
+    (_key, person) => {
+      const { card, terminal } = openedTerminal({ person });
+      for (const [sfi, name] of [
+        [0x1e, 'COM'],
+        [0x01, 'DG1'],
+        [0x02, 'DG2'],
+        [0x0d, 'DG13'],
+      ] as const) {
+        expect(hex(terminal.readFile(sfi))).toBe(hex(card.fileContent(name as CardFileName)!));
+      }
+      expect(new TextDecoder().decode(readTlv(readTlv(terminal.readFile(0x01)).value).value)).toBe(
+        mrzOf(person),
+      );
+    },
+  );
+
+  test('wrong access data is refused with 63 00', () => {
+    const card = new VirtualCard();
+    const terminal = new TestTerminal((apdu) => card.transceive(apdu));
+    const wrong = { ...accessDataOf(NGUYEN_VAN_AN), dateOfBirth: '900316' };
+    expect(terminal.bac(wrong).sw).toBe(0x6300);
+    expect(card.hasSession).toBe(false);
+  });
+
+  test('the access data can be the 9-digit MRZ document number instead', () => {
+    const card = new VirtualCard({ accessData: { documentNumber: '090012345' } });
+    const terminal = new TestTerminal((apdu) => card.transceive(apdu));
+    expect(terminal.bac(accessDataOf(NGUYEN_VAN_AN)).sw).toBe(0x6300);
+    expect(terminal.bac({ ...accessDataOf(NGUYEN_VAN_AN), documentNumber: '090012345' }).sw).toBe(0x9000);
+  });
+
+  test('odd INS B1 reads with a DO 54 offset and answers in DO 53', () => {
+    const { card, terminal } = openedTerminal();
+    expect(terminal.send(command(0x00, 0xa4, 0x02, 0x0c, fromHex('0102'))).sw).toBe(0x9000);
+    const r = terminal.send(command(0x00, 0xb1, 0x00, 0x00, fromHex('54020400'), 0x72));
+    expect(r.sw).toBe(0x9000);
+    const wrapped = readTlv(r.data);
+    expect(wrapped.tag).toBe(0x53);
+    expect(hex(wrapped.value)).toBe(hex(card.fileContent('DG2')!.subarray(0x400, 0x400 + 112)));
+  });
+
+  test('an extended Le reads the whole DG2 in one command', () => {
+    const { card, terminal } = openedTerminal();
+    const dg2 = card.fileContent('DG2')!;
+    const r = terminal.send(command(0x00, 0xb0, 0x82, 0x00, undefined, dg2.length));
+    expect(r.sw).toBe(0x9000);
+    expect(hex(r.data)).toBe(hex(dg2));
+  });
+
+  test('a read across the end of a file gets the rest with 62 82', () => {
+    const { card, terminal } = openedTerminal();
+    const dg1 = card.fileContent('DG1')!;
+    const r = terminal.send(command(0x00, 0xb0, 0x81, 90, undefined, 16));
+    expect([r.sw, hex(r.data)]).toEqual([0x6282, hex(dg1.subarray(90))]);
+  });
+
+  test('a plain command ends the session', () => {
+    const { card, terminal } = openedTerminal();
+    terminal.session = undefined;
+    expect(terminal.send(command(0x00, 0xb0, 0x81, 0, undefined, 8)).sw).toBe(0x6982);
+    expect(card.hasSession).toBe(false);
+  });
+
+  test.each([
+    [
+      'a wrong command MAC',
+      (apdu: Uint8Array) => apdu.map((b, i) => (i === apdu.length - 2 ? b ^ 1 : b)),
+      '6988',
+    ],
+    [
+      'a missing DO 8E',
+      (apdu: Uint8Array) =>
+        concat(Uint8Array.of(apdu[0], apdu[1], apdu[2], apdu[3], 3), fromHex('970108'), Uint8Array.of(0)),
+      '6987',
+    ],
+  ])('%s is answered %s in plain and ends the session', (_name, tamper, sw) => {
+    const { card, terminal } = openedTerminal();
+    const protectedApdu = terminal.session!.protect(command(0x00, 0xb0, 0x81, 0, undefined, 8));
+    expect(hex(card.transceive(tamper(protectedApdu))).toUpperCase()).toBe(sw);
+    expect(card.hasSession).toBe(false);
+  });
+});
+
+describe('fault injection', () => {
+  const read = (options: VirtualCardOptions, p1: number, p2: number, ne: number) =>
+    openedTerminal(options).terminal.send(command(0x00, 0xb0, p1, p2, undefined, ne));
+
+  test.each([
+    ['67 00 above the read limit', { readLimit: { maxLength: 96, answer: 'wrongLength' } }, 112, 0x6700],
+    ['6C 60 above the read limit', { readLimit: { maxLength: 96, answer: 'exactLength' } }, 112, 0x6c60],
+    ['a read within the limit', { readLimit: { maxLength: 96, answer: 'exactLength' } }, 96, 0x9000],
+  ] as const)('%s', (_name, faults, ne, sw) => {
+    expect(read({ faults }, 0x82, 0, ne).sw).toBe(sw);
+  });
+
+  test('a cut file ends early with 62 82, and reads beyond the cut get 6B 00', () => {
+    const faults = { cutFile: { file: 'DG13', length: 50 } } as const;
+    const r = read({ faults }, 0x8d, 0, 112);
+    expect([r.sw, r.data.length]).toEqual([0x6282, 50]);
+    expect(read({ faults }, 0x8d, 50, 8).sw).toBe(0x6b00);
+  });
+
+  test('refused BAC', () => {
+    const card = new VirtualCard({ faults: { refuseBac: true } });
+    expect(new TestTerminal((apdu) => card.transceive(apdu)).bac(card.accessData).sw).toBe(0x6985);
+  });
+
+  test('after an error the card can drop the session and answer in plain', () => {
+    const { card, terminal } = openedTerminal({ faults: { dropSessionOnError: true } });
+    expect(terminal.send(command(0x00, 0xb0, 0x81, 200, undefined, 8)).sw).toBe(0x6b00);
+    expect(card.hasSession).toBe(false);
+    const kept = openedTerminal();
+    expect(kept.terminal.send(command(0x00, 0xb0, 0x81, 200, undefined, 8)).sw).toBe(0x6b00);
+    expect(kept.card.hasSession).toBe(true);
+  });
+
+  test('the chosen protected response carries a wrong MAC', () => {
+    const { terminal } = openedTerminal({ faults: { corruptResponseMac: 2 } });
+    expect(terminal.send(command(0x00, 0xb0, 0x81, 0, undefined, 8)).sw).toBe(0x9000);
+    expect(() => terminal.send(command(0x00, 0xb0, 0x00, 8, undefined, 8))).toThrow(TerminalSmError);
+  });
+
+  test.each(['DG2', 'DG13'] as const)('missing %s is not found', (name) => {
+    const sfi = name === 'DG2' ? 0x82 : 0x8d;
+    expect(read({ faults: { missingFiles: [name] } }, sfi, 0, 8).sw).toBe(0x6a82);
+  });
+
+  test('garbage DG13 keeps its 6D template but holds no field sequences', () => {
+    const dg13 = new VirtualCard({ faults: { garbageDg13: true } }).fileContent('DG13')!;
+    expect(dg13[0]).toBe(0x6d);
+    expect(hex(dg13)).not.toBe(hex(buildDg13(NGUYEN_VAN_AN)));
+    expect(hex(new VirtualCard({ faults: { garbageDg13: true } }).fileContent('DG13')!)).toBe(hex(dg13));
+  });
+});
+
+describe('determinism', () => {
+  test('the same seed gives the same challenges, another seed others', () => {
+    const challenges = (seed: number): string[] => {
+      const card = new VirtualCard({ seed });
+      return [0, 1].map(() => hex(card.transceive(fromHex('0084000008'))));
+    };
+    expect(challenges(7)).toEqual(challenges(7));
+    expect(challenges(7)).not.toEqual(challenges(8));
+    expect(new Set(challenges(7)).size).toBe(2);
+  });
+});
