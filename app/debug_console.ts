@@ -1,20 +1,11 @@
 /** The debug console: background failures and the reading log go here, never to the screen. */
+export interface DebugConsole {
+  write(line: string): void;
+}
 
-type Sink = (line: string) => void;
-
-let sink: Sink = (line) => console.log(line);
-
-export const DebugConsole = {
+/** The platform's developer console. */
+export const systemDebugConsole: DebugConsole = {
   write(line: string): void {
-    sink(line);
-  },
-
-  /** Tests capture or silence the console; returns the function that restores the previous sink. */
-  redirect(next: Sink): () => void {
-    const previous = sink;
-    sink = next;
-    return () => {
-      sink = previous;
-    };
+    console.log(line);
   },
 };

@@ -6,8 +6,6 @@ export { NfcStatus, nfcStatusText } from './com/nfc_status';
 export {
   ISO7816_TAG_TYPE,
   NfcPlatformException,
-  getNfcService,
-  setNfcService,
   type NfcAvailability,
   type NfcFinishOptions,
   type NfcPollOptions,
@@ -24,12 +22,40 @@ export { DF1, MrtdApi } from './proto/mrtd_api';
 export { Passport, _DF } from './passport';
 
 // Logical data structure
-export { TLV, TLVSet, TLVEmpty, type DecodedTag, type DecodedLen, type DecodedTL, type DecodedTV } from './lds/tlv';
+export {
+  TLV,
+  TLVSet,
+  TLVEmpty,
+  type DecodedTag,
+  type DecodedLen,
+  type DecodedTL,
+  type DecodedTV,
+} from './lds/tlv';
 export { ElementaryFile } from './lds/ef';
 export { DataGroup } from './lds/dg';
 export { EfDG1 } from './lds/efdg1';
 export { EfDG2 } from './lds/efdg2';
 export { EfDG13 } from './lds/efdg13';
+export { EfDG14 } from './lds/efdg14';
+export {
+  CHIP_AUTHENTICATION_PROTOCOLS,
+  SECURITY_INFO_OIDS,
+  parseSecurityInfos,
+  type ActiveAuthenticationInfo,
+  type ChipAuthenticationInfo,
+  type ChipAuthenticationProtocol,
+  type ChipAuthenticationPublicKeyInfo,
+  type KeyAgreement,
+  type MalformedSecurityInfo,
+  type OtherSecurityInfo,
+  type SecurityInfo,
+} from './lds/security_infos';
+export {
+  type ChipAuthenticationPublicKey,
+  type DHChipAuthenticationKey,
+  type ECDHChipAuthenticationKey,
+  type UnsupportedChipAuthenticationKey,
+} from './lds/chip_authentication_public_key';
 export { MRZ, MRZVersion, mrzVersionText } from './lds/mrz';
 export { EfCardAccess } from './lds/efcard_access';
 export { PaceInfo } from './lds/substruct/pace_info';
@@ -44,6 +70,7 @@ export { CipherAlgorithm } from './crypto/cipher_algorithm';
 export { SecureRandom, systemRandom, type RandomSource } from './crypto/random';
 export { DHpkcs3Engine, DhKeyPair, DhParameterSpec } from './crypto/dh_pkcs3';
 export { ECDHBasicAgreementPACE } from './crypto/ecdh_basic_agreement';
+export { CurveParametersError, curveByOid, curveByStandardizedId, curveFromParameters, decodePoint } from './crypto/curve_parameters';
 
 // Secure messaging and access control
 export { SSC, DESedeSSC, DESede_PACE_SSC, AES_SSC } from './proto/ssc';
@@ -57,7 +84,8 @@ export { BAC } from './proto/bac';
 
 // PACE
 export { PACE } from './proto/pace';
-export { PaceDelay } from './proto/pace_delay';
+export { timerDelay, type Delay } from './proto/pace_delay';
+export type { SessionOptions } from './proto/session_options';
 export { MAPPING_TYPE, TOKEN_AGREEMENT_ALGO } from './proto/pace_enums';
 export { DomainParameter, DomainParameterType, ICAO_DOMAIN_PARAMETERS } from './proto/domain_parameter';
 export { PublicKeyPACE, PublicKeyPACEdH, PublicKeyPACEeCDH } from './proto/public_key_pace';

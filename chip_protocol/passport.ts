@@ -10,6 +10,7 @@ import type { DBAKey } from './proto/dba_key';
 import type { ComProvider } from './proto/iso7816/icc';
 import { StatusWord } from './proto/iso7816/status_word';
 import { MrtdApi } from './proto/mrtd_api';
+import type { SessionOptions } from './proto/session_options';
 import { ICCError, MrtdApiError, PassportError } from './types/errors';
 
 /** The dedicated file currently selected. */
@@ -29,8 +30,8 @@ export class Passport {
   _dfSelected: _DF = _DF.None;
   readonly _log = Logger.named('passport');
 
-  constructor(com: ComProvider) {
-    this._api = new MrtdApi(com);
+  constructor(com: ComProvider, session: SessionOptions = {}) {
+    this._api = new MrtdApi(com, session);
   }
 
   /** Told the bytes read so far and the size of each data group while it is read. */
@@ -77,6 +78,13 @@ export class Passport {
     return EfDG13.fromBytes(await this._exec(() => this._api.readFileBySFI(13)));
   }
 
+  /** EF.DG14 (the chip's SecurityInfos); `toBytes()` gives the file as read. */
+  async readEfDG14(): Promise<EfDG14> {
+    this._log.fine('Reading EF.DG14');
+    await this._selectDF1();
+    return EfDG14.fromBytes(await this._exec(() => this._api.readFileBySFI(EfDG14.SFI)));
+  }
+
   /** Undefined when the chip has no EF.SOD. */
   async readEfSOD(): Promise<EfSOD | undefined> {
     this._log.fine('Reading EF.SOD');
@@ -84,9 +92,9 @@ export class Passport {
   }
 
   /** Undefined when the chip has no DG14. */
-  async readEfDG14(): Promise<EfDG14 | undefined> {
+  async readEfDG14IfPresent(): Promise<EfDG14 | undefined> {
     this._log.fine('Reading EF.DG14');
-    return this._readOptional(14, EfDG14.fromBytes);
+    return this._readOptional(EfDG14.SFI, EfDG14.fromBytes);
   }
 
   /** Undefined when the chip has no DG15. */

@@ -304,3 +304,36 @@ test('server stopped: the result shows the failed upload, the retry stores it on
   });
   expectStoredDemoRecord(before);
 });
+
+test('first load: no console error, no failed request, the tab named and the manifest served', async () => {
+  await withApp('first-load', undefined, async (page) => {
+    const problems: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') problems.push(`console: ${message.text()}`);
+    });
+    page.on('response', (response) => {
+      if (response.status() >= 400) problems.push(`${response.status()} ${response.url()}`);
+    });
+    page.on('requestfailed', (request) => problems.push(`failed: ${request.url()}`));
+    await page.reload();
+    await see(page, 'Quét Đọc Chip Thẻ CCCD');
+    // Fetched from the page (it trusts the run's certificate); not async: see portraitSize.
+    const fetchFromPage = (path: string) =>
+      page.evaluate(
+        (url) =>
+          fetch(url).then((r) =>
+            r.text().then((body) => ({ status: r.status, type: r.headers.get('content-type'), body })),
+          ),
+        path,
+      );
+    const favicon = await fetchFromPage('/favicon.ico');
+    expect([favicon.status, favicon.type]).toEqual([200, 'image/x-icon']);
+    const manifestHref = await page.locator('link[rel="manifest"]').getAttribute('href');
+    const manifest = await fetchFromPage(manifestHref ?? '/missing');
+    expect(manifest.status).toBe(200);
+    expect(JSON.parse(manifest.body)).toMatchObject({ name: 'Hỗ trợ Velora', theme_color: '#E5A914' });
+    expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe('#E5A914');
+    expect(await page.title()).toBe('Hỗ trợ Velora');
+    expect(problems).toEqual([]);
+  });
+});

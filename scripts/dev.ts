@@ -7,6 +7,7 @@ import { dirname, relative, resolve } from 'node:path';
 import { DEMO_PERSON, accessDataOf } from '../demo_card/persons';
 import { RecordStore } from '../server/record_store';
 import { DEV_SETTINGS_FILE, PROJECT_ROOT, loadOrCreateDevSettings } from './dev_settings';
+import { uploadNoticeLine } from './upload_notice';
 import { exportWebBuild } from './web_build';
 import { buildWebAppServer } from './web_app_server';
 
@@ -38,6 +39,7 @@ async function main(): Promise<void> {
     distDir: DIST_DIR,
     store,
     settings,
+    onRecordStored: (notice) => console.log(uploadNoticeLine(notice)),
   });
   app.addHook('onClose', async () => store.close());
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void app.close());
@@ -50,7 +52,8 @@ async function main(): Promise<void> {
       `Open ${origin} in a browser (Chromium or Chrome).`,
       `Demonstration card: ${card.documentNumber} / ${card.dateOfBirth} / ${card.dateOfExpiry}` +
         ' (CCCD number / birth YYMMDD / expiry YYMMDD)',
-      `Records go to ${relative(PROJECT_ROOT, settings.databasePath)}; Ctrl+C stops.`,
+      `Records go to ${relative(PROJECT_ROOT, settings.databasePath)}; a line below for each one received.`,
+      'Ctrl+C stops.',
     ].join('\n'),
   );
 }

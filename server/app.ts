@@ -22,6 +22,25 @@ export interface ServerOptions {
   readonly logger?: boolean;
   /** Milliseconds since the Unix epoch. */
   readonly nowMs?: () => number;
+  /** Told of every stored record (after it is stored); the local run prints a line for each. */
+  readonly onRecordStored?: (record: StoredRecordNotice) => void;
+}
+
+/** What a listener learns of a stored record: its kind, its document number ("" when none), when. */
+export interface StoredRecordNotice {
+  readonly kind: 'cccd' | 'qr';
+  readonly id: number;
+  readonly documentNumber: string;
+  readonly receivedAtMs: number;
+}
+
+/** The CCCD or licence number a QR upload names in its parsed fields, or "". */
+function qrDocumentNumber(body: object): string {
+  const parsed = (body as { parsed?: unknown }).parsed;
+  if (typeof parsed !== 'object' || parsed === null) return '';
+  const { so_cccd: cccd, so_gplx: licence } = parsed as { so_cccd?: unknown; so_gplx?: unknown };
+  if (typeof cccd === 'string' && cccd !== '') return cccd;
+  return typeof licence === 'string' ? licence : '';
 }
 
 class Refusal extends Error {
@@ -80,7 +99,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       throw e;
     }
     const { fields, portrait } = validateCccdPayload(payload);
-    const id = store.insertCccd(fields, portrait, envelope.timestamp, nowMs());
+    const receivedAtMs = nowMs();
+    const id = store.insertCccd(fields, portrait, envelope.timestamp, receivedAtMs);
+    options.onRecordStored?.({ kind: 'cccd', id, documentNumber: fields.so_cccd, receivedAtMs });
     return { status: 'success', data: { record_id: id } };
   });
 
@@ -90,7 +111,13 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     if (typeof body !== 'object' || body === null || Array.isArray(body)) {
       throw new Refusal(400, 'Body is not a JSON object');
     }
-    const id = store.insertQrTemp(JSON.stringify(body), nowMs(), settings.qrTempRetentionHours * 3_600_000);
+    const receivedAtMs = nowMs();
+    const id = store.insertQrTemp(
+      JSON.stringify(body),
+      receivedAtMs,
+      settings.qrTempRetentionHours * 3_600_000,
+    );
+    options.onRecordStored?.({ kind: 'qr', id, documentNumber: qrDocumentNumber(body), receivedAtMs });
     return { status: 'success', data: { record_id: id } };
   });
 

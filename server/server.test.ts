@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildServer, CCCD_UPLOAD_PATH, QR_TEMP_UPLOAD_PATH } from './app';
+import { buildServer, CCCD_UPLOAD_PATH, QR_TEMP_UPLOAD_PATH, type StoredRecordNotice } from './app';
 import { CCCD_PAYLOAD_KEYS } from './cccd_payload_schema';
 import { exportJson, listLines } from './cli';
 import { serverSettingsFrom } from './config';
@@ -25,12 +25,19 @@ let store: RecordStore;
 let app: FastifyInstance;
 let clockMs: number;
 let origin: string;
+let notices: StoredRecordNotice[];
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'server-test-'));
   store = new RecordStore(join(dir, 'db.sqlite'));
   clockMs = NOW_MS;
-  app = buildServer({ settings: SETTINGS, store, nowMs: () => clockMs });
+  notices = [];
+  app = buildServer({
+    settings: SETTINGS,
+    store,
+    nowMs: () => clockMs,
+    onRecordStored: (notice) => notices.push(notice),
+  });
   origin = await app.listen({ host: '127.0.0.1', port: 0 });
 });
 
@@ -111,6 +118,7 @@ describe('chip endpoint', () => {
     const [row] = store.listCccd();
     expect(row).toMatchObject({ so_cccd: '001203004567', ho_ten: 'Lê Thị Hồng', client_timestamp: NOW_S });
     expect([...row.anh_chan_dung!]).toEqual([1, 2, 3, 250]);
+    expect(notices).toEqual([{ kind: 'cccd', id: 1, documentNumber: '001203004567', receivedAtMs: NOW_MS }]);
   });
 
   test.each<[string, () => Record<string, string>]>([
@@ -124,6 +132,7 @@ describe('chip endpoint', () => {
     expect(response.statusCode).toBe(401);
     expect(response.json().status).toBe('error');
     expect(store.listCccd()).toHaveLength(0);
+    expect(notices).toEqual([]);
   });
 
   test('a nonce is refused again even when re-signed with another timestamp, and accepted once expired', async () => {
@@ -230,6 +239,19 @@ describe('QR endpoint', () => {
     expect(store.listQrTemp().map((r) => JSON.parse(r.payload_json))).toEqual([
       { type: 'text', raw: 'Xin chào' },
     ]);
+    expect(notices.map((n) => [n.kind, n.id, n.documentNumber])).toEqual([
+      ['qr', 1, ''],
+      ['qr', 2, ''],
+    ]);
+  });
+
+  test.each([
+    ['a CCCD code names its number', { type: 'cccd', parsed: { so_cccd: '079185004321' } }, '079185004321'],
+    ['a licence code names its number', { type: 'gplx', parsed: { so_gplx: '123456789' } }, '123456789'],
+    ['parsed fields of the wrong shape name none', { type: 'cccd', parsed: ['x'] }, ''],
+  ])('%s to the listener', async (_, payload, documentNumber) => {
+    await postQr(payload);
+    expect(notices.map((n) => n.documentNumber)).toEqual([documentNumber]);
   });
 
   test.each([

@@ -1,7 +1,8 @@
 // Fake platform services and an app renderer for screen tests.
 import { render } from '@testing-library/react-native';
 import React from 'react';
-import { setNfcService, type NfcAvailability, type NfcService } from '../../chip_protocol/com/nfc_service';
+import type { NfcAvailability, NfcService } from '../../chip_protocol/com/nfc_service';
+import type { DebugConsole } from '../debug_console';
 import type { Clock, PlatformServices, TimerHandle } from '../platform/types';
 import {
   unavailableCamera,
@@ -59,7 +60,16 @@ export function fakeNfcService(availability: () => Promise<NfcAvailability>): Nf
   return { availability, poll: unused, transceive: unused, finish: unused };
 }
 
-export function fakePlatformServices(nfc: NfcService, clock: Clock = new FakeClock()): PlatformServices {
+/** A debug console that keeps its lines in `lines`. */
+export function recordingDebugConsole(lines: string[] = []): DebugConsole & { readonly lines: string[] } {
+  return { lines, write: (line) => void lines.push(line) };
+}
+
+export function fakePlatformServices(
+  nfc: NfcService,
+  clock: Clock = new FakeClock(),
+  debugConsole: DebugConsole = recordingDebugConsole(),
+): PlatformServices {
   const ignored = async () => undefined;
   return {
     nfc,
@@ -71,6 +81,7 @@ export function fakePlatformServices(nfc: NfcService, clock: Clock = new FakeClo
     clock,
     feedback: { heavyImpact: ignored, playClickSound: ignored },
     clipboard: { setText: ignored },
+    debugConsole,
   };
 }
 
@@ -79,8 +90,7 @@ const METRICS = {
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
 
-/** Renders the whole application, installing `services.nfc` as `main` does. */
+/** Renders the whole application with these services, as `main` does. */
 export async function renderApp(services: PlatformServices) {
-  setNfcService(services.nfc);
   return render(<MyApp services={services} initialMetrics={METRICS} />);
 }

@@ -1,4 +1,4 @@
-import { setNfcService } from '../../chip_protocol/com/nfc_service';
+import type { NfcService } from '../../chip_protocol/com/nfc_service';
 import {
   accessDataOf,
   DEMO_PERSON,
@@ -6,40 +6,37 @@ import {
   VirtualCardNfcService,
   type VirtualCardNfcServiceOptions,
 } from '../../demo_card';
-import { PaceDelay } from '../../chip_protocol/proto/pace_delay';
-import { DebugConsole } from '../debug_console';
-import { CCCDChipReader } from './cccd_chip_reader';
+import { CCCDChipReader, type ReadingEnvironment } from './cccd_chip_reader';
 import { formatDate } from './reading_dates';
 import { chooseCccdNumber, chooseDocumentNumber } from './record_numbers';
 
 const FIXED_NOW = new Date(2025, 5, 15, 9, 30, 0, 250);
-let restoreConsole: () => void;
-let restoreDelay: () => void;
-
-beforeEach(() => {
-  CCCDChipReader.now = () => FIXED_NOW;
-  restoreConsole = DebugConsole.redirect(() => undefined);
-  restoreDelay = PaceDelay.use(async () => undefined);
-});
-
-afterEach(() => {
-  restoreConsole();
-  restoreDelay();
-  setNfcService(undefined);
-});
-
 const noWait = async (): Promise<void> => undefined;
+
+/** The service the next reading talks to. */
+let nfc: NfcService;
+
+const environment = (): ReadingEnvironment => ({
+  nfc,
+  now: () => FIXED_NOW,
+  debugConsole: { write: () => undefined },
+  paceDelay: noWait,
+});
 
 function serviceWith(options: VirtualCardNfcServiceOptions = {}): VirtualCardNfcService {
   const service = new VirtualCardNfcService({ delay: noWait, ...options });
-  setNfcService(service);
+  nfc = service;
   return service;
 }
 
 async function read(
   access = accessDataOf(DEMO_PERSON),
   secondNumber?: string,
-): Promise<{ record: Awaited<ReturnType<typeof CCCDChipReader.readChip>>; lines: string[]; status: string[] }> {
+): Promise<{
+  record: Awaited<ReturnType<typeof CCCDChipReader.readChip>>;
+  lines: string[];
+  status: string[];
+}> {
   const lines: string[] = [];
   const status: string[] = [];
   const record = await CCCDChipReader.readChip(
@@ -49,11 +46,13 @@ async function read(
     secondNumber,
     (line) => lines.push(line),
     (message) => status.push(message),
+    { environment: environment() },
   );
   return { record, lines, status };
 }
 
-const messages = (lines: string[]): string[] => lines.map((line) => line.replace(/^\[\d\d:\d\d:\d\d\.\d{3}\] /, ''));
+const messages = (lines: string[]): string[] =>
+  lines.map((line) => line.replace(/^\[\d\d:\d\d:\d\d\.\d{3}\] /, ''));
 
 describe('CCCDChipReader.readChip against the virtual card', () => {
   test('a BAC reading fills the record from DG1, DG2 and DG13 and closes the connection', async () => {
@@ -112,7 +111,7 @@ describe('CCCDChipReader.readChip against the virtual card', () => {
       undefined,
       () => undefined,
       () => undefined,
-      (read, expected) => progress.push([read, expected]),
+      { environment: environment(), onReadProgress: (read, expected) => progress.push([read, expected]) },
     );
     expect(record.success).toBe(true);
     const sizes = [...new Set(progress.map(([, expected]) => expected))];
@@ -125,14 +124,14 @@ describe('CCCDChipReader.readChip against the virtual card', () => {
     expect(Math.max(...sizes)).toBeGreaterThan(record.portrait!.length);
   });
 
-  test('a 12-digit number with the camera\'s 9-digit second number keeps both', async () => {
+  test("a 12-digit number with the camera's 9-digit second number keeps both", async () => {
     serviceWith({ card: { person: TRAN_THI_BICH_NGOC } });
     const { record } = await read(accessDataOf(TRAN_THI_BICH_NGOC), '185004321');
     expect(record).toMatchObject({ success: true, cccdNumber: '079185004321', documentNumber: '185004321' });
     expect(record.oldIdNumber).toBe('025678941');
   });
 
-  test('a reading started with the 9-digit number takes the chip\'s number for both', async () => {
+  test("a reading started with the 9-digit number takes the chip's number for both", async () => {
     serviceWith({ card: { person: DEMO_PERSON, accessData: { documentNumber: '090012345' } } });
     const { record } = await read({ ...accessDataOf(DEMO_PERSON), documentNumber: '090012345' });
     expect(record).toMatchObject({ success: true, cccdNumber: '090012345', documentNumber: '090012345' });
@@ -215,8 +214,18 @@ describe('CCCDChipReader.readChip against the virtual card', () => {
   });
 
   test.each([
-    ['disabled', 'NfcStatus.disabled', 'LỖI: NFC chưa được bật trên máy.', 'NFC chưa được bật trên thiết bị. Vui lòng bật NFC trong Cài đặt của máy.'],
-    ['notSupported', 'NfcStatus.notSupported', 'LỖI: Thiết bị không hỗ trợ NFC.', 'Thiết bị này không hỗ trợ đọc thẻ NFC.'],
+    [
+      'disabled',
+      'NfcStatus.disabled',
+      'LỖI: NFC chưa được bật trên máy.',
+      'NFC chưa được bật trên thiết bị. Vui lòng bật NFC trong Cài đặt của máy.',
+    ],
+    [
+      'notSupported',
+      'NfcStatus.notSupported',
+      'LỖI: Thiết bị không hỗ trợ NFC.',
+      'Thiết bị này không hỗ trợ đọc thẻ NFC.',
+    ],
   ] as const)('NFC %s gives exactly four log lines', async (availability, statusText, errorLine, message) => {
     const service = serviceWith({ availability });
     const { record, lines } = await read();
@@ -231,12 +240,12 @@ describe('CCCDChipReader.readChip against the virtual card', () => {
   });
 
   test('a failing availability query reaches the caller', async () => {
-    setNfcService({
+    nfc = {
       availability: async () => Promise.reject(new Error('service gone')),
       poll: jest.fn(),
       transceive: jest.fn(),
       finish: jest.fn(),
-    });
+    };
     await expect(read()).rejects.toThrow('service gone');
   });
 
@@ -264,10 +273,13 @@ describe('reading rules', () => {
     ['090012345', '001090012345', undefined, '001090012345', undefined],
     ['090012345', 'C12345678', '001090012345', '001090012345', '001090012345'],
     ['12345', '1234567', undefined, '1234567', undefined],
-  ])('number %p, chip %p, second %p → cccdNumber %p, documentNumber %p', (number, chip, second, cccd, doc) => {
-    expect(chooseCccdNumber(number, chip, second)).toBe(cccd);
-    expect(chooseDocumentNumber(chip, second)).toBe(doc);
-  });
+  ])(
+    'number %p, chip %p, second %p → cccdNumber %p, documentNumber %p',
+    (number, chip, second, cccd, doc) => {
+      expect(chooseCccdNumber(number, chip, second)).toBe(cccd);
+      expect(chooseDocumentNumber(chip, second)).toBe(doc);
+    },
+  );
 
   test.each([
     ['300101', false, '01/01/1930'],
@@ -278,6 +290,6 @@ describe('reading rules', () => {
     ['991399', false, '31/12/1999'],
     ['12', false, '15/06/2025'],
   ])('%p as %s date in 2025 → %p', (text, isExpiry, expected) => {
-    expect(formatDate(CCCDChipReader._parseDateYYMMDD(text, isExpiry))).toBe(expected);
+    expect(formatDate(CCCDChipReader._parseDateYYMMDD(text, isExpiry, FIXED_NOW))).toBe(expected);
   });
 });

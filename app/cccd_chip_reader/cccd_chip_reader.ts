@@ -3,7 +3,7 @@ import { NfcProvider, NfcStatus, nfcStatusText } from '../../chip_protocol/com/n
 import { Passport } from '../../chip_protocol/passport';
 import { DBAKey } from '../../chip_protocol/proto/dba_key';
 import { AppException } from '../../chip_protocol/types/errors';
-import { DebugConsole } from '../debug_console';
+import type { DebugConsole } from '../debug_console';
 import { CCCDFullData } from './cccd_full_data';
 import { extractPureTlvStrings, parseDg13Asn1Fields } from './dg13_decoder';
 import { runDg13Stage } from './dg13_stage';
@@ -16,16 +16,17 @@ import {
   isValidReligion,
 } from './dg13_validation';
 import { formatDate, formatLogTime, parseDateYYMMDD } from './reading_dates';
+import type { ReadChipOptions } from './reading_environment';
 import { chooseCccdNumber, chooseDocumentNumber } from './record_numbers';
 
-/** Bytes read so far and bytes expected of the file being read. */
-export type ReadProgressCallback = (bytesRead: number, bytesExpected: number) => void;
+export type { ReadChipOptions, ReadingEnvironment, ReadProgressCallback } from './reading_environment';
 
 class ReadingLog {
   readonly lines: string[] = [];
 
   constructor(
     private readonly now: () => Date,
+    private readonly debugConsole: DebugConsole,
     private readonly onLogLine: (line: string) => void,
     private readonly onProgress: (message: string) => void,
   ) {}
@@ -33,7 +34,7 @@ class ReadingLog {
   log(message: string): void {
     const line = `[${formatLogTime(this.now())}] ${message}`;
     this.lines.push(line);
-    DebugConsole.write(line);
+    this.debugConsole.write(line);
     this.onLogLine(line);
     this.onProgress(message);
   }
@@ -57,11 +58,9 @@ function failureRecord(message: string, number: string, secondNumber: string | u
 }
 
 export class CCCDChipReader {
-  /** The local clock; tests fix it. */
-  static now: () => Date = () => new Date();
-
-  static _parseDateYYMMDD(text: string, isExpiry: boolean): Date {
-    return parseDateYYMMDD(text, isExpiry, CCCDChipReader.now());
+  /** `now` decides the century of a two-digit year (the local clock unless given). */
+  static _parseDateYYMMDD(text: string, isExpiry: boolean, now: Date = new Date()): Date {
+    return parseDateYYMMDD(text, isExpiry, now);
   }
 
   static _formatDate = formatDate;
@@ -76,7 +75,8 @@ export class CCCDChipReader {
 
   /**
    * Never rejects for card, transport or data failures: they end as a record with `success` false.
-   * Only a failing NFC availability query reaches the caller as an error.
+   * Only a failing NFC availability query reaches the caller as an error. `options` carries the
+   * reading's environment (NFC service, clock, debug console) and the optional extras.
    */
   static async readChip(
     number: string,
@@ -85,14 +85,16 @@ export class CCCDChipReader {
     secondNumber: string | undefined,
     onLogLine: (line: string) => void,
     onProgress: (message: string) => void,
-    onReadProgress?: ReadProgressCallback,
+    options: ReadChipOptions,
   ): Promise<CCCDFullData> {
-    const reading = new ReadingLog(CCCDChipReader.now, onLogLine, onProgress);
+    const { environment } = options;
+    const reading = new ReadingLog(environment.now, environment.debugConsole, onLogLine, onProgress);
     const log = (message: string): void => reading.log(message);
 
     log('Khởi động tiến trình đọc NFC...');
     log(`MRZ Key: CCCD: ${number} | CMND cũ: ${secondNumber ?? 'Không có'} | DOB: ${birth} | EXP: ${expiry}`);
-    const status = await NfcProvider.nfcStatus();
+    const provider = new NfcProvider(environment.nfc);
+    const status = await provider.nfcStatus();
     log(`Trạng thái phần cứng NFC: ${nfcStatusText(status)}`);
     if (status === NfcStatus.disabled) {
       log('LỖI: NFC chưa được bật trên máy.');
@@ -108,10 +110,18 @@ export class CCCDChipReader {
       return failureRecord('Thiết bị này không hỗ trợ đọc thẻ NFC.', number, secondNumber, reading.lines);
     }
 
-    const provider = new NfcProvider();
     let record: CCCDFullData;
     try {
-      record = await CCCDChipReader._read(provider, number, birth, expiry, secondNumber, log, reading.lines, onReadProgress);
+      record = await CCCDChipReader._read(
+        provider,
+        number,
+        birth,
+        expiry,
+        secondNumber,
+        log,
+        reading.lines,
+        options,
+      );
     } catch (e) {
       // Every failure of stages 2 to 7 becomes the failure record, whatever its kind.
       const text = String(e);
@@ -127,7 +137,7 @@ export class CCCDChipReader {
       await provider.disconnect();
       log('Đã đóng kết nối NFC.');
     } catch (e) {
-      DebugConsole.write(`NFC disconnect failed: ${String(e)}`);
+      environment.debugConsole.write(`NFC disconnect failed: ${String(e)}`);
     }
     return record;
   }
@@ -140,16 +150,20 @@ export class CCCDChipReader {
     secondNumber: string | undefined,
     log: (message: string) => void,
     lines: string[],
-    onReadProgress: ReadProgressCallback | undefined,
+    options: ReadChipOptions,
   ): Promise<CCCDFullData> {
+    const { environment, onReadProgress } = options;
     // Stage 2: connect.
-    log('Đang chờ chạm thẻ... Hãy giữ chặt mặt lưng thẻ CCCD vào vị trí ăng-ten NFC (thường ở cụm camera sau).');
+    log(
+      'Đang chờ chạm thẻ... Hãy giữ chặt mặt lưng thẻ CCCD vào vị trí ăng-ten NFC (thường ở cụm camera sau).',
+    );
     await provider.connect();
     log('ĐÃ BẮT ĐƯỢC THẺ NFC (IsoDep / ISO 14443-4)!');
-    const passport = new Passport(provider);
+    const passport = new Passport(provider, { paceDelay: environment.paceDelay });
     if (onReadProgress !== undefined) passport.onReadProgress = onReadProgress;
-    const birthDate = CCCDChipReader._parseDateYYMMDD(birth, false);
-    const expiryDate = CCCDChipReader._parseDateYYMMDD(expiry, true);
+    const today = environment.now();
+    const birthDate = CCCDChipReader._parseDateYYMMDD(birth, false, today);
+    const expiryDate = CCCDChipReader._parseDateYYMMDD(expiry, true, today);
     log(`Ngày sinh: ${formatDate(birthDate)} | Ngày hết hạn: ${formatDate(expiryDate)}`);
 
     // Stage 3: authentication, BAC then PACE for each candidate.

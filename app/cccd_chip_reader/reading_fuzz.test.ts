@@ -1,8 +1,6 @@
-import { setNfcService, type NfcService } from '../../chip_protocol/com/nfc_service';
+import type { NfcService } from '../../chip_protocol/com/nfc_service';
 import { accessDataOf, buildDg13, DEMO_PERSON, seededRandom, VirtualCardNfcService } from '../../demo_card';
-import { PaceDelay } from '../../chip_protocol/proto/pace_delay';
-import { DebugConsole } from '../debug_console';
-import { CCCDChipReader } from './cccd_chip_reader';
+import { CCCDChipReader, type ReadChipOptions } from './cccd_chip_reader';
 import { extractPureTlvStrings, parseDg13Asn1Fields } from './dg13_decoder';
 
 /** Seeded generator of small integers, for repeatable fuzzing. */
@@ -14,16 +12,13 @@ function integers(seed: number): (below: number) => number {
   };
 }
 
-let restoreConsole: () => void;
-let restoreDelay: () => void;
-beforeEach(() => {
-  restoreConsole = DebugConsole.redirect(() => undefined);
-  restoreDelay = PaceDelay.use(async () => undefined);
-});
-afterEach(() => {
-  restoreConsole();
-  restoreDelay();
-  setNfcService(undefined);
+const against = (nfc: NfcService): ReadChipOptions => ({
+  environment: {
+    nfc,
+    now: () => new Date(),
+    debugConsole: { write: () => undefined },
+    paceDelay: async () => undefined,
+  },
 });
 
 describe('DG13 decoders on hostile bytes', () => {
@@ -73,8 +68,15 @@ describe('a reading with random card answers', () => {
   test('every step answered with random bytes still ends with a record and a closed transport', async () => {
     const access = accessDataOf(DEMO_PERSON);
     const probe = new VirtualCardNfcService();
-    setNfcService(probe);
-    await CCCDChipReader.readChip(access.documentNumber, access.dateOfBirth, access.dateOfExpiry, undefined, () => {}, () => {});
+    await CCCDChipReader.readChip(
+      access.documentNumber,
+      access.dateOfBirth,
+      access.dateOfExpiry,
+      undefined,
+      () => {},
+      () => {},
+      against(probe),
+    );
     const steps = probe.apduCount;
 
     const next = integers(7);
@@ -86,7 +88,6 @@ describe('a reading with random card answers', () => {
         // Keep a success status on some answers so that the data itself is parsed.
         if (answer.length >= 2 && variant % 3 === 0) answer.set([0x90, 0x00], answer.length - 2);
         const inner = new VirtualCardNfcService();
-        setNfcService(new TamperingService(inner, k, answer));
         const record = await CCCDChipReader.readChip(
           access.documentNumber,
           access.dateOfBirth,
@@ -94,6 +95,7 @@ describe('a reading with random card answers', () => {
           undefined,
           () => {},
           () => {},
+          against(new TamperingService(inner, k, answer)),
         );
         expect(typeof record.success).toBe('boolean');
         expect(record.readingLog.length).toBeGreaterThan(3);

@@ -1,8 +1,13 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Animated, Dimensions, View } from 'react-native';
-import { DebugConsole } from '../debug_console';
-import { FakeClock, fakeNfcService, fakePlatformServices, renderApp } from '../__support__/test_support';
+import {
+  FakeClock,
+  fakeNfcService,
+  fakePlatformServices,
+  recordingDebugConsole,
+  renderApp,
+} from '../__support__/test_support';
 import { CameraError } from '../platform/camera/camera_error';
 import { ImagePickerError } from '../platform/image_picker/image_picker_error';
 import type {
@@ -98,6 +103,7 @@ async function openScanner(
   const base = fakePlatformServices(
     fakeNfcService(async () => 'available'),
     clock,
+    recordingDebugConsole(debugLines),
   );
   const services: PlatformServices = {
     ...base,
@@ -152,14 +158,11 @@ jest.spyOn(Animated, 'timing').mockImplementation((value, config) => ({
   },
 }));
 
-let restoreConsole: () => void;
 const debugLines: string[] = [];
 beforeEach(() => {
   debugLines.length = 0;
-  restoreConsole = DebugConsole.redirect((line) => debugLines.push(line));
   mockUploadQrTemp.mockReset().mockResolvedValue({ status: 'success' });
 });
-afterEach(() => restoreConsole());
 
 describe('start-up', () => {
   test('opens the back camera, sets the start zoom and captures 400 ms later', async () => {

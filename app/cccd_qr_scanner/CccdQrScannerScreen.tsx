@@ -12,7 +12,7 @@ import {
   type GestureResponderEvent,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { DebugConsole } from '../debug_console';
+import { ApiService } from '../api_service/api_service';
 import { usePlatform } from '../platform/PlatformContext';
 import { colors, fontFamily } from '../theme';
 import { QrGlyph } from './QrGlyph';
@@ -52,11 +52,16 @@ export function CccdQrScannerScreen(): React.JSX.Element {
         files: platform.files,
         clock: platform.clock,
         feedback: platform.feedback,
-        startUpload: (payload) => QrTempUpload.start(payload),
+        startUpload: (payload) =>
+          QrTempUpload.start(
+            payload,
+            (p) => ApiService.uploadQrTemp(p),
+            (line) => platform.debugConsole.write(line),
+          ),
         openResult: (result, upload) =>
           navigation.replace('UniversalQrResult', { result, uploadId: QrTempUpload.register(upload) }),
         screenSize: () => Dimensions.get('window'),
-        debugLog: (line) => DebugConsole.write(line),
+        debugLog: (line) => platform.debugConsole.write(line),
       },
       setView,
     );

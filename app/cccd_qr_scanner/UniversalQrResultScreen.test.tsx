@@ -177,7 +177,7 @@ describe('sync banner', () => {
   test('says sending, then the failure with its reason, then accepted after a retry', async () => {
     const answers: ((answer: Record<string, unknown>) => void)[] = [];
     const send = jest.fn(() => new Promise<Record<string, unknown>>((resolve) => answers.push(resolve)));
-    const upload = QrTempUpload.start({ raw: '079203001234' }, send);
+    const upload = QrTempUpload.start({ raw: '079203001234' }, send, () => undefined);
     await showResult(parse('079203001234'), upload);
     expect(screen.getByText('ĐANG ĐỒNG BỘ DỮ LIỆU TẠM...')).toBeOnTheScreen();
     expect(screen.queryByText(ACCEPTED)).toBeNull();

@@ -2,7 +2,6 @@ import { useNavigation } from '@react-navigation/native';
 import React, { useEffect, useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { DebugConsole } from '../debug_console';
 import { usePlatform } from '../platform/PlatformContext';
 import { colors, fontFamily, shared } from '../theme';
 import type { CccdQrData } from './cccd_qr_data';
@@ -54,14 +53,14 @@ export function UniversalQrResultScreen(props: { route: { params?: RouteParams }
   const result = resultOf(props.route.params);
   const upload = useUpload(props.route.params);
   const navigation = useNavigation<QrNavigation>();
-  const { clipboard } = usePlatform();
+  const { clipboard, debugConsole } = usePlatform();
   const { bar: notice, show } = useMessageBar(COPY_NOTICE);
   const insets = useSafeAreaInsets();
 
   const _copyToClipboard = (text: string, what: string) => {
     clipboard.setText(text).then(
       () => show(`Đã sao chép ${what} vào bộ nhớ tạm`),
-      (error: unknown) => DebugConsole.write(`Clipboard error: ${String(error)}`),
+      (error: unknown) => debugConsole.write(`Clipboard error: ${String(error)}`),
     );
   };
 

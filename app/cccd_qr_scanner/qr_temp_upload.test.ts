@@ -1,4 +1,3 @@
-import { DebugConsole } from '../debug_console';
 import { QrTempUpload, type QrUploadState } from './qr_temp_upload';
 import { deferred } from '../../testing/support/deferred';
 
@@ -22,7 +21,7 @@ test('sends at once, reports each change, retries only after a failure', async (
   const answers = [deferred<Record<string, unknown>>(), deferred<Record<string, unknown>>()];
   const send = jest.fn().mockReturnValueOnce(answers[0].promise).mockReturnValueOnce(answers[1].promise);
   const seen: string[] = [];
-  const upload = QrTempUpload.start({ raw: 'x' }, send);
+  const upload = QrTempUpload.start({ raw: 'x' }, send, () => undefined);
   upload.subscribe((state) => seen.push(state.kind));
   expect(send).toHaveBeenCalledWith({ raw: 'x' });
   expect(upload.state.kind).toBe('sending');
@@ -41,10 +40,12 @@ test('sends at once, reports each change, retries only after a failure', async (
 
 test('a rejected call is logged and counts as a failure', async () => {
   const lines: string[] = [];
-  const restore = DebugConsole.redirect((line) => lines.push(line));
-  const upload = QrTempUpload.start({}, () => Promise.reject(new Error('offline')));
+  const upload = QrTempUpload.start(
+    {},
+    () => Promise.reject(new Error('offline')),
+    (line) => lines.push(line),
+  );
   await settle();
-  restore();
   expect(upload.state).toEqual({ kind: 'failed', reason: 'Error: offline' });
   expect(lines).toEqual(['Lỗi upload dữ liệu tạm: Error: offline']);
 });

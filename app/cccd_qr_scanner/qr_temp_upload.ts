@@ -1,5 +1,4 @@
-import { ApiService, type JsonMap } from '../api_service/api_service';
-import { DebugConsole } from '../debug_console';
+import type { JsonMap } from '../api_service/api_service';
 
 export type QrUploadState =
   | { readonly kind: 'sending' }
@@ -24,10 +23,11 @@ export class QrTempUpload {
   private constructor(
     private readonly payload: JsonMap,
     private readonly send: QrUploadSender,
+    private readonly debugLog: (line: string) => void,
   ) {}
 
-  static start(payload: JsonMap, send: QrUploadSender = (p) => ApiService.uploadQrTemp(p)): QrTempUpload {
-    const upload = new QrTempUpload(payload, send);
+  static start(payload: JsonMap, send: QrUploadSender, debugLog: (line: string) => void): QrTempUpload {
+    const upload = new QrTempUpload(payload, send, debugLog);
     void upload._run();
     return upload;
   }
@@ -80,7 +80,7 @@ export class QrTempUpload {
       answer = await this.send(this.payload);
     } catch (error) {
       // The upload client reports failures in its answer; a rejection is logged and shown all the same.
-      DebugConsole.write(`Lỗi upload dữ liệu tạm: ${String(error)}`);
+      this.debugLog(`Lỗi upload dữ liệu tạm: ${String(error)}`);
       this._set({ kind: 'failed', reason: String(error) });
       return;
     }

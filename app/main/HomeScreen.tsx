@@ -3,6 +3,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import React, { useEffect, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { NfcProvider, NfcStatus } from '../../chip_protocol/com/nfc_provider';
+import { usePlatform } from '../platform/PlatformContext';
 import { colors, fontFamily, shared } from '../theme';
 import { AppBar } from './AppBar';
 import { DemoCardNotice } from './DemoCardNotice';
@@ -17,11 +18,12 @@ export function HomeScreen(): React.JSX.Element {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList, 'Home'>>();
   const [_nfcReady, setNfcReady] = useState(true);
   const [_selectedGuide, setSelectedGuide] = useState<0 | 1>(0);
+  const { nfc } = usePlatform();
 
   // _checkHardware: once, without blocking the first drawing; the answer counts only while shown.
   useEffect(() => {
     let shown = true;
-    NfcProvider.nfcStatus().then(
+    new NfcProvider(nfc).nfcStatus().then(
       (status) => {
         if (shown) setNfcReady(status === NfcStatus.enabled);
       },
@@ -32,7 +34,7 @@ export function HomeScreen(): React.JSX.Element {
     return () => {
       shown = false;
     };
-  }, []);
+  }, [nfc]);
 
   const _openQrScanner = () => navigation.navigate('CccdQrScanner');
   const _openChipScanner = () => navigation.navigate('Verification');

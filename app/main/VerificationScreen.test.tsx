@@ -2,17 +2,23 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { ScrollView } from 'react-native';
 import { NfcPlatformException, type NfcService } from '../../chip_protocol/com/nfc_service';
-import { PaceDelay } from '../../chip_protocol/proto/pace_delay';
 import { AppException } from '../../chip_protocol/types/errors';
 import { accessDataOf, DEMO_PERSON, portraitOf, VirtualCardNfcService } from '../../demo_card';
 import { ApiService } from '../api_service/api_service';
 import { encodeBase64 } from '../api_service/base64';
 import { CCCDChipReader } from '../cccd_chip_reader/cccd_chip_reader';
 import { CCCDFullData, type CCCDFullDataFields } from '../cccd_chip_reader/cccd_full_data';
-import { DebugConsole } from '../debug_console';
 import { CCCDMrzData } from '../mrz_camera_scanner/cccd_mrz_data';
+import { realClock } from '../platform/clock/real_clock';
+import type { Clock } from '../platform/types';
 import type { ChipAccess } from './chip_access';
-import { FakeClock, fakeNfcService, fakePlatformServices, renderApp } from '../__support__/test_support';
+import {
+  FakeClock,
+  fakeNfcService,
+  fakePlatformServices,
+  recordingDebugConsole,
+  renderApp,
+} from '../__support__/test_support';
 
 jest.useFakeTimers();
 
@@ -45,8 +51,6 @@ interface FakeReading {
 let readings: FakeReading[];
 let uploads: { record: CCCDFullData; settle: (error?: Error) => Promise<void> }[];
 let consoleLines: string[];
-let restoreConsole: () => void;
-let restorePaceDelay: () => void;
 
 function record(fields: Partial<CCCDFullDataFields> = {}): CCCDFullData {
   return new CCCDFullData({
@@ -76,7 +80,7 @@ const failure = (errorMessage?: string) =>
 function fakeReader(): void {
   jest
     .spyOn(CCCDChipReader, 'readChip')
-    .mockImplementation((number, birth, expiry, second, onLogLine, onProgress, onReadProgress) => {
+    .mockImplementation((number, birth, expiry, second, onLogLine, onProgress, { onReadProgress }) => {
       return new Promise<CCCDFullData>((resolve, reject) => {
         const settled = (settle: () => void) => () => act(async () => settle());
         readings.push({
@@ -97,8 +101,6 @@ beforeEach(() => {
   readings = [];
   uploads = [];
   consoleLines = [];
-  restoreConsole = DebugConsole.redirect((line) => consoleLines.push(line));
-  restorePaceDelay = PaceDelay.use(async () => undefined);
   fakeReader();
   jest.spyOn(ApiService, 'uploadCccdData').mockImplementation(
     (r) =>
@@ -114,8 +116,6 @@ beforeEach(() => {
 afterEach(async () => {
   // A reading still running would keep the next test from starting one.
   for (const reading of readings) await reading.finish(failure('test ended'));
-  restoreConsole();
-  restorePaceDelay();
   jest.restoreAllMocks();
 });
 
@@ -131,9 +131,12 @@ const READING_BUSY = 'Đang đọc chip CCCD, vui lòng đợi lượt đọc hi
 
 let clock: FakeClock;
 
-async function openVerification(nfc: NfcService = fakeNfcService(async () => 'available')): Promise<void> {
+async function openVerification(
+  nfc: NfcService = fakeNfcService(async () => 'available'),
+  platformClock?: Clock,
+): Promise<void> {
   clock = new FakeClock();
-  await renderApp(fakePlatformServices(nfc, clock));
+  await renderApp(fakePlatformServices(nfc, platformClock ?? clock, recordingDebugConsole(consoleLines)));
   await fireEvent.press(screen.getByText('Quét Đọc Chip Thẻ CCCD'));
   await screen.findByText('Quét Mã MRZ Mặt Sau');
 }
@@ -476,10 +479,12 @@ describe('with the virtual card', () => {
   beforeEach(() => jest.mocked(CCCDChipReader.readChip).mockRestore());
 
   const nfc = () => new VirtualCardNfcService({ delay: async () => undefined });
+  // PACE pauses on the platform clock: the event loop's timers, which waitFor moves on.
+  const openWithCard = () => openVerification(nfc(), realClock);
 
   test('typed entry, a whole BAC reading, and the result with the chip portrait', async () => {
     const access = accessDataOf(DEMO_PERSON);
-    await openVerification(nfc());
+    await openWithCard();
     await typeAndSubmit(access.documentNumber, access.dateOfBirth, access.dateOfExpiry);
     await waitFor(() => expect(screen.getByText('QUAY VỀ')).toBeOnTheScreen(), { timeout: 10_000 });
     expect(screen.getByText('Nguyễn Văn An')).toBeOnTheScreen();
@@ -498,7 +503,7 @@ describe('with the virtual card', () => {
 
   test('a wrong birth date ends on the reading step with the refusal message and a red log', async () => {
     const access = accessDataOf(DEMO_PERSON);
-    await openVerification(nfc());
+    await openWithCard();
     await typeAndSubmit(access.documentNumber, '900316', access.dateOfExpiry);
     await waitFor(() => expect(screen.getByText('Sẵn sàng đọc thẻ CCCD')).toBeOnTheScreen(), {
       timeout: 10_000,

@@ -4,9 +4,8 @@ import { Animated, Easing, Platform, Pressable, ScrollView, StyleSheet, Text, Vi
 import { ApiService } from '../api_service/api_service';
 import { CCCDChipReader } from '../cccd_chip_reader/cccd_chip_reader';
 import type { CCCDFullData } from '../cccd_chip_reader/cccd_full_data';
-import { DebugConsole } from '../debug_console';
 import type { CCCDMrzData } from '../mrz_camera_scanner/cccd_mrz_data';
-import { usePlatform } from '../platform/PlatformContext';
+import { usePlatform, useReadingEnvironment } from '../platform/PlatformContext';
 import type { TimerHandle } from '../platform/types';
 import { colors } from '../theme';
 import { AccessDataStep, type TypedInputs } from './AccessDataStep';
@@ -78,7 +77,8 @@ export function VerificationScreen(): React.JSX.Element {
   // _cccdNumber, _oldIdNumber, _dateOfBirth, _dateOfExpiry and _holderName, changed together.
   const [access, setAccess] = useState<ChipAccess>(NO_ACCESS_DATA);
   const _pulseAnimation = usePulseAnimation();
-  const { clock } = usePlatform();
+  const { clock, debugConsole } = usePlatform();
+  const readingEnvironment = useReadingEnvironment();
   const [_isReading, setIsReading] = useState(false);
   const [_statusText, setStatusText] = useState('');
   const [_logLines, setLogLines] = useState<string[]>([]);
@@ -123,7 +123,7 @@ export function VerificationScreen(): React.JSX.Element {
     const state = await uploadChipRecord(
       record,
       (r) => ApiService.uploadCccdData(r),
-      (line) => DebugConsole.write(line),
+      (line) => debugConsole.write(line),
     );
     if (shown.current && shownResult.current === record) setSync(state);
   };
@@ -152,11 +152,11 @@ export function VerificationScreen(): React.JSX.Element {
         data.oldIdNumber,
         onLogLine,
         onProgress,
-        onReadProgress,
+        { environment: readingEnvironment, onReadProgress },
       );
     } catch (e) {
       // Only the NFC availability query can fail this way; nobody waits for this promise.
-      DebugConsole.write(`NFC availability query failed: ${String(e)}`);
+      debugConsole.write(`NFC availability query failed: ${String(e)}`);
       if (shown.current) {
         setIsReading(false);
         setStatusText(`Không kiểm tra được trạng thái NFC: ${e instanceof Error ? e.message : String(e)}`);

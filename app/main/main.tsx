@@ -1,16 +1,14 @@
 import { registerRootComponent } from 'expo';
 import React from 'react';
 import { Platform } from 'react-native';
-import { setNfcService } from '../../chip_protocol/com/nfc_service';
 import { ApiService } from '../api_service/api_service';
 import { expoUploadSettings } from '../config/expo_upload_settings';
 import { createPlatformServices } from '../platform/services';
 import { MyApp } from './MyApp';
 
-/** Entry point: assembles the platform services, installs the NFC service and runs the application. */
+/** Entry point: assembles the platform services and runs the application with them. */
 export function main(): void {
   const services = createPlatformServices();
-  setNfcService(services.nfc);
   ApiService.configure({ settings: expoUploadSettings(), https: services.https });
   // English (US) is the only locale: it decides the language of the toolkit's own texts.
   if (Platform.OS === 'web' && typeof document !== 'undefined') document.documentElement.lang = 'en-US';

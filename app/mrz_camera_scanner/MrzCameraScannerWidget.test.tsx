@@ -1,7 +1,6 @@
 import React from 'react';
 import { View } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { DebugConsole } from '../debug_console';
 import { PlatformProvider } from '../platform/PlatformContext';
 import { CameraError } from '../platform/camera/camera_error';
 import { ImagePickerError } from '../platform/image_picker/image_picker_error';
@@ -168,6 +167,7 @@ async function renderPanel(setup: Setup = {}) {
     clock: fakeClock.clock,
     feedback: { heavyImpact: async () => undefined, playClickSound: async () => undefined },
     clipboard: { setText: async () => undefined },
+    debugConsole: { write: (line) => void debugLines.push(line) },
   };
   const onMrzScanned = jest.fn<void, [CCCDMrzData]>();
   const view = await render(
@@ -203,12 +203,9 @@ const pressText = async (text: string) => {
 const shutter = () => press('Chụp và đọc mã MRZ');
 
 let debugLines: string[];
-let restoreConsole: () => void;
 beforeEach(() => {
   debugLines = [];
-  restoreConsole = DebugConsole.redirect((line) => debugLines.push(line));
 });
-afterEach(() => restoreConsole());
 
 describe('camera start-up', () => {
   test('opens the back camera at the high preset, without audio, and arms the first capture after 1500 ms', async () => {

@@ -16,7 +16,6 @@ import {
   View,
   type LayoutChangeEvent,
 } from 'react-native';
-import { DebugConsole } from '../debug_console';
 import { usePlatform } from '../platform/PlatformContext';
 import { isServiceFailure } from '../platform/platform_service_error';
 import { TextRecognizerError } from '../platform/text_recognizer/text_recognizer_error';
@@ -159,7 +158,7 @@ class MrzCameraScannerPanel extends React.Component<PanelProps> {
 
   private _logServiceFailure(prefix: string, e: unknown): void {
     if (!isServiceFailure(e)) throw e;
-    DebugConsole.write(prefix + String(e));
+    this.props.platform.debugConsole.write(prefix + String(e));
   }
 
   // Camera start-up -----------------------------------------------------------
@@ -226,7 +225,7 @@ class MrzCameraScannerPanel extends React.Component<PanelProps> {
       await this._processImageFile(path, isAuto);
     } catch (e) {
       if (!isServiceFailure(e)) throw e;
-      DebugConsole.write('Capture error: ' + String(e));
+      this.props.platform.debugConsole.write('Capture error: ' + String(e));
       if (!isAuto && this._mounted) this._statusText = 'Lỗi chụp ảnh: ' + String(e);
     } finally {
       if (this._mounted) {
@@ -240,7 +239,7 @@ class MrzCameraScannerPanel extends React.Component<PanelProps> {
   async _processImageFile(path: string, isAuto: boolean): Promise<void> {
     try {
       const text = (await this._recognizeAndDelete(path)).trim();
-      DebugConsole.write('OCR Recognized text: ' + withoutDigits(text));
+      this.props.platform.debugConsole.write('OCR Recognized text: ' + withoutDigits(text));
       const record = _parseMrz(text);
       if (!this._mounted) return;
       if (record !== undefined) {
@@ -256,7 +255,7 @@ class MrzCameraScannerPanel extends React.Component<PanelProps> {
       );
     } catch (e) {
       if (!isServiceFailure(e)) throw e;
-      DebugConsole.write('OCR Processing error: ' + String(e));
+      this.props.platform.debugConsole.write('OCR Processing error: ' + String(e));
       if (!isAuto && this._mounted) this._setStatus('Lỗi nhận diện OCR: ' + String(e));
     }
   }

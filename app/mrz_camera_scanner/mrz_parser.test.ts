@@ -109,6 +109,49 @@ describe('_parseMrz', () => {
   });
 });
 
+describe('_parseMrz on long recogniser output', () => {
+  /** Distinct line-2 look-alikes (dates, no number), the sort of noise that used to cost n² work. */
+  const noise = (count: number) =>
+    Array.from({ length: count }, (_, i) => `${String(i).padStart(6, '0')}5M3501017VNM<<<<<<<<<<<6`);
+
+  /** Pattern evaluations (every match, test and replace runs through `RegExp.prototype.exec`). */
+  function patternRunsFor(text: string): number {
+    const exec = jest.spyOn(RegExp.prototype, 'exec');
+    try {
+      _parseMrz(text);
+      return exec.mock.calls.length;
+    } finally {
+      exec.mockRestore();
+    }
+  }
+
+  test('work grows linearly with the number of lines', () => {
+    const small = patternRunsFor(noise(200).join('\n'));
+    const large = patternRunsFor(noise(800).join('\n'));
+    expect(large).toBeLessThan(small * 4 * 1.2);
+  });
+
+  test.each<[string, string, Fields | undefined]>([
+    [
+      'the MRZ after many noise lines',
+      [...noise(500), CLEAN].join('\n'),
+      { ...HOLDER, dateOfBirth: '000000' },
+    ],
+    [
+      'a merged line 1 and 2 repeated: the number comes from the other copy of line 1',
+      [LINE_1 + LINE_2, LINE_1 + LINE_2, LINE_1, LINE_3].join('\n'),
+      HOLDER,
+    ],
+    [
+      'the only number-bearing line is the dates line itself, twice',
+      [LINE_1 + LINE_2, LINE_1 + LINE_2, LINE_3].join('\n'),
+      WITHOUT_NAME,
+    ],
+  ])('%s', (_name, text, expected) => {
+    expect(fieldsOf(_parseMrz(text))).toEqual(expected);
+  });
+});
+
 describe('_extractCccdFromLine1', () => {
   test.each<[string, string, readonly [string, string | undefined]]>([
     ['9-digit number, check digit and 12-digit number', LINE_1, ['001095012345', '095012345']],

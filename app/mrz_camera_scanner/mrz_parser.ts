@@ -101,14 +101,6 @@ function candidatesOf(text: string): string[] {
     .filter((line) => line.length >= MIN_CANDIDATE_LENGTH);
 }
 
-function firstLine1Numbers(lines: readonly string[]): Line1Numbers {
-  for (const line of lines) {
-    const found = _extractCccdFromLine1(line);
-    if (found[0] !== '') return found;
-  }
-  return NO_NUMBER;
-}
-
 function holderName(candidates: readonly string[]): string | undefined {
   for (const candidate of candidates) {
     if (!candidate.includes('<<') || /\d/.test(candidate)) continue;
@@ -118,13 +110,37 @@ function holderName(candidates: readonly string[]): string | undefined {
   return undefined;
 }
 
+interface Line1Candidate {
+  readonly text: string;
+  readonly numbers: Line1Numbers;
+}
+
+/**
+ * The first two candidates holding a line-1 number whose texts differ: for any line, the first
+ * number-bearing candidate other than that line is one of them. Each candidate is examined once.
+ */
+function line1Leaders(candidates: readonly string[]): Line1Candidate[] {
+  const leaders: Line1Candidate[] = [];
+  for (const text of candidates) {
+    if (leaders.length > 0 && leaders[0].text === text) continue;
+    const numbers = _extractCccdFromLine1(text);
+    if (numbers[0] === '') continue;
+    leaders.push({ text, numbers });
+    if (leaders.length === 2) break;
+  }
+  return leaders;
+}
+
 /** Anchored on line 2: its dates, the number from another line, the name from line 3. */
 function anchoredOnLine2(candidates: readonly string[]): CCCDMrzData | undefined {
+  let leaders: Line1Candidate[] | undefined;
   for (const line2 of candidates) {
     const dates = BIRTH_SEX_EXPIRY.exec(_normalizeDigits(line2));
     if (!dates) continue;
-    const [number, secondNumber] = firstLine1Numbers(candidates.filter((c) => c !== line2));
-    if (number !== '') {
+    leaders ??= line1Leaders(candidates);
+    const line1 = leaders.find((leader) => leader.text !== line2);
+    if (line1 !== undefined) {
+      const [number, secondNumber] = line1.numbers;
       return new CCCDMrzData(number, dates[1], dates[2], secondNumber, holderName(candidates));
     }
   }

@@ -1,17 +1,35 @@
-import React, { createContext, useContext } from 'react';
+import React, { createContext, useContext, useMemo } from 'react';
+import type { ReadingEnvironment } from '../cccd_chip_reader/reading_environment';
+import { readingEnvironmentOf } from './environments';
 import type { PlatformServices } from './types';
 
-const PlatformContext = createContext<PlatformServices | undefined>(undefined);
+interface Platform {
+  readonly services: PlatformServices;
+  readonly reading: ReadingEnvironment;
+}
+
+const PlatformContext = createContext<Platform | undefined>(undefined);
 
 export function PlatformProvider(props: {
   services: PlatformServices;
   children: React.ReactNode;
 }): React.JSX.Element {
-  return <PlatformContext.Provider value={props.services}>{props.children}</PlatformContext.Provider>;
+  const { services } = props;
+  const platform = useMemo(() => ({ services, reading: readingEnvironmentOf(services) }), [services]);
+  return <PlatformContext.Provider value={platform}>{props.children}</PlatformContext.Provider>;
+}
+
+function usePlatformContext(): Platform {
+  const platform = useContext(PlatformContext);
+  if (platform === undefined) throw new Error('usePlatform outside PlatformProvider');
+  return platform;
 }
 
 export function usePlatform(): PlatformServices {
-  const services = useContext(PlatformContext);
-  if (services === undefined) throw new Error('usePlatform outside PlatformProvider');
-  return services;
+  return usePlatformContext().services;
+}
+
+/** What a chip reading started from a screen runs with. */
+export function useReadingEnvironment(): ReadingEnvironment {
+  return usePlatformContext().reading;
 }

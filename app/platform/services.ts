@@ -10,6 +10,7 @@ import { createExpoImagePicker } from './image_picker/expo_image_picker';
 import { createExpoFileService } from './files/expo_file_service';
 import { FetchHttpsClient } from './https/fetch_https_client';
 import type { PlatformServices } from './types';
+import { systemDebugConsole } from '../debug_console';
 
 export function createPlatformServices(): PlatformServices {
   return {
@@ -24,6 +25,7 @@ export function createPlatformServices(): PlatformServices {
     https: new FetchHttpsClient(),
     clock: realClock,
     feedback: createNativeFeedback(),
+    debugConsole: systemDebugConsole,
     clipboard: nativeClipboard,
   };
 }

@@ -14,6 +14,7 @@ import { createWebImagePicker } from './image_picker/web_image_picker';
 import { createWebFileService } from './files/web_file_service';
 import { FetchHttpsClient } from './https/fetch_https_client';
 import type { PlatformServices } from './types';
+import { systemDebugConsole } from '../debug_console';
 
 const AVAILABILITIES: readonly NfcAvailability[] = ['notSupported', 'disabled', 'available'];
 
@@ -46,6 +47,7 @@ export function createPlatformServices(): PlatformServices {
     https: new FetchHttpsClient(),
     clock: realClock,
     feedback: createWebFeedback(),
+    debugConsole: systemDebugConsole,
     clipboard: webClipboard,
   };
 }

@@ -5,6 +5,7 @@
 import type React from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 import type { NfcService } from '../../chip_protocol/com/nfc_service';
+import type { DebugConsole } from '../debug_console';
 
 export type { NfcService };
 
@@ -152,6 +153,7 @@ export interface PlatformServices {
   readonly clock: Clock;
   readonly feedback: Feedback;
   readonly clipboard: Clipboard;
+  readonly debugConsole: DebugConsole;
   /** Shown on screen when the NFC service reads a demonstration card instead of a real one. */
   readonly demoCardNotice?: string;
 }

@@ -3,7 +3,6 @@ import { NfcProviderError } from '../types/errors';
 import {
   ISO7816_TAG_TYPE,
   NfcPlatformException,
-  setNfcService,
   type NfcAvailability,
   type NfcFinishOptions,
   type NfcPollOptions,
@@ -45,7 +44,6 @@ let unlisten: () => void;
 
 beforeEach(() => {
   service = new FakeNfcService();
-  setNfcService(service);
   records = [];
   unlisten = Logger.listen((r) => records.push(r));
 });
@@ -53,12 +51,11 @@ beforeEach(() => {
 afterEach(() => {
   unlisten();
   Logger.rootLevel = Level.INFO;
-  setNfcService(undefined);
 });
 
 describe('connect', () => {
   test('polls once with the fixed parameters and keeps an ISO 7816 tag', async () => {
-    const provider = new NfcProvider();
+    const provider = new NfcProvider(service);
     await provider.connect();
     expect(provider.isConnected()).toBe(true);
     expect(service.polls).toEqual([
@@ -74,7 +71,7 @@ describe('connect', () => {
   });
 
   test('sends nothing when already connected', async () => {
-    const provider = new NfcProvider();
+    const provider = new NfcProvider(service);
     await provider.connect();
     await provider.connect();
     expect(service.polls).toHaveLength(1);
@@ -83,7 +80,7 @@ describe('connect', () => {
 
   test('a non ISO 7816 tag is logged, finished once and leaves the provider unconnected', async () => {
     service.tag = { type: 'mifare_classic' };
-    const provider = new NfcProvider();
+    const provider = new NfcProvider(service);
     await expect(provider.connect()).resolves.toBeUndefined();
     expect(provider.isConnected()).toBe(false);
     expect(service.finishes).toEqual([{ closeWebUsb: false }]);
@@ -98,7 +95,7 @@ describe('connect', () => {
 
   test('a poll time-out raises NfcProviderError carrying the platform error text', async () => {
     service.pollError = new NfcPlatformException('timeout', 'Polling tag timeout');
-    const provider = new NfcProvider();
+    const provider = new NfcProvider(service);
     const error = await provider.connect().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(NfcProviderError);
     expect(String(error)).toBe('NfcProviderError: NfcPlatformException(timeout, Polling tag timeout)');
@@ -108,15 +105,17 @@ describe('connect', () => {
   test('programming errors of the service pass unchanged', async () => {
     const bug = new TypeError('undefined is not a function');
     service.pollError = bug;
-    await expect(new NfcProvider().connect()).rejects.toBe(bug);
+    await expect(new NfcProvider(service).connect()).rejects.toBe(bug);
   });
 });
 
 test('transceive passes the bytes unchanged with the 10 s time-out and returns the answer', async () => {
-  const provider = new NfcProvider();
+  const provider = new NfcProvider(service);
   await provider.connect();
   const command = Uint8Array.of(0x00, 0x84, 0x00, 0x00, 0x08);
-  await expect(provider.transceive(command)).resolves.toEqual(Uint8Array.of(0x00, 0x84, 0x00, 0x00, 0x08, 0x90, 0x00));
+  await expect(provider.transceive(command)).resolves.toEqual(
+    Uint8Array.of(0x00, 0x84, 0x00, 0x00, 0x08, 0x90, 0x00),
+  );
   expect(service.sent).toEqual([{ command, timeoutMs: 10_000 }]);
 });
 
@@ -124,20 +123,20 @@ test('transceive wraps a lost tag', async () => {
   service.transceive = async () => {
     throw new NfcPlatformException('500', 'Tag was lost.');
   };
-  const provider = new NfcProvider();
+  const provider = new NfcProvider(service);
   await provider.connect();
   await expect(provider.transceive(Uint8Array.of(0))).rejects.toBeInstanceOf(NfcProviderError);
 });
 
 describe('disconnect', () => {
   test('is a no-op when not connected', async () => {
-    await new NfcProvider().disconnect();
+    await new NfcProvider(service).disconnect();
     expect(service.finishes).toHaveLength(0);
   });
 
   test('logs at FINE, finishes and can connect again', async () => {
     Logger.rootLevel = Level.FINE;
-    const provider = new NfcProvider();
+    const provider = new NfcProvider(service);
     await provider.connect();
     await provider.disconnect();
     expect(provider.isConnected()).toBe(false);
@@ -152,7 +151,7 @@ describe('disconnect', () => {
   });
 
   test('a failing finish still leaves the provider unconnected and raises NfcProviderError', async () => {
-    const provider = new NfcProvider();
+    const provider = new NfcProvider(service);
     await provider.connect();
     service.finishError = new NfcPlatformException('503', 'NFC is off');
     await expect(provider.disconnect()).rejects.toBeInstanceOf(NfcProviderError);
@@ -167,7 +166,7 @@ describe('nfcStatus', () => {
     ['available', NfcStatus.enabled, 'NfcStatus.enabled'],
   ])('%s → %s', async (answer, status, text) => {
     service.availabilityAnswer = answer;
-    const result = await NfcProvider.nfcStatus();
+    const result = await new NfcProvider(service).nfcStatus();
     expect(result).toBe(status);
     expect(nfcStatusText(result)).toBe(text);
   });
@@ -177,6 +176,6 @@ describe('nfcStatus', () => {
     service.availability = async () => {
       throw failure;
     };
-    await expect(NfcProvider.nfcStatus()).rejects.toBe(failure);
+    await expect(new NfcProvider(service).nfcStatus()).rejects.toBe(failure);
   });
 });

@@ -1,10 +1,10 @@
 import { Logger } from '../extension/logging';
 import { NfcProviderError } from '../types/errors';
 import {
-  getNfcService,
   ISO7816_TAG_TYPE,
   NfcPlatformException,
   type NfcPollOptions,
+  type NfcService,
   type NfcTag,
 } from './nfc_service';
 import { NfcStatus } from './nfc_status';
@@ -30,15 +30,18 @@ async function wrapPlatformErrors<T>(operation: () => Promise<T>): Promise<T> {
   }
 }
 
-/** The chip protocol library's only door to the phone's NFC service (ISO-DEP). */
+/** The chip protocol library's only door to the platform's NFC service (ISO-DEP). */
 export class NfcProvider {
   /** Transceive time-out in milliseconds. */
   readonly timeout = 10_000;
   private readonly _log = Logger.named('nfc.provider');
   private _tag: NfcTag | undefined;
 
-  static async nfcStatus(): Promise<NfcStatus> {
-    switch (await getNfcService().availability()) {
+  constructor(private readonly _service: NfcService) {}
+
+  /** The service's availability; a failing query propagates. */
+  async nfcStatus(): Promise<NfcStatus> {
+    switch (await this._service.availability()) {
       case 'available':
         return NfcStatus.enabled;
       case 'disabled':
@@ -54,7 +57,7 @@ export class NfcProvider {
 
   async connect(): Promise<void> {
     if (this.isConnected()) return;
-    const tag = await wrapPlatformErrors(() => getNfcService().poll(POLL_OPTIONS));
+    const tag = await wrapPlatformErrors(() => this._service.poll(POLL_OPTIONS));
     this._tag = tag;
     if (tag.type === ISO7816_TAG_TYPE) return;
     this._log.info(`Ignoring non ISO-7816 tag: ${tag.type}`);
@@ -62,13 +65,13 @@ export class NfcProvider {
   }
 
   async transceive(data: Uint8Array): Promise<Uint8Array> {
-    return wrapPlatformErrors(() => getNfcService().transceive(data, this.timeout));
+    return wrapPlatformErrors(() => this._service.transceive(data, this.timeout));
   }
 
   async disconnect(): Promise<void> {
     if (!this.isConnected()) return;
     this._log.fine('Disconnecting');
     this._tag = undefined;
-    await wrapPlatformErrors(() => getNfcService().finish({ closeWebUsb: false }));
+    await wrapPlatformErrors(() => this._service.finish({ closeWebUsb: false }));
   }
 }

@@ -50,15 +50,3 @@ export class NfcPlatformException extends Error {
     return `NfcPlatformException(${this.code}, ${this.message})`;
   }
 }
-
-let installedService: NfcService | undefined;
-
-/** The app installs its NFC service once at start; tests install fakes. */
-export function setNfcService(service: NfcService | undefined): void {
-  installedService = service;
-}
-
-export function getNfcService(): NfcService {
-  if (installedService === undefined) throw new Error('No NFC service installed');
-  return installedService;
-}

@@ -8,6 +8,7 @@ import type { DBAKey } from './dba_key';
 import { ICC, type ComProvider } from './iso7816/icc';
 import type { ResponseAPDU } from './iso7816/response_apdu';
 import { PACE } from './pace';
+import type { SessionOptions } from './session_options';
 
 /** The eMRTD application (LDS1). */
 export const DF1 = {
@@ -34,7 +35,10 @@ export class MrtdApi {
   /** Told the bytes read so far and the size of the file being read by `readFileBySFI`. */
   onReadProgress: ((bytesRead: number, bytesExpected: number) => void) | undefined;
 
-  constructor(com: ComProvider) {
+  constructor(
+    com: ComProvider,
+    private readonly _session: SessionOptions = {},
+  ) {
     this.icc = new ICC(com);
   }
 
@@ -53,7 +57,8 @@ export class MrtdApi {
       ],
       [
         () => this.icc.selectFile(0x00, 0x00, mf),
-        (sw) => `Couldn't select MF by P1=0, P2=0, FileID=3F00 ${sw}, re-trying to select MF with P2=0x0C and FileID=3F00`,
+        (sw) =>
+          `Couldn't select MF by P1=0, P2=0, FileID=3F00 ${sw}, re-trying to select MF with P2=0x0C and FileID=3F00`,
       ],
       [
         () => this.icc.selectFileById(mf),
@@ -79,7 +84,9 @@ export class MrtdApi {
 
   async initSessionViaPACE(key: DBAKey, efCardAccess: EfCardAccess): Promise<void> {
     this._log.fine('Initiating SM session using PACE protocol (only DBA for now)');
-    await this._establishSession('PACE', () => PACE.initSession(key, efCardAccess, this.icc));
+    await this._establishSession('PACE', () =>
+      PACE.initSession(key, efCardAccess, this.icc, this._session.paceDelay),
+    );
   }
 
   /** Runs a key establishment and, once it succeeded, keeps it as the session's re-initialisation. */
@@ -100,7 +107,10 @@ export class MrtdApi {
     const first = await this.icc.readBinaryBySFI(sfi | 0x80);
     const head = first.data;
     if (head === undefined || head.length === 0) {
-      throw new MrtdApiError(`No data received when reading the header of file sfi=0x${IntApis.hex(sfi)}`, first.status);
+      throw new MrtdApiError(
+        `No data received when reading the header of file sfi=0x${IntApis.hex(sfi)}`,
+        first.status,
+      );
     }
     const tl = TLV.decodeTagAndLength(head);
     const total = tl.encodedLen + tl.length.value;
@@ -137,12 +147,16 @@ export class MrtdApi {
     while (remaining > 0) {
       if (attemptsWithoutProgress >= MAX_ATTEMPTS_WITHOUT_PROGRESS) {
         this._maxRead = DEFAULT_MAX_READ;
-        throw new MrtdApiError(`Read binary made no progress at offset=${offset} after ${attemptsWithoutProgress} attempts`);
+        throw new MrtdApiError(
+          `Read binary made no progress at offset=${offset} after ${attemptsWithoutProgress} attempts`,
+        );
       }
       attemptsWithoutProgress++;
       let nRead = Math.min(this._maxRead, remaining);
       if (fine) {
-        this._log.fine(`_readBinary: offset=${offset} nRead=${nRead} remaining=${remaining} maxRead=${this._maxRead}`);
+        this._log.fine(
+          `_readBinary: offset=${offset} nRead=${nRead} remaining=${remaining} maxRead=${this._maxRead}`,
+        );
       }
       try {
         let response: ResponseAPDU;
@@ -175,7 +189,9 @@ export class MrtdApi {
     }
 
     if (remaining < 0) {
-      this._log.warning(`Total read data size is greater than requested, removing last ${-remaining} byte(s)`);
+      this._log.warning(
+        `Total read data size is greater than requested, removing last ${-remaining} byte(s)`,
+      );
       this._log.fine(`  Requested size:${length} byte(s) actual size:${length - remaining} byte(s)`);
     }
     return out.subarray(outOffset, outOffset + written);

@@ -12,7 +12,6 @@ import { ICC } from './iso7816/icc';
 import { ScriptedCom } from './__support__/scripted_com';
 import { MrtdSM } from './mrtd_sm';
 import { PACE } from './pace';
-import { PaceDelay } from './pace_delay';
 import { dhMapping } from './pace_mapping';
 import { DHPace } from './dh_pace';
 import { big, dhExample, ecdhExample, point, scriptedRandom } from './__support__/pace_test_fixtures';
@@ -25,22 +24,20 @@ const protocolOf = (oid: string) =>
 const OK = '9000';
 
 let pauses: number[];
-let restoreDelay: () => void;
+const recordingDelay = async (ms: number): Promise<void> => {
+  pauses.push(ms);
+};
 beforeEach(() => {
   pauses = [];
-  restoreDelay = PaceDelay.use(async (ms) => {
-    pauses.push(ms);
-  });
 });
 afterEach(() => {
-  restoreDelay();
   jest.restoreAllMocks();
 });
 
 async function run(efCardAccess: EfCardAccess, script: [string, string][]) {
   const com = new ScriptedCom(script);
   const icc = new ICC(com);
-  await PACE.initSession(exampleKey(), efCardAccess, icc);
+  await PACE.initSession(exampleKey(), efCardAccess, icc, recordingDelay);
   return { com, icc };
 }
 

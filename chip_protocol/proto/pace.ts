@@ -16,7 +16,7 @@ import type { AccessKey } from './dba_key';
 import { DES_SMCipher } from './des_sm_cipher';
 import type { ICC } from './iso7816/icc';
 import { MrtdSM } from './mrtd_sm';
-import { PaceDelay } from './pace_delay';
+import { timerDelay, type Delay } from './pace_delay';
 import { TOKEN_AGREEMENT_ALGO } from './pace_enums';
 import { dhMapping, ecdhMapping, type PaceMappingRun } from './pace_mapping';
 import { ResponseAPDUStep1Pace, ResponseAPDUStep2or3Pace, ResponseAPDUStep4Pace } from './pace_responses';
@@ -79,7 +79,13 @@ export class PACE {
     }
   }
 
-  static async initSession(accessKey: AccessKey, efCardAccess: EfCardAccess, icc: ICC): Promise<void> {
+  /** `delay` makes the pause before step 1; a timer unless the caller passes another. */
+  static async initSession(
+    accessKey: AccessKey,
+    efCardAccess: EfCardAccess,
+    icc: ICC,
+    delay: Delay = timerDelay,
+  ): Promise<void> {
     const log = PACE._log;
     log.fine('Starting PACE key establishment ...');
     await PACE._handled('PACE key establishment failed: ', async () => {
@@ -95,7 +101,7 @@ export class PACE {
         log.fine('PACE step 0 response from ICC is valid');
       });
 
-      await PaceDelay.wait(PAUSE_BEFORE_GENERAL_AUTHENTICATE_MS);
+      await delay(PAUSE_BEFORE_GENERAL_AUTHENTICATE_MS);
 
       const nonce = await PACE._handled('PACE(1); Failed: ', async () => {
         const response = await icc.generalAuthenticatePACEstep1(PACE.generateGeneralAuthenticateDataStep1());

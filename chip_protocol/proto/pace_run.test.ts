@@ -15,7 +15,6 @@ import { parseCommand } from './__support__/scripted_com';
 import { MrtdApi } from './mrtd_api';
 import type { MrtdSM } from './mrtd_sm';
 import { PACE } from './pace';
-import { PaceDelay } from './pace_delay';
 import { PaceTestChip, type AnswerTamper, type PaceStep } from './__support__/pace_test_chip';
 
 const key = () => new DBAKey('C01234567', new Date(1990, 0, 31), new Date(2030, 11, 1));
@@ -51,23 +50,21 @@ const answerAt =
 
 let records: LogRecord[];
 let stop: () => void;
-let restoreDelay: () => void;
 beforeEach(() => {
   records = [];
   stop = Logger.listen((r) => records.push(r));
-  restoreDelay = PaceDelay.use(async () => undefined);
 });
 afterEach(() => {
   stop();
-  restoreDelay();
 });
+const noWait = async (): Promise<void> => undefined;
 const paceSevere = () =>
   records.filter((r) => r.loggerName === 'pace' && r.level >= 1000).map((r) => r.message);
 
 describe('a PACE run against a chip', () => {
   test('id-PACE-ECDH-GM-AES-CBC-CMAC-128 on secp256r1: the commands and the session', async () => {
     const { access, chip, icc } = chipFor(ECDH_GM_AES_128, 12);
-    await PACE.initSession(key(), access, icc);
+    await PACE.initSession(key(), access, icc, noWait);
     const [setAt, step1, step2, step3, step4] = chip.commands;
     expect(setAt).toBe('0022c1a40f800a04007f00070202040202830101');
     expect(step1).toBe('10860000027c0000');
@@ -87,7 +84,7 @@ describe('a PACE run against a chip', () => {
     ['AES-192 on the 2048/224 DH group', '0.4.0.127.0.7.2.2.4.1.3', 1, CipherAlgorithm.AES, 16],
   ])('%s', async (_, protocol, id, cipher, counterBytes) => {
     const { access, chip, icc } = chipFor(protocol, id);
-    await PACE.initSession(key(), access, icc);
+    await PACE.initSession(key(), access, icc, noWait);
     const sm = icc.sm as MrtdSM;
     expect(sm.cipher.algorithm).toBe(cipher);
     expect(hex(sm.cipher.ksMac)).toBe(hex(chip.ksMac!));
@@ -100,13 +97,13 @@ describe('a PACE run against a chip', () => {
       return answer;
     };
     const { access, icc } = chipFor(ECDH_GM_AES_128, 12, retag);
-    await PACE.initSession(key(), access, icc);
+    await PACE.initSession(key(), access, icc, noWait);
     expect(icc.sm).toBeDefined();
   });
 
   test('a re-run through the re-initialisation callback starts again in plain with a fresh counter', async () => {
     const { access, chip } = chipFor(ECDH_GM_AES_128, 12);
-    const api = new MrtdApi(chip);
+    const api = new MrtdApi(chip, { paceDelay: noWait });
     await api.initSessionViaPACE(key(), access);
     const first = api.icc.sm as MrtdSM;
     first.ssc.increment();
@@ -122,7 +119,7 @@ describe('a refused PACE run', () => {
 
   test('a parameter id its family does not accept is refused before anything is sent', async () => {
     const { access, chip, icc } = chipFor(ECDH_GM_AES_128, 2);
-    await expect(PACE.initSession(key(), access, icc)).rejects.toThrow(new PACEError(generic));
+    await expect(PACE.initSession(key(), access, icc, noWait)).rejects.toThrow(new PACEError(generic));
     expect(chip.commands).toEqual([]);
     expect(paceSevere()).toEqual(['PACE domain parameter is not supported', generic]);
   });
@@ -130,13 +127,13 @@ describe('a refused PACE run', () => {
   test('EF.CardAccess without a PACEInfo is refused', async () => {
     const { access, icc } = chipFor(ECDH_GM_AES_128, 12);
     access.paceInfo = undefined;
-    await expect(PACE.initSession(key(), access, icc)).rejects.toThrow(new PACEError(generic));
+    await expect(PACE.initSession(key(), access, icc, noWait)).rejects.toThrow(new PACEError(generic));
     expect(paceSevere()[0]).toBe('PACEInfo is not present in EF.CardAccess');
   });
 
   test('MSE:Set AT answered 6A 80: no GENERAL AUTHENTICATE is sent', async () => {
     const { access, chip, icc } = chipFor(ECDH_GM_AES_128, 12, answerAt('setAT', '6A80'));
-    await expect(PACE.initSession(key(), access, icc)).rejects.toThrow(PACEError);
+    await expect(PACE.initSession(key(), access, icc, noWait)).rejects.toThrow(PACEError);
     expect(chip.commands).toHaveLength(1);
     expect(paceSevere()).toEqual([
       'PACE(0); Failed: ICC Error: Authentication template failed sw=6A80',
@@ -248,7 +245,7 @@ describe('a refused PACE run', () => {
     const rootLevel = Logger.rootLevel;
     Logger.rootLevel = Level.FINER; // one parser reason is logged at FINER only
     try {
-      await expect(PACE.initSession(key(), access, icc)).rejects.toThrow(new PACEError(generic));
+      await expect(PACE.initSession(key(), access, icc, noWait)).rejects.toThrow(new PACEError(generic));
     } finally {
       Logger.rootLevel = rootLevel;
     }
@@ -268,7 +265,7 @@ describe('a refused PACE run', () => {
   ])('a DH mapping value of %s from the chip is refused', async (_, value) => {
     const answer = hex(TLV.encode(0x7c, TLV.encode(0x82, Utils.bigIntToUint8List(value)))) + '9000';
     const { access, icc } = chipFor('0.4.0.127.0.7.2.2.4.1.2', 0, answerAt('step2', answer));
-    await expect(PACE.initSession(key(), access, icc)).rejects.toThrow(PACEError);
+    await expect(PACE.initSession(key(), access, icc, noWait)).rejects.toThrow(PACEError);
     expect(paceSevere()).toContain('PACE(3); Failed: DHPaceError');
   });
 
@@ -278,7 +275,7 @@ describe('a refused PACE run', () => {
       return answer;
     };
     const { access, icc } = chipFor(ECDH_GM_AES_128, 12, flipLastTokenByte);
-    await expect(PACE.initSession(key(), access, icc)).rejects.toThrow(new PACEError(generic));
+    await expect(PACE.initSession(key(), access, icc, noWait)).rejects.toThrow(new PACEError(generic));
     expect(paceSevere()).toEqual([
       'PACE(4); Auth token from ICC and terminal are not the same',
       'PACE <ECDH> (4); Failed: PACEError',
@@ -293,7 +290,7 @@ describe('a refused PACE run', () => {
       if (step === 'step2') throw new RangeError('broken transport');
       return answer;
     });
-    await expect(PACE.initSession(key(), access, icc)).rejects.toThrow(RangeError);
+    await expect(PACE.initSession(key(), access, icc, noWait)).rejects.toThrow(RangeError);
   });
 });
 
@@ -319,7 +316,7 @@ describe('Passport with PACE', () => {
 
   test('reads EF.CardAccess in plain and opens the session', async () => {
     const { chip } = chipFor(ECDH_GM_AES_128, 12);
-    const passport = new Passport(new MasterFileCard(cardAccessBytes(), chip));
+    const passport = new Passport(new MasterFileCard(cardAccessBytes(), chip), { paceDelay: noWait });
     const efCardAccess = await passport.readEfCardAccess();
     expect(efCardAccess.paceInfo?._parameterId).toBe(12);
     await passport.startSessionPACE(key(), efCardAccess);
@@ -329,14 +326,14 @@ describe('Passport with PACE', () => {
 
   test('a card without EF.CardAccess gives a PassportError', async () => {
     const { chip } = chipFor(ECDH_GM_AES_128, 12);
-    await expect(new Passport(new MasterFileCard(undefined, chip)).readEfCardAccess()).rejects.toThrow(
-      new PassportError('File not found'),
-    );
+    await expect(
+      new Passport(new MasterFileCard(undefined, chip), { paceDelay: noWait }).readEfCardAccess(),
+    ).rejects.toThrow(new PassportError('File not found'));
   });
 
   test('a refused PACE reaches the caller as the PACEError of the run', async () => {
     const { chip, access } = chipFor(ECDH_GM_AES_128, 12, answerAt('setAT', '6982'));
-    const passport = new Passport(new MasterFileCard(cardAccessBytes(), chip));
+    const passport = new Passport(new MasterFileCard(cardAccessBytes(), chip), { paceDelay: noWait });
     await expect(passport.startSessionPACE(key(), access)).rejects.toThrow(
       new PACEError('PACE key establishment failed: PACEError'),
     );

@@ -3,7 +3,6 @@ import { CipherAlgorithm } from '../crypto/cipher_algorithm';
 import { Passport } from '../passport';
 import type { MrtdSM } from './mrtd_sm';
 import { DBAKey } from './dba_key';
-import { PaceDelay } from './pace_delay';
 import { PACEError } from '../types/errors';
 
 const person = TRAN_THI_BICH_NGOC;
@@ -14,14 +13,11 @@ const key = (documentNumber = access.documentNumber) =>
   new DBAKey(documentNumber, date(access.dateOfBirth), date(access.dateOfExpiry));
 
 function passportOn(card: VirtualCard): Passport {
-  return new Passport({ transceive: async (bytes) => card.transceive(bytes) });
+  return new Passport(
+    { transceive: async (bytes) => card.transceive(bytes) },
+    { paceDelay: async () => undefined },
+  );
 }
-
-let restoreDelay: () => void;
-beforeEach(() => {
-  restoreDelay = PaceDelay.use(async () => undefined);
-});
-afterEach(() => restoreDelay());
 
 const ciphers = ['3DES-CBC-CBC', 'AES-CBC-CMAC-128', 'AES-CBC-CMAC-192', 'AES-CBC-CMAC-256'];
 const combinations = [0, 1, 2, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18].flatMap((parameterId) =>

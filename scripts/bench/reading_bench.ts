@@ -1,12 +1,10 @@
 /** Benchmarks of the chip protocol stack against the virtual card (the card's own time is taken out). */
 import { performance } from 'node:perf_hooks';
 import { NfcProvider } from '../../chip_protocol/com/nfc_provider';
-import { setNfcService, type NfcService } from '../../chip_protocol/com/nfc_service';
+import type { NfcService } from '../../chip_protocol/com/nfc_service';
 import { Passport } from '../../chip_protocol/passport';
 import { DBAKey } from '../../chip_protocol/proto/dba_key';
-import { PaceDelay } from '../../chip_protocol/proto/pace_delay';
 import { CCCDChipReader } from '../../app/cccd_chip_reader/cccd_chip_reader';
-import { DebugConsole } from '../../app/debug_console';
 import { accessDataOf, DEMO_PERSON, PACE_PROTOCOLS, VirtualCardNfcService } from '../../demo_card';
 import { buildDg1, facialRecord, portraitOf } from '../../demo_card/lds_files';
 import { tlv } from '../../demo_card/tlv';
@@ -77,34 +75,28 @@ export async function benchReading(runs = 30): Promise<ReadingBenchmark> {
   const files = { DG2: dg2 };
   const lengths = [buildDg1(DEMO_PERSON).length, dg2.length, buildDg13(DEMO_PERSON).length];
   const access = accessDataOf(DEMO_PERSON);
-  const restoreConsole = DebugConsole.redirect(() => undefined);
   const perReading: number[] = [];
   let apdus = 0;
   let peakHeap = 0;
-  try {
-    for (let run = 0; run < runs + 3; run++) {
-      const service = new TimedService(new VirtualCardNfcService({ card: { files } }));
-      setNfcService(service);
-      const baseline = process.memoryUsage().heapUsed;
-      const started = performance.now();
-      const record = await CCCDChipReader.readChip(
-        access.documentNumber,
-        access.dateOfBirth,
-        access.dateOfExpiry,
-        undefined,
-        () => undefined,
-        () => undefined,
-      );
-      const elapsed = performance.now() - started;
-      if (!record.success) throw new Error(`Benchmark reading failed: ${record.errorMessage}`);
-      if (run < 3) continue; // warm-up
-      perReading.push(elapsed - service.cardMs);
-      apdus = service.apdus;
-      peakHeap = Math.max(peakHeap, service.peakHeap - baseline);
-    }
-  } finally {
-    restoreConsole();
-    setNfcService(undefined);
+  for (let run = 0; run < runs + 3; run++) {
+    const service = new TimedService(new VirtualCardNfcService({ card: { files } }));
+    const baseline = process.memoryUsage().heapUsed;
+    const started = performance.now();
+    const record = await CCCDChipReader.readChip(
+      access.documentNumber,
+      access.dateOfBirth,
+      access.dateOfExpiry,
+      undefined,
+      () => undefined,
+      () => undefined,
+      { environment: { nfc: service, now: () => new Date(), debugConsole: { write: () => undefined } } },
+    );
+    const elapsed = performance.now() - started;
+    if (!record.success) throw new Error(`Benchmark reading failed: ${record.errorMessage}`);
+    if (run < 3) continue; // warm-up
+    perReading.push(elapsed - service.cardMs);
+    apdus = service.apdus;
+    peakHeap = Math.max(peakHeap, service.peakHeap - baseline);
   }
   const readerMsPerReading = median(perReading);
   return {
@@ -128,38 +120,32 @@ const PACE_PARAMETER_IDS = [0, 1, 2, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18];
 /** The terminal's PACE compute time (card time and the 1 s pause taken out) for every domain parameter. */
 export async function benchPace(runs = 15): Promise<PaceBenchmark[]> {
   const access = accessDataOf(DEMO_PERSON);
-  // eslint-disable-next-line react-hooks/rules-of-hooks -- PaceDelay.use installs a delay; it is no React hook
-  const restoreDelay = PaceDelay.use(async () => undefined);
   const results: PaceBenchmark[] = [];
-  try {
-    for (const parameterId of PACE_PARAMETER_IDS) {
-      const protocol = `id-PACE-${parameterId <= 2 ? 'DH' : 'ECDH'}-GM-AES-CBC-CMAC-128`;
-      if (PACE_PROTOCOLS[protocol] === undefined) throw new Error(`Unknown protocol ${protocol}`);
-      const times: number[] = [];
-      for (let run = 0; run < runs + 2; run++) {
-        const service = new TimedService(new VirtualCardNfcService({ card: { pace: { protocol, parameterId } } }));
-        setNfcService(service);
-        const provider = new NfcProvider();
-        await provider.connect();
-        const passport = new Passport(provider);
-        const cardAccess = await passport.readEfCardAccess();
-        const key = new DBAKey(
-          access.documentNumber,
-          CCCDChipReader._parseDateYYMMDD(access.dateOfBirth, false),
-          CCCDChipReader._parseDateYYMMDD(access.dateOfExpiry, true),
-        );
-        service.cardMs = 0;
-        const started = performance.now();
-        await passport.startSessionPACE(key, cardAccess);
-        const elapsed = performance.now() - started - service.cardMs;
-        await provider.disconnect();
-        if (run >= 2) times.push(elapsed);
-      }
-      results.push({ parameterId, protocol, medianMs: median(times) });
+  for (const parameterId of PACE_PARAMETER_IDS) {
+    const protocol = `id-PACE-${parameterId <= 2 ? 'DH' : 'ECDH'}-GM-AES-CBC-CMAC-128`;
+    if (PACE_PROTOCOLS[protocol] === undefined) throw new Error(`Unknown protocol ${protocol}`);
+    const times: number[] = [];
+    for (let run = 0; run < runs + 2; run++) {
+      const service = new TimedService(
+        new VirtualCardNfcService({ card: { pace: { protocol, parameterId } } }),
+      );
+      const provider = new NfcProvider(service);
+      await provider.connect();
+      const passport = new Passport(provider, { paceDelay: async () => undefined });
+      const cardAccess = await passport.readEfCardAccess();
+      const key = new DBAKey(
+        access.documentNumber,
+        CCCDChipReader._parseDateYYMMDD(access.dateOfBirth, false),
+        CCCDChipReader._parseDateYYMMDD(access.dateOfExpiry, true),
+      );
+      service.cardMs = 0;
+      const started = performance.now();
+      await passport.startSessionPACE(key, cardAccess);
+      const elapsed = performance.now() - started - service.cardMs;
+      await provider.disconnect();
+      if (run >= 2) times.push(elapsed);
     }
-  } finally {
-    restoreDelay();
-    setNfcService(undefined);
+    results.push({ parameterId, protocol, medianMs: median(times) });
   }
   return results;
 }

@@ -3,9 +3,8 @@
  * @pokusew/pcsclite → PcscNfcService → NfcProvider → CCCDChipReader, as a USB reader is read.
  */
 import WebSocket from 'ws';
-import { setNfcService, type NfcService } from '../../chip_protocol/com/nfc_service';
+import type { NfcService } from '../../chip_protocol/com/nfc_service';
 import { CCCDChipReader } from '../../app/cccd_chip_reader/cccd_chip_reader';
-import { DebugConsole } from '../../app/debug_console';
 import { BridgeNfcService, type BridgeSocket } from '../../app/platform/nfc/bridge_nfc_service';
 import { PcscNfcService } from '../../app/platform/node/pcsc/pcsc_nfc_service';
 import { runReadCard, EXIT_READ, EXIT_READING_FAILED, EXIT_USAGE } from '../../tools/read_card/cli';
@@ -27,7 +26,6 @@ const APP_ORIGIN = 'http://localhost:8081';
 describeStack('over pcscd and vpcd', () => {
   let stack: PcscStack | undefined;
   let adapter: VpcdAdapter | undefined;
-  let restoreConsole: () => void = () => undefined;
 
   const insert = async (options: VpcdAdapterOptions = {}) => {
     adapter = await VpcdAdapter.insert(options);
@@ -40,31 +38,27 @@ describeStack('over pcscd and vpcd', () => {
     await waitForCard(READER, false);
   };
 
-  const read = (service: NfcService, access: AccessData = AN) => {
-    setNfcService(service);
-    return CCCDChipReader.readChip(
+  const read = (service: NfcService, access: AccessData = AN) =>
+    CCCDChipReader.readChip(
       access.documentNumber,
       access.dateOfBirth,
       access.dateOfExpiry,
       undefined,
       () => undefined,
       () => undefined,
+      { environment: { nfc: service, now: () => new Date(), debugConsole: { write: () => undefined } } },
     );
-  };
 
   beforeAll(async () => {
     stack = await startPcscStack();
-    restoreConsole = DebugConsole.redirect(() => undefined);
   }, 40_000);
 
   afterAll(async () => {
-    restoreConsole();
     await stack?.stop();
   });
 
   afterEach(async () => {
     await remove();
-    setNfcService(undefined);
   });
 
   test('availability: available for the vpcd reader, notSupported for a reader nobody has', async () => {

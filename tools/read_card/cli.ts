@@ -1,11 +1,10 @@
 /** The card reader tool: one chip reading over PC/SC, the record as JSON, optionally uploaded. */
-import { setNfcService, type NfcService } from '../../chip_protocol/com/nfc_service';
+import type { NfcService } from '../../chip_protocol/com/nfc_service';
 import { ApiService } from '../../app/api_service/api_service';
-import { CCCDChipReader } from '../../app/cccd_chip_reader/cccd_chip_reader';
+import { CCCDChipReader, type ReadingEnvironment } from '../../app/cccd_chip_reader/cccd_chip_reader';
 import type { CCCDFullData } from '../../app/cccd_chip_reader/cccd_full_data';
 import { loadNodeEnvironment } from '../../contract/node_environment';
 import { uploadSettingsFrom } from '../../app/config/upload_settings';
-import { DebugConsole } from '../../app/debug_console';
 import { PcscBindingUnavailableError } from '../../app/platform/node/pcsc/pcsc_binding';
 import { PcscNfcService, type PcscNfcServiceOptions } from '../../app/platform/node/pcsc/pcsc_nfc_service';
 import { NodeHttpsClient } from '../../app/platform/node/https/node_https_client';
@@ -59,9 +58,12 @@ export async function runReadCard(argv: readonly string[], io: ReadCardIo): Prom
   }
 
   const makeService = io.nfcService ?? ((options) => new PcscNfcService(options));
-  setNfcService(makeService({ readerName: args.reader, pollTimeoutMs: args.pollTimeoutMs }));
-  // The reading log reaches the debug console line by line: here that is stderr.
-  const restoreConsole = DebugConsole.redirect(io.stderr);
+  const environment: ReadingEnvironment = {
+    nfc: makeService({ readerName: args.reader, pollTimeoutMs: args.pollTimeoutMs }),
+    now: () => new Date(),
+    // The reading log reaches the debug console line by line: here that is stderr.
+    debugConsole: { write: io.stderr },
+  };
   let record: CCCDFullData;
   try {
     record = await CCCDChipReader.readChip(
@@ -71,14 +73,12 @@ export async function runReadCard(argv: readonly string[], io: ReadCardIo): Prom
       args.secondNumber,
       () => undefined,
       () => undefined,
+      { environment },
     );
   } catch (e) {
     if (!(e instanceof PcscBindingUnavailableError)) throw e;
     io.stderr(`read-card: ${e.message}`);
     return EXIT_USAGE;
-  } finally {
-    restoreConsole();
-    setNfcService(undefined);
   }
 
   if (record.portrait !== undefined && args.portraitFile !== undefined) {

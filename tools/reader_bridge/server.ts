@@ -1,7 +1,8 @@
 /**
  * The reader bridge: one PC/SC reader offered to the web app over a WebSocket on 127.0.0.1.
  * Only the app's own origin may connect, and only with this run's random token (hello message or
- * `?token=` on the upgrade). One client at a time; its card session is closed when it leaves.
+ * `?token=` on the upgrade). One client at a time; its card session is closed when it leaves, and
+ * the next client is admitted once that is done.
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
@@ -93,12 +94,56 @@ async function perform(
   }
 }
 
+/** One connected client. `gone` once its socket closed: its queued operations are then skipped. */
+interface Client {
+  readonly socket: WebSocket;
+  gone: boolean;
+}
+
 export function startReaderBridge(options: ReaderBridgeOptions): Promise<ReaderBridge> {
   const token = options.token ?? newBridgeToken();
   const allowedOrigin = normaliseOrigin(options.allowedOrigin);
   const log = options.log ?? (() => undefined);
-  let active: WebSocket | undefined;
   let port = options.port;
+
+  // The reader is shared: every operation of every client runs on this one queue, in order.
+  let queue: Promise<void> = Promise.resolve();
+  const enqueue = (job: () => Promise<void>): Promise<void> => (queue = queue.then(job));
+  /** The admitted client; a departed one stays the owner until its card session is finished. */
+  let owner: Client | undefined;
+  /** The finishing of a departed owner's card session, while it runs. */
+  let released: Promise<void> | undefined;
+  /** A client that waits for `released` to be admitted. */
+  let waiting: Client | undefined;
+
+  const admit = async (client: Client): Promise<boolean> => {
+    if (owner === undefined) {
+      owner = client;
+      return true;
+    }
+    if (released === undefined || waiting !== undefined) return false;
+    waiting = client;
+    await released;
+    waiting = undefined;
+    if (owner !== undefined || client.gone) return false;
+    owner = client;
+    return true;
+  };
+
+  const leave = (client: Client): void => {
+    client.gone = true;
+    if (owner !== client) return;
+    log('client left');
+    // The card session of a client that went away is closed for it, after its running operation.
+    released = enqueue(() =>
+      options.service.finish({ closeWebUsb: false }).catch((e: unknown) => {
+        log(`closing the card session failed: ${errorOf(e, log).message}`);
+      }),
+    ).then(() => {
+      owner = undefined;
+      released = undefined;
+    });
+  };
 
   const verifyClient = (
     info: { origin: string; req: IncomingMessage },
@@ -129,60 +174,57 @@ export function startReaderBridge(options: ReaderBridgeOptions): Promise<ReaderB
   });
 
   server.on('connection', (socket, req) => {
+    const client: Client = { socket, gone: false };
     const urlToken = new URL(req.url ?? '/', 'http://127.0.0.1').searchParams.get(BRIDGE_TOKEN_PARAM);
-    let authenticated = false;
-    let queue: Promise<void> = Promise.resolve();
-    const send = (response: BridgeResponse) => socket.send(JSON.stringify(response));
-
-    const admit = (): boolean => {
-      if (active !== undefined) {
-        socket.close(CLOSE_BUSY, 'Another client is using the reader');
-        return false;
-      }
-      authenticated = true;
-      active = socket;
-      log('client connected');
-      return true;
+    /** Settles once the client presented the token: true when admitted, false when refused. */
+    let admission: Promise<boolean> | undefined;
+    const send = (response: BridgeResponse) => {
+      if (!client.gone) socket.send(JSON.stringify(response));
     };
-    if (urlToken !== null && !admit()) return;
+
+    // An oversized or malformed frame is an error of this socket only; ws closes it (1009, 1002…).
+    socket.on('error', (e) => log(`client connection error: ${e.message}`));
+
+    const authenticate = (): Promise<boolean> =>
+      (admission ??= admit(client).then((admitted) => {
+        if (!admitted) socket.close(CLOSE_BUSY, 'Another client is using the reader');
+        else log('client connected');
+        return admitted;
+      }));
+    if (urlToken !== null) void authenticate();
     const helloTimer = setTimeout(() => {
-      if (!authenticated) socket.close(CLOSE_UNAUTHORIZED, 'No hello');
+      if (admission === undefined) socket.close(CLOSE_UNAUTHORIZED, 'No hello');
     }, options.helloTimeoutMs ?? 5000);
 
     socket.on('message', (data, isBinary) => {
       const request = isBinary ? undefined : parseBridgeRequest(data.toString());
       if (request === undefined) return socket.close(CLOSE_BAD_REQUEST, 'Malformed request');
       if (request.op === 'hello') {
-        if (authenticated) return send({ id: request.id, ok: true });
-        if (!tokensMatch(request.token, token)) {
+        if (admission === undefined && !tokensMatch(request.token, token)) {
           log('refused a client with a wrong token');
           return socket.close(CLOSE_UNAUTHORIZED, 'Wrong token');
         }
-        if (admit()) send({ id: request.id, ok: true });
+        void authenticate().then((admitted) => admitted && send({ id: request.id, ok: true }));
         return;
       }
-      if (!authenticated) return socket.close(CLOSE_UNAUTHORIZED, 'Hello first');
-      // One operation at a time, in the order received.
-      queue = queue.then(async () => {
-        try {
-          send({ id: request.id, ok: true, result: await perform(options.service, request) });
-        } catch (e) {
-          send({ id: request.id, ok: false, error: errorOf(e, log) });
-        }
+      if (admission === undefined) return socket.close(CLOSE_UNAUTHORIZED, 'Hello first');
+      void admission.then((admitted) => {
+        if (!admitted) return;
+        // One operation at a time, in the order received; skipped once the client has gone.
+        void enqueue(async () => {
+          if (client.gone) return;
+          try {
+            send({ id: request.id, ok: true, result: await perform(options.service, request) });
+          } catch (e) {
+            send({ id: request.id, ok: false, error: errorOf(e, log) });
+          }
+        });
       });
     });
 
     socket.on('close', () => {
       clearTimeout(helloTimer);
-      if (active !== socket) return;
-      active = undefined;
-      log('client left');
-      // The card session of a client that went away is closed for it.
-      queue = queue.then(() =>
-        options.service.finish({ closeWebUsb: false }).catch((e: unknown) => {
-          log(`closing the card session failed: ${errorOf(e, log).message}`);
-        }),
-      );
+      leave(client);
     });
   });
 

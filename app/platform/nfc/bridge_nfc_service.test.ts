@@ -1,10 +1,12 @@
 import WebSocket from 'ws';
-import { NfcPlatformException, setNfcService } from '../../../chip_protocol/com/nfc_service';
+import { hex } from '../../../chip_protocol/extension/hex';
+import { NfcPlatformException } from '../../../chip_protocol/com/nfc_service';
 import { CCCDChipReader } from '../../cccd_chip_reader/cccd_chip_reader';
-import { DebugConsole } from '../../debug_console';
 import { startReaderBridge, type ReaderBridge } from '../../../tools/reader_bridge/server';
 import { accessDataOf, NGUYEN_VAN_AN, VirtualCardNfcService } from '../../../demo_card';
+import { deferred } from '../../../testing/support/deferred';
 import { BridgeNfcService, bridgeNfcServiceFromSettings, type BridgeSocket } from './bridge_nfc_service';
+import { BRIDGE_MAX_MESSAGE } from './bridge_protocol';
 
 const APP_ORIGIN = 'http://localhost:8081';
 const AN = accessDataOf(NGUYEN_VAN_AN);
@@ -35,15 +37,36 @@ function closeCodeAfter(url: string, messages: string[]): Promise<number> {
   });
 }
 
+const POLL = {
+  timeoutMs: 1000,
+  technologyMask: 3,
+  probeWebUsb: false,
+  iosAlertMessage: '',
+  iosMultipleTagsMessage: '',
+};
+const SELECT_APPLICATION = Uint8Array.of(
+  0x00,
+  0xa4,
+  0x04,
+  0x0c,
+  0x07,
+  0xa0,
+  0x00,
+  0x00,
+  0x02,
+  0x47,
+  0x10,
+  0x01,
+);
+const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
+
 describe('reader bridge and its browser NFC service', () => {
   let card: VirtualCardNfcService;
   let bridge: ReaderBridge;
-  let restoreConsole: () => void;
   const service = (token = bridge.token, origin = APP_ORIGIN) =>
     new BridgeNfcService({ url: bridge.url, token, createSocket: browserSocket(origin) });
 
   beforeEach(async () => {
-    restoreConsole = DebugConsole.redirect(() => undefined);
     card = new VirtualCardNfcService();
     bridge = await startReaderBridge({
       service: card,
@@ -55,8 +78,6 @@ describe('reader bridge and its browser NFC service', () => {
 
   afterEach(async () => {
     await bridge.close();
-    setNfcService(undefined);
-    restoreConsole();
   });
 
   test.each([
@@ -96,7 +117,6 @@ describe('reader bridge and its browser NFC service', () => {
 
   test('a whole reading through the bridge', async () => {
     const browser = service();
-    setNfcService(browser);
     const record = await CCCDChipReader.readChip(
       AN.documentNumber,
       AN.dateOfBirth,
@@ -104,6 +124,7 @@ describe('reader bridge and its browser NFC service', () => {
       undefined,
       () => undefined,
       () => undefined,
+      { environment: { nfc: browser, now: () => new Date(), debugConsole: { write: () => undefined } } },
     );
     expect(record).toMatchObject({ success: true, fullName: NGUYEN_VAN_AN.fullName });
     expect(card.finishCount).toBe(1);
@@ -115,16 +136,9 @@ describe('reader bridge and its browser NFC service', () => {
     await bridge.close();
     bridge = await startReaderBridge({ service: card, allowedOrigin: APP_ORIGIN, port: 0 });
     const browser = service();
-    await browser.poll({
-      timeoutMs: 1000,
-      technologyMask: 3,
-      probeWebUsb: false,
-      iosAlertMessage: '',
-      iosMultipleTagsMessage: '',
-    });
-    const select = Uint8Array.of(0x00, 0xa4, 0x04, 0x0c, 0x07, 0xa0, 0x00, 0x00, 0x02, 0x47, 0x10, 0x01);
-    for (let i = 0; i < 3; i++) await browser.transceive(select, 1000);
-    const lost = browser.transceive(select, 1000);
+    await browser.poll(POLL);
+    for (let i = 0; i < 3; i++) await browser.transceive(SELECT_APPLICATION, 1000);
+    const lost = browser.transceive(SELECT_APPLICATION, 1000);
     await expect(lost).rejects.toBeInstanceOf(NfcPlatformException);
     await expect(lost).rejects.toMatchObject({ code: 'tagLost' });
     browser.close();
@@ -132,18 +146,49 @@ describe('reader bridge and its browser NFC service', () => {
 
   test('one client at a time; a client that leaves has its card session closed', async () => {
     const first = service();
-    await first.poll({
-      timeoutMs: 1000,
-      technologyMask: 3,
-      probeWebUsb: false,
-      iosAlertMessage: '',
-      iosMultipleTagsMessage: '',
-    });
+    await first.poll(POLL);
     await expect(service().availability()).rejects.toMatchObject({ code: 'bridgeBusy' });
     first.close();
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(card.isConnected).toBe(false);
     expect(await service().availability()).toBe('available');
+  });
+
+  test('an oversized frame before the hello closes that client only (1009)', async () => {
+    expect(await closeCodeAfter(bridge.url, ['x'.repeat(BRIDGE_MAX_MESSAGE + 1)])).toBe(1009);
+    expect(await service().availability()).toBe('available');
+  });
+
+  test("a client that leaves during a poll does not touch the next client's card session", async () => {
+    const gate = deferred<void>();
+    const firstPollReached = deferred<void>();
+    const poll = card.poll.bind(card);
+    let polls = 0;
+    jest.spyOn(card, 'poll').mockImplementation(async (options) => {
+      if (polls++ === 0) {
+        firstPollReached.resolve();
+        await gate.promise;
+      }
+      return poll(options);
+    });
+    const leaving = service();
+    const abandoned = leaving.poll(POLL).catch(() => 'abandoned');
+    await firstPollReached.promise;
+    leaving.close(); // the page is reloaded
+
+    const next = service();
+    const nextSession = (async () => {
+      await next.poll(POLL);
+      return next.transceive(SELECT_APPLICATION, 1000);
+    })();
+    await settle();
+    gate.resolve();
+    expect(await abandoned).toBe('abandoned');
+    expect(hex(await nextSession)).toBe('9000');
+    await settle();
+    expect(hex(await next.transceive(SELECT_APPLICATION, 1000))).toBe('9000');
+    expect(card.finishCount).toBe(1);
+    next.close();
   });
 });
 

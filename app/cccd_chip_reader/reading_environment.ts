@@ -1,0 +1,23 @@
+/** What one chip reading takes from its surroundings, built once by the screens, the tools or a test. */
+import type { NfcService } from '../../chip_protocol/com/nfc_service';
+import type { Delay } from '../../chip_protocol/proto/pace_delay';
+import type { DebugConsole } from '../debug_console';
+
+export interface ReadingEnvironment {
+  readonly nfc: NfcService;
+  /** The local clock: log-line times and the century of two-digit birth years. */
+  readonly now: () => Date;
+  /** Every log line goes here too, and disconnect failures. */
+  readonly debugConsole: DebugConsole;
+  /** The pause PACE takes before its first GENERAL AUTHENTICATE; a timer when absent. */
+  readonly paceDelay?: Delay;
+}
+
+/** Bytes read so far and bytes expected of the file being read. */
+export type ReadProgressCallback = (bytesRead: number, bytesExpected: number) => void;
+
+/** Everything of a reading beyond its access data and its two log callbacks. */
+export interface ReadChipOptions {
+  readonly environment: ReadingEnvironment;
+  readonly onReadProgress?: ReadProgressCallback;
+}

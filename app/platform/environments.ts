@@ -1,0 +1,19 @@
+/** The environments of a chip reading and of the uploads, derived once from the platform services. */
+import type { Delay } from '../../chip_protocol/proto/pace_delay';
+import type { ReadingEnvironment } from '../cccd_chip_reader/reading_environment';
+import type { Clock, PlatformServices } from './types';
+
+/** A pause on the platform clock. */
+export const clockDelay =
+  (clock: Clock): Delay =>
+  (milliseconds) =>
+    new Promise((resolve) => clock.setTimeout(resolve, milliseconds));
+
+export function readingEnvironmentOf(services: PlatformServices): ReadingEnvironment {
+  return {
+    nfc: services.nfc,
+    now: () => services.clock.now(),
+    debugConsole: services.debugConsole,
+    paceDelay: clockDelay(services.clock),
+  };
+}
