@@ -7,12 +7,14 @@ import {
   CertificateChoices,
   CertificateSet,
   ContentInfo,
+  DigestAlgorithmIdentifiers,
   EncapsulatedContent,
   EncapsulatedContentInfo,
   IssuerAndSerialNumber,
   SignedData,
   SignerIdentifier,
   SignerInfo,
+  SignerInfos,
 } from '@peculiar/asn1-cms';
 import { AsnConvert, OctetString } from '@peculiar/asn1-schema';
 import {
@@ -205,13 +207,13 @@ export function buildSod(
   });
   const signedData = new SignedData({
     version: 3,
-    digestAlgorithms: [digestAlgorithm],
+    digestAlgorithms: new DigestAlgorithmIdentifiers([digestAlgorithm]),
     encapContentInfo: new EncapsulatedContentInfo({
       eContentType: OID_LDS_SECURITY_OBJECT,
       eContent: new EncapsulatedContent({ single: new OctetString(eContent) }),
     }),
     certificates: new CertificateSet([new CertificateChoices({ certificate: documentSigner.certificate })]),
-    signerInfos: [signerInfo],
+    signerInfos: new SignerInfos([signerInfo]),
   });
   const info = new ContentInfo({ contentType: OID_SIGNED_DATA, content: AsnConvert.serialize(signedData) });
   const body = der(info);

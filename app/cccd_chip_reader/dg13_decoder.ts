@@ -53,7 +53,7 @@ function decodeFieldText(value: Uint8Array): string | undefined {
 /** Texts of the value elements of one field sequence, content range [start, end). */
 function collectFieldTexts(b: Uint8Array, start: number, end: number): string[] {
   const texts: string[] = [];
-  for (let p = start; p < end; ) {
+  for (let p = start; p < end;) {
     const element = elementAt(b, p, end);
     if (element === undefined) break;
     const value = b.subarray(element.valueStart, element.valueEnd);
@@ -61,7 +61,7 @@ function collectFieldTexts(b: Uint8Array, start: number, end: number): string[] 
       const text = decodeFieldText(value);
       if (text !== undefined) texts.push(text);
     } else if (element.tag === 0x30) {
-      for (let q = element.valueStart; q < element.valueEnd; ) {
+      for (let q = element.valueStart; q < element.valueEnd;) {
         const inner = elementAt(b, q, element.valueEnd);
         if (inner === undefined) break;
         if (GROUP_TEXT_TAGS.has(inner.tag)) {

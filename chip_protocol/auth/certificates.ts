@@ -38,7 +38,9 @@ export function nameText(name: Name): string {
 /** Compares names attribute by attribute, ignoring case and surrounding or repeated spaces of values. */
 export function sameName(a: Name, b: Name): boolean {
   const canon = (n: Name) =>
-    n.flatMap((rdn) => rdn.map((atv) => `${atv.type}=${atv.value.toString().trim().replace(/\s+/g, ' ').toLowerCase()}`));
+    n.flatMap((rdn) =>
+      rdn.map((atv) => `${atv.type}=${atv.value.toString().trim().replace(/\s+/g, ' ').toLowerCase()}`),
+    );
   const x = canon(a);
   const y = canon(b);
   return x.length === y.length && x.every((v, i) => v === y[i]);
@@ -98,7 +100,8 @@ export class X509 {
 
   get authorityKeyIdentifier(): Uint8Array | undefined {
     const value = this._extension(id_ce_authorityKeyIdentifier);
-    const keyId = value === undefined ? undefined : AsnConvert.parse(value, AuthorityKeyIdentifier).keyIdentifier;
+    const keyId =
+      value === undefined ? undefined : AsnConvert.parse(value, AuthorityKeyIdentifier).keyIdentifier;
     return keyId === undefined ? undefined : toBytes(keyId);
   }
 

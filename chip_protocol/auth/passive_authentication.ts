@@ -25,7 +25,11 @@ export interface PassiveAuthenticationInput {
 
 type Details = Omit<PassiveAuthenticationResult, 'status' | 'reason'>;
 
-function result(status: PassiveAuthenticationStatus, details: Details, reason?: string): PassiveAuthenticationResult {
+function result(
+  status: PassiveAuthenticationStatus,
+  details: Details,
+  reason?: string,
+): PassiveAuthenticationResult {
   return { status, ...(reason === undefined ? {} : { reason }), ...details };
 }
 
@@ -62,7 +66,12 @@ export function passiveAuthentication(input: PassiveAuthenticationInput): Passiv
     const scheme = signatureScheme(sod.signerInfo.signatureAlgorithm, sod.digestAlgorithm);
     details = { ...details, signatureAlgorithm: describeScheme(scheme) };
     if (ds === undefined) return invalid('EF.SOD carries no Document Signer certificate for its signer');
-    signatureValid = verifyWithScheme(scheme, ds.publicKey, sod.signedBytes(), toBytes(sod.signerInfo.signature));
+    signatureValid = verifyWithScheme(
+      scheme,
+      ds.publicKey,
+      sod.signedBytes(),
+      toBytes(sod.signerInfo.signature),
+    );
   } catch (e) {
     if (e instanceof MessageDigestMismatch) return invalid(e.message);
     if (e instanceof AuthenticationDataError) return invalid(`EF.SOD signature not verifiable: ${e.message}`);
@@ -75,7 +84,11 @@ export function passiveAuthentication(input: PassiveAuthenticationInput): Passiv
 
   const csca = input.trustStore.candidateIssuers(ds).find((anchor) => ds.isSignedBy(anchor));
   if (csca === undefined) {
-    return result(PassiveAuthenticationStatus.unknownIssuer, details, 'No trusted CSCA issued the Document Signer');
+    return result(
+      PassiveAuthenticationStatus.unknownIssuer,
+      details,
+      'No trusted CSCA issued the Document Signer',
+    );
   }
   const chainProblem = checkChain(ds, csca, input.now);
   if (chainProblem !== undefined) return invalid(chainProblem);
@@ -90,8 +103,11 @@ function checkChain(ds: X509, csca: X509, now: Date): string | undefined {
   if (!ds.isValidAt(now)) {
     return `Document Signer certificate not valid at ${now.toISOString()} (valid ${ds.notBefore.toISOString()} to ${ds.notAfter.toISOString()})`;
   }
-  if (!csca.isValidAt(ds.notBefore)) return 'CSCA certificate was not valid when it issued the Document Signer';
-  if (!ds.allowsUsage(KeyUsageFlags.digitalSignature)) return 'Document Signer key usage does not allow signatures';
-  if (!csca.allowsUsage(KeyUsageFlags.keyCertSign)) return 'CSCA key usage does not allow certificate signing';
+  if (!csca.isValidAt(ds.notBefore))
+    return 'CSCA certificate was not valid when it issued the Document Signer';
+  if (!ds.allowsUsage(KeyUsageFlags.digitalSignature))
+    return 'Document Signer key usage does not allow signatures';
+  if (!csca.allowsUsage(KeyUsageFlags.keyCertSign))
+    return 'CSCA key usage does not allow certificate signing';
   return undefined;
 }

@@ -27,7 +27,12 @@ function looksLikePem(bytes: Uint8Array): boolean {
 /** The certificates of a CscaMasterList's SignedData content: SEQUENCE { version, certList SET OF Certificate }. */
 function masterListCertificates(signedData: SignedData): Uint8Array[] {
   const content = signedData.encapContentInfo.eContent;
-  const bytes = content?.single !== undefined ? toBytes(content.single) : content?.any !== undefined ? toBytes(content.any) : undefined;
+  const bytes =
+    content?.single !== undefined
+      ? toBytes(content.single)
+      : content?.any !== undefined
+        ? toBytes(content.any)
+        : undefined;
   if (bytes === undefined) throw new AuthenticationDataError('Master list without content');
   const decoded = asn1js.fromBER(bytes);
   const list = decoded.result;
