@@ -1,22 +1,31 @@
 /** CSCA certificates trusted to issue Document Signers: from DER or PEM certificates and ICAO master lists. */
 import { ContentInfo, SignedData } from '@peculiar/asn1-cms';
+import { Name } from '@peculiar/asn1-x509';
 import { AsnConvert } from '@peculiar/asn1-schema';
 import { sha256 } from '@noble/hashes/sha2.js';
 import * as asn1js from 'asn1js';
+import { decodeBase64 } from '../extension/base64';
 import { hex } from '../extension/hex';
 import { equalBytes, toBytes } from './bytes';
 import { sameName, X509 } from './certificates';
+import { issuerNameDer, masterListCertificatesDer, subjectNameDer } from './der_walk';
 import { AuthenticationDataError } from './errors';
 
 const OID_SIGNED_DATA = '1.2.840.113549.1.7.2';
 const OID_CSCA_MASTER_LIST = '2.23.136.1.1.2';
 
+/** Master lists hold hundreds of certificates: far more ASN.1 nodes than the parsers allow by default. */
+const LARGE_FILE = { maxNodes: 5_000_000 };
+
 const PEM_BLOCK = /-----BEGIN CERTIFICATE-----([\s\S]*?)-----END CERTIFICATE-----/g;
 
 function base64ToBytes(text: string): Uint8Array {
-  const clean = text.replace(/\s+/g, '');
-  if (typeof atob === 'function') return Uint8Array.from(atob(clean), (c) => c.charCodeAt(0));
-  throw new AuthenticationDataError('No Base64 decoder on this platform');
+  try {
+    return decodeBase64(text);
+  } catch (e) {
+    if (e instanceof RangeError) throw new AuthenticationDataError(`PEM certificate is not Base64: ${e.message}`);
+    throw e;
+  }
 }
 
 function looksLikePem(bytes: Uint8Array): boolean {
@@ -34,7 +43,7 @@ function masterListCertificates(signedData: SignedData): Uint8Array[] {
         ? toBytes(content.any)
         : undefined;
   if (bytes === undefined) throw new AuthenticationDataError('Master list without content');
-  const decoded = asn1js.fromBER(bytes);
+  const decoded = asn1js.fromBER(bytes, LARGE_FILE);
   const list = decoded.result;
   if (decoded.offset === -1 || !(list instanceof asn1js.Sequence)) {
     throw new AuthenticationDataError('Malformed CscaMasterList');
@@ -53,14 +62,16 @@ export function certificatesFromFile(bytes: Uint8Array): Uint8Array[] {
     const text = new TextDecoder('latin1').decode(bytes);
     return Array.from(text.matchAll(PEM_BLOCK), (m) => base64ToBytes(m[1] ?? ''));
   }
+  const fromMasterList = masterListCertificatesDer(bytes);
+  if (fromMasterList !== undefined) return fromMasterList;
   let info: ContentInfo | undefined;
   try {
-    info = AsnConvert.parse(bytes, ContentInfo);
+    info = AsnConvert.parse(bytes, ContentInfo, { berOptions: LARGE_FILE });
   } catch {
     info = undefined; // not a CMS structure: a certificate, parsed below
   }
   if (info !== undefined && info.contentType === OID_SIGNED_DATA) {
-    const signedData = AsnConvert.parse(info.content, SignedData);
+    const signedData = AsnConvert.parse(info.content, SignedData, { berOptions: LARGE_FILE });
     if (signedData.encapContentInfo.eContentType !== OID_CSCA_MASTER_LIST) {
       throw new AuthenticationDataError('Signed data is not a CSCA master list');
     }
@@ -92,10 +103,49 @@ export function splitConcatenatedDer(bytes: Uint8Array): Uint8Array[] {
   return out;
 }
 
+/** One trusted certificate; parsed in full only when it may have issued a Document Signer. */
+class Anchor {
+  private _parsed: X509 | undefined | null;
+
+  private _subject: Name | undefined | null;
+
+  constructor(
+    readonly der: Uint8Array,
+    readonly subjectDer: Uint8Array,
+    readonly subjectKey: string,
+  ) {}
+
+  /** The subject alone (far cheaper than the whole certificate); null when it cannot be parsed. */
+  get subject(): Name | null {
+    if (this._subject === undefined) {
+      try {
+        this._subject = AsnConvert.parse(this.subjectDer, Name);
+      } catch {
+        this._subject = null; // an unreadable name matches nothing
+      }
+    }
+    return this._subject;
+  }
+
+  /** Null when the certificate cannot be parsed. */
+  get parsed(): X509 | null {
+    if (this._parsed === undefined) {
+      try {
+        this._parsed = new X509(this.der);
+      } catch (e) {
+        if (!(e instanceof AuthenticationDataError)) throw e;
+        this._parsed = null;
+      }
+    }
+    return this._parsed;
+  }
+}
+
 export class TrustStore {
-  private readonly _anchors: X509[] = [];
+  private readonly _anchors: Anchor[] = [];
+  private readonly _bySubject = new Map<string, Anchor[]>();
   private readonly _seen = new Set<string>();
-  /** Certificates that could not be parsed, skipped when loading. */
+  /** Certificates whose subject could not be found, skipped when loading. */
   skipped = 0;
 
   constructor(certificates: Iterable<Uint8Array> = []) {
@@ -106,40 +156,56 @@ export class TrustStore {
     return this._anchors.length;
   }
 
-  get anchors(): readonly X509[] {
-    return this._anchors;
+  /** The DER of every certificate, in the order they were added. */
+  get certificates(): Uint8Array[] {
+    return this._anchors.map((a) => a.der);
   }
 
-  /** Adds one DER certificate; duplicates are kept once and unparsable ones counted in `skipped`. */
+  /** Adds one DER certificate; duplicates are kept once and unreadable ones counted in `skipped`. */
   add(der: Uint8Array): void {
     const key = fingerprint(der);
     if (this._seen.has(key)) return;
-    try {
-      this._anchors.push(new X509(der));
-      this._seen.add(key);
-    } catch (e) {
-      if (!(e instanceof AuthenticationDataError)) throw e;
+    const subject = subjectNameDer(der);
+    if (subject === undefined) {
       this.skipped++;
+      return;
     }
+    this._seen.add(key);
+    const anchor = new Anchor(der.slice(), subject.slice(), hex(subject));
+    this._anchors.push(anchor);
+    const list = this._bySubject.get(anchor.subjectKey);
+    if (list === undefined) this._bySubject.set(anchor.subjectKey, [anchor]);
+    else list.push(anchor);
   }
 
   addFile(bytes: Uint8Array): void {
     for (const der of certificatesFromFile(bytes)) this.add(der);
   }
 
+  /** This store's certificates followed by the other's. */
   merge(other: TrustStore): TrustStore {
-    const merged = new TrustStore();
-    for (const a of [...this._anchors, ...other._anchors]) merged.add(a.der);
-    return merged;
+    return new TrustStore([...this.certificates, ...other.certificates]);
   }
 
-  /** Anchors that may have issued `cert`: same subject as its issuer and, when both name one, the same key identifier. */
+  /**
+   * Anchors that may have issued `cert`: subject equal to its issuer (same encoding, else the same
+   * attributes up to case and spacing) and, when both name one, the same key identifier.
+   */
   candidateIssuers(cert: X509): X509[] {
+    const issuerDer = issuerNameDer(cert.der);
+    let anchors = issuerDer === undefined ? undefined : this._bySubject.get(hex(issuerDer));
+    if (anchors === undefined) {
+      anchors = this._anchors.filter((a) => {
+        const subject = a.subject;
+        return subject !== null && sameName(subject, cert.cert.tbsCertificate.issuer);
+      });
+    }
     const aki = cert.authorityKeyIdentifier;
-    return this._anchors.filter((anchor) => {
-      if (!sameName(anchor.cert.tbsCertificate.subject, cert.cert.tbsCertificate.issuer)) return false;
-      const ski = anchor.subjectKeyIdentifier;
-      return aki === undefined || ski === undefined || equalBytes(aki, ski);
+    return anchors.flatMap((anchor) => {
+      const parsed = anchor.parsed;
+      if (parsed === null) return [];
+      const ski = parsed.subjectKeyIdentifier;
+      return aki === undefined || ski === undefined || equalBytes(aki, ski) ? [parsed] : [];
     });
   }
 }

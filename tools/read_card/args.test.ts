@@ -15,6 +15,9 @@ describe('parseReadCardArgs', () => {
         'face.jpg',
         '--poll-timeout',
         '2.5',
+        '--trust-store',
+        'csca.der',
+        '--trust-store=pki/',
       ]),
     ).toEqual({
       kind: 'read',
@@ -27,6 +30,7 @@ describe('parseReadCardArgs', () => {
         upload: true,
         portraitFile: 'face.jpg',
         pollTimeoutMs: 2500,
+        trustStores: ['csca.der', 'pki/'],
       },
     });
   });
