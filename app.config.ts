@@ -4,6 +4,24 @@
  * to upload and says so on the debug console.
  */
 import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+
+/**
+ * CSCA_TRUST_STORE (a certificate, a master list or a folder of them; several separated by ":"):
+ * each file's bytes in Base64 for `extra.cscaTrustStoreFiles`, with CSCA_TRUST_STORE_MODE (add|replace).
+ */
+function trustStoreFiles(setting: string | undefined): string[] {
+  const filesUnder = (path: string): string[] =>
+    statSync(path).isDirectory()
+      ? readdirSync(path)
+          .sort()
+          .filter((name) => !name.startsWith('.'))
+          .flatMap((name) => filesUnder(join(path, name)))
+      : [path];
+  const paths = (setting ?? '').split(':').filter((p) => p.trim() !== '');
+  return paths.flatMap((p) => filesUnder(p.trim())).map((file) => readFileSync(file).toString('base64'));
+}
 
 export default ({ config }: ConfigContext): ExpoConfig => {
   const fromEnvironment = {
@@ -16,10 +34,16 @@ export default ({ config }: ConfigContext): ExpoConfig => {
   const uploadSettings = Object.fromEntries(
     Object.entries(fromEnvironment).filter(([, value]) => value !== undefined && value !== ''),
   );
+  const trustStore = process.env.CSCA_TRUST_STORE
+    ? {
+        cscaTrustStoreFiles: trustStoreFiles(process.env.CSCA_TRUST_STORE),
+        cscaTrustStoreMode: process.env.CSCA_TRUST_STORE_MODE ?? 'add',
+      }
+    : {};
   return {
     ...config,
     name: config.name ?? 'Velora CCCD',
     slug: config.slug ?? 'velora-cccd',
-    extra: { ...config.extra, ...uploadSettings },
+    extra: { ...config.extra, ...uploadSettings, ...trustStore },
   };
 };

@@ -10,6 +10,7 @@ import { AsnConvert } from '@peculiar/asn1-schema';
 import { AlgorithmIdentifier, SubjectPublicKeyInfo } from '@peculiar/asn1-x509';
 import * as asn1js from 'asn1js';
 import type { ActiveAuthenticationKey, VirtualCardSecurity } from './card_authentication';
+import type { VirtualCardOptions } from './virtual_card';
 import { issueCertificate, type IssuedCertificate, type SigningKey } from './document_signing';
 
 const OID_EC_PUBLIC_KEY = '1.2.840.10045.2.1';
@@ -120,4 +121,18 @@ export function demoCardSecurity(variant: DemoCardVariant = DemoCardVariant.genu
     activeAuthentication: p256ActiveAuthenticationKey('Active Authentication'),
     ...(variant === DemoCardVariant.cloned ? { cloneKey: p256ActiveAuthenticationKey('clone') } : {}),
   };
+}
+
+/** The demonstration card's options for a variant: the tampered one has DG13 changed after signing. */
+export function demoCardOptions(variant: DemoCardVariant = DemoCardVariant.genuine): VirtualCardOptions {
+  return {
+    security: demoCardSecurity(variant),
+    ...(variant === DemoCardVariant.tampered ? { faults: { tamperedDataGroup: 'DG13' } } : {}),
+  };
+}
+
+/** "genuine", "tampered" or "cloned" (any case); undefined for anything else. */
+export function demoCardVariantFrom(text: string | undefined): DemoCardVariant | undefined {
+  const value = text?.trim().toLowerCase();
+  return Object.values(DemoCardVariant).find((v) => v === value);
 }

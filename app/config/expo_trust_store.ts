@@ -4,30 +4,9 @@
  * `extra.cscaTrustStoreMode` (`add` or `replace`).
  */
 import Constants from 'expo-constants';
-import { AuthenticationDataError } from '../../chip_protocol/auth/errors';
-import { TrustStore } from '../../chip_protocol/auth/trust_store';
-import { decodeBase64 } from '../../chip_protocol/extension/base64';
-import { systemDebugConsole, type DebugConsole } from '../debug_console';
-import { combinedTrustStore, trustStoreModeFrom } from './trust_store';
-
-export function trustStoreFromExtra(extra: Record<string, unknown>, debugConsole: DebugConsole): TrustStore {
-  const files = Array.isArray(extra.cscaTrustStoreFiles) ? extra.cscaTrustStoreFiles : [];
-  let configured: TrustStore | undefined;
-  for (const [index, encoded] of files.entries()) {
-    if (typeof encoded !== 'string') continue;
-    configured ??= new TrustStore();
-    try {
-      configured.addFile(decodeBase64(encoded));
-    } catch (e) {
-      if (!(e instanceof AuthenticationDataError || e instanceof RangeError)) throw e;
-      debugConsole.write(
-        `[TRUST_STORE_ERR] CSCA_TRUST_STORE file ${index + 1} of this build skipped: ${e.message}`,
-      );
-    }
-  }
-  const mode = typeof extra.cscaTrustStoreMode === 'string' ? extra.cscaTrustStoreMode : undefined;
-  return combinedTrustStore(configured, trustStoreModeFrom(mode));
-}
+import type { TrustStore } from '../../chip_protocol/auth/trust_store';
+import { systemDebugConsole } from '../debug_console';
+import { trustStoreFromExtra } from './trust_store';
 
 let store: TrustStore | undefined;
 

@@ -11,6 +11,7 @@ import { createExpoFileService } from './files/expo_file_service';
 import { FetchHttpsClient } from './https/fetch_https_client';
 import type { PlatformServices } from './types';
 import { systemDebugConsole } from '../debug_console';
+import { expoTrustStore } from '../config/expo_trust_store';
 
 export function createPlatformServices(): PlatformServices {
   return {
@@ -27,5 +28,6 @@ export function createPlatformServices(): PlatformServices {
     feedback: createNativeFeedback(),
     debugConsole: systemDebugConsole,
     clipboard: nativeClipboard,
+    trustStore: expoTrustStore,
   };
 }
