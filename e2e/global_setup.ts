@@ -2,7 +2,7 @@
  * Once per test run: a throw-away certificate and secrets, the web build pointed at
  * https://127.0.0.1:<free port>, and the fake camera files. The tests start and stop the server.
  */
-import { createHash, X509Certificate } from 'node:crypto';
+import { createHash, randomBytes, X509Certificate } from 'node:crypto';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -50,6 +50,7 @@ export default async function globalSetup(): Promise<void> {
     signingKey: randomSecret(38),
     payloadPassphrase: randomSecret(43),
     databasePath: join(workDir, 'records.sqlite'),
+    recordKeyHex: randomBytes(32).toString('hex'),
     chromiumPath: process.env.CHROMIUM_PATH,
     qrVideo: join(workDir, 'cccd-qr.y4m'),
     mrzVideo: join(workDir, 'mrz.y4m'),

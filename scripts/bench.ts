@@ -45,7 +45,10 @@ async function mrz(): Promise<void> {
 
 async function qr(): Promise<void> {
   console.log('QR parse: mean %s µs (target ≤ 50 µs)', fixed(meanParseMicros()));
-  console.log('QR decode 1920×1080 (zxing-wasm): median %s ms (target ≤ 150 ms)', fixed(await webDecodeMedianMs(), 1));
+  console.log(
+    'QR decode 1920×1080 (zxing-wasm): median %s ms (target ≤ 150 ms)',
+    fixed(await webDecodeMedianMs(), 1),
+  );
 }
 
 const BENCHMARKS: Record<string, () => Promise<void>> = { reading, pace, mrz, qr };
@@ -55,7 +58,8 @@ async function main(): Promise<void> {
   const names = wanted.length > 0 ? wanted : Object.keys(BENCHMARKS);
   for (const name of names) {
     const run = BENCHMARKS[name];
-    if (run === undefined) throw new Error(`Unknown benchmark "${name}"; choose from ${Object.keys(BENCHMARKS).join(', ')}`);
+    if (run === undefined)
+      throw new Error(`Unknown benchmark "${name}"; choose from ${Object.keys(BENCHMARKS).join(', ')}`);
     await run();
   }
 }

@@ -2,10 +2,9 @@
  * `npm start`: builds the web app and serves it together with the receiving server on one loopback
  * origin (plain HTTP, 127.0.0.1 only). Secrets come from the git-ignored settings file, made on first run.
  */
-import { mkdirSync } from 'node:fs';
-import { dirname, relative, resolve } from 'node:path';
+import { relative, resolve } from 'node:path';
 import { DEMO_PERSON, accessDataOf } from '../demo_card/persons';
-import { RecordStore } from '../server/record_store';
+import { openStorage } from '../server/storage/open_storage';
 import { DEV_SETTINGS_FILE, PROJECT_ROOT, loadOrCreateDevSettings } from './dev_settings';
 import { uploadNoticeLine } from './upload_notice';
 import { exportWebBuild } from './web_build';
@@ -33,15 +32,14 @@ async function main(): Promise<void> {
     },
   });
 
-  mkdirSync(dirname(settings.databasePath), { recursive: true });
-  const store = new RecordStore(settings.databasePath);
+  const storage = await openStorage(settings.database, settings.recordEncryptionKey);
   const app = buildWebAppServer({
     distDir: DIST_DIR,
-    store,
+    storage,
     settings,
     onRecordStored: (notice) => console.log(uploadNoticeLine(notice)),
   });
-  app.addHook('onClose', async () => store.close());
+  app.addHook('onClose', async () => storage.close());
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void app.close());
   await app.listen({ host: settings.host, port: settings.port });
 
@@ -52,7 +50,9 @@ async function main(): Promise<void> {
       `Open ${origin} in a browser (Chromium or Chrome).`,
       `Demonstration card: ${card.documentNumber} / ${card.dateOfBirth} / ${card.dateOfExpiry}` +
         ' (CCCD number / birth YYMMDD / expiry YYMMDD)',
-      `Records go to ${relative(PROJECT_ROOT, settings.databasePath)}; a line below for each one received.`,
+      `Records go to ${settings.database.engine === 'sqlite' ? relative(PROJECT_ROOT, settings.database.path) : 'PostgreSQL (DATABASE_URL)'}; a line below for each one received.`,
+      `Records console: ${origin}/console — first admin account:`,
+      `  npx tsx server/cli.ts --settings ${settingsFile} user add NAME --role admin`,
       'Ctrl+C stops.',
     ].join('\n'),
   );

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { devSettingsFrom, loadOrCreateDevSettings } from './dev_settings';
@@ -27,9 +27,18 @@ test('the first run writes fresh secrets for the owner only; later runs read the
   expect(first.settings).toMatchObject({
     host: '127.0.0.1',
     port: 8080,
-    databasePath: join(root, '.local', 'dev-records.sqlite'),
+    database: { engine: 'sqlite', path: join(root, '.local', 'dev-records.sqlite') },
   });
+  expect(first.settings.recordEncryptionKey).toHaveLength(32);
   expect(readFileSync(file, 'utf8')).toContain(`API_KEY=${apiKey}\n`);
+});
+
+test('a settings file from before the record key gets one, once', () => {
+  const file = join(root, 'old.env');
+  writeFileSync(file, VALID, { mode: 0o600 });
+  const key = loadOrCreateDevSettings(file, root).settings.recordEncryptionKey;
+  expect(loadOrCreateDevSettings(file, root).settings.recordEncryptionKey).toEqual(key);
+  expect(readFileSync(file, 'utf8').match(/RECORD_ENCRYPTION_KEY=/g)).toHaveLength(1);
 });
 
 const VALID = [
@@ -38,13 +47,14 @@ const VALID = [
   'API_PAYLOAD_PASSPHRASE=' + 'p'.repeat(43),
   'SERVER_PORT=9090',
   'DATABASE_PATH=data/records.sqlite',
+  'RECORD_ENCRYPTION_KEY=' + 'ab'.repeat(32),
 ].join('\n');
 
 test('the server is kept on loopback whatever the file says', () => {
   expect(devSettingsFrom(`${VALID}\nSERVER_HOST=0.0.0.0`, '/project')).toMatchObject({
     host: '127.0.0.1',
     port: 9090,
-    databasePath: '/project/data/records.sqlite',
+    database: { engine: 'sqlite', path: '/project/data/records.sqlite' },
   });
 });
 

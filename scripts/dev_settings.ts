@@ -3,7 +3,7 @@
  * kept in a git-ignored file that both the web build and the server are configured from.
  */
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { parseEnvFile } from '../contract/env_file';
 import { serverSettingsFrom, type ServerSettings } from '../server/config';
@@ -37,8 +37,14 @@ function settingsText(): string {
     `API_PAYLOAD_PASSPHRASE=${randomSecret(LENGTHS.API_PAYLOAD_PASSPHRASE)}`,
     'SERVER_PORT=8080',
     'DATABASE_PATH=.local/dev-records.sqlite',
+    recordKeyLine(),
     '',
   ].join('\n');
+}
+
+/** The key that seals portraits at rest; files from before it existed get one added. */
+function recordKeyLine(): string {
+  return `RECORD_ENCRYPTION_KEY=${randomBytes(32).toString('hex')}`;
 }
 
 /**
@@ -69,6 +75,8 @@ export function loadOrCreateDevSettings(
   if (created) {
     mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
     writeFileSync(file, settingsText(), { mode: 0o600, flag: 'wx' });
+  } else if (parseEnvFile(readFileSync(file, 'utf8')).RECORD_ENCRYPTION_KEY === undefined) {
+    appendFileSync(file, `\n${recordKeyLine()}\n`);
   }
   return { settings: devSettingsFrom(readFileSync(file, 'utf8'), root), created };
 }

@@ -3,11 +3,12 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { RecordStore } from '../server/record_store';
+import { randomBytes } from 'node:crypto';
+import { openStorage, type Storage } from '../server/storage/open_storage';
 import { buildWebAppServer } from './web_app_server';
 
 let dir: string;
-let store: RecordStore;
+let storage: Storage;
 let app: FastifyInstance;
 let port: number;
 
@@ -51,10 +52,10 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'zxing', 'reader.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
   writeFileSync(join(dir, 'secret.txt'), 'outside the build');
   writeFileSync(join(dir, 'dist-other.txt'), 'a sibling folder with the same prefix');
-  store = new RecordStore(join(dir, 'records.sqlite'));
+  storage = await openStorage({ engine: 'sqlite', path: join(dir, 'records.sqlite') }, randomBytes(32));
   app = buildWebAppServer({
     distDir: dist,
-    store,
+    storage,
     settings: {
       apiKey: 'A'.repeat(31),
       signingKey: 'S'.repeat(38),
@@ -70,7 +71,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app.close();
-  store.close();
+  await storage.close();
   rmSync(dir, { recursive: true, force: true });
 });
 

@@ -2,7 +2,9 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { validateCccdPayload, PayloadError } from './cccd_payload_schema';
 import { decryptEnvelope, EnvelopeError, macMatches, parseEnvelope } from './envelope';
-import type { RecordStore } from './record_store';
+import { registerConsole } from './console/console_routes';
+import type { Storage } from './storage/open_storage';
+import type { UploadOutcome } from './storage/capture_store';
 import {
   apiKeyMatches,
   nonceDigest,
@@ -10,16 +12,31 @@ import {
   signatureMatches,
   timestampFresh,
 } from './request_auth';
-import type { ServerSettings } from './config';
+import { DEFAULT_CONSOLE_SETTINGS, type ConsoleSettings, type ServerSettings } from './config';
 import { CCCD_UPLOAD_PATH, QR_TEMP_UPLOAD_PATH } from '../contract/upload_paths';
 
 export { CCCD_UPLOAD_PATH, QR_TEMP_UPLOAD_PATH };
 
+/** What the endpoints check uploads against; the console's settings default when absent. */
+export type ReceiverSettings = Pick<
+  ServerSettings,
+  | 'apiKey'
+  | 'signingKey'
+  | 'payloadPassphrase'
+  | 'timestampWindowSeconds'
+  | 'bodyLimitBytes'
+  | 'qrTempRetentionHours'
+> & { readonly console?: ConsoleSettings };
+
 export interface ServerOptions {
-  readonly settings: Omit<ServerSettings, 'host' | 'port' | 'databasePath' | 'tlsCertFile' | 'tlsKeyFile'>;
-  readonly store: RecordStore;
+  readonly settings: ReceiverSettings;
+  readonly storage: Storage;
   readonly tls?: { readonly cert: string | Buffer; readonly key: string | Buffer };
+  /** Console cookies carry Secure; on by default with TLS (tests on plain loopback may ask for it too). */
+  readonly secureCookies?: boolean;
   readonly logger?: boolean;
+  /** Where log lines go when `logger` is on (standard output by default). */
+  readonly logStream?: NodeJS.WritableStream;
   /** Milliseconds since the Unix epoch. */
   readonly nowMs?: () => number;
   /** Told of every stored record (after it is stored); the local run prints a line for each. */
@@ -53,15 +70,45 @@ class Refusal extends Error {
   }
 }
 
+/** Fixed for one capture by the client and kept across its retries. */
+const IDEMPOTENCY_KEY = /^[A-Za-z0-9._:-]{8,128}$/;
+
+function idempotencyKeyOf(request: FastifyRequest): string | undefined {
+  const value = request.headers['idempotency-key'];
+  if (value === undefined) return undefined;
+  if (typeof value !== 'string' || !IDEMPOTENCY_KEY.test(value)) {
+    throw new Refusal(400, 'Idempotency-Key must be 8 to 128 letters, digits or . _ : -');
+  }
+  return value;
+}
+
+/** A stored upload and a repeat of one get the same answer: the record's id. */
+function answerOf(outcome: UploadOutcome): { status: 'success'; data: { record_id: number } } {
+  if (outcome.kind === 'replay') throw new Refusal(409, 'Request nonce already used');
+  return { status: 'success', data: { record_id: outcome.id } };
+}
+
 const sendError = (reply: FastifyReply, statusCode: number, message: string): FastifyReply =>
   reply.code(statusCode).send({ status: 'error', message });
 
 export function buildServer(options: ServerOptions): FastifyInstance {
-  const { settings, store } = options;
+  const { settings, storage } = options;
   const nowMs = options.nowMs ?? Date.now;
   const app = Fastify({
     bodyLimit: settings.bodyLimitBytes,
-    logger: options.logger ?? false,
+    logger: options.logger
+      ? {
+          ...(options.logStream === undefined ? {} : { stream: options.logStream }),
+          // Request lines without their query: a console search may carry a CCCD number.
+          serializers: {
+            req: (request: FastifyRequest) => ({
+              method: request.method,
+              url: request.url.split('?', 1)[0],
+              remoteAddress: request.ip,
+            }),
+          },
+        }
+      : false,
     ...(options.tls === undefined ? {} : { https: { cert: options.tls.cert, key: options.tls.key } }),
   }) as unknown as FastifyInstance;
 
@@ -82,11 +129,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     if (!signatureMatches(signature, settings.signingKey, timestamp, nonce, CCCD_UPLOAD_PATH)) {
       throw new Refusal(401, 'Invalid request signature');
     }
-    // Remembered for as long as its timestamp would still be accepted.
-    const expiresAt = Number(timestamp) + settings.timestampWindowSeconds;
-    if (!store.consumeNonce(nonceDigest(nonce), expiresAt, nowSeconds)) {
-      throw new Refusal(409, 'Request nonce already used');
-    }
+    const idempotencyKey = idempotencyKeyOf(request);
 
     const envelope = parseEnvelope(request.body);
     if (!macMatches(envelope, settings.payloadPassphrase)) throw new Refusal(400, 'Invalid payload MAC');
@@ -99,26 +142,63 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       throw e;
     }
     const { fields, portrait } = validateCccdPayload(payload);
+    // The nonce is remembered for as long as its timestamp would still be accepted; it, the
+    // idempotency key and the record are written together or not at all.
     const receivedAtMs = nowMs();
-    const id = store.insertCccd(fields, portrait, envelope.timestamp, receivedAtMs);
-    options.onRecordStored?.({ kind: 'cccd', id, documentNumber: fields.so_cccd, receivedAtMs });
-    return { status: 'success', data: { record_id: id } };
+    const outcome = await storage.captures.acceptCccd({
+      replay: {
+        nonceDigest: nonceDigest(nonce),
+        expiresAt: Number(timestamp) + settings.timestampWindowSeconds,
+        nowSeconds,
+      },
+      idempotencyKey,
+      fields,
+      portrait,
+      clientTimestamp: envelope.timestamp,
+      receivedAt: receivedAtMs,
+    });
+    if (outcome.kind === 'stored') {
+      options.onRecordStored?.({
+        kind: 'cccd',
+        id: outcome.id,
+        documentNumber: fields.so_cccd,
+        receivedAtMs,
+      });
+    }
+    return answerOf(outcome);
   });
 
   app.post(QR_TEMP_UPLOAD_PATH, async (request) => {
     requireApiKey(request);
+    const idempotencyKey = idempotencyKeyOf(request);
     const body = request.body;
     if (typeof body !== 'object' || body === null || Array.isArray(body)) {
       throw new Refusal(400, 'Body is not a JSON object');
     }
     const receivedAtMs = nowMs();
-    const id = store.insertQrTemp(
-      JSON.stringify(body),
-      receivedAtMs,
-      settings.qrTempRetentionHours * 3_600_000,
-    );
-    options.onRecordStored?.({ kind: 'qr', id, documentNumber: qrDocumentNumber(body), receivedAtMs });
-    return { status: 'success', data: { record_id: id } };
+    const outcome = await storage.captures.acceptQr({
+      idempotencyKey,
+      payloadJson: JSON.stringify(body),
+      receivedAt: receivedAtMs,
+      retentionMs: settings.qrTempRetentionHours * 3_600_000,
+    });
+    if (outcome.kind === 'stored') {
+      options.onRecordStored?.({
+        kind: 'qr',
+        id: outcome.id,
+        documentNumber: qrDocumentNumber(body),
+        receivedAtMs,
+      });
+    }
+    return answerOf(outcome);
+  });
+
+  void app.register(registerConsole, {
+    prefix: '/console',
+    storage,
+    settings: settings.console ?? DEFAULT_CONSOLE_SETTINGS,
+    secureCookies: options.secureCookies ?? options.tls !== undefined,
+    nowMs,
   });
 
   app.setNotFoundHandler((_request, reply) => sendError(reply, 404, 'Not found'));

@@ -1,36 +1,40 @@
 /**
- * Lists and exports stored records.
+ * The receiver's records and staff accounts, from the command line (same settings as the server:
+ * DATABASE_URL or DATABASE_PATH, RECORD_ENCRYPTION_KEY).
  *   npx tsx server/cli.ts list [cccd|qr]
  *   npx tsx server/cli.ts export [cccd|qr] [output-file]   (JSON; portraits as Base64)
+ *   npx tsx server/cli.ts user add NAME --role viewer|admin  (password on standard input)
  */
 import { writeFileSync } from 'node:fs';
 import { loadNodeEnvironment } from '../contract/node_environment';
-import { RecordStore, type StoredCccdRecord, type StoredQrRecord } from './record_store';
+import { databaseSettingsFrom, ServerConfigError } from './config';
+import { hashPassword, PasswordPolicyError } from './console/passwords';
+import type { CaptureStore } from './storage/capture_store';
+import { StaffUserExistsError, type StaffRole } from './storage/console_store';
+import { openStorage, type Storage } from './storage/open_storage';
+import { PortraitCipherError, recordKeyFrom } from './storage/portrait_cipher';
 
 type Kind = 'cccd' | 'qr';
 
-export function listLines(store: RecordStore, kind: Kind): string[] {
+export async function listLines(store: CaptureStore, kind: Kind): Promise<string[]> {
   if (kind === 'qr') {
-    return store
-      .listQrTemp()
-      .map((r) => `${r.id}\t${new Date(r.received_at).toISOString()}\t${r.payload_json}`);
-  }
-  return store
-    .listCccd()
-    .map(
-      (r) =>
-        `${r.id}\t${new Date(r.received_at).toISOString()}\t${r.so_cccd}\t${r.ho_ten}\t` +
-        `portrait ${r.anh_chan_dung?.length ?? 0} bytes`,
+    return (await store.listQrTemp()).map(
+      (r) => `${r.id}\t${new Date(r.received_at).toISOString()}\t${r.payload_json}`,
     );
+  }
+  return (await store.listCccd()).map(
+    (r) =>
+      `${r.id}\t${new Date(r.received_at).toISOString()}\t${r.so_cccd}\t${r.ho_ten}\t` +
+      `portrait ${r.anh_chan_dung?.length ?? 0} bytes` +
+      (r.server_verdict_json === null ? '' : `\tverdict ${r.server_verdict_json}`),
+  );
 }
 
-export function exportJson(store: RecordStore, kind: Kind): string {
+export async function exportJson(store: CaptureStore, kind: Kind): Promise<string> {
   const rows =
     kind === 'qr'
-      ? store
-          .listQrTemp()
-          .map((r: StoredQrRecord) => ({ ...r, payload: JSON.parse(r.payload_json) as unknown }))
-      : store.listCccd().map(({ anh_chan_dung, raw_extracted_json, ...rest }: StoredCccdRecord) => ({
+      ? (await store.listQrTemp()).map((r) => ({ ...r, payload: JSON.parse(r.payload_json) as unknown }))
+      : (await store.listCccd()).map(({ anh_chan_dung, raw_extracted_json, ...rest }) => ({
           ...rest,
           raw_extracted: JSON.parse(raw_extracted_json) as unknown,
           anh_chan_dung_base64: anh_chan_dung === null ? '' : anh_chan_dung.toString('base64'),
@@ -38,32 +42,110 @@ export function exportJson(store: RecordStore, kind: Kind): string {
   return JSON.stringify(rows, null, 2);
 }
 
-const USAGE = 'Usage: cli.ts list [cccd|qr] | export [cccd|qr] [output-file]';
+const USERNAME = /^[A-Za-z0-9._-]{3,64}$/;
 
-function main(args: string[]): number {
-  const [command, kindArg = 'cccd', output] = args;
+export async function addUser(
+  storage: Storage,
+  name: string,
+  role: StaffRole,
+  password: string,
+): Promise<void> {
+  if (!USERNAME.test(name)) throw new CliError('A user name is 3 to 64 letters, digits or . _ -');
+  await storage.console.addUser(name, role, await hashPassword(password), Date.now());
+}
+
+class CliError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'CliError';
+  }
+}
+
+const USAGE = [
+  'Usage: cli.ts [--settings FILE] list [cccd|qr]',
+  '       cli.ts export [cccd|qr] [output-file]',
+  '       cli.ts user add NAME --role viewer|admin   (password on standard input)',
+].join('\n');
+
+async function readStdin(): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks)
+    .toString('utf8')
+    .replace(/\r?\n$/, '');
+}
+
+async function main(argv: string[]): Promise<number> {
+  // --settings FILE: the settings file to read instead of ./.env (e.g. the local run's .local/dev.env).
+  const settingsFile = argv[0] === '--settings' ? argv[1] : undefined;
+  const args = settingsFile === undefined ? argv : argv.slice(2);
+  const [command, ...rest] = args;
+  const env =
+    settingsFile === undefined ? loadNodeEnvironment() : loadNodeEnvironment(process.env, settingsFile);
+  const key = env.RECORD_ENCRYPTION_KEY;
+  if (key === undefined) {
+    console.error('RECORD_ENCRYPTION_KEY is not set');
+    return 2;
+  }
+  const open = () => openStorage(databaseSettingsFrom(env), recordKeyFrom(key));
+
+  if (command === 'user') {
+    const [verb, name, flag, role] = rest;
+    if (
+      verb !== 'add' ||
+      name === undefined ||
+      flag !== '--role' ||
+      (role !== 'viewer' && role !== 'admin')
+    ) {
+      console.error(USAGE);
+      return 2;
+    }
+    const password = await readStdin();
+    const storage = await open();
+    try {
+      await addUser(storage, name, role, password);
+    } finally {
+      await storage.close();
+    }
+    console.error(`User ${name} (${role}) added`);
+    return 0;
+  }
+
+  const [kindArg = 'cccd', output] = rest;
   if ((command !== 'list' && command !== 'export') || (kindArg !== 'cccd' && kindArg !== 'qr')) {
     console.error(USAGE);
     return 2;
   }
-  const databasePath = loadNodeEnvironment().DATABASE_PATH;
-  if (databasePath === undefined) {
-    console.error('DATABASE_PATH is not set');
-    return 2;
-  }
-  const store = new RecordStore(databasePath);
+  const storage = await open();
   try {
     if (command === 'list') {
-      for (const line of listLines(store, kindArg)) console.log(line);
+      for (const line of await listLines(storage.captures, kindArg)) console.log(line);
     } else if (output === undefined) {
-      console.log(exportJson(store, kindArg));
+      console.log(await exportJson(storage.captures, kindArg));
     } else {
-      writeFileSync(output, exportJson(store, kindArg), { mode: 0o600 });
+      writeFileSync(output, await exportJson(storage.captures, kindArg), { mode: 0o600 });
     }
   } finally {
-    store.close();
+    await storage.close();
   }
   return 0;
 }
 
-if (require.main === module) process.exitCode = main(process.argv.slice(2));
+const EXPECTED_ERRORS = [
+  CliError,
+  ServerConfigError,
+  PasswordPolicyError,
+  StaffUserExistsError,
+  PortraitCipherError,
+];
+
+if (require.main === module) {
+  main(process.argv.slice(2)).then(
+    (code) => (process.exitCode = code),
+    (e: unknown) => {
+      if (!EXPECTED_ERRORS.some((kind) => e instanceof kind)) throw e;
+      console.error((e as Error).message);
+      process.exitCode = 2;
+    },
+  );
+}

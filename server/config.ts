@@ -1,10 +1,19 @@
 /** Receiving server settings, from the environment completed by `.env`. */
+import { readFileSync } from 'node:fs';
 import { loadNodeEnvironment } from '../contract/node_environment';
+import type { DatabaseSettings } from './storage/open_storage';
+import { PortraitCipherError, recordKeyFrom } from './storage/portrait_cipher';
 
 export interface ServerSettings {
   readonly host: string;
   readonly port: number;
-  readonly databasePath: string;
+  /** SQLite file (DATABASE_PATH) or PostgreSQL (DATABASE_URL, which wins). */
+  readonly database: DatabaseSettings;
+  /** AES-256-GCM key of the portraits at rest (RECORD_ENCRYPTION_KEY). */
+  readonly recordEncryptionKey: Buffer;
+  /** Captures older than this many days are removed; absent keeps them. */
+  readonly recordRetentionDays?: number;
+  readonly console: ConsoleSettings;
   readonly apiKey: string;
   readonly signingKey: string;
   readonly payloadPassphrase: string;
@@ -16,6 +25,22 @@ export interface ServerSettings {
   /** QR scans older than this are removed. */
   readonly qrTempRetentionHours: number;
 }
+
+export interface ConsoleSettings {
+  readonly sessionHours: number;
+  /** Failed log-ins in a row that lock an account, and for how long. */
+  readonly lockoutAttempts: number;
+  readonly lockoutMinutes: number;
+  /** Offset of the office's local time, for the dates shown and searched (Vietnam: +420). */
+  readonly utcOffsetMinutes: number;
+}
+
+export const DEFAULT_CONSOLE_SETTINGS: ConsoleSettings = {
+  sessionHours: 8,
+  lockoutAttempts: 5,
+  lockoutMinutes: 15,
+  utcOffsetMinutes: 420,
+};
 
 export class ServerConfigError extends Error {
   constructor(message: string) {
@@ -41,10 +66,26 @@ export function serverSettingsFrom(env: Readonly<Record<string, string | undefin
     return Number(value);
   };
 
+  const offset = env.CONSOLE_UTC_OFFSET_MINUTES ?? '';
+  if (offset !== '' && !/^[+-]?\d{1,3}$/.test(offset)) {
+    throw new ServerConfigError('CONSOLE_UTC_OFFSET_MINUTES must be a whole number of minutes');
+  }
+  const retentionDays = integer('RECORD_RETENTION_DAYS', 0);
   const settings: ServerSettings = {
     host: env.SERVER_HOST || '127.0.0.1',
     port: integer('SERVER_PORT', 8443),
-    databasePath: required('DATABASE_PATH'),
+    database: databaseSettingsFrom(env, required, integer),
+    recordEncryptionKey: recordKeyOf(required('RECORD_ENCRYPTION_KEY')),
+    recordRetentionDays: retentionDays === 0 ? undefined : retentionDays,
+    console: {
+      sessionHours: integer('CONSOLE_SESSION_HOURS', DEFAULT_CONSOLE_SETTINGS.sessionHours),
+      lockoutAttempts: Math.max(
+        1,
+        integer('CONSOLE_LOCKOUT_ATTEMPTS', DEFAULT_CONSOLE_SETTINGS.lockoutAttempts),
+      ),
+      lockoutMinutes: integer('CONSOLE_LOCKOUT_MINUTES', DEFAULT_CONSOLE_SETTINGS.lockoutMinutes),
+      utcOffsetMinutes: offset === '' ? DEFAULT_CONSOLE_SETTINGS.utcOffsetMinutes : Number(offset),
+    },
     apiKey: required('API_KEY'),
     signingKey: required('API_SIGNING_KEY'),
     payloadPassphrase: required('API_PAYLOAD_PASSPHRASE'),
@@ -61,6 +102,42 @@ export function serverSettingsFrom(env: Readonly<Record<string, string | undefin
     throw new ServerConfigError('Plain HTTP is only served on loopback; set TLS_CERT_FILE and TLS_KEY_FILE');
   }
   return settings;
+}
+
+function recordKeyOf(text: string): Buffer {
+  try {
+    return recordKeyFrom(text);
+  } catch (e) {
+    if (e instanceof PortraitCipherError) throw new ServerConfigError(e.message);
+    throw e;
+  }
+}
+
+/** DATABASE_URL (postgres://…) selects PostgreSQL; otherwise DATABASE_PATH names the SQLite file. */
+export function databaseSettingsFrom(
+  env: Readonly<Record<string, string | undefined>>,
+  required: (name: string) => string = (name) => {
+    const value = env[name];
+    if (value === undefined || value === '') throw new ServerConfigError(`${name} is not set`);
+    return value;
+  },
+  integer: (name: string, fallback: number) => number = (name, fallback) =>
+    env[name] && /^\d+$/.test(env[name] ?? '') ? Number(env[name]) : fallback,
+): DatabaseSettings {
+  const url = env.DATABASE_URL;
+  if (url === undefined || url === '') return { engine: 'sqlite', path: required('DATABASE_PATH') };
+  if (!/^postgres(ql)?:\/\//.test(url))
+    throw new ServerConfigError('DATABASE_URL must be a postgres:// address');
+  const tls = env.DATABASE_TLS || 'off';
+  if (tls !== 'off' && tls !== 'on') throw new ServerConfigError('DATABASE_TLS must be on or off');
+  const caFile = env.DATABASE_TLS_CA_FILE || undefined;
+  return {
+    engine: 'postgres',
+    connectionString: url,
+    poolSize: Math.max(1, integer('DATABASE_POOL_SIZE', 10)),
+    statementTimeoutMs: integer('DATABASE_STATEMENT_TIMEOUT_MS', 10_000),
+    ssl: tls === 'off' ? false : { ca: caFile === undefined ? undefined : readFileSync(caFile, 'utf8') },
+  };
 }
 
 export const loadServerSettings = (): ServerSettings => serverSettingsFrom(loadNodeEnvironment());

@@ -1,20 +1,26 @@
 /** Starts the receiving server: `npx tsx server/main.ts`. */
-import { mkdirSync, readFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { buildServer } from './app';
 import { loadServerSettings } from './config';
-import { RecordStore } from './record_store';
+import { scheduleRetention } from './retention';
+import { openStorage } from './storage/open_storage';
 
 async function main(): Promise<void> {
   const settings = loadServerSettings();
-  mkdirSync(dirname(settings.databasePath), { recursive: true });
-  const store = new RecordStore(settings.databasePath);
+  const storage = await openStorage(settings.database, settings.recordEncryptionKey);
   const tls =
     settings.tlsCertFile !== undefined && settings.tlsKeyFile !== undefined
       ? { cert: readFileSync(settings.tlsCertFile), key: readFileSync(settings.tlsKeyFile) }
       : undefined;
-  const app = buildServer({ settings, store, tls, logger: true });
-  app.addHook('onClose', async () => store.close());
+  const app = buildServer({ settings, storage, tls, logger: true });
+  const stopRetention =
+    settings.recordRetentionDays === undefined
+      ? () => undefined
+      : scheduleRetention(storage, settings.recordRetentionDays, (e) => app.log.error(e));
+  app.addHook('onClose', async () => {
+    stopRetention();
+    await storage.close();
+  });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => void app.close());
   }

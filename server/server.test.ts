@@ -7,7 +7,7 @@ import { buildServer, CCCD_UPLOAD_PATH, QR_TEMP_UPLOAD_PATH, type StoredRecordNo
 import { CCCD_PAYLOAD_KEYS } from './cccd_payload_schema';
 import { exportJson, listLines } from './cli';
 import { serverSettingsFrom } from './config';
-import { RecordStore } from './record_store';
+import { openStorage, type Storage } from './storage/open_storage';
 
 const SETTINGS = {
   apiKey: 'A'.repeat(31),
@@ -21,7 +21,7 @@ const NOW_MS = 1_750_000_000_000;
 const NOW_S = NOW_MS / 1000;
 
 let dir: string;
-let store: RecordStore;
+let storage: Storage;
 let app: FastifyInstance;
 let clockMs: number;
 let origin: string;
@@ -29,12 +29,12 @@ let notices: StoredRecordNotice[];
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'server-test-'));
-  store = new RecordStore(join(dir, 'db.sqlite'));
+  storage = await openStorage({ engine: 'sqlite', path: join(dir, 'db.sqlite') }, randomBytes(32));
   clockMs = NOW_MS;
   notices = [];
   app = buildServer({
     settings: SETTINGS,
-    store,
+    storage,
     nowMs: () => clockMs,
     onRecordStored: (notice) => notices.push(notice),
   });
@@ -64,7 +64,7 @@ async function send(options: {
 }
 afterEach(async () => {
   await app.close();
-  store.close();
+  await storage.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -115,7 +115,7 @@ describe('chip endpoint', () => {
     const response = await upload(seal(JSON.stringify(validPayload())));
     expect(response.statusCode).toBe(200);
     expect(response.json()).toEqual({ status: 'success', data: { record_id: 1 } });
-    const [row] = store.listCccd();
+    const [row] = await storage.captures.listCccd();
     expect(row).toMatchObject({ so_cccd: '001203004567', ho_ten: 'Lê Thị Hồng', client_timestamp: NOW_S });
     expect([...row.anh_chan_dung!]).toEqual([1, 2, 3, 250]);
     expect(notices).toEqual([{ kind: 'cccd', id: 1, documentNumber: '001203004567', receivedAtMs: NOW_MS }]);
@@ -131,7 +131,7 @@ describe('chip endpoint', () => {
     const response = await upload(seal(JSON.stringify(validPayload())), headers());
     expect(response.statusCode).toBe(401);
     expect(response.json().status).toBe('error');
-    expect(store.listCccd()).toHaveLength(0);
+    expect(await storage.captures.listCccd()).toHaveLength(0);
     expect(notices).toEqual([]);
   });
 
@@ -200,7 +200,7 @@ describe('chip endpoint', () => {
   ])('%s is refused', async (_, body, statusCode, message) => {
     const response = await upload(body);
     expect([response.statusCode, response.json()]).toEqual([statusCode, { status: 'error', message }]);
-    expect(store.listCccd()).toHaveLength(0);
+    expect(await storage.captures.listCccd()).toHaveLength(0);
   });
 
   test.each([
@@ -236,7 +236,7 @@ describe('QR endpoint', () => {
     });
     clockMs = NOW_MS + 3_600_001;
     await postQr({ type: 'text', raw: 'Xin chào' });
-    expect(store.listQrTemp().map((r) => JSON.parse(r.payload_json))).toEqual([
+    expect((await storage.captures.listQrTemp()).map((r) => JSON.parse(r.payload_json))).toEqual([
       { type: 'text', raw: 'Xin chào' },
     ]);
     expect(notices.map((n) => [n.kind, n.id, n.documentNumber])).toEqual([
@@ -259,7 +259,7 @@ describe('QR endpoint', () => {
     ['array body', [1, 2], SETTINGS.apiKey, 400],
   ])('%s is refused', async (_, payload, apiKey, statusCode) => {
     expect((await postQr(payload, apiKey)).statusCode).toBe(statusCode);
-    expect(store.listQrTemp()).toHaveLength(0);
+    expect(await storage.captures.listQrTemp()).toHaveLength(0);
   });
 });
 
@@ -270,10 +270,10 @@ test('unknown routes answer 404 in JSON', async () => {
 
 test('list and export show the stored record with its portrait', async () => {
   await upload(seal(JSON.stringify(validPayload())));
-  expect(listLines(store, 'cccd')).toEqual([
+  expect(await listLines(storage.captures, 'cccd')).toEqual([
     expect.stringMatching(/^1\t.*\t001203004567\tLê Thị Hồng\tportrait 4 bytes$/),
   ]);
-  const [exported] = JSON.parse(exportJson(store, 'cccd'));
+  const [exported] = JSON.parse(await exportJson(storage.captures, 'cccd'));
   expect(exported).toMatchObject({ id: 1, so_cccd: '001203004567', anh_chan_dung_base64: 'AQID+g==' });
   expect(exported.raw_extracted).toEqual({ is_chip_scanned: true, extracted_strings: [], scan_logs: [] });
 });
@@ -281,6 +281,7 @@ test('list and export show the stored record with its portrait', async () => {
 describe('server settings', () => {
   const base = {
     DATABASE_PATH: '/tmp/x.sqlite',
+    RECORD_ENCRYPTION_KEY: 'a'.repeat(64),
     API_KEY: 'a',
     API_SIGNING_KEY: 's',
     API_PAYLOAD_PASSPHRASE: 'p',

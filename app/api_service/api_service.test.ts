@@ -1,12 +1,13 @@
 import { createDecipheriv, createHash, createHmac } from 'node:crypto';
-import { AppException } from '../../chip_protocol/types/errors';
+import { AppException } from '../app_exception';
 import { CCCDFullData, type CCCDFullDataFields } from '../cccd_chip_reader/cccd_full_data';
 import type { UploadSettings } from '../config/upload_settings';
+import { FetchHttpsClient } from '../platform/https/fetch_https_client';
 import { HttpsClientError } from '../platform/https/https_client_error';
 import { NodeHttpsClient } from '../platform/node/https/node_https_client';
 import type { HttpsClient, HttpsRequest, HttpsResponse } from '../platform/types';
 import { startLoopbackServer, type LoopbackServer } from '../../server/__support__/loopback_server';
-import { ApiService, type JsonMap } from './api_service';
+import { ApiService, type ApiServiceEnvironment, type JsonMap } from './api_service';
 import { buildCccdPayload } from './cccd_payload';
 import { CCCD_PAYLOAD_KEYS } from '../../contract/cccd_payload_keys';
 
@@ -58,14 +59,20 @@ const answering = (statusCode: number, body: string) =>
   new ScriptedClient(async () => ({ statusCode, body }));
 
 let debugLines: string[];
+let environment: ApiServiceEnvironment;
+/** Changes parts of the environment the next uploads of this test run in. */
+const configure = (changes: Partial<ApiServiceEnvironment>): void => {
+  environment = { ...environment, ...changes };
+};
 beforeEach(() => {
   debugLines = [];
-  ApiService.configure({
+  environment = {
+    https: new FetchHttpsClient(),
     settings: { ok: true, settings: SETTINGS },
     nowMs: () => 1_700_000_000_999,
     randomBytes: (n) => globalThis.crypto.getRandomValues(new Uint8Array(n)),
     debugPrint: (line) => debugLines.push(line),
-  });
+  };
 });
 
 function decryptEnvelope(envelope: JsonMap, passphrase: string): { plain: Buffer; padded: Buffer } {
@@ -81,8 +88,8 @@ function decryptEnvelope(envelope: JsonMap, passphrase: string): { plain: Buffer
 describe('request and envelope', () => {
   test('headers, signature over the path only, and an envelope that decrypts to the payload', async () => {
     const client = answering(200, '{"status":"success","data":{"record_id":3}}');
-    ApiService.configure({ https: client });
-    await expect(ApiService.uploadCccdData(record())).resolves.toEqual({ record_id: 3 });
+    configure({ https: client });
+    await expect(ApiService.uploadCccdData(record(), environment)).resolves.toEqual({ record_id: 3 });
 
     const [request] = client.requests;
     expect(request.url).toBe('https://api.example.test/base/v1/cccd/upload');
@@ -114,7 +121,7 @@ describe('request and envelope', () => {
   test('a 32-byte payload gains a whole block of padding: 48 bytes, 64 Base64 characters', () => {
     const map = { k: 'x'.repeat(24) }; // {"k":"xxx…"} is 32 bytes
     expect(JSON.stringify(map)).toHaveLength(32);
-    const envelope = ApiService._encryptPayload(map);
+    const envelope = ApiService._encryptPayload(map, environment);
     expect(envelope.ciphertext).toHaveLength(64);
     const { padded } = decryptEnvelope(envelope, SETTINGS.payloadPassphrase);
     expect(padded).toHaveLength(48);
@@ -143,8 +150,8 @@ describe('request and envelope', () => {
   test.each([0x00, 0xfb, 0xff, 0x3e])(
     'nonce from bytes 0x%s: 24 URL-safe Base64 characters ending in "=="',
     (byte) => {
-      ApiService.configure({ randomBytes: (n) => new Uint8Array(n).fill(byte) });
-      const nonce = ApiService._generateNonce();
+      configure({ randomBytes: (n) => new Uint8Array(n).fill(byte) });
+      const nonce = ApiService._generateNonce(environment);
       expect(nonce).toBe(`${Buffer.alloc(16, byte).toString('base64url')}==`);
       expect(nonce).toMatch(/^[A-Za-z0-9_-]{22}==$/);
     },
@@ -152,9 +159,9 @@ describe('request and envelope', () => {
 
   test('two uploads of one record differ in nonce, IV, ciphertext and MAC', async () => {
     const client = answering(200, '{"status":"success"}');
-    ApiService.configure({ https: client });
-    await ApiService.uploadCccdData(record());
-    await ApiService.uploadCccdData(record());
+    configure({ https: client });
+    await ApiService.uploadCccdData(record(), environment);
+    await ApiService.uploadCccdData(record(), environment);
     const [a, b] = client.requests.map((r): JsonMap => ({
       nonce: r.headers['X-NONCE'],
       ...(JSON.parse(r.body) as JsonMap),
@@ -241,8 +248,10 @@ describe('server answers', () => {
     [200, 'not json', 'Exception: Server answer is not valid JSON'],
     [200, '["success"]', 'Exception: Server answer is not a JSON object'],
   ])('status %i with %s raises %s', async (statusCode, body, text) => {
-    ApiService.configure({ https: answering(statusCode, body) });
-    expect(await ApiService.uploadCccdData(record()).then(() => 'resolved', rejection)).toBe(text);
+    configure({ https: answering(statusCode, body) });
+    expect(await ApiService.uploadCccdData(record(), environment).then(() => 'resolved', rejection)).toBe(
+      text,
+    );
   });
 
   test.each([
@@ -250,16 +259,16 @@ describe('server answers', () => {
     ['{"status":"success","data":[1]}', { status: 'success' }],
     ['{"status":"success","data":{"record_id":9}}', { record_id: 9 }],
   ])('status 200 with %s gives %j', async (body, result) => {
-    ApiService.configure({ https: answering(200, body) });
-    await expect(ApiService.uploadCccdData(record())).resolves.toEqual(result);
+    configure({ https: answering(200, body) });
+    await expect(ApiService.uploadCccdData(record(), environment)).resolves.toEqual(result);
   });
 
   test('a transport failure becomes a general error', async () => {
     const failing = new ScriptedClient(async () => {
       throw new HttpsClientError('connectTimeout', 'No answer within 25000 ms');
     });
-    ApiService.configure({ https: failing });
-    expect(await ApiService.uploadCccdData(record()).then(() => 'resolved', rejection)).toBe(
+    configure({ https: failing });
+    expect(await ApiService.uploadCccdData(record(), environment).then(() => 'resolved', rejection)).toBe(
       'Exception: No answer within 25000 ms',
     );
   });
@@ -268,9 +277,11 @@ describe('server answers', () => {
 describe('missing settings', () => {
   test('both uploads refuse without sending, with a debug-console line naming what is missing', async () => {
     const client = answering(200, '{}');
-    ApiService.configure({ https: client, settings: { ok: false, problems: ['API_BASE_URL is not set'] } });
-    await expect(ApiService.uploadCccdData(record())).rejects.toBeInstanceOf(AppException);
-    await expect(ApiService.uploadQrTemp({ type: 'text' })).resolves.toMatchObject({ status: 'error' });
+    configure({ https: client, settings: { ok: false, problems: ['API_BASE_URL is not set'] } });
+    await expect(ApiService.uploadCccdData(record(), environment)).rejects.toBeInstanceOf(AppException);
+    await expect(ApiService.uploadQrTemp({ type: 'text' }, environment)).resolves.toMatchObject({
+      status: 'error',
+    });
     expect(client.requests).toHaveLength(0);
     expect(
       debugLines.filter((l) => l.startsWith('[UPLOAD_CONFIG_ERR]') && l.includes('API_BASE_URL is not set')),
@@ -281,8 +292,8 @@ describe('missing settings', () => {
 describe('uploadQrTemp', () => {
   test('sends plain JSON with the API key only', async () => {
     const client = answering(200, '{"status":"success","data":{"record_id":1}}');
-    ApiService.configure({ https: client });
-    await expect(ApiService.uploadQrTemp({ raw: 'Tiếng Việt' })).resolves.toEqual({
+    configure({ https: client });
+    await expect(ApiService.uploadQrTemp({ raw: 'Tiếng Việt' }, environment)).resolves.toEqual({
       status: 'success',
       data: { record_id: 1 },
     });
@@ -320,8 +331,8 @@ describe('uploadQrTemp', () => {
       '[QR_TEMP_UPLOAD_EXCEPTION] HttpsClientError: Answer not complete within 20000 ms',
     ],
   ])('%s never rejects', async (_, client, result, line) => {
-    ApiService.configure({ https: client });
-    await expect(ApiService.uploadQrTemp({ a: 1 })).resolves.toEqual(result);
+    configure({ https: client });
+    await expect(ApiService.uploadQrTemp({ a: 1 }, environment)).resolves.toEqual(result);
     if (line === undefined) expect(debugLines).toEqual([]);
     else expect(debugLines).toEqual([expect.stringContaining(line)]);
   });
@@ -336,7 +347,7 @@ describe('against the receiving server over HTTPS on loopback', () => {
   });
   afterAll(() => server.close());
   beforeEach(() => {
-    ApiService.configure({
+    configure({
       https: transport,
       settings: { ok: true, settings: server.clientSettings },
       nowMs: Date.now,
@@ -345,9 +356,9 @@ describe('against the receiving server over HTTPS on loopback', () => {
 
   test('a record arrives decrypted, field by field, portrait bytes included', async () => {
     const sent = record();
-    const before = server.store.listCccd().length;
-    const answer = await ApiService.uploadCccdData(sent);
-    const rows = server.store.listCccd();
+    const before = (await server.store.listCccd()).length;
+    const answer = await ApiService.uploadCccdData(sent, environment);
+    const rows = await server.store.listCccd();
     expect(rows).toHaveLength(before + 1);
     const stored = rows[rows.length - 1];
     expect(answer).toEqual({ record_id: stored.id });
@@ -361,19 +372,19 @@ describe('against the receiving server over HTTPS on loopback', () => {
   });
 
   test('a record without portrait is stored with none', async () => {
-    await ApiService.uploadCccdData(record({ portrait: undefined }));
-    expect(server.store.listCccd().at(-1)!.anh_chan_dung).toBeNull();
+    await ApiService.uploadCccdData(record({ portrait: undefined }), environment);
+    expect((await server.store.listCccd()).at(-1)!.anh_chan_dung).toBeNull();
   });
 
   /** Sends one upload through `tamper`, returning what the server made of it. */
   async function uploadTampered(tamper: (request: HttpsRequest) => HttpsRequest, nowMs = Date.now) {
-    const before = server.store.listCccd().length;
-    ApiService.configure({ https: new ScriptedClient((r) => transport.post(tamper(r))), nowMs });
-    const outcome = await ApiService.uploadCccdData(record()).then(
+    const before = (await server.store.listCccd()).length;
+    configure({ https: new ScriptedClient((r) => transport.post(tamper(r))), nowMs });
+    const outcome = await ApiService.uploadCccdData(record(), environment).then(
       () => 'stored',
       (e: unknown) => String(e),
     );
-    return { outcome, added: server.store.listCccd().length - before };
+    return { outcome, added: (await server.store.listCccd()).length - before };
   }
 
   const withEnvelope = (change: (envelope: JsonMap) => void) => (r: HttpsRequest) => {
@@ -425,15 +436,15 @@ describe('against the receiving server over HTTPS on loopback', () => {
 
   test('a QR scan is stored as sent', async () => {
     const payload = { type: 'cccd', raw: '001203004567|012345678|Nguyễn Văn An' };
-    const answer = await ApiService.uploadQrTemp(payload);
+    const answer = await ApiService.uploadQrTemp(payload, environment);
     expect(answer).toMatchObject({ status: 'success' });
-    expect(JSON.parse(server.store.listQrTemp().at(-1)!.payload_json)).toEqual(payload);
+    expect(JSON.parse((await server.store.listQrTemp()).at(-1)!.payload_json)).toEqual(payload);
   });
 
   test('a QR scan with a wrong API key is reported, not raised', async () => {
     const wrongKey = { ...server.clientSettings, apiKey: 'w'.repeat(31) };
-    ApiService.configure({ settings: { ok: true, settings: wrongKey } });
-    await expect(ApiService.uploadQrTemp({ a: 1 })).resolves.toEqual({
+    configure({ settings: { ok: true, settings: wrongKey } });
+    await expect(ApiService.uploadQrTemp({ a: 1 }, environment)).resolves.toEqual({
       status: 'error',
       message: 'HTTP 401',
     });

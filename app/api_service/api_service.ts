@@ -1,10 +1,10 @@
 /** Upload client for the business's API server: signed, encrypted chip uploads and plain QR uploads. */
 import { cbc } from '@noble/ciphers/aes.js';
-import { ArgumentError, AppException } from '../../chip_protocol/types/errors';
+import { ArgumentError } from '../../chip_protocol/types/errors';
+import { AppException } from '../app_exception';
 import { hex } from '../../chip_protocol/extension/hex';
 import type { CCCDFullData } from '../cccd_chip_reader/cccd_full_data';
 import type { UploadSettings, UploadSettingsResult } from '../config/upload_settings';
-import { FetchHttpsClient } from '../platform/https/fetch_https_client';
 import { HttpsClientError } from '../platform/https/https_client_error';
 import type { HttpsClient, HttpsResponse } from '../platform/types';
 import { encodeBase64 } from './base64';
@@ -25,7 +25,7 @@ const CCCD_TIMEOUTS = { connectTimeoutMs: 25_000, responseTimeoutMs: 30_000 };
 const QR_TIMEOUTS = { connectTimeoutMs: 15_000, responseTimeoutMs: 20_000 };
 const SAVE_FAILED = 'Lưu dữ liệu CCCD không thành công';
 
-/** What each runtime (phone, browser, Node tools, tests) supplies. */
+/** What each runtime (phone, browser, Node tools, tests) supplies to every upload. */
 export interface ApiServiceEnvironment {
   readonly https: HttpsClient;
   readonly settings: UploadSettingsResult;
@@ -36,21 +36,12 @@ export interface ApiServiceEnvironment {
   readonly debugPrint: (line: string) => void;
 }
 
-function secureRandomBytes(length: number): Uint8Array {
+/** Random bytes from the platform's secure generator (`crypto.getRandomValues`). */
+export function secureRandomBytes(length: number): Uint8Array {
   const bytes = new Uint8Array(length);
   globalThis.crypto.getRandomValues(bytes);
   return bytes;
 }
-
-const NOT_CONFIGURED: UploadSettingsResult = { ok: false, problems: ['upload settings were not provided'] };
-
-let environment: ApiServiceEnvironment = {
-  https: new FetchHttpsClient(),
-  settings: NOT_CONFIGURED,
-  nowMs: () => Date.now(),
-  randomBytes: secureRandomBytes,
-  debugPrint: (line) => console.log(line),
-};
 
 const utf8 = (text: string): Uint8Array => new TextEncoder().encode(text);
 
@@ -69,18 +60,14 @@ function parseJsonOrUndefined(text: string): unknown {
   }
 }
 
+/** Stateless: every operation takes the environment it runs in as its last argument. */
 export class ApiService {
-  /** Replaces parts of the environment; the rest stays as it was. */
-  static configure(overrides: Partial<ApiServiceEnvironment>): void {
-    environment = { ...environment, ...overrides };
-  }
-
-  static async uploadCccdData(r: CCCDFullData): Promise<JsonMap> {
-    const settings = ApiService._requireSettings('CCCD');
+  static async uploadCccdData(r: CCCDFullData, environment: ApiServiceEnvironment): Promise<JsonMap> {
+    const settings = ApiService._requireSettings('CCCD', environment);
     const timestamp = String(Math.trunc(environment.nowMs() / 1000));
-    const nonce = ApiService._generateNonce();
+    const nonce = ApiService._generateNonce(environment);
     const signature = requestSignature(settings.signingKey, timestamp, nonce, CCCD_UPLOAD_PATH);
-    const envelope = ApiService._encryptPayload(buildCccdPayload(r, settings.clientDescription));
+    const envelope = ApiService._encryptPayload(buildCccdPayload(r, settings.clientDescription), environment);
 
     let response: HttpsResponse;
     try {
@@ -105,9 +92,9 @@ export class ApiService {
   }
 
   /** Resolves with the server's answer or an error map; never rejects. */
-  static async uploadQrTemp(payload: JsonMap): Promise<JsonMap> {
+  static async uploadQrTemp(payload: JsonMap, environment: ApiServiceEnvironment): Promise<JsonMap> {
     try {
-      const settings = ApiService._requireSettings('QR');
+      const settings = ApiService._requireSettings('QR', environment);
       const response = await environment.https.post({
         url: settings.baseUrl + QR_TEMP_UPLOAD_PATH,
         headers: {
@@ -132,8 +119,8 @@ export class ApiService {
     }
   }
 
-  static _encryptPayload(map: JsonMap): UploadEnvelope {
-    const passphrase = ApiService._requireSettings('CCCD').payloadPassphrase;
+  static _encryptPayload(map: JsonMap, environment: ApiServiceEnvironment): UploadEnvelope {
+    const passphrase = ApiService._requireSettings('CCCD', environment).payloadPassphrase;
     const plain = utf8(JSON.stringify(map));
     const iv = environment.randomBytes(16);
     const ciphertext = ApiService._aesCbcEncrypt(plain, envelopeKey(passphrase), iv);
@@ -155,7 +142,7 @@ export class ApiService {
   }
 
   /** 16 random bytes, URL-safe Base64 with padding (24 characters). */
-  static _generateNonce(): string {
+  static _generateNonce(environment: ApiServiceEnvironment): string {
     return encodeBase64(environment.randomBytes(16), 'urlSafe');
   }
 
@@ -179,7 +166,7 @@ export class ApiService {
   }
 
   /** The settings, or a debug-console line and an error: there is no default destination. */
-  static _requireSettings(what: 'CCCD' | 'QR'): UploadSettings {
+  static _requireSettings(what: 'CCCD' | 'QR', environment: ApiServiceEnvironment): UploadSettings {
     const result = environment.settings;
     if (result.ok) return result.settings;
     const reason = `Upload settings missing or invalid: ${result.problems.join('; ')}`;

@@ -2,7 +2,7 @@
 import { NfcProvider, NfcStatus, nfcStatusText } from '../../chip_protocol/com/nfc_provider';
 import { Passport } from '../../chip_protocol/passport';
 import { DBAKey } from '../../chip_protocol/proto/dba_key';
-import { AppException } from '../../chip_protocol/types/errors';
+import { AppException } from '../app_exception';
 import type { DebugConsole } from '../debug_console';
 import { CCCDFullData } from './cccd_full_data';
 import { extractPureTlvStrings, parseDg13Asn1Fields } from './dg13_decoder';

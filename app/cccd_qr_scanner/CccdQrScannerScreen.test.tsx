@@ -10,14 +10,8 @@ import {
 } from '../__support__/test_support';
 import { CameraError } from '../platform/camera/camera_error';
 import { ImagePickerError } from '../platform/image_picker/image_picker_error';
-import type {
-  BarcodeScanner,
-  CameraController,
-  CameraPermission,
-  CameraService,
-  PlatformServices,
-} from '../platform/types';
-import { deferred } from '../../testing/support/deferred';
+import type { BarcodeScanner, CameraPermission, CameraService, PlatformServices } from '../platform/types';
+import { FakeCameraController } from '../../testing/support/fake_camera_controller';
 
 const mockUploadQrTemp = jest.fn();
 jest.mock('../api_service/api_service', () => ({
@@ -28,51 +22,9 @@ const READY = 'Đưa mã QR CCCD, GPLX hoặc mã bất kỳ vào khung hình';
 const SHUTTER = 'BẤM ĐỂ QUÉT NGAY';
 const CCCD = '079203001234|123456789|Nguyễn Văn An|15032001|Nam|Huế|20042021';
 
-class FakeCamera implements CameraController {
-  isInitialized = false;
-  readonly previewSize = { width: 1920, height: 1080 };
-  readonly zoomCalls: number[] = [];
-  /** Pending pictures the test resolves itself; otherwise each capture gives a fresh path at once. */
-  readonly heldPictures: ReturnType<typeof deferred<string>>[] = [];
-  holdPictures = false;
-  pictures = 0;
-  disposed = false;
-
-  constructor(
-    private readonly minZoom: number,
-    private readonly maxZoom: number,
-  ) {}
-
-  async initialize() {
-    this.isInitialized = true;
-  }
-  takePicture() {
-    this.pictures++;
-    if (!this.holdPictures) return Promise.resolve(`/cache/picture-${this.pictures}.jpg`);
-    const held = deferred<string>();
-    this.heldPictures.push(held);
-    return held.promise;
-  }
-  async getMinZoomLevel() {
-    return this.minZoom;
-  }
-  async getMaxZoomLevel() {
-    return this.maxZoom;
-  }
-  async setZoomLevel(level: number) {
-    this.zoomCalls.push(level);
-  }
-  setFlashMode = jest.fn(async () => undefined);
-  setFocusPoint = jest.fn(async () => undefined);
-  setExposurePoint = jest.fn(async () => undefined);
-  async dispose() {
-    this.disposed = true;
-  }
-}
-
 interface Harness {
   clock: FakeClock;
-  camera: FakeCamera;
+  camera: FakeCameraController;
   /** Texts the scanner finds, by picture path; anything else holds no code. */
   codes: Map<string, (string | undefined)[]>;
   pick: jest.Mock;
@@ -88,7 +40,12 @@ async function openScanner(
   } = {},
 ) {
   const clock = new FakeClock();
-  const camera = new FakeCamera(1.0, options.maxZoom ?? 10.0);
+  const camera = new FakeCameraController({
+    minZoom: 1.0,
+    maxZoom: options.maxZoom ?? 10.0,
+    previewSize: { width: 1920, height: 1080 },
+    picturePath: (n) => `/cache/picture-${n}.jpg`,
+  });
   const codes = new Map<string, (string | undefined)[]>();
   const deleted: string[] = [];
   const scanner: BarcodeScanner = {
@@ -378,8 +335,8 @@ describe('focus and torch', () => {
     await fireEvent(area, 'responderRelease', { nativeEvent: { touches: [] } });
     expect(screen.getByTestId('focus-indicator')).toBeOnTheScreen();
     const { width, height } = Dimensions.get('window');
-    expect(h.camera.setFocusPoint).toHaveBeenCalledWith({ x: 195 / width, y: 211 / height });
-    expect(h.camera.setExposurePoint).toHaveBeenCalledWith({ x: 195 / width, y: 211 / height });
+    expect(h.camera.focusPoints).toContainEqual({ x: 195 / width, y: 211 / height });
+    expect(h.camera.exposurePoints).toContainEqual({ x: 195 / width, y: 211 / height });
     await advance(h, 1000);
     expect(screen.queryByTestId('focus-indicator')).toBeNull();
   });
@@ -390,6 +347,6 @@ describe('focus and torch', () => {
     await settle();
     await fireEvent.press(screen.getByLabelText('Bật/Tắt Đèn Flash'));
     await settle();
-    expect(h.camera.setFlashMode.mock.calls).toEqual([['torch'], ['off']]);
+    expect(h.camera.flashModes).toEqual(['torch', 'off']);
   });
 });

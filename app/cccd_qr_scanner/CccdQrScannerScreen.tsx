@@ -13,7 +13,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ApiService } from '../api_service/api_service';
-import { usePlatform } from '../platform/PlatformContext';
+import { usePlatform, useUploadEnvironment } from '../platform/PlatformContext';
 import { colors, fontFamily } from '../theme';
 import { QrGlyph } from './QrGlyph';
 import type { QrNavigation } from './qr_routes';
@@ -37,6 +37,7 @@ const presetLabel = (level: number) => `${Number.isInteger(level) ? level.toFixe
 /** Full-screen camera page that reads one QR code and hands it to the result screen. */
 export function CccdQrScannerScreen(): React.JSX.Element {
   const platform = usePlatform();
+  const uploads = useUploadEnvironment();
   const navigation = useNavigation<QrNavigation>();
   const insets = useSafeAreaInsets();
   const [view, setView] = useState<QrScannerView>(INITIAL_VIEW);
@@ -55,7 +56,7 @@ export function CccdQrScannerScreen(): React.JSX.Element {
         startUpload: (payload) =>
           QrTempUpload.start(
             payload,
-            (p) => ApiService.uploadQrTemp(p),
+            (p) => ApiService.uploadQrTemp(p, uploads),
             (line) => platform.debugConsole.write(line),
           ),
         openResult: (result, upload) =>
@@ -68,7 +69,7 @@ export function CccdQrScannerScreen(): React.JSX.Element {
     controllerRef.current = controller;
     controller.initState();
     return () => controller.dispose();
-  }, [platform, navigation]);
+  }, [platform, uploads, navigation]);
 
   const zoomTo = (level: number) => controllerRef.current?.setManualZoom(level);
   const Preview = platform.camera.Preview;

@@ -6,7 +6,7 @@ import {
   drawQrPicture,
   zxingReaderWasmFromNodeModules,
   type PlacedQr,
-} from '../platform/barcode_scanner/__support__/qr_picture_fixtures';
+} from '../../scripts/bench/qr_picture_renderer';
 import { BarcodeScannerError } from '../platform/barcode_scanner/barcode_scanner_error';
 import { WebBarcodeScanner } from '../platform/barcode_scanner/web_barcode_scanner';
 import { firstQrText } from './qr_detection';

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { ScrollView } from 'react-native';
 import { NfcPlatformException, type NfcService } from '../../chip_protocol/com/nfc_service';
-import { AppException } from '../../chip_protocol/types/errors';
+import { AppException } from '../app_exception';
 import { accessDataOf, DEMO_PERSON, portraitOf, VirtualCardNfcService } from '../../demo_card';
 import { ApiService } from '../api_service/api_service';
 import { encodeBase64 } from '../api_service/base64';

@@ -5,7 +5,7 @@ import { ApiService } from '../api_service/api_service';
 import { CCCDChipReader } from '../cccd_chip_reader/cccd_chip_reader';
 import type { CCCDFullData } from '../cccd_chip_reader/cccd_full_data';
 import type { CCCDMrzData } from '../mrz_camera_scanner/cccd_mrz_data';
-import { usePlatform, useReadingEnvironment } from '../platform/PlatformContext';
+import { usePlatform, useReadingEnvironment, useUploadEnvironment } from '../platform/PlatformContext';
 import type { TimerHandle } from '../platform/types';
 import { colors } from '../theme';
 import { AccessDataStep, type TypedInputs } from './AccessDataStep';
@@ -79,6 +79,7 @@ export function VerificationScreen(): React.JSX.Element {
   const _pulseAnimation = usePulseAnimation();
   const { clock, debugConsole } = usePlatform();
   const readingEnvironment = useReadingEnvironment();
+  const uploadEnvironment = useUploadEnvironment();
   const [_isReading, setIsReading] = useState(false);
   const [_statusText, setStatusText] = useState('');
   const [_logLines, setLogLines] = useState<string[]>([]);
@@ -122,7 +123,7 @@ export function VerificationScreen(): React.JSX.Element {
     setSync({ kind: 'uploading' });
     const state = await uploadChipRecord(
       record,
-      (r) => ApiService.uploadCccdData(r),
+      (r) => ApiService.uploadCccdData(r, uploadEnvironment),
       (line) => debugConsole.write(line),
     );
     if (shown.current && shownResult.current === record) setSync(state);

@@ -1,4 +1,4 @@
-import { AppException } from '../../chip_protocol/types/errors';
+import { AppException } from '../app_exception';
 import { CCCDFullData } from '../cccd_chip_reader/cccd_full_data';
 import { uploadChipRecord } from './chip_upload';
 

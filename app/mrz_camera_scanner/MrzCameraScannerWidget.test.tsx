@@ -168,6 +168,7 @@ async function renderPanel(setup: Setup = {}) {
     feedback: { heavyImpact: async () => undefined, playClickSound: async () => undefined },
     clipboard: { setText: async () => undefined },
     debugConsole: { write: (line) => void debugLines.push(line) },
+    uploadSettings: { ok: false, problems: ['the camera panel does not upload'] },
   };
   const onMrzScanned = jest.fn<void, [CCCDMrzData]>();
   const view = await render(

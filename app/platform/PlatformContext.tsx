@@ -1,11 +1,13 @@
 import React, { createContext, useContext, useMemo } from 'react';
+import type { ApiServiceEnvironment } from '../api_service/api_service';
 import type { ReadingEnvironment } from '../cccd_chip_reader/reading_environment';
-import { readingEnvironmentOf } from './environments';
+import { readingEnvironmentOf, uploadEnvironmentOf } from './environments';
 import type { PlatformServices } from './types';
 
 interface Platform {
   readonly services: PlatformServices;
   readonly reading: ReadingEnvironment;
+  readonly uploads: ApiServiceEnvironment;
 }
 
 const PlatformContext = createContext<Platform | undefined>(undefined);
@@ -15,7 +17,10 @@ export function PlatformProvider(props: {
   children: React.ReactNode;
 }): React.JSX.Element {
   const { services } = props;
-  const platform = useMemo(() => ({ services, reading: readingEnvironmentOf(services) }), [services]);
+  const platform = useMemo(
+    () => ({ services, reading: readingEnvironmentOf(services), uploads: uploadEnvironmentOf(services) }),
+    [services],
+  );
   return <PlatformContext.Provider value={platform}>{props.children}</PlatformContext.Provider>;
 }
 
@@ -32,4 +37,9 @@ export function usePlatform(): PlatformServices {
 /** What a chip reading started from a screen runs with. */
 export function useReadingEnvironment(): ReadingEnvironment {
   return usePlatformContext().reading;
+}
+
+/** What the uploads started from a screen run with. */
+export function useUploadEnvironment(): ApiServiceEnvironment {
+  return usePlatformContext().uploads;
 }

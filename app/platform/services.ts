@@ -10,10 +10,11 @@ import { createExpoImagePicker } from './image_picker/expo_image_picker';
 import { createExpoFileService } from './files/expo_file_service';
 import { FetchHttpsClient } from './https/fetch_https_client';
 import type { PlatformServices } from './types';
+import type { UploadSettingsResult } from '../config/upload_settings';
 import { systemDebugConsole } from '../debug_console';
 import { expoTrustStore } from '../config/expo_trust_store';
 
-export function createPlatformServices(): PlatformServices {
+export function createPlatformServices(uploadSettings: UploadSettingsResult): PlatformServices {
   return {
     nfc: createNativeNfcService(),
     camera: createVisionCameraService(),
@@ -27,6 +28,7 @@ export function createPlatformServices(): PlatformServices {
     clock: realClock,
     feedback: createNativeFeedback(),
     debugConsole: systemDebugConsole,
+    uploadSettings,
     clipboard: nativeClipboard,
     trustStore: expoTrustStore,
   };

@@ -24,6 +24,7 @@ import { createWebImagePicker } from './image_picker/web_image_picker';
 import { createWebFileService } from './files/web_file_service';
 import { FetchHttpsClient } from './https/fetch_https_client';
 import type { PlatformServices } from './types';
+import type { UploadSettingsResult } from '../config/upload_settings';
 import { systemDebugConsole } from '../debug_console';
 
 const AVAILABILITIES: readonly NfcAvailability[] = ['notSupported', 'disabled', 'available'];
@@ -66,7 +67,7 @@ function trustStoreWithDemoCsca(): () => TrustStore {
   };
 }
 
-export function createPlatformServices(): PlatformServices {
+export function createPlatformServices(uploadSettings: UploadSettingsResult): PlatformServices {
   const origin = typeof window === 'undefined' ? '' : window.location.origin;
   // EXPO_PUBLIC_NFC_BRIDGE_URL: a desktop reader through the local reader bridge.
   const bridge = bridgeNfcServiceFromSettings();
@@ -93,6 +94,7 @@ export function createPlatformServices(): PlatformServices {
     clock: realClock,
     feedback: createWebFeedback(),
     debugConsole: systemDebugConsole,
+    uploadSettings,
     clipboard: webClipboard,
   };
 }

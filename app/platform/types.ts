@@ -6,6 +6,7 @@ import type { TrustStore } from '../../chip_protocol/auth/trust_store';
 import type React from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 import type { NfcService } from '../../chip_protocol/com/nfc_service';
+import type { UploadSettingsResult } from '../config/upload_settings';
 import type { DebugConsole } from '../debug_console';
 
 export type { NfcService };
@@ -155,6 +156,8 @@ export interface PlatformServices {
   readonly feedback: Feedback;
   readonly clipboard: Clipboard;
   readonly debugConsole: DebugConsole;
+  /** Where and how captures are uploaded (the build's configuration). */
+  readonly uploadSettings: UploadSettingsResult;
   /** Shown on screen when the NFC service reads a demonstration card instead of a real one. */
   readonly demoCardNotice?: string;
   /** The CSCA certificates Passive Authentication trusts, built on first use. */

@@ -1,4 +1,5 @@
-import { SecureRandom } from './random';
+import { systemRandom } from './random';
+import { paceRandomSource } from '../proto/pace_random';
 import { scriptedRandom } from '../proto/__support__/pace_test_fixtures';
 import { DHpkcs3Engine, DHpkcs3EngineError, DhParameterSpec, modPow, nextBigInt } from './dh_pkcs3';
 
@@ -24,43 +25,34 @@ describe('DHpkcs3Engine', () => {
   const spec = new DhParameterSpec(23n, 5n, 8);
 
   test('private exponents have exactly `length` bits: draws below 2^(length − 1) are redrawn', () => {
-    const restore = SecureRandom.use(
+    const engine = new DHpkcs3Engine(
+      spec,
       scriptedRandom(Uint8Array.of(0x7f), Uint8Array.of(0x00), Uint8Array.of(0x80)),
     );
-    try {
-      const engine = new DHpkcs3Engine(spec);
-      const pair = engine.generateKeyPair();
-      expect(pair.privateKey).toBe(0x80n);
-      expect(pair.publicKey).toBe(modPow(5n, 0x80n, 23n));
-    } finally {
-      restore();
-    }
+    const pair = engine.generateKeyPair();
+    expect(pair.privateKey).toBe(0x80n);
+    expect(pair.publicKey).toBe(modPow(5n, 0x80n, 23n));
   });
 
   test('the key pair is drawn once, at construction', () => {
-    const engine = new DHpkcs3Engine(spec);
+    const engine = new DHpkcs3Engine(spec, systemRandom);
     expect(engine.generateKeyPair().publicKey).toBe(engine.publicKey);
     expect(engine.generateKeyPair().privateKey).toBe(engine.generateKeyPair().privateKey);
   });
 
   test('the text of a key pair shows only its public key', () => {
-    const restore = SecureRandom.use(scriptedRandom(Uint8Array.of(0x81)));
-    try {
-      const engine = new DHpkcs3Engine(spec);
-      expect(engine.generateKeyPair().toString()).toBe(
-        `DhKeyPair; PublicKey: [${Number(modPow(5n, 0x81n, 23n))}] `,
-      );
-      expect(spec.toString()).toBe('DhParameterSpec; p: [23], g: [5], length: 8');
-    } finally {
-      restore();
-    }
+    const engine = new DHpkcs3Engine(spec, scriptedRandom(Uint8Array.of(0x81)));
+    expect(engine.generateKeyPair().toString()).toBe(
+      `DhKeyPair; PublicKey: [${Number(modPow(5n, 0x81n, 23n))}] `,
+    );
+    expect(spec.toString()).toBe('DhParameterSpec; p: [23], g: [5], length: 8');
   });
 
   test('without a secure random source the engine cannot be built', () => {
     const original = globalThis.crypto;
     Object.defineProperty(globalThis, 'crypto', { value: undefined, configurable: true });
     try {
-      expect(() => new DHpkcs3Engine(spec)).toThrow(DHpkcs3EngineError);
+      expect(() => new DHpkcs3Engine(spec, paceRandomSource())).toThrow(DHpkcs3EngineError);
       expect(new DHpkcs3EngineError().toString()).toBe(
         'This platform cannot provide a cryptographically secure source of random numbers',
       );
@@ -70,7 +62,7 @@ describe('DHpkcs3Engine', () => {
   });
 
   test('nextBigInt needs whole bytes', () => {
-    expect(() => nextBigInt(SecureRandom.source, 12)).toThrow('Invalid bitLength value - 12');
+    expect(() => nextBigInt(systemRandom, 12)).toThrow('Invalid bitLength value - 12');
     expect(nextBigInt(scriptedRandom(Uint8Array.of(1, 2)), 16)).toBe(0x0102n);
   });
 });

@@ -2,7 +2,6 @@
 import { Logger } from '../extension/logging';
 import { Utils } from '../extension/utils';
 import { ChipProtocolError } from '../types/errors';
-import { paceRandomSource } from '../proto/pace_random';
 import type { RandomSource } from './random';
 
 const NO_SECURE_RANDOM = 'This platform cannot provide a cryptographically secure source of random numbers';
@@ -87,9 +86,12 @@ export class DHpkcs3Engine {
   private _privateKey = 0n;
   private _publicKey = 0n;
   private _hasKeyPair = false;
+  /** Undefined when the platform has no secure generator: the engine then cannot be built. */
+  private readonly _random: RandomSource | undefined;
 
-  constructor(parameterSpec: DhParameterSpec) {
+  constructor(parameterSpec: DhParameterSpec, random: RandomSource | undefined) {
     this.parameterSpec = parameterSpec;
+    this._random = random;
     this._log.fine(`Creating DH engine with parameterSpec: ${parameterSpec.toString()}`);
     this.generateKeyPair();
   }
@@ -115,7 +117,7 @@ export class DHpkcs3Engine {
     this._log.fine('DHpkcs3Engine.generatePrivateKey. Is seed set?: false');
     const { length } = this.parameterSpec;
     const lowest = 1n << BigInt(length - 1);
-    const random = paceRandomSource();
+    const random = this._random;
     if (random === undefined) throw new DHpkcs3EngineError();
     for (;;) {
       const x = nextBigInt(random, length);

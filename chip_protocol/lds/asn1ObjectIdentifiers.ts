@@ -3,7 +3,7 @@ import { KEY_LENGTH } from '../crypto/aes';
 import { CipherAlgorithm } from '../crypto/cipher_algorithm';
 import { enumText } from '../extension/enum_text';
 import { LogApis, Logger } from '../extension/logging';
-import { MAPPING_TYPE, TOKEN_AGREEMENT_ALGO } from '../proto/pace_enums';
+import { MAPPING_TYPE, TOKEN_AGREEMENT_ALGO } from '../params/pace_enums';
 import { ChipProtocolError } from '../types/errors';
 
 export interface ASN1ObjectIdentifierRow {

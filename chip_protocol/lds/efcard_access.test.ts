@@ -3,8 +3,8 @@ import { KEY_LENGTH } from '../crypto/aes';
 import { CipherAlgorithm } from '../crypto/cipher_algorithm';
 import { fromHex } from '../extension/hex';
 import { Logger, type LogRecord } from '../extension/logging';
-import { ICAO_DOMAIN_PARAMETERS, DomainParameter, DomainParameterType } from '../proto/domain_parameter';
-import { MAPPING_TYPE, TOKEN_AGREEMENT_ALGO } from '../proto/pace_enums';
+import { ICAO_DOMAIN_PARAMETERS, DomainParameter, DomainParameterType } from '../params/domain_parameter';
+import { MAPPING_TYPE, TOKEN_AGREEMENT_ALGO } from '../params/pace_enums';
 import { dhExample, ecdhExample } from '../proto/__support__/pace_test_fixtures';
 import { EfParseError } from '../types/errors';
 import {

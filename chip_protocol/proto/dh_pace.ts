@@ -3,7 +3,10 @@ import { DHpkcs3Engine, DhParameterSpec, toBigInt } from '../crypto/dh_pkcs3';
 import { Logger } from '../extension/logging';
 import { Utils } from '../extension/utils';
 import { DHPaceError } from '../types/errors';
-import { ICAO_DOMAIN_PARAMETERS, DomainParameter, DomainParameterType } from './domain_parameter';
+import { ICAO_DOMAIN_PARAMETERS, DomainParameter } from '../params/domain_parameter';
+import { selectDomainParameter } from '../params/domain_parameter_selection';
+import { TOKEN_AGREEMENT_ALGO } from '../params/pace_enums';
+import { paceRandomSource } from './pace_random';
 import { PublicKeyPACEdH } from './public_key_pace';
 
 function group(pHex: string, gHex: string, length: number): DhParameterSpec {
@@ -69,7 +72,7 @@ export class DHPace {
     this.selectedDomainParameter = row;
     this._log.fine(row.toString());
     this.parameterSpec = parameterSpec;
-    this.engine = new DHpkcs3Engine(parameterSpec);
+    this.engine = new DHpkcs3Engine(parameterSpec, paceRandomSource());
   }
 
   private get _name(): string {
@@ -115,7 +118,10 @@ export class DHPace {
       `DHPace.generateKeyPairWithCustomGenerator; Generating custom key pair for domain parameter ${this._name}.`,
     );
     const { p, length } = this.parameterSpec;
-    this.ephemeralEngine = new DHpkcs3Engine(new DhParameterSpec(p, toBigInt(generator), length));
+    this.ephemeralEngine = new DHpkcs3Engine(
+      new DhParameterSpec(p, toBigInt(generator), length),
+      paceRandomSource(),
+    );
     this._log.fine(`Generated public key: ${this.ephemeralEngine.publicKey.toString(10)}`);
   }
 
@@ -180,12 +186,8 @@ export class DomainParameterSelectorDH {
   private static readonly _log = Logger.named('DomainParameterSelectorDH');
 
   static getDomainParameter(id: number): DHPace {
-    const row = ICAO_DOMAIN_PARAMETERS.get(id);
-    if (row === undefined) {
-      DomainParameterSelectorDH._log.severe(`Domain parameter (DH) with id ${id} does not exist.`);
-      throw new DHPaceError(`Domain parameter with id ${id} does not exist.`);
-    }
-    const selected = row._type === DomainParameterType.GFP ? SELECTED[id] : undefined;
+    selectDomainParameter(TOKEN_AGREEMENT_ALGO.DH, id);
+    const selected = SELECTED[id];
     if (selected === undefined) throw new DHPaceError(`Domain parameter with id ${id} is not supported.`);
     DomainParameterSelectorDH._log.finer(`Selected domain parameter: ${selected.text}`);
     return selected.make();

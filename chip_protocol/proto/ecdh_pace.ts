@@ -10,8 +10,10 @@ import {
 } from '../crypto/ecdh_basic_agreement';
 import { LogApis, Logger } from '../extension/logging';
 import { Utils } from '../extension/utils';
-import { AppException, ECDHPaceError } from '../types/errors';
-import { ICAO_DOMAIN_PARAMETERS, DomainParameter, DomainParameterType } from './domain_parameter';
+import { ECDHPaceError } from '../types/errors';
+import { ICAO_DOMAIN_PARAMETERS, DomainParameter } from '../params/domain_parameter';
+import { selectDomainParameter } from '../params/domain_parameter_selection';
+import { TOKEN_AGREEMENT_ALGO } from '../params/pace_enums';
 import { paceRandomSource } from './pace_random';
 import { PublicKeyPACEeCDH } from './public_key_pace';
 
@@ -44,7 +46,7 @@ export class ECDHPace {
   constructor(curve: NamedCurve, id: number) {
     this.domainParameters = ECDomainParameters.of(curve);
     const row = ICAO_DOMAIN_PARAMETERS.get(id);
-    if (row === undefined) throw new AppException(`Domain parameter with id ${id} does not exist.`);
+    if (row === undefined) throw new ECDHPaceError(`Domain parameter with id ${id} does not exist.`);
     this.selectedDomainParameter = row;
     this._log.fine(row.toString());
   }
@@ -223,12 +225,8 @@ export class DomainParameterSelectorECDH {
   private static readonly _log = Logger.named('DomainParameterSelectorECDH');
 
   static getDomainParameter(id: number): ECDHPace {
-    const row = ICAO_DOMAIN_PARAMETERS.get(id);
-    if (row === undefined) {
-      DomainParameterSelectorECDH._log.severe(`Domain parameter (ECDH) with id ${id} does not exist.`);
-      throw new ECDHPaceError(`Domain parameter with id ${id} does not exist.`);
-    }
-    const CurveClass = row._type === DomainParameterType.ECP ? CURVE_CLASSES[id] : undefined;
+    const row = selectDomainParameter(TOKEN_AGREEMENT_ALGO.ECDH, id);
+    const CurveClass = CURVE_CLASSES[id];
     if (CurveClass === undefined) throw new ECDHPaceError(`Domain parameter with id ${id} is not supported.`);
     DomainParameterSelectorECDH._log.finer(`Selected domain parameter: ${row._name}`);
     return new CurveClass();

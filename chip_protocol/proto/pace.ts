@@ -17,7 +17,7 @@ import { DES_SMCipher } from './des_sm_cipher';
 import type { ICC } from './iso7816/icc';
 import { MrtdSM } from './mrtd_sm';
 import { timerDelay, type Delay } from './pace_delay';
-import { TOKEN_AGREEMENT_ALGO } from './pace_enums';
+import { TOKEN_AGREEMENT_ALGO } from '../params/pace_enums';
 import { dhMapping, ecdhMapping, type PaceMappingRun } from './pace_mapping';
 import { ResponseAPDUStep1Pace, ResponseAPDUStep2or3Pace, ResponseAPDUStep4Pace } from './pace_responses';
 import { PublicKeyPACEeCDH, type PublicKeyPACE } from './public_key_pace';

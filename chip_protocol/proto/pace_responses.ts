@@ -2,7 +2,7 @@
 import { LogApis, Logger } from '../extension/logging';
 import { TLV } from '../lds/tlv';
 import { ChipProtocolError, TLVError } from '../types/errors';
-import { TOKEN_AGREEMENT_ALGO } from './pace_enums';
+import { TOKEN_AGREEMENT_ALGO } from '../params/pace_enums';
 import { PublicKeyPACEdH, PublicKeyPACEeCDH, type PublicKeyPACE } from './public_key_pace';
 
 export class ResponseAPDUStep1PaceError extends ChipProtocolError {}

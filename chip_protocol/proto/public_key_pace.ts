@@ -1,7 +1,7 @@
 /** Public keys exchanged with the chip during PACE. */
 import { hex, IntApis } from '../extension/hex';
 import { Utils } from '../extension/utils';
-import { TOKEN_AGREEMENT_ALGO } from './pace_enums';
+import { TOKEN_AGREEMENT_ALGO } from '../params/pace_enums';
 
 export abstract class PublicKeyPACE {
   constructor(readonly tokenAgreementAlgorithm: TOKEN_AGREEMENT_ALGO) {}

@@ -87,15 +87,3 @@ export class ECDHPaceError extends ChipProtocolError {}
 export class ECDHBasicAgreementPACEError extends ChipProtocolError {}
 /** Text that is not in the expected format (compact dates, MRZ digits). */
 export class FormatError extends ChipProtocolError {}
-
-/** A general error raised by the application itself. */
-export class AppException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'Exception';
-  }
-
-  override toString(): string {
-    return `Exception: ${this.message}`;
-  }
-}

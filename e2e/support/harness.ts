@@ -4,7 +4,9 @@ import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { RecordStore, type StoredCccdRecord, type StoredQrRecord } from '../../server/record_store';
+import type { StoredCccdRecord, StoredQrRecord } from '../../server/storage/capture_store';
+import { openStorage, type Storage } from '../../server/storage/open_storage';
+import { PortraitCipher } from '../../server/storage/portrait_cipher';
 import { serverSettingsFrom } from '../../server/config';
 import { buildWebAppServer } from '../../scripts/web_app_server';
 import type { RunState } from './run_state';
@@ -14,7 +16,7 @@ export const VIEWPORT = { width: 390, height: 844 } as const;
 
 /** The receiving server with the web build, on HTTPS with the run's certificate. */
 export class TestServer {
-  private running: { app: FastifyInstance; store: RecordStore } | undefined;
+  private running: { app: FastifyInstance; storage: Storage } | undefined;
 
   constructor(private readonly run: RunState) {}
 
@@ -24,40 +26,48 @@ export class TestServer {
 
   async start(): Promise<void> {
     if (this.running) return;
-    const store = new RecordStore(this.run.databasePath);
+    const storage = await openStorage(
+      { engine: 'sqlite', path: this.run.databasePath },
+      Buffer.from(this.run.recordKeyHex, 'hex'),
+    );
     const app = buildWebAppServer({
       distDir: this.run.distDir,
-      store,
+      storage,
       tls: { cert: this.run.certificatePem, key: this.run.privateKeyPem },
       settings: serverSettingsFrom({
         API_KEY: this.run.apiKey,
         API_SIGNING_KEY: this.run.signingKey,
         API_PAYLOAD_PASSPHRASE: this.run.payloadPassphrase,
         DATABASE_PATH: this.run.databasePath,
+        RECORD_ENCRYPTION_KEY: this.run.recordKeyHex,
       }),
     });
     await app.listen({ host: '127.0.0.1', port: this.run.port });
-    this.running = { app, store };
+    this.running = { app, storage };
   }
 
   async stop(): Promise<void> {
     if (!this.running) return;
-    const { app, store } = this.running;
+    const { app, storage } = this.running;
     this.running = undefined;
     // Like a server that goes away: open keep-alive connections are cut, not waited for.
     const closing = app.close();
     app.server.closeAllConnections();
     await closing;
-    store.close();
+    await storage.close();
   }
 }
 
-/** What the server stored, read through a connection of its own. */
+/** What the server stored, read through a connection of its own, portraits opened with the run's key. */
 export function storedRecords(run: RunState): { cccd: StoredCccdRecord[]; qr: StoredQrRecord[] } {
   const db = new Database(run.databasePath, { readonly: true, fileMustExist: true });
+  const portraits = new PortraitCipher(Buffer.from(run.recordKeyHex, 'hex'));
   try {
     return {
-      cccd: db.prepare('SELECT * FROM cccd_records ORDER BY id').all() as StoredCccdRecord[],
+      cccd: (db.prepare('SELECT * FROM cccd_records ORDER BY id').all() as StoredCccdRecord[]).map((r) => ({
+        ...r,
+        anh_chan_dung: r.anh_chan_dung === null ? null : portraits.open(r.anh_chan_dung),
+      })),
       qr: db.prepare('SELECT * FROM qr_temp_records ORDER BY id').all() as StoredQrRecord[],
     };
   } finally {

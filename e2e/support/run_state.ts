@@ -20,6 +20,8 @@ export interface RunState {
   readonly signingKey: string;
   readonly payloadPassphrase: string;
   readonly databasePath: string;
+  /** RECORD_ENCRYPTION_KEY of the run's server (64 hex digits). */
+  readonly recordKeyHex: string;
   readonly chromiumPath: string;
   /** Fake camera files: a CCCD QR code and the MRZ of the demonstration card. */
   readonly qrVideo: string;

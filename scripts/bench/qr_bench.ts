@@ -3,7 +3,7 @@ import { performance } from 'node:perf_hooks';
 import {
   drawQrPicture,
   zxingReaderWasmFromNodeModules,
-} from '../../app/platform/barcode_scanner/__support__/qr_picture_fixtures';
+} from './qr_picture_renderer';
 import { decodeQrTexts, prepareZxingReader } from '../../app/platform/barcode_scanner/zxing_qr_decoder';
 import { UniversalQrResult } from '../../app/cccd_qr_scanner/universal_qr_result';
 

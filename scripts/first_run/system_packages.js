@@ -33,6 +33,7 @@ const SUITES = {
     pattern: 'app/mrz_camera_scanner/mrz_recognition\\.test\\.ts',
   },
   pcscStack: { label: 'PC/SC stack tests (they skip themselves)', selfSkipping: true },
+  postgres: { label: 'PostgreSQL storage tests (they skip themselves)', selfSkipping: true },
 };
 
 const PACKAGES = [
@@ -65,6 +66,18 @@ const PACKAGES = [
     name: 'libpcsclite-dev',
     present: () => fs.existsSync('/usr/include/PCSC/winscard.h'),
     suites: [SUITES.pcscStack],
+  },
+  {
+    // The receiver's storage tests start throw-away clusters with its initdb and pg_ctl.
+    name: 'postgresql',
+    present: () => {
+      const root = '/usr/lib/postgresql';
+      return (
+        fs.existsSync(root) &&
+        fs.readdirSync(root).some((v) => isExecutable(path.join(root, v, 'bin', 'initdb')))
+      );
+    },
+    suites: [SUITES.postgres],
   },
 ];
 

@@ -7,11 +7,12 @@ import type { FastifyInstance } from 'fastify';
 import { generate } from 'selfsigned';
 import type { UploadSettings } from '../../app/config/upload_settings';
 import { buildServer, type ServerOptions } from '../app';
-import { RecordStore } from '../record_store';
+import type { CaptureStore } from '../storage/capture_store';
+import { openStorage } from '../storage/open_storage';
 
 export interface LoopbackServer {
   readonly app: FastifyInstance;
-  readonly store: RecordStore;
+  readonly store: CaptureStore;
   /** PEM of the server's self-signed certificate, to be trusted explicitly by the client. */
   readonly certificate: string;
   /** Client settings matching the server's secrets. */
@@ -32,7 +33,7 @@ export async function startLoopbackServer(
     extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
   });
   const dir = mkdtempSync(join(tmpdir(), 'cccd-server-'));
-  const store = new RecordStore(join(dir, 'records.sqlite'));
+  const storage = await openStorage({ engine: 'sqlite', path: join(dir, 'records.sqlite') }, randomBytes(32));
   const { nowMs, ...settingOverrides } = overrides;
   const settings = {
     apiKey: secret(31),
@@ -43,14 +44,14 @@ export async function startLoopbackServer(
     qrTempRetentionHours: 72,
     ...settingOverrides,
   };
-  const app = buildServer({ settings, store, tls: { cert: pems.cert, key: pems.private }, nowMs });
+  const app = buildServer({ settings, storage, tls: { cert: pems.cert, key: pems.private }, nowMs });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('Server has no TCP address');
 
   return {
     app,
-    store,
+    store: storage.captures,
     certificate: pems.cert,
     clientSettings: {
       baseUrl: `https://127.0.0.1:${address.port}`,
@@ -61,7 +62,7 @@ export async function startLoopbackServer(
     },
     async close() {
       await app.close();
-      store.close();
+      await storage.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -1,6 +1,6 @@
 /** The card reader tool: one chip reading over PC/SC, the record as JSON, optionally uploaded. */
 import type { NfcService } from '../../chip_protocol/com/nfc_service';
-import { ApiService } from '../../app/api_service/api_service';
+import { ApiService, secureRandomBytes, type ApiServiceEnvironment } from '../../app/api_service/api_service';
 import { CCCDChipReader, type ReadingEnvironment } from '../../app/cccd_chip_reader/cccd_chip_reader';
 import type { CCCDFullData } from '../../app/cccd_chip_reader/cccd_full_data';
 import { loadNodeEnvironment } from '../../contract/node_environment';
@@ -8,7 +8,7 @@ import { uploadSettingsFrom } from '../../app/config/upload_settings';
 import { PcscBindingUnavailableError } from '../../app/platform/node/pcsc/pcsc_binding';
 import { PcscNfcService, type PcscNfcServiceOptions } from '../../app/platform/node/pcsc/pcsc_nfc_service';
 import { NodeHttpsClient } from '../../app/platform/node/https/node_https_client';
-import { AppException } from '../../chip_protocol/types/errors';
+import { AppException } from '../../app/app_exception';
 import {
   TrustStoreFileError,
   trustStoreFromEnvironment,
@@ -109,9 +109,15 @@ export async function runReadCard(argv: readonly string[], io: ReadCardIo): Prom
   }
   if (!args.upload || !settings.ok) return EXIT_READ;
 
-  ApiService.configure({ https: new NodeHttpsClient(), settings, debugPrint: io.stderr });
+  const uploads: ApiServiceEnvironment = {
+    https: new NodeHttpsClient(),
+    settings,
+    nowMs: () => Date.now(),
+    randomBytes: secureRandomBytes,
+    debugPrint: io.stderr,
+  };
   try {
-    const answer = await ApiService.uploadCccdData(record);
+    const answer = await ApiService.uploadCccdData(record, uploads);
     io.stderr(`read-card: uploaded: ${JSON.stringify(answer)}`);
     return EXIT_READ;
   } catch (e) {

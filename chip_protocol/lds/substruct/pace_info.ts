@@ -2,9 +2,7 @@
 import * as asn1js from 'asn1js';
 import { enumText } from '../../extension/enum_text';
 import { LogApis, Logger } from '../../extension/logging';
-import { DomainParameterSelectorDH } from '../../proto/dh_pace';
-import { DomainParameterSelectorECDH } from '../../proto/ecdh_pace';
-import { TOKEN_AGREEMENT_ALGO } from '../../proto/pace_enums';
+import { selectDomainParameter } from '../../params/domain_parameter_selection';
 import { ChipProtocolError, EfParseError } from '../../types/errors';
 import { ASN1ObjectIdentifierType, OIEPaceProtocol } from '../asn1ObjectIdentifiers';
 
@@ -84,9 +82,7 @@ export class PaceInfo {
   private _checkSupport(): void {
     const algorithm = this._protocol.tokenAgreementAlgorithm;
     try {
-      if (algorithm === TOKEN_AGREEMENT_ALGO.ECDH)
-        DomainParameterSelectorECDH.getDomainParameter(this._parameterId);
-      else DomainParameterSelectorDH.getDomainParameter(this._parameterId);
+      selectDomainParameter(algorithm, this._parameterId);
       this.isPaceDomainParameterSupported = true;
     } catch (e) {
       if (!(e instanceof ChipProtocolError)) throw e;

@@ -10,7 +10,7 @@ import type { AccessKey } from '../dba_key';
 import type { ComProvider } from '../iso7816/icc';
 import { parseCommand } from './scripted_com';
 import { PACE } from '../pace';
-import { TOKEN_AGREEMENT_ALGO } from '../pace_enums';
+import { TOKEN_AGREEMENT_ALGO } from '../../params/pace_enums';
 import { dhMapping, ecdhMapping, type PaceMappingRun } from '../pace_mapping';
 import { ResponseAPDUStep2or3Pace } from '../pace_responses';
 import type { PublicKeyPACE } from '../public_key_pace';

@@ -1,7 +1,7 @@
-/** Test and benchmark pictures: QR codes drawn into RGBA pixels (needs the qrcode dev package). */
+/** QR codes drawn into RGBA pixels, for the QR benchmark and the decoding tests (needs the qrcode dev package). */
 import { readFileSync } from 'node:fs';
 import QRCode from 'qrcode';
-import type { RgbaPicture } from '../zxing_qr_decoder';
+import type { RgbaPicture } from '../../app/platform/barcode_scanner/zxing_qr_decoder';
 
 export interface PlacedQr {
   readonly text: string;

@@ -1,10 +1,10 @@
 /**
  * Load test: many concurrent signed chip uploads to a throw-away server over HTTPS on loopback.
- *   npx tsx scripts/load-test.ts [total=3000] [inFlight=500] [deadlineSeconds=120]
+ *   npx tsx testing/load_test.ts [total=3000] [inFlight=500] [deadlineSeconds=120]
  * Client and server share one Node process, so the figures are a lower bound for the server alone.
  */
 import { randomBytes } from 'node:crypto';
-import { ApiService } from '../app/api_service/api_service';
+import { ApiService, secureRandomBytes, type ApiServiceEnvironment } from '../app/api_service/api_service';
 import { CCCDFullData } from '../app/cccd_chip_reader/cccd_full_data';
 import { NodeHttpsClient } from '../app/platform/node/https/node_https_client';
 import { startLoopbackServer } from '../server/__support__/loopback_server';
@@ -35,11 +35,13 @@ const percentile = (sorted: number[], p: number): number =>
 
 async function main(): Promise<void> {
   const server = await startLoopbackServer();
-  ApiService.configure({
+  const uploads: ApiServiceEnvironment = {
     https: new NodeHttpsClient({ extraTrustedCa: server.certificate }),
     settings: { ok: true, settings: server.clientSettings },
+    nowMs: () => Date.now(),
+    randomBytes: secureRandomBytes,
     debugPrint: () => undefined,
-  });
+  };
   const portrait = new Uint8Array(randomBytes(15_000));
   const deadline = Date.now() + deadlineSeconds * 1000;
   const latencies: number[] = [];
@@ -56,7 +58,7 @@ async function main(): Promise<void> {
       }
       const started = performance.now();
       try {
-        await ApiService.uploadCccdData(recordFor(i, portrait));
+        await ApiService.uploadCccdData(recordFor(i, portrait), uploads);
         latencies.push(performance.now() - started);
       } catch (e) {
         const text = String(e);
@@ -69,7 +71,7 @@ async function main(): Promise<void> {
   await Promise.all(Array.from({ length: Math.min(inFlight, total) }, worker));
   const elapsedSeconds = (performance.now() - started) / 1000;
 
-  const rows = server.store.listCccd();
+  const rows = await server.store.listCccd();
   const perNumber = new Map<string, number>();
   for (const row of rows) perNumber.set(row.so_cccd, (perNumber.get(row.so_cccd) ?? 0) + 1);
   const duplicates = [...perNumber.values()].filter((count) => count > 1).length;

@@ -1,0 +1,285 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from '../app';
+import { CCCD_TEXT_COLUMNS, type CccdPayload } from '../cccd_payload_schema';
+import { DEFAULT_CONSOLE_SETTINGS } from '../config';
+import { addUser } from '../cli';
+import { openStorage, type Storage } from '../storage/open_storage';
+
+const NOW = Date.UTC(2026, 11, 20, 3, 0); // 10:00 in Vietnam
+let dir: string;
+let storage: Storage;
+let app: FastifyInstance;
+let clock: number;
+let logged: string;
+let origin: string;
+
+const PORTRAIT = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+
+function fields(overrides: Partial<CccdPayload> = {}): CccdPayload {
+  const base = Object.fromEntries(CCCD_TEXT_COLUMNS.map((c) => [c, ''])) as Record<string, string>;
+  return { ...base, raw_extracted_json: '{}', anh_chan_dung_base64: '', ...overrides } as CccdPayload;
+}
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'console-test-'));
+  storage = await openStorage({ engine: 'sqlite', path: join(dir, 'db.sqlite') }, randomBytes(32));
+  clock = NOW;
+  logged = '';
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      logged += String(chunk);
+      done();
+    },
+  });
+  app = buildServer({
+    settings: {
+      apiKey: 'A'.repeat(31),
+      signingKey: 'S'.repeat(38),
+      payloadPassphrase: 'P'.repeat(43),
+      timestampWindowSeconds: 300,
+      bodyLimitBytes: 64 * 1024,
+      qrTempRetentionHours: 1,
+      console: { ...DEFAULT_CONSOLE_SETTINGS, lockoutAttempts: 3 },
+    },
+    storage,
+    logger: true,
+    logStream: stream,
+    secureCookies: true,
+    nowMs: () => clock,
+  });
+  origin = await app.listen({ host: '127.0.0.1', port: 0 });
+  await addUser(storage, 'lan.admin', 'admin', 'mật khẩu quản trị 1');
+  await addUser(storage, 'minh', 'viewer', 'mật khẩu xem 12345');
+  await storage.captures.acceptCccd({
+    fields: fields({
+      so_cccd: '001090012345',
+      ho_ten: 'Nguyễn Văn An',
+      ho_ten_khong_dau: 'NGUYEN VAN AN',
+      device_info: 'Pixel 8',
+    }),
+    portrait: PORTRAIT,
+    clientTimestamp: 1,
+    receivedAt: NOW - 60_000,
+  });
+  await storage.captures.acceptQr({
+    payloadJson: JSON.stringify({
+      raw: '079200001111|...',
+      device: 'iPhone',
+      type: 'UniversalQrType.cccd',
+      parsed: { so_cccd: '079200001111', ten_khach_hang: 'Trần Thị Bình' },
+    }),
+    receivedAt: NOW - 30_000,
+    retentionMs: 1e12,
+  });
+});
+
+afterEach(async () => {
+  await app.close();
+  await storage.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+type Cookies = Map<string, string>;
+
+function remember(cookies: Cookies, setCookie: string[]): void {
+  for (const line of setCookie) {
+    const [pair = ''] = line.split(';');
+    const at = pair.indexOf('=');
+    cookies.set(pair.slice(0, at), pair.slice(at + 1));
+  }
+}
+
+const cookieHeader = (cookies: Cookies) =>
+  [...cookies]
+    .filter(([, v]) => v !== '')
+    .map(([k, v]) => `${k}=${v}`)
+    .join('; ');
+const csrfIn = (body: string) => /name="_csrf" value="([^"]+)"/.exec(body)?.[1] ?? '';
+
+interface Answer {
+  readonly statusCode: number;
+  readonly headers: Record<string, string>;
+  readonly setCookie: string[];
+  readonly body: string;
+  readonly bytes: Buffer;
+}
+
+async function send(cookies: Cookies, url: string, init: RequestInit = {}): Promise<Answer> {
+  const response = await fetch(origin + url, {
+    ...init,
+    redirect: 'manual',
+    headers: { cookie: cookieHeader(cookies), ...(init.headers as Record<string, string>) },
+  });
+  const bytes = Buffer.from(await response.arrayBuffer());
+  const setCookie = response.headers.getSetCookie();
+  remember(cookies, setCookie);
+  return {
+    statusCode: response.status,
+    headers: Object.fromEntries(response.headers),
+    setCookie,
+    body: bytes.toString('utf8'),
+    bytes,
+  };
+}
+
+const get = (cookies: Cookies, url: string) => send(cookies, url);
+const post = (cookies: Cookies, url: string, form: Record<string, string>) =>
+  send(cookies, url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(form).toString(),
+  });
+
+async function logIn(username: string, password: string) {
+  const cookies: Cookies = new Map();
+  const form = await get(cookies, '/console/login');
+  const response = await post(cookies, '/console/login', { username, password, _csrf: csrfIn(form.body) });
+  return { cookies, response };
+}
+
+test('log-in sets a strict, HttpOnly, Secure session cookie and opens the capture list', async () => {
+  const { cookies, response } = await logIn('lan.admin', 'mật khẩu quản trị 1');
+  expect([response.statusCode, response.headers.location]).toEqual([303, '/console/captures']);
+  expect(response.setCookie.join('\n')).toMatch(
+    /velora_console=[^;]+; Path=\/console; HttpOnly; SameSite=Strict; Secure/,
+  );
+  const list = await get(cookies, '/console/captures');
+  expect(list.statusCode).toBe(200);
+  expect(list.headers['content-security-policy']).toContain("default-src 'none'");
+  // Newest first, chip and QR together, numbers masked to their last four digits.
+  expect(list.body.indexOf('••••••••1111')).toBeLessThan(list.body.indexOf('••••••••2345'));
+  expect(list.body).not.toContain('001090012345');
+});
+
+test.each([
+  ['a wrong password', 'lan.admin', 'sai mật khẩu rồi', 401],
+  ['an unknown user', 'khong.co', 'mật khẩu quản trị 1', 401],
+])('%s is refused with the same message', async (_, username, password, status) => {
+  const { response } = await logIn(username, password);
+  expect(response.statusCode).toBe(status);
+  expect(response.body).toContain('Sai tên đăng nhập hoặc mật khẩu.');
+});
+
+test('repeated failures lock the account, even for the right password, until the lock-out ends', async () => {
+  for (let i = 0; i < 3; i++) expect((await logIn('minh', 'không đúng đâu')).response.statusCode).toBe(401);
+  expect((await logIn('minh', 'mật khẩu xem 12345')).response.statusCode).toBe(429);
+  clock += 16 * 60_000;
+  expect((await logIn('minh', 'mật khẩu xem 12345')).response.statusCode).toBe(303);
+});
+
+test('forms without their CSRF token are refused', async () => {
+  const anonymous: Cookies = new Map();
+  await get(anonymous, '/console/login');
+  expect(
+    (await post(anonymous, '/console/login', { username: 'lan.admin', password: 'mật khẩu quản trị 1' }))
+      .statusCode,
+  ).toBe(403);
+  const { cookies } = await logIn('lan.admin', 'mật khẩu quản trị 1');
+  expect((await post(cookies, '/console/captures/cccd-1/delete', { _csrf: 'forged' })).statusCode).toBe(403);
+  expect(await storage.captures.getCccd(1)).toBeDefined();
+});
+
+test('pages need a session', async () => {
+  const response = await get(new Map(), '/console/captures?q=001090012345');
+  expect([response.statusCode, response.headers.location]).toEqual([303, '/console/login']);
+  expect((await post(new Map(), '/console/captures/cccd-1/delete', { _csrf: 'x' })).statusCode).toBe(401);
+});
+
+test('search by number and name, detail with portrait, CSV export, deletion, and the access log of it all', async () => {
+  const { cookies } = await logIn('lan.admin', 'mật khẩu quản trị 1');
+  const found = await get(cookies, '/console/captures?q=0012345');
+  expect(found.body).toContain('href="/console/captures/cccd-1"');
+  expect(found.body).not.toContain('qr-1');
+  expect((await get(cookies, '/console/captures?q=tran%20thi')).body).toContain(
+    'href="/console/captures/qr-1"',
+  );
+
+  const detail = await get(cookies, '/console/captures/cccd-1');
+  expect(detail.body).toContain('001090012345');
+  expect(detail.body).toContain('src="/console/captures/cccd-1/portrait"');
+  const portrait = await get(cookies, '/console/captures/cccd-1/portrait');
+  expect([portrait.headers['content-type'], portrait.bytes]).toEqual(['image/jpeg', PORTRAIT]);
+  expect((await get(cookies, '/console/captures/qr-1')).body).toContain('079200001111|...');
+
+  const csv = await get(cookies, '/console/export.csv?q=nguyen');
+  expect(csv.headers['content-type']).toBe('text/csv; charset=utf-8');
+  const [head, row] = csv.body.replace('\uFEFF', '').split('\r\n');
+  expect(head).toContain('"so_cccd"');
+  expect(row).toContain('"001090012345"');
+  expect(row).toContain(`"${PORTRAIT.toString('base64')}"`);
+
+  const detailForCsrf = await get(cookies, '/console/captures/cccd-1');
+  expect(
+    (await post(cookies, '/console/captures/cccd-1/delete', { _csrf: csrfIn(detailForCsrf.body) }))
+      .statusCode,
+  ).toBe(200);
+  expect(await storage.captures.getCccd(1)).toBeUndefined();
+
+  const actions = (await storage.console.auditLog(50, 0)).map((e) => [
+    e.username,
+    e.action,
+    e.captureKind,
+    e.captureId,
+  ]);
+  expect(actions.reverse()).toEqual([
+    ['lan.admin', 'login', null, null],
+    ['lan.admin', 'view', 'cccd', 1],
+    ['lan.admin', 'view', 'qr', 1],
+    ['lan.admin', 'export', null, null],
+    ['lan.admin', 'view', 'cccd', 1],
+    ['lan.admin', 'delete', 'cccd', 1],
+  ]);
+  expect((await get(cookies, '/console/audit')).body).toContain('Xoá bản ghi');
+});
+
+test('a viewer reads but cannot export, delete or read the access log', async () => {
+  const { cookies } = await logIn('minh', 'mật khẩu xem 12345');
+  const detail = await get(cookies, '/console/captures/cccd-1');
+  expect(detail.statusCode).toBe(200);
+  expect(detail.body).not.toContain('Xoá bản ghi');
+  const csrf = csrfIn(detail.body);
+  expect((await get(cookies, '/console/export.csv')).statusCode).toBe(403);
+  expect((await get(cookies, '/console/audit')).statusCode).toBe(403);
+  expect((await post(cookies, '/console/captures/cccd-1/delete', { _csrf: csrf })).statusCode).toBe(403);
+  expect(await storage.captures.getCccd(1)).toBeDefined();
+});
+
+test('log-out ends the session', async () => {
+  const { cookies } = await logIn('lan.admin', 'mật khẩu quản trị 1');
+  const page = await get(cookies, '/console/captures');
+  expect((await post(cookies, '/console/logout', { _csrf: csrfIn(page.body) })).headers.location).toBe(
+    '/console/login',
+  );
+  expect((await get(cookies, '/console/captures')).statusCode).toBe(303);
+});
+
+test('text from captures is escaped on the pages', async () => {
+  await storage.captures.acceptCccd({
+    fields: fields({ so_cccd: '<script>alert(1)</script>', ho_ten: '"><img src=x onerror=alert(1)>' }),
+    clientTimestamp: 1,
+    receivedAt: NOW,
+  });
+  const { cookies } = await logIn('lan.admin', 'mật khẩu quản trị 1');
+  const pages = [
+    (await get(cookies, '/console/captures')).body,
+    (await get(cookies, '/console/captures/cccd-2')).body,
+  ];
+  for (const body of pages) {
+    expect(body).not.toContain('<script>alert');
+    expect(body).not.toContain('<img src=x');
+  }
+});
+
+test('the logs carry no password and no CCCD number', async () => {
+  const { cookies } = await logIn('lan.admin', 'mật khẩu quản trị 1');
+  await get(cookies, '/console/captures?q=001090012345');
+  await get(cookies, '/console/captures/cccd-1');
+  expect(logged).not.toBe('');
+  expect(logged).not.toContain('mật khẩu');
+  expect(logged).not.toContain('001090012345');
+});

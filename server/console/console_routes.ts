@@ -1,0 +1,339 @@
+/**
+ * The records console at /console: staff log in, search and read captures, admins export and delete
+ * them and read the access log. Every page view of a capture, export, deletion and log-in is written
+ * to the append-only access log.
+ */
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { CCCD_TEXT_COLUMNS } from '../cccd_payload_schema';
+import type { ConsoleSettings } from '../config';
+import type { CaptureKind, CaptureQuery, CaptureSummary } from '../storage/capture_store';
+import type { AuditAction, ConsoleSession, StaffUser } from '../storage/console_store';
+import type { Storage } from '../storage/open_storage';
+import { csvDocument } from './csv';
+import { auditPage, capturePage, capturesPage, loginPage, messagePage } from './pages';
+import { decoyHash, verifyPassword } from './passwords';
+
+export interface ConsoleOptions {
+  readonly storage: Storage;
+  readonly settings: ConsoleSettings;
+  /** Cookies carry Secure when the receiver serves TLS. */
+  readonly secureCookies: boolean;
+  readonly nowMs: () => number;
+}
+
+const SESSION_COOKIE = 'velora_console';
+const LOGIN_CSRF_COOKIE = 'velora_login_csrf';
+export const PAGE_SIZE = 50;
+const FORM_LIMIT_BYTES = 16 * 1024;
+
+const SECURITY_HEADERS = {
+  'Content-Security-Policy':
+    "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+  'X-Frame-Options': 'DENY',
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'Cache-Control': 'no-store',
+};
+
+const digest = (token: string): Buffer => createHash('sha256').update(token).digest();
+const newToken = (): string => randomBytes(32).toString('base64url');
+
+function sameText(a: string | undefined, b: string | undefined): boolean {
+  if (a === undefined || b === undefined) return false;
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+function cookiesOf(request: FastifyRequest): Map<string, string> {
+  const cookies = new Map<string, string>();
+  for (const part of (request.headers.cookie ?? '').split(';')) {
+    const at = part.indexOf('=');
+    if (at > 0) cookies.set(part.slice(0, at).trim(), part.slice(at + 1).trim());
+  }
+  return cookies;
+}
+
+type Form = Record<string, string>;
+const formOf = (request: FastifyRequest): Form =>
+  typeof request.body === 'object' && request.body !== null ? (request.body as Form) : {};
+
+/** "cccd-12" / "qr-5": the kind and the record's id within it. */
+export function parseCaptureId(text: string): { kind: CaptureKind; id: number } | undefined {
+  const match = /^(cccd|qr)-([1-9]\d{0,15})$/.exec(text);
+  return match === null ? undefined : { kind: match[1] as CaptureKind, id: Number(match[2]) };
+}
+
+/** A search's query string: text, dates (YYYY-MM-DD, office time) and page. */
+export interface SearchParams {
+  readonly q: string;
+  readonly from: string;
+  readonly to: string;
+  readonly page: number;
+}
+
+function searchParamsOf(request: FastifyRequest): SearchParams {
+  const query = (request.query ?? {}) as Record<string, unknown>;
+  const text = (name: string): string =>
+    (typeof query[name] === 'string' ? (query[name] as string) : '').slice(0, 200);
+  const page = Number(text('page'));
+  return {
+    q: text('q').trim(),
+    from: text('from'),
+    to: text('to'),
+    page: Number.isInteger(page) && page > 0 ? page : 1,
+  };
+}
+
+const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** Midnight of the office's date as ms since the epoch, or undefined for an empty or invalid date. */
+function officeMidnight(date: string, offsetMinutes: number): number | undefined {
+  const m = DATE.exec(date);
+  if (m === null) return undefined;
+  const ms = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  return Number.isNaN(ms) ? undefined : ms - offsetMinutes * 60_000;
+}
+
+function captureQueryOf(
+  params: SearchParams,
+  settings: ConsoleSettings,
+  limit: number,
+  offset: number,
+): CaptureQuery {
+  const to = officeMidnight(params.to, settings.utcOffsetMinutes);
+  return {
+    text: params.q,
+    fromMs: officeMidnight(params.from, settings.utcOffsetMinutes),
+    toMs: to === undefined ? undefined : to + 86_400_000,
+    limit,
+    offset,
+  };
+}
+
+export async function registerConsole(app: FastifyInstance, options: ConsoleOptions): Promise<void> {
+  const { storage, settings, nowMs } = options;
+  const cookieFlags = `Path=/console; HttpOnly; SameSite=Strict${options.secureCookies ? '; Secure' : ''}`;
+
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: FORM_LIMIT_BYTES },
+    (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
+  );
+  app.addHook('onSend', async (_request, reply) => {
+    reply.headers(SECURITY_HEADERS);
+  });
+
+  const audit = (
+    user: string,
+    action: AuditAction,
+    capture?: { kind: CaptureKind; id: number },
+    detail = '',
+  ) =>
+    storage.console.audit({
+      at: nowMs(),
+      username: user,
+      action,
+      captureKind: capture?.kind ?? null,
+      captureId: capture?.id ?? null,
+      detail,
+    });
+
+  const sendPage = (reply: FastifyReply, status: number, body: string) =>
+    reply.code(status).type('text/html; charset=utf-8').send(body);
+
+  const sessionOf = async (request: FastifyRequest): Promise<ConsoleSession | undefined> => {
+    const token = cookiesOf(request).get(SESSION_COOKIE);
+    return token === undefined ? undefined : storage.console.findSession(digest(token), nowMs());
+  };
+
+  /** The logged-in staff member, or undefined after answering (log-in page, refusal). */
+  const staff = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    need: { admin?: boolean; form?: boolean } = {},
+  ): Promise<ConsoleSession | undefined> => {
+    const session = await sessionOf(request);
+    if (session === undefined) {
+      if (request.method === 'GET') await reply.redirect('/console/login', 303);
+      else await sendPage(reply, 401, messagePage('Phiên đăng nhập đã hết hạn. Hãy đăng nhập lại.'));
+      return undefined;
+    }
+    if (need.form === true && !sameText(formOf(request)._csrf, session.csrfToken)) {
+      await sendPage(reply, 403, messagePage('Phiên làm việc không hợp lệ, hãy tải lại trang.', session));
+      return undefined;
+    }
+    if (need.admin === true && session.user.role !== 'admin') {
+      await sendPage(reply, 403, messagePage('Bạn không có quyền thực hiện thao tác này.', session));
+      return undefined;
+    }
+    return session;
+  };
+
+  app.get('/', async (_request, reply) => reply.redirect('/console/captures', 303));
+
+  app.get('/login', async (request, reply) => {
+    let csrf = cookiesOf(request).get(LOGIN_CSRF_COOKIE);
+    if (csrf === undefined || !/^[A-Za-z0-9_-]{43}$/.test(csrf)) {
+      csrf = newToken();
+      reply.header('Set-Cookie', `${LOGIN_CSRF_COOKIE}=${csrf}; ${cookieFlags}; Max-Age=3600`);
+    }
+    return sendPage(reply, 200, loginPage(csrf));
+  });
+
+  app.post('/login', async (request, reply) => {
+    const form = formOf(request);
+    const csrf = cookiesOf(request).get(LOGIN_CSRF_COOKIE);
+    if (!sameText(form._csrf, csrf)) {
+      return sendPage(reply, 403, messagePage('Phiên làm việc không hợp lệ, hãy tải lại trang.'));
+    }
+    const username = (form.username ?? '').trim().slice(0, 64);
+    const password = (form.password ?? '').slice(0, 1024);
+    const user: StaffUser | undefined =
+      username === '' ? undefined : await storage.console.findUser(username);
+    const now = nowMs();
+    if (user !== undefined && user.lockedUntil > now) {
+      await audit(username, 'login_failed', undefined, 'tài khoản đang bị khoá');
+      return sendPage(
+        reply,
+        429,
+        loginPage(csrf ?? '', 'Tài khoản tạm khoá do đăng nhập sai nhiều lần. Hãy thử lại sau.'),
+      );
+    }
+    const good = await verifyPassword(password, user?.passwordHash ?? (await decoyHash()));
+    if (user === undefined || !good) {
+      if (user !== undefined) {
+        await storage.console.recordFailedLogin(
+          user.id,
+          settings.lockoutAttempts,
+          now + settings.lockoutMinutes * 60_000,
+        );
+      }
+      await audit(username.replace(/[^\p{L}\p{N}._@-]/gu, '?'), 'login_failed');
+      return sendPage(reply, 401, loginPage(csrf ?? '', 'Sai tên đăng nhập hoặc mật khẩu.'));
+    }
+    await storage.console.recordGoodLogin(user.id);
+    const token = newToken();
+    const maxAge = settings.sessionHours * 3600;
+    await storage.console.createSession(digest(token), user.id, newToken(), now, now + maxAge * 1000);
+    await audit(user.username, 'login');
+    reply.header('Set-Cookie', [
+      `${SESSION_COOKIE}=${token}; ${cookieFlags}; Max-Age=${maxAge}`,
+      `${LOGIN_CSRF_COOKIE}=; ${cookieFlags}; Max-Age=0`,
+    ]);
+    return reply.redirect('/console/captures', 303);
+  });
+
+  app.post('/logout', async (request, reply) => {
+    const session = await staff(request, reply, { form: true });
+    if (session === undefined) return reply;
+    const token = cookiesOf(request).get(SESSION_COOKIE);
+    if (token !== undefined) await storage.console.deleteSession(digest(token));
+    await audit(session.user.username, 'logout');
+    reply.header('Set-Cookie', `${SESSION_COOKIE}=; ${cookieFlags}; Max-Age=0`);
+    return reply.redirect('/console/login', 303);
+  });
+
+  app.get('/captures', async (request, reply) => {
+    const session = await staff(request, reply);
+    if (session === undefined) return reply;
+    const params = searchParamsOf(request);
+    const result = await storage.captures.search(
+      captureQueryOf(params, settings, PAGE_SIZE, (params.page - 1) * PAGE_SIZE),
+    );
+    return sendPage(reply, 200, capturesPage(session, params, result, settings.utcOffsetMinutes));
+  });
+
+  app.get('/captures/:id', async (request, reply) => {
+    const session = await staff(request, reply);
+    if (session === undefined) return reply;
+    const ref = parseCaptureId((request.params as { id: string }).id);
+    const record =
+      ref === undefined
+        ? undefined
+        : ref.kind === 'cccd'
+          ? await storage.captures.getCccd(ref.id)
+          : await storage.captures.getQr(ref.id);
+    if (ref === undefined || record === undefined) {
+      return sendPage(reply, 404, messagePage('Không tìm thấy bản ghi.', session));
+    }
+    await audit(session.user.username, 'view', ref);
+    return sendPage(reply, 200, capturePage(session, ref, record, settings.utcOffsetMinutes));
+  });
+
+  app.get('/captures/:id/portrait', async (request, reply) => {
+    const session = await staff(request, reply);
+    if (session === undefined) return reply;
+    const ref = parseCaptureId((request.params as { id: string }).id);
+    const record = ref?.kind === 'cccd' ? await storage.captures.getCccd(ref.id) : undefined;
+    if (record?.anh_chan_dung == null)
+      return sendPage(reply, 404, messagePage('Không có ảnh chân dung.', session));
+    const jpeg = record.anh_chan_dung[0] === 0xff && record.anh_chan_dung[1] === 0xd8;
+    return reply
+      .type(jpeg ? 'image/jpeg' : 'application/octet-stream')
+      .header(
+        'Content-Disposition',
+        jpeg ? 'inline' : `attachment; filename="portrait-cccd-${ref?.id ?? 0}.jp2"`,
+      )
+      .send(record.anh_chan_dung);
+  });
+
+  app.post('/captures/:id/delete', async (request, reply) => {
+    const session = await staff(request, reply, { admin: true, form: true });
+    if (session === undefined) return reply;
+    const ref = parseCaptureId((request.params as { id: string }).id);
+    if (ref === undefined || !(await storage.captures.delete(ref.kind, ref.id))) {
+      return sendPage(reply, 404, messagePage('Không tìm thấy bản ghi.', session));
+    }
+    await audit(session.user.username, 'delete', ref);
+    return sendPage(reply, 200, messagePage(`Đã xoá bản ghi ${ref.kind}-${ref.id}.`, session, true));
+  });
+
+  app.get('/export.csv', async (request, reply) => {
+    const session = await staff(request, reply, { admin: true });
+    if (session === undefined) return reply;
+    const params = searchParamsOf(request);
+    const { rows } = await storage.captures.search(captureQueryOf(params, settings, 100_000, 0));
+    const lines = await Promise.all(rows.map((row) => csvLineOf(storage, row)));
+    await audit(session.user.username, 'export', undefined, `${rows.length} bản ghi`);
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('Content-Disposition', 'attachment; filename="velora-captures.csv"')
+      .send(csvDocument([CSV_HEADER, ...lines]));
+  });
+
+  app.get('/audit', async (request, reply) => {
+    const session = await staff(request, reply, { admin: true });
+    if (session === undefined) return reply;
+    const { page: pageNumber } = searchParamsOf(request);
+    const entries = await storage.console.auditLog(PAGE_SIZE, (pageNumber - 1) * PAGE_SIZE);
+    return sendPage(reply, 200, auditPage(session, entries, pageNumber, settings.utcOffsetMinutes));
+  });
+}
+
+const CSV_HEADER = [
+  'loai',
+  'ma_ban_ghi',
+  'thoi_gian_nhan',
+  ...CCCD_TEXT_COLUMNS,
+  'anh_chan_dung_base64',
+  'qr_payload_json',
+];
+
+async function csvLineOf(storage: Storage, row: CaptureSummary): Promise<string[]> {
+  const received = new Date(row.receivedAt).toISOString();
+  if (row.kind === 'qr') {
+    const qr = await storage.captures.getQr(row.id);
+    return ['qr', `qr-${row.id}`, received, ...CCCD_TEXT_COLUMNS.map(() => ''), '', qr?.payload_json ?? ''];
+  }
+  const record = await storage.captures.getCccd(row.id);
+  return [
+    'cccd',
+    `cccd-${row.id}`,
+    received,
+    ...CCCD_TEXT_COLUMNS.map((column) => record?.[column] ?? ''),
+    record?.anh_chan_dung?.toString('base64') ?? '',
+    '',
+  ];
+}

@@ -1,0 +1,266 @@
+/** The console's pages, in Vietnamese. */
+import { CCCD_TEXT_COLUMNS } from '../cccd_payload_schema';
+import type { CaptureKind, CaptureSummary, StoredCccdRecord, StoredQrRecord } from '../storage/capture_store';
+import type { AuditAction, AuditEntry, ConsoleSession } from '../storage/console_store';
+import { html, page, type Html } from './html';
+import type { SearchParams } from './console_routes';
+
+const KIND_LABEL: Record<CaptureKind, string> = { cccd: 'Chip CCCD', qr: 'Mã QR' };
+
+const ACTION_LABEL: Record<AuditAction, string> = {
+  login: 'Đăng nhập',
+  login_failed: 'Đăng nhập sai',
+  logout: 'Đăng xuất',
+  view: 'Xem bản ghi',
+  export: 'Xuất CSV',
+  delete: 'Xoá bản ghi',
+  retention: 'Xoá theo thời hạn lưu',
+};
+
+const FIELD_LABEL: Partial<Record<(typeof CCCD_TEXT_COLUMNS)[number], string>> = {
+  so_cccd: 'Số CCCD',
+  ho_ten: 'Họ và tên',
+  ho_ten_khong_dau: 'Họ tên không dấu',
+  ngay_sinh: 'Ngày sinh',
+  gioi_tinh: 'Giới tính',
+  quoc_tich: 'Quốc tịch',
+  dan_toc: 'Dân tộc',
+  ton_giao: 'Tôn giáo',
+  que_quan: 'Quê quán',
+  noi_thuong_tru: 'Nơi thường trú',
+  dac_diem_nhan_dang: 'Đặc điểm nhận dạng',
+  ngay_cap: 'Ngày cấp',
+  ngay_het_han: 'Ngày hết hạn',
+  cmnd_cu: 'CMND cũ',
+  ho_ten_cha: 'Họ tên cha',
+  ho_ten_me: 'Họ tên mẹ',
+  ho_ten_vo_chong: 'Họ tên vợ/chồng',
+  so_phoi_chip: 'Số phôi chip',
+  ma_hop_dong: 'Mã hợp đồng',
+  ma_khach_hang: 'Mã khách hàng',
+  customer_phone: 'Số điện thoại',
+  device_info: 'Thiết bị',
+  raw_extracted_json: 'Dữ liệu gốc (JSON)',
+};
+
+/** A number shown in lists: its last four characters only. */
+export const maskedNumber = (number: string): string =>
+  number.length <= 4 ? number : '•'.repeat(number.length - 4) + number.slice(-4);
+
+/** "YYYY-MM-DD HH:MM" in the office's time. */
+export function officeTime(ms: number, offsetMinutes: number): string {
+  const d = new Date(ms + offsetMinutes * 60_000).toISOString();
+  return `${d.slice(0, 10)} ${d.slice(11, 16)}`;
+}
+
+function header(session: ConsoleSession): Html {
+  const admin = session.user.role === 'admin';
+  return html`<header>
+    <a href="/console/captures">Bản ghi</a>${admin ? html`<a href="/console/audit">Nhật ký truy cập</a>` : ''}
+    <span class="who">${session.user.username} (${admin ? 'quản trị' : 'xem'})</span>
+    <form class="inline" method="post" action="/console/logout">
+      <input type="hidden" name="_csrf" value="${session.csrfToken}" /><button type="submit">
+        Đăng xuất
+      </button>
+    </form>
+  </header>`;
+}
+
+export function messagePage(message: string, session?: ConsoleSession, good = false): string {
+  return page(
+    good ? 'Hoàn tất' : 'Không thực hiện được',
+    html`<p class="${good ? 'notice' : 'error'}" role="${good ? 'status' : 'alert'}">${message}</p>
+      <p><a href="/console/captures">Về danh sách bản ghi</a></p>`,
+    session === undefined ? undefined : header(session),
+  );
+}
+
+export function loginPage(csrf: string, error?: string): string {
+  return page(
+    'Đăng nhập',
+    html`${error === undefined ? '' : html`<p class="error" role="alert">${error}</p>`}
+      <form method="post" action="/console/login">
+        <input type="hidden" name="_csrf" value="${csrf}" />
+        <p>
+          <label
+            >Tên đăng nhập<br /><input name="username" autocomplete="username" required maxlength="64"
+          /></label>
+        </p>
+        <p>
+          <label
+            >Mật khẩu<br /><input name="password" type="password" autocomplete="current-password" required
+          /></label>
+        </p>
+        <p><button type="submit">Đăng nhập</button></p>
+      </form>`,
+  );
+}
+
+const query = (params: SearchParams, page: number): string =>
+  new URLSearchParams({ q: params.q, from: params.from, to: params.to, page: String(page) }).toString();
+
+export function capturesPage(
+  session: ConsoleSession,
+  params: SearchParams,
+  result: { rows: CaptureSummary[]; total: number },
+  offsetMinutes: number,
+): string {
+  const pages = Math.max(1, Math.ceil(result.total / 50));
+  const exportQuery = new URLSearchParams({ q: params.q, from: params.from, to: params.to }).toString();
+  return page(
+    'Bản ghi đã nhận',
+    html`<form method="get" action="/console/captures">
+        <label>Tìm theo số hoặc họ tên <input name="q" value="${params.q}" maxlength="200" /></label>
+        <label>Từ ngày <input type="date" name="from" value="${params.from}" /></label>
+        <label>Đến ngày <input type="date" name="to" value="${params.to}" /></label>
+        <button type="submit">Tìm</button>
+      </form>
+      <p>
+        ${result.total} bản
+        ghi${session.user.role === 'admin' ? html` · <a href="/console/export.csv?${exportQuery}">Xuất CSV</a>` : ''}
+      </p>
+      <table>
+        <thead>
+          <tr>
+            <th>Loại</th>
+            <th>Thời gian</th>
+            <th>Số giấy tờ</th>
+            <th>Họ tên</th>
+            <th>Thiết bị</th>
+          </tr>
+        </thead>
+        <tbody>
+          ${result.rows.map(
+            (r) =>
+              html`<tr>
+                <td>${KIND_LABEL[r.kind]}</td>
+                <td>${officeTime(r.receivedAt, offsetMinutes)}</td>
+                <td>
+                  <a href="/console/captures/${r.kind}-${r.id}">${maskedNumber(r.number) || '(không có)'}</a>
+                </td>
+                <td>${r.name}</td>
+                <td>${r.device}</td>
+              </tr>`,
+          )}
+        </tbody>
+      </table>
+      <p>
+        Trang ${Math.min(params.page, pages)}/${pages}
+        ${params.page > 1 ? html` · <a href="/console/captures?${query(params, params.page - 1)}">Trang trước</a>` : ''}
+        ${params.page < pages ? html` · <a href="/console/captures?${query(params, params.page + 1)}">Trang sau</a>` : ''}
+      </p>`,
+    header(session),
+  );
+}
+
+function verdictOf(json: string | null): string {
+  if (json === null) return 'Máy chủ chưa kiểm tra (không có bằng chứng chip).';
+  try {
+    const verdict = (JSON.parse(json) as { verdict?: unknown }).verdict;
+    return typeof verdict === 'string' ? verdict : json;
+  } catch (e) {
+    if (e instanceof SyntaxError) return json;
+    throw e;
+  }
+}
+
+export function capturePage(
+  session: ConsoleSession,
+  ref: { kind: CaptureKind; id: number },
+  record: StoredCccdRecord | StoredQrRecord,
+  offsetMinutes: number,
+): string {
+  const admin = session.user.role === 'admin';
+  const deleteForm = admin
+    ? html`<form method="post" action="/console/captures/${ref.kind}-${ref.id}/delete">
+        <input type="hidden" name="_csrf" value="${session.csrfToken}" />
+        <button class="danger" type="submit">Xoá bản ghi</button> (xoá vĩnh viễn theo yêu cầu của khách hàng)
+      </form>`
+    : '';
+  const received = html`<p>
+    Nhận lúc ${officeTime(record.received_at, offsetMinutes)} · mã ${ref.kind}-${ref.id}
+  </p>`;
+  if ('payload_json' in record) {
+    let raw = '';
+    try {
+      const payload = JSON.parse(record.payload_json) as { raw?: unknown };
+      raw = typeof payload.raw === 'string' ? payload.raw : '';
+    } catch (e) {
+      if (!(e instanceof SyntaxError)) throw e;
+    }
+    return page(
+      'Bản ghi mã QR',
+      html`${received}
+        <h2>Nội dung mã QR</h2>
+        <pre>${raw}</pre>
+        <h2>Dữ liệu đã nhận</h2>
+        <pre>${record.payload_json}</pre>
+        ${deleteForm}`,
+      header(session),
+    );
+  }
+  const rows = CCCD_TEXT_COLUMNS.map(
+    (column) =>
+      html`<tr>
+        <th>${FIELD_LABEL[column] ?? column}</th>
+        <td>${record[column]}</td>
+      </tr>`,
+  );
+  const portrait =
+    record.anh_chan_dung === null
+      ? html`<p>Không có ảnh chân dung.</p>`
+      : html`<img class="portrait" alt="Ảnh chân dung" src="/console/captures/cccd-${ref.id}/portrait" />`;
+  return page(
+    'Bản ghi chip CCCD',
+    html`${received}
+      <h2>Ảnh chân dung</h2>
+      ${portrait}
+      <h2>Kiểm tra tính xác thực của máy chủ</h2>
+      <p>${verdictOf(record.server_verdict_json)}</p>
+      <table>
+        <tbody>
+          ${rows}
+        </tbody>
+      </table>
+      ${deleteForm}`,
+    header(session),
+  );
+}
+
+export function auditPage(
+  session: ConsoleSession,
+  entries: AuditEntry[],
+  pageNumber: number,
+  offsetMinutes: number,
+): string {
+  return page(
+    'Nhật ký truy cập',
+    html`<table>
+        <thead>
+          <tr>
+            <th>Thời gian</th>
+            <th>Người dùng</th>
+            <th>Thao tác</th>
+            <th>Bản ghi</th>
+            <th>Chi tiết</th>
+          </tr>
+        </thead>
+        <tbody>
+          ${entries.map(
+            (e) =>
+              html`<tr>
+                <td>${officeTime(e.at, offsetMinutes)}</td>
+                <td>${e.username}</td>
+                <td>${ACTION_LABEL[e.action] ?? e.action}</td>
+                <td>${e.captureKind === null ? '' : `${e.captureKind}-${e.captureId ?? ''}`}</td>
+                <td>${e.detail}</td>
+              </tr>`,
+          )}
+        </tbody>
+      </table>
+      <p>
+        ${pageNumber > 1 ? html`<a href="/console/audit?page=${pageNumber - 1}">Trang trước</a> · ` : ''}${entries.length === 50 ? html`<a href="/console/audit?page=${pageNumber + 1}">Trang sau</a>` : ''}
+      </p>`,
+    header(session),
+  );
+}

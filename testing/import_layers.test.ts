@@ -1,0 +1,157 @@
+/**
+ * The direction of imports between the layers, read from the sources themselves. Production code is
+ * every source file that is neither a test nor in a test-support area (`testing/`, `e2e/`,
+ * `__support__/`, `__fixtures__/`).
+ */
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join, posix, relative, sep } from 'node:path';
+import ts from 'typescript';
+
+const ROOT = join(__dirname, '..');
+const SKIPPED_DIRS = new Set([
+  'node_modules',
+  '.git',
+  '.local',
+  'dist',
+  'web-build',
+  'android',
+  'ios',
+  'coverage',
+  'e2e-artifacts',
+  'public',
+]);
+const SOURCE = /\.(ts|tsx|js|cjs|mjs)$/;
+const RESOLVED_SUFFIXES = ['', '.ts', '.tsx', '.js', '.d.ts', '/index.ts', '/index.tsx', '/index.js'];
+
+function sourceFiles(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) return SKIPPED_DIRS.has(name) ? [] : sourceFiles(path);
+    return SOURCE.test(name) && !name.endsWith('.d.ts') ? [relative(ROOT, path).split(sep).join('/')] : [];
+  });
+}
+
+const isTest = (file: string) => /\.test\.(ts|tsx)$/.test(file);
+const isSupport = (file: string) => {
+  const parts = file.split('/');
+  return (
+    parts[0] === 'testing' ||
+    parts[0] === 'e2e' ||
+    parts.includes('__support__') ||
+    parts.includes('__fixtures__')
+  );
+};
+const isProduction = (file: string) => !isTest(file) && !isSupport(file);
+const inside = (dir: string) => (path: string) => path === dir || path.startsWith(`${dir}/`);
+
+/** An import: a repository path (relative specifiers, resolved) or a package name. */
+interface Import {
+  readonly file?: string;
+  readonly packageName?: string;
+}
+
+function importsOf(file: string): Import[] {
+  const text = readFileSync(join(ROOT, file), 'utf8');
+  return ts.preProcessFile(text, true, true).importedFiles.map(({ fileName }): Import => {
+    if (!fileName.startsWith('.')) return { packageName: fileName };
+    const base = posix.normalize(posix.join(dirname(file), fileName));
+    const found = RESOLVED_SUFFIXES.map((suffix) => base + suffix).find((path) => {
+      const full = join(ROOT, path);
+      return existsSync(full) && statSync(full).isFile();
+    });
+    return { file: found ?? base };
+  });
+}
+
+const REACT_NATIVE_OR_EXPO = /^(react-native|react|@react-native|@react-navigation|expo|@expo)(\/|-|$)/;
+
+interface Rule {
+  readonly name: string;
+  /** The importing production files the rule applies to. */
+  readonly from: (file: string) => boolean;
+  readonly forbids: (target: Import) => boolean;
+}
+
+const repoFile = (test: (path: string) => boolean) => (target: Import) =>
+  target.file !== undefined && test(target.file);
+const notInside =
+  (...dirs: string[]) =>
+  (path: string) =>
+    !dirs.some((dir) => inside(dir)(path));
+
+const RULES: readonly Rule[] = [
+  {
+    name: 'production code imports no test, test double or fixture',
+    from: () => true,
+    forbids: repoFile((path) => !isProduction(path)),
+  },
+  {
+    name: 'server/ shares only the wire contract with the app',
+    from: inside('server'),
+    forbids: repoFile(inside('app')),
+  },
+  {
+    name: 'contract/ stands alone',
+    from: inside('contract'),
+    forbids: repoFile(notInside('contract')),
+  },
+  {
+    name: 'chip_protocol/ imports only itself',
+    from: inside('chip_protocol'),
+    forbids: repoFile(notInside('chip_protocol')),
+  },
+  {
+    name: 'chip_protocol/lds does not import chip_protocol/proto',
+    from: inside('chip_protocol/lds'),
+    forbids: repoFile(inside('chip_protocol/proto')),
+  },
+  {
+    name: 'chip_protocol/crypto imports neither chip_protocol/proto nor chip_protocol/lds',
+    from: inside('chip_protocol/crypto'),
+    forbids: repoFile((path) => inside('chip_protocol/proto')(path) || inside('chip_protocol/lds')(path)),
+  },
+  {
+    name: 'the demonstration card does not depend on the app, the server or the tools',
+    from: inside('demo_card'),
+    forbids: repoFile((path) => ['app', 'server', 'tools'].some((dir) => inside(dir)(path))),
+  },
+  {
+    // The library, the reader and the upload client also run in Node (desktop reader, tools).
+    name: 'the Node-capable layers import nothing from React Native or Expo',
+    from: (file) =>
+      ['chip_protocol', 'contract', 'demo_card', 'app/cccd_chip_reader', 'app/api_service'].some((dir) =>
+        inside(dir)(file),
+      ),
+    forbids: (target) => target.packageName !== undefined && REACT_NATIVE_OR_EXPO.test(target.packageName),
+  },
+];
+
+const productionFiles = sourceFiles(ROOT).filter(isProduction);
+const importsByFile = new Map(productionFiles.map((file) => [file, importsOf(file)]));
+
+describe('import layers', () => {
+  test('the production files are found', () => {
+    expect(productionFiles).toEqual(expect.arrayContaining(['chip_protocol/index.ts', 'server/app.ts']));
+  });
+
+  test.each(RULES.map((rule) => [rule.name, rule] as const))('%s', (_, rule) => {
+    const offences = productionFiles
+      .filter(rule.from)
+      .flatMap((file) =>
+        (importsByFile.get(file) ?? [])
+          .filter(rule.forbids)
+          .map((t) => `${file} → ${t.file ?? t.packageName}`),
+      );
+    expect(offences).toEqual([]);
+  });
+
+  test.each([
+    ['chip_protocol', 'index'],
+    ['app/cccd_chip_reader', 'cccd_chip_reader'],
+    ['app/api_service', 'api_service'],
+  ])('the entry module of %s loads in Node', (dir, entry) => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const module: Record<string, unknown> = require(join(ROOT, dir, entry));
+    expect(Object.keys(module).length).toBeGreaterThan(0);
+  });
+});
