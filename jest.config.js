@@ -1,7 +1,7 @@
 // .ts tests run in Node; .tsx tests (screens) run under the React Native preset.
 const esmPackages = ['@noble', 'asn1js', 'pvtsutils', 'pvutils', 'micro-rsa-dsa-dh'].join('|');
 const transformIgnorePatterns = [
-  `node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-ml-kit|expo(nent)?|@expo(nent)?/.*|expo-.*|@react-navigation/.*|react-navigation|${esmPackages})/)`,
+  `node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-ml-kit|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|expo-.*|@react-navigation/.*|react-navigation|${esmPackages})/)`,
 ];
 
 module.exports = {
@@ -9,7 +9,9 @@ module.exports = {
     {
       displayName: 'node',
       preset: 'jest-expo/node',
-      testMatch: ['<rootDir>/{app,chip_protocol,contract,demo_card,server,scripts,testing,tools}/**/*.test.ts'],
+      testMatch: [
+        '<rootDir>/{app,chip_protocol,contract,demo_card,server,scripts,testing,tools}/**/*.test.ts',
+      ],
       transformIgnorePatterns,
     },
     {

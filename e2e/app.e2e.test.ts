@@ -5,7 +5,7 @@
  */
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { DEMO_PERSON, placeOfResidence, portraitOf } from '../demo_card';
 import { TestServer, launchChromium, openApp, saveScreenshot, storedRecords } from './support/harness';
 import { qrPng } from './support/pictures';
@@ -62,6 +62,35 @@ async function typeAccessData(page: Page, number: string, birth: string, expiry:
   await page.getByPlaceholder('Ví dụ: 01/01/1990 hoặc 900101').fill(birth);
   await page.getByPlaceholder('Ví dụ: 01/01/2030 hoặc 300101').fill(expiry);
   await exactText(page, 'BẮT ĐẦU QUÉT CHIP NFC').click();
+}
+
+/** The monospace face the app bundles (its registered family name). */
+const BUNDLED_MONOSPACE = 'RobotoMono_400Regular';
+const VIETNAMESE_SAMPLE = 'LỖI TỔNG THỂ: kết nối';
+
+/**
+ * The element is set in the bundled monospace face, that face is loaded, and it draws every letter of
+ * the Vietnamese sample itself: in a monospace face each glyph has the same advance, a letter taken
+ * from a fallback font would not (measured at 100 px, where a 0.2 % difference shows).
+ */
+async function expectBundledMonospace(element: Locator): Promise<void> {
+  expect(await element.evaluate((e) => getComputedStyle(e).fontFamily)).toContain(BUNDLED_MONOSPACE);
+  // Plain browser code as text: the test transform would rewrite a function into helper calls.
+  const state = await element.page().evaluate(`document.fonts.ready.then(function () {
+    var family = ${JSON.stringify(BUNDLED_MONOSPACE)}, sample = ${JSON.stringify(VIETNAMESE_SAMPLE)};
+    var context = document.createElement('canvas').getContext('2d');
+    context.font = '100px "' + family + '"';
+    var widths = {};
+    Array.from(sample).forEach(function (c) { if (c !== ' ') widths[context.measureText(c).width] = true; });
+    return {
+      check: document.fonts.check('11px "' + family + '"', sample),
+      loaded: Array.from(document.fonts).some(function (f) {
+        return f.family.replace(/"/g, '') === family && f.status === 'loaded';
+      }),
+      advances: Object.keys(widths).length,
+    };
+  })`);
+  expect(state).toEqual({ check: true, loaded: true, advances: 1 });
 }
 
 /** Natural size of the portrait picture once it has loaded. */
@@ -195,6 +224,7 @@ test('wrong access data: the refused key in the status box, log lines in their c
     ]) {
       expect([text, await colourOf(text)]).toEqual([text, colour]);
     }
+    await expectBundledMonospace(log.getByText('] LỖI TỔNG THỂ: Exception: Không thể xác thực chìa khóa'));
   });
   expect(storedRecords(run).cccd).toHaveLength(before);
 });
@@ -216,6 +246,7 @@ test('CCCD QR code from the camera: result of its kind, stored as a temporary re
   await withApp('qr-camera', run.qrVideo, async (page) => {
     await exactText(page, 'Quét Mã QR Đa Năng').click();
     await see(page, ...CCCD_QR_RESULT);
+    await expectBundledMonospace(page.getByTestId('qr-raw-text').filter({ visible: true }));
   });
   const { qr } = storedRecords(run);
   expect(qr).toHaveLength(before + 1);
@@ -324,6 +355,8 @@ test('server stopped: the result shows the failed upload, the retry stores it on
 
 test('first load: no console error, no failed request, the tab named and the manifest served', async () => {
   await withApp('first-load', undefined, async (page) => {
+    // The first load settled (the first screen waits for the fonts), then a second one is watched whole.
+    await see(page, 'Quét Đọc Chip Thẻ CCCD');
     const problems: string[] = [];
     page.on('console', (message) => {
       if (message.type() === 'error') problems.push(`console: ${message.text()}`);
@@ -331,7 +364,9 @@ test('first load: no console error, no failed request, the tab named and the man
     page.on('response', (response) => {
       if (response.status() >= 400) problems.push(`${response.status()} ${response.url()}`);
     });
-    page.on('requestfailed', (request) => problems.push(`failed: ${request.url()}`));
+    page.on('requestfailed', (request) =>
+      problems.push(`failed (${request.failure()?.errorText}): ${request.url()}`),
+    );
     await page.reload();
     await see(page, 'Quét Đọc Chip Thẻ CCCD');
     // Fetched from the page (it trusts the run's certificate); not async: see portraitSize.

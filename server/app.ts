@@ -1,4 +1,6 @@
 /** The receiving server: the signed, encrypted chip endpoint and the plain QR endpoint. */
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { validateCccdPayload, PayloadError } from './cccd_payload_schema';
 import { decryptEnvelope, EnvelopeError, macMatches, parseEnvelope } from './envelope';
@@ -12,7 +14,14 @@ import {
   signatureMatches,
   timestampFresh,
 } from './request_auth';
-import { DEFAULT_CONSOLE_SETTINGS, type ConsoleSettings, type ServerSettings } from './config';
+import {
+  DEFAULT_CONSOLE_SETTINGS,
+  DEFAULT_TIMEOUTS,
+  type ConsoleSettings,
+  type ServerSettings,
+  type ServerTimeouts,
+} from './config';
+import { JsonNestingError, nestedDeeperThan, parseJsonWithinNesting } from './json_nesting';
 import { CCCD_UPLOAD_PATH, QR_TEMP_UPLOAD_PATH } from '../contract/upload_paths';
 
 export { CCCD_UPLOAD_PATH, QR_TEMP_UPLOAD_PATH };
@@ -26,7 +35,7 @@ export type ReceiverSettings = Pick<
   | 'timestampWindowSeconds'
   | 'bodyLimitBytes'
   | 'qrTempRetentionHours'
-> & { readonly console?: ConsoleSettings };
+> & { readonly console?: ConsoleSettings; readonly timeouts?: ServerTimeouts };
 
 export interface ServerOptions {
   readonly settings: ReceiverSettings;
@@ -91,11 +100,48 @@ function answerOf(outcome: UploadOutcome): { status: 'success'; data: { record_i
 const sendError = (reply: FastifyReply, statusCode: number, message: string): FastifyReply =>
   reply.code(statusCode).send({ status: 'error', message });
 
+/** Answers for faults the HTTP parser finds before any route runs, in the endpoints' error shape. */
+function clientErrorAnswer(error: NodeJS.ErrnoException): [statusCode: number, message: string] {
+  switch (error.code) {
+    case 'HPE_HEADER_OVERFLOW':
+      return [431, 'Request header fields too large'];
+    case 'ERR_HTTP_REQUEST_TIMEOUT':
+      return [408, 'Request timeout'];
+    case 'HPE_UNEXPECTED_CONTENT_LENGTH':
+      return [400, 'Conflicting Content-Length'];
+    default:
+      return [400, 'Malformed HTTP request'];
+  }
+}
+
+function answerClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const [statusCode, message] = clientErrorAnswer(error);
+  const body = JSON.stringify({ status: 'error', message });
+  socket.end(
+    `HTTP/1.1 ${statusCode} ${STATUS_CODES[statusCode]}\r\n` +
+      `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+      `Connection: close\r\n\r\n${body}`,
+  );
+}
+
+/** A header the onRequest hooks have checked to be present once. */
+const checkedHeader = (request: FastifyRequest, name: string): string => request.headers[name] as string;
+
 export function buildServer(options: ServerOptions): FastifyInstance {
   const { settings, storage } = options;
   const nowMs = options.nowMs ?? Date.now;
+  const timeouts = settings.timeouts ?? DEFAULT_TIMEOUTS;
   const app = Fastify({
     bodyLimit: settings.bodyLimitBytes,
+    connectionTimeout: timeouts.connectionMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    requestTimeout: timeouts.requestMs,
+    clientErrorHandler: answerClientError,
     logger: options.logger
       ? {
           ...(options.logStream === undefined ? {} : { stream: options.logStream }),
@@ -112,13 +158,24 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     ...(options.tls === undefined ? {} : { https: { cert: options.tls.cert, key: options.tls.key } }),
   }) as unknown as FastifyInstance;
 
-  const requireApiKey = (request: FastifyRequest): void => {
+  app.server.headersTimeout = timeouts.headersMs;
+
+  // JSON bodies: the nesting limit first, then Fastify's own parser (prototype-poisoning checks).
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = body as string;
+    if (nestedDeeperThan(text)) return done(new JsonNestingError(), undefined);
+    parseJson(request, text, done);
+  });
+
+  // Callers are checked in onRequest hooks, from the headers alone, before any byte of the body is read.
+  const requireApiKey = async (request: FastifyRequest): Promise<void> => {
     if (!apiKeyMatches(request.headers['x-api-key'], settings.apiKey))
       throw new Refusal(401, 'Invalid API key');
+    idempotencyKeyOf(request);
   };
-
-  app.post(CCCD_UPLOAD_PATH, async (request) => {
-    requireApiKey(request);
+  const requireSignature = async (request: FastifyRequest): Promise<void> => {
     const nowSeconds = Math.trunc(nowMs() / 1000);
     const { 'x-timestamp': timestamp, 'x-nonce': nonce, 'x-signature': signature } = request.headers;
     if (!timestampFresh(timestamp, nowSeconds, settings.timestampWindowSeconds)) {
@@ -129,16 +186,27 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     if (!signatureMatches(signature, settings.signingKey, timestamp, nonce, CCCD_UPLOAD_PATH)) {
       throw new Refusal(401, 'Invalid request signature');
     }
+  };
+
+  app.post(CCCD_UPLOAD_PATH, { onRequest: [requireApiKey, requireSignature] }, async (request) => {
+    const nowSeconds = Math.trunc(nowMs() / 1000);
+    const timestamp = checkedHeader(request, 'x-timestamp');
+    const nonce = checkedHeader(request, 'x-nonce');
     const idempotencyKey = idempotencyKeyOf(request);
 
     const envelope = parseEnvelope(request.body);
+    // A captured envelope must not live on under fresh headers.
+    if (Math.abs(envelope.timestamp - Number(timestamp)) > settings.timestampWindowSeconds) {
+      throw new EnvelopeError('"timestamp" is outside the accepted window of X-TIMESTAMP');
+    }
     if (!macMatches(envelope, settings.payloadPassphrase)) throw new Refusal(400, 'Invalid payload MAC');
     const plainText = decryptEnvelope(envelope, settings.payloadPassphrase);
     let payload: unknown;
     try {
-      payload = JSON.parse(plainText);
+      payload = parseJsonWithinNesting(plainText);
     } catch (e) {
       if (e instanceof SyntaxError) throw new PayloadError('Payload is not JSON');
+      if (e instanceof JsonNestingError) throw new PayloadError(e.message);
       throw e;
     }
     const { fields, portrait } = validateCccdPayload(payload);
@@ -168,8 +236,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     return answerOf(outcome);
   });
 
-  app.post(QR_TEMP_UPLOAD_PATH, async (request) => {
-    requireApiKey(request);
+  app.post(QR_TEMP_UPLOAD_PATH, { onRequest: requireApiKey }, async (request) => {
     const idempotencyKey = idempotencyKeyOf(request);
     const body = request.body;
     if (typeof body !== 'object' || body === null || Array.isArray(body)) {
@@ -205,7 +272,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof Refusal) return sendError(reply, error.statusCode, error.message);
-    if (error instanceof EnvelopeError) return sendError(reply, 400, error.message);
+    if (error instanceof EnvelopeError || error instanceof JsonNestingError) {
+      return sendError(reply, 400, error.message);
+    }
     if (error instanceof PayloadError) return sendError(reply, 422, error.message);
     // Fastify's own client errors: malformed JSON, body too large, wrong content type.
     const statusCode = (error as { statusCode?: unknown }).statusCode;

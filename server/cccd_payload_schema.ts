@@ -1,5 +1,7 @@
 /** Checks of the decrypted chip payload against the shared key list. */
-import { CCCD_PAYLOAD_KEYS, type CccdPayload } from '../contract/cccd_payload_keys';
+import { CCCD_PAYLOAD_KEYS, type CccdPayload, type CccdPayloadKey } from '../contract/cccd_payload_keys';
+import { JsonNestingError, parseJsonWithinNesting } from './json_nesting';
+import { hasControlCharacter, hasLoneSurrogate } from './text_hygiene';
 
 export { CCCD_PAYLOAD_KEYS, type CccdPayload };
 
@@ -25,6 +27,59 @@ export interface ValidatedCccdPayload {
   readonly portrait?: Buffer;
 }
 
+interface FieldRule {
+  readonly maxLength: number;
+  /** Whole-value format and its description for the refusal message. */
+  readonly format?: readonly [pattern: RegExp, description: string];
+}
+
+const DATE = [/^\d{2}\/\d{2}\/\d{4}$/, 'a DD/MM/YYYY date'] as const;
+const NAME: FieldRule = { maxLength: 200 };
+const SHORT: FieldRule = { maxLength: 100 };
+const FREE_TEXT: FieldRule = { maxLength: 500 };
+/** Large values are bounded by the body limit alone. */
+const UNBOUNDED = Number.MAX_SAFE_INTEGER;
+
+/** Length limits (UTF-16 code units) and formats of the payload's text fields. */
+const FIELD_RULES: Readonly<Record<CccdPayloadKey, FieldRule>> = {
+  so_cccd: { maxLength: 20, format: [/^[0-9A-Z]+$/, 'digits and capital letters'] },
+  ho_ten: NAME,
+  ho_ten_khong_dau: NAME,
+  ngay_sinh: { maxLength: 10, format: DATE },
+  gioi_tinh: { maxLength: 20 },
+  quoc_tich: SHORT,
+  dan_toc: SHORT,
+  ton_giao: SHORT,
+  que_quan: FREE_TEXT,
+  noi_thuong_tru: FREE_TEXT,
+  dac_diem_nhan_dang: FREE_TEXT,
+  ngay_cap: { maxLength: 10, format: [/^(?:\d{2}\/\d{2}\/\d{4})?$/, 'empty or a DD/MM/YYYY date'] },
+  ngay_het_han: { maxLength: 10, format: DATE },
+  cmnd_cu: { maxLength: 9, format: [/^(?:\d{9})?$/, 'empty or 9 digits'] },
+  ho_ten_cha: NAME,
+  ho_ten_me: NAME,
+  ho_ten_vo_chong: NAME,
+  so_phoi_chip: { maxLength: 20 },
+  anh_chan_dung_base64: { maxLength: UNBOUNDED, format: [BASE64, 'Base64'] },
+  raw_extracted_json: { maxLength: UNBOUNDED },
+  ma_hop_dong: SHORT,
+  ma_khach_hang: SHORT,
+  customer_phone: SHORT,
+  device_info: NAME,
+};
+
+function checkField(key: CccdPayloadKey, value: string): void {
+  const rule = FIELD_RULES[key];
+  if (value.length > rule.maxLength) {
+    throw new PayloadError(`Payload field "${key}" is longer than ${rule.maxLength} characters`);
+  }
+  if (hasControlCharacter(value)) throw new PayloadError(`Payload field "${key}" holds a control character`);
+  if (hasLoneSurrogate(value)) throw new PayloadError(`Payload field "${key}" holds an unpaired surrogate`);
+  if (rule.format !== undefined && !rule.format[0].test(value)) {
+    throw new PayloadError(`Payload field "${key}" is not ${rule.format[1]}`);
+  }
+}
+
 export function validateCccdPayload(value: unknown): ValidatedCccdPayload {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw new PayloadError('Payload is not a JSON object');
@@ -39,9 +94,7 @@ export function validateCccdPayload(value: unknown): ValidatedCccdPayload {
   }
   const fields = record as CccdPayload;
   if (fields.so_cccd.trim() === '') throw new PayloadError('Payload field "so_cccd" is empty');
-  if (!isStrictBase64(fields.anh_chan_dung_base64)) {
-    throw new PayloadError('Payload field "anh_chan_dung_base64" is not Base64');
-  }
+  for (const key of CCCD_PAYLOAD_KEYS) checkField(key, fields[key]);
   if (!isJsonObjectText(fields.raw_extracted_json)) {
     throw new PayloadError('Payload field "raw_extracted_json" is not a JSON object text');
   }
@@ -50,12 +103,13 @@ export function validateCccdPayload(value: unknown): ValidatedCccdPayload {
   return { fields, portrait };
 }
 
+/** A JSON object text within the nesting limit. */
 function isJsonObjectText(text: string): boolean {
   try {
-    const parsed: unknown = JSON.parse(text);
+    const parsed: unknown = parseJsonWithinNesting(text);
     return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed);
   } catch (e) {
-    if (e instanceof SyntaxError) return false;
+    if (e instanceof SyntaxError || e instanceof JsonNestingError) return false;
     throw e;
   }
 }

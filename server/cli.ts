@@ -2,7 +2,7 @@
  * The receiver's records and staff accounts, from the command line (same settings as the server:
  * DATABASE_URL or DATABASE_PATH, RECORD_ENCRYPTION_KEY).
  *   npx tsx server/cli.ts list [cccd|qr]
- *   npx tsx server/cli.ts export [cccd|qr] [output-file]   (JSON; portraits as Base64)
+ *   npx tsx server/cli.ts export [cccd|qr] [output-file]   (JSON; portraits as Base64, JSON texts as stored)
  *   npx tsx server/cli.ts user add NAME --role viewer|admin  (password on standard input)
  */
 import { writeFileSync } from 'node:fs';
@@ -13,30 +13,32 @@ import type { CaptureStore } from './storage/capture_store';
 import { StaffUserExistsError, type StaffRole } from './storage/console_store';
 import { openStorage, type Storage } from './storage/open_storage';
 import { PortraitCipherError, recordKeyFrom } from './storage/portrait_cipher';
+import { printable } from './text_hygiene';
 
 type Kind = 'cccd' | 'qr';
 
+/** One line per record; stored texts are shown with control characters escaped. */
 export async function listLines(store: CaptureStore, kind: Kind): Promise<string[]> {
   if (kind === 'qr') {
     return (await store.listQrTemp()).map(
-      (r) => `${r.id}\t${new Date(r.received_at).toISOString()}\t${r.payload_json}`,
+      (r) => `${r.id}\t${new Date(r.received_at).toISOString()}\t${printable(r.payload_json)}`,
     );
   }
   return (await store.listCccd()).map(
     (r) =>
-      `${r.id}\t${new Date(r.received_at).toISOString()}\t${r.so_cccd}\t${r.ho_ten}\t` +
+      `${r.id}\t${new Date(r.received_at).toISOString()}\t${printable(r.so_cccd)}\t${printable(r.ho_ten)}\t` +
       `portrait ${r.anh_chan_dung?.length ?? 0} bytes` +
-      (r.server_verdict_json === null ? '' : `\tverdict ${r.server_verdict_json}`),
+      (r.server_verdict_json === null ? '' : `\tverdict ${printable(r.server_verdict_json)}`),
   );
 }
 
+/** The records as JSON; stored JSON texts are written as the texts they are, whatever they hold. */
 export async function exportJson(store: CaptureStore, kind: Kind): Promise<string> {
   const rows =
     kind === 'qr'
-      ? (await store.listQrTemp()).map((r) => ({ ...r, payload: JSON.parse(r.payload_json) as unknown }))
-      : (await store.listCccd()).map(({ anh_chan_dung, raw_extracted_json, ...rest }) => ({
+      ? await store.listQrTemp()
+      : (await store.listCccd()).map(({ anh_chan_dung, ...rest }) => ({
           ...rest,
-          raw_extracted: JSON.parse(raw_extracted_json) as unknown,
           anh_chan_dung_base64: anh_chan_dung === null ? '' : anh_chan_dung.toString('base64'),
         }));
   return JSON.stringify(rows, null, 2);

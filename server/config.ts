@@ -4,6 +4,25 @@ import { loadNodeEnvironment } from '../contract/node_environment';
 import type { DatabaseSettings } from './storage/open_storage';
 import { PortraitCipherError, recordKeyFrom } from './storage/portrait_cipher';
 
+/** Connection limits of the HTTP server, in milliseconds. */
+export interface ServerTimeouts {
+  /** A socket with no traffic for this long is closed. */
+  readonly connectionMs: number;
+  /** Time a client has to send the request line and headers. */
+  readonly headersMs: number;
+  /** Time a client has to send the whole request. */
+  readonly requestMs: number;
+  /** Time an idle keep-alive connection is kept for the next request. */
+  readonly keepAliveMs: number;
+}
+
+export const DEFAULT_TIMEOUTS: ServerTimeouts = {
+  connectionMs: 30_000,
+  headersMs: 10_000,
+  requestMs: 30_000,
+  keepAliveMs: 5_000,
+};
+
 export interface ServerSettings {
   readonly host: string;
   readonly port: number;
@@ -24,6 +43,7 @@ export interface ServerSettings {
   readonly bodyLimitBytes: number;
   /** QR scans older than this are removed. */
   readonly qrTempRetentionHours: number;
+  readonly timeouts: ServerTimeouts;
 }
 
 export interface ConsoleSettings {
@@ -71,6 +91,8 @@ export function serverSettingsFrom(env: Readonly<Record<string, string | undefin
     throw new ServerConfigError('CONSOLE_UTC_OFFSET_MINUTES must be a whole number of minutes');
   }
   const retentionDays = integer('RECORD_RETENTION_DAYS', 0);
+  const seconds = (name: string, fallbackMs: number): number =>
+    env[name] === undefined || env[name] === '' ? fallbackMs : integer(name, 0) * 1000;
   const settings: ServerSettings = {
     host: env.SERVER_HOST || '127.0.0.1',
     port: integer('SERVER_PORT', 8443),
@@ -94,7 +116,20 @@ export function serverSettingsFrom(env: Readonly<Record<string, string | undefin
     timestampWindowSeconds: integer('TIMESTAMP_WINDOW_SECONDS', 300),
     bodyLimitBytes: integer('BODY_LIMIT_BYTES', 2 * 1024 * 1024),
     qrTempRetentionHours: integer('QR_TEMP_RETENTION_HOURS', 72),
+    timeouts: {
+      connectionMs: seconds('CONNECTION_TIMEOUT_SECONDS', DEFAULT_TIMEOUTS.connectionMs),
+      headersMs: seconds('HEADERS_TIMEOUT_SECONDS', DEFAULT_TIMEOUTS.headersMs),
+      requestMs: seconds('REQUEST_TIMEOUT_SECONDS', DEFAULT_TIMEOUTS.requestMs),
+      keepAliveMs: seconds('KEEP_ALIVE_TIMEOUT_SECONDS', DEFAULT_TIMEOUTS.keepAliveMs),
+    },
   };
+  const { timeouts } = settings;
+  if (Object.values(timeouts).some((ms) => ms === 0)) {
+    throw new ServerConfigError('Connection, header, request and keep-alive time-outs must not be 0');
+  }
+  if (timeouts.headersMs > timeouts.requestMs) {
+    throw new ServerConfigError('HEADERS_TIMEOUT_SECONDS must not exceed REQUEST_TIMEOUT_SECONDS');
+  }
   if ((settings.tlsCertFile === undefined) !== (settings.tlsKeyFile === undefined)) {
     throw new ServerConfigError('TLS_CERT_FILE and TLS_KEY_FILE go together');
   }

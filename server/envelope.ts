@@ -1,6 +1,6 @@
 /** The encrypted envelope of a chip upload: shape, MAC check and decryption. */
 import { createDecipheriv, timingSafeEqual } from 'node:crypto';
-import { envelopeKey, envelopeMac } from '../contract/signed_request';
+import { envelopeKey, envelopeMac, type UploadEnvelope } from '../contract/signed_request';
 import { decodeUtf8, Utf8DecodeError } from '../contract/utf8';
 import { isStrictBase64 } from './cccd_payload_schema';
 
@@ -18,10 +18,21 @@ export class EnvelopeError extends Error {
   }
 }
 
+const ENVELOPE_FIELDS: Readonly<Record<keyof UploadEnvelope, true>> = {
+  encrypted: true,
+  ciphertext: true,
+  iv: true,
+  mac: true,
+  timestamp: true,
+};
+const ENVELOPE_KEYS: ReadonlySet<string> = new Set(Object.keys(ENVELOPE_FIELDS));
+
 export function parseEnvelope(body: unknown): Envelope {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
     throw new EnvelopeError('Body is not a JSON object');
   }
+  const unknownKey = Object.keys(body).find((key) => !ENVELOPE_KEYS.has(key));
+  if (unknownKey !== undefined) throw new EnvelopeError(`Unexpected envelope field "${unknownKey}"`);
   const { encrypted, ciphertext, iv, mac, timestamp } = body as Record<string, unknown>;
   if (encrypted !== true) throw new EnvelopeError('"encrypted" must be true');
   if (typeof ciphertext !== 'string' || ciphertext === '' || !isStrictBase64(ciphertext)) {

@@ -1,7 +1,9 @@
 import { createCipheriv, createHash, createHmac, randomBytes } from 'node:crypto';
+import { connect } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, CCCD_UPLOAD_PATH, QR_TEMP_UPLOAD_PATH, type StoredRecordNotice } from './app';
 import { CCCD_PAYLOAD_KEYS } from './cccd_payload_schema';
@@ -27,19 +29,51 @@ let clockMs: number;
 let origin: string;
 let notices: StoredRecordNotice[];
 
-beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'server-test-'));
-  storage = await openStorage({ engine: 'sqlite', path: join(dir, 'db.sqlite') }, randomBytes(32));
-  clockMs = NOW_MS;
-  notices = [];
+async function startServer(settings: Parameters<typeof buildServer>[0]['settings'] = SETTINGS) {
   app = buildServer({
-    settings: SETTINGS,
+    settings,
     storage,
     nowMs: () => clockMs,
     onRecordStored: (notice) => notices.push(notice),
   });
   origin = await app.listen({ host: '127.0.0.1', port: 0 });
+}
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'server-test-'));
+  storage = await openStorage({ engine: 'sqlite', path: join(dir, 'db.sqlite') }, randomBytes(32));
+  clockMs = NOW_MS;
+  notices = [];
+  await startServer();
 });
+
+/** Writes `request` on a raw connection; gives what the server sent until it closed the connection. */
+function rawExchange(request: string, endAfterMs = 5000): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(new URL(origin).port), '127.0.0.1');
+    let received = '';
+    const timer = setTimeout(() => {
+      socket.destroy();
+      resolve(`${received}(still open after ${endAfterMs} ms)`);
+    }, endAfterMs);
+    socket.on('data', (chunk) => (received += chunk.toString('utf8')));
+    socket.on('close', () => {
+      clearTimeout(timer);
+      resolve(received);
+    });
+    socket.on('error', reject);
+    socket.write(request);
+  });
+}
+
+/** Status and JSON body of a raw HTTP answer. */
+function parseRawAnswer(answer: string): [number, unknown] {
+  const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(answer)?.[1]);
+  return [status, JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))];
+}
+
+/** `{"a":{"a":…}}` nested `depth` objects deep. */
+const nested = (depth: number): string => '{"a":'.repeat(depth) + '1' + '}'.repeat(depth);
 
 /** A request over plain HTTP on loopback, answered as status and parsed JSON body. */
 async function send(options: {
@@ -74,13 +108,15 @@ const validPayload = (): Record<string, string> => {
     ...payload,
     so_cccd: '001203004567',
     ho_ten: 'Lê Thị Hồng',
+    ngay_sinh: '03/02/1990',
+    ngay_het_han: '03/02/2030',
     anh_chan_dung_base64: Buffer.from([1, 2, 3, 250]).toString('base64'),
     raw_extracted_json: '{"is_chip_scanned":true,"extracted_strings":[],"scan_logs":[]}',
   };
 };
 
 /** Envelope made with Node's own crypto, independent of the app's client. */
-function seal(plainText: string | Buffer, options: { padding?: boolean } = {}) {
+function seal(plainText: string | Buffer, options: { padding?: boolean; timestamp?: number } = {}) {
   const key = createHash('sha256').update(SETTINGS.payloadPassphrase).digest();
   const iv = randomBytes(16);
   const cipher = createCipheriv('aes-256-cbc', key, iv).setAutoPadding(options.padding ?? true);
@@ -91,7 +127,7 @@ function seal(plainText: string | Buffer, options: { padding?: boolean } = {}) {
     ciphertext: ciphertext.toString('base64'),
     iv: iv.toString('base64'),
     mac,
-    timestamp: NOW_S,
+    timestamp: options.timestamp ?? NOW_S,
   };
 }
 
@@ -143,7 +179,8 @@ describe('chip endpoint', () => {
     expect([again.statusCode, again.json().message]).toEqual([409, 'Request nonce already used']);
     // Past the window of the first use the nonce could no longer be replayed with its old timestamp.
     clockMs = NOW_MS + 400_000;
-    expect((await upload(body, signedHeaders(String(NOW_S + 400), nonce))).statusCode).toBe(200);
+    const later = seal(JSON.stringify(validPayload()), { timestamp: NOW_S + 400 });
+    expect((await upload(later, signedHeaders(String(NOW_S + 400), nonce))).statusCode).toBe(200);
   });
 
   const withPayload = (change: (p: Record<string, unknown>) => void) => {
@@ -275,7 +312,11 @@ test('list and export show the stored record with its portrait', async () => {
   ]);
   const [exported] = JSON.parse(await exportJson(storage.captures, 'cccd'));
   expect(exported).toMatchObject({ id: 1, so_cccd: '001203004567', anh_chan_dung_base64: 'AQID+g==' });
-  expect(exported.raw_extracted).toEqual({ is_chip_scanned: true, extracted_strings: [], scan_logs: [] });
+  expect(JSON.parse(exported.raw_extracted_json)).toEqual({
+    is_chip_scanned: true,
+    extracted_strings: [],
+    scan_logs: [],
+  });
 });
 
 describe('server settings', () => {
@@ -314,4 +355,261 @@ describe('server settings', () => {
   ])('%s', (_, env, expected) => {
     expect(serverSettingsFrom(env)).toMatchObject(expected);
   });
+});
+
+describe('callers are checked before the body is read', () => {
+  const deep = nested(5000);
+  test.each<[string, string, Record<string, string>, string, number, string]>([
+    ['chip, no API key, malformed body', CCCD_UPLOAD_PATH, {}, '{"encrypted":', 401, 'Invalid API key'],
+    [
+      'chip, API key but no signature, deeply nested body',
+      CCCD_UPLOAD_PATH,
+      { 'x-api-key': SETTINGS.apiKey },
+      deep,
+      401,
+      'Request timestamp missing or outside the accepted window',
+    ],
+    [
+      'chip, bad signature, body over the limit',
+      CCCD_UPLOAD_PATH,
+      { ...signedHeaders(), 'x-signature': '0'.repeat(64) },
+      JSON.stringify({ pad: 'x'.repeat(70 * 1024) }),
+      401,
+      'Invalid request signature',
+    ],
+    [
+      'QR, wrong API key, deeply nested body',
+      QR_TEMP_UPLOAD_PATH,
+      { 'x-api-key': 'B'.repeat(31) },
+      deep,
+      401,
+      'Invalid API key',
+    ],
+  ])('%s', async (_, url, headers, payload, statusCode, message) => {
+    const response = await send({
+      url,
+      headers: { 'content-type': 'application/json', ...headers },
+      payload,
+    });
+    expect([response.statusCode, response.json()]).toEqual([statusCode, { status: 'error', message }]);
+  });
+});
+
+describe('JSON nesting', () => {
+  const postQr = (payload: string) =>
+    send({
+      url: QR_TEMP_UPLOAD_PATH,
+      headers: { 'x-api-key': SETTINGS.apiKey, 'content-type': 'application/json' },
+      payload,
+    });
+
+  test.each([
+    [64, 200],
+    [65, 400],
+    [4100, 400],
+  ])('a QR body nested %i deep is answered %i', async (depth, statusCode) => {
+    const response = await postQr(nested(depth));
+    expect(response.statusCode).toBe(statusCode);
+    if (statusCode !== 200) {
+      expect(response.json()).toEqual({ status: 'error', message: 'JSON nested deeper than 64 levels' });
+    }
+  });
+
+  test('brackets inside strings do not count', async () => {
+    expect((await postQr(JSON.stringify({ raw: '[{'.repeat(500) }))).statusCode).toBe(200);
+  });
+
+  test('a deeply nested raw_extracted_json is refused and nothing is stored', async () => {
+    const payload = { ...validPayload(), raw_extracted_json: nested(100) };
+    const response = await upload(seal(JSON.stringify(payload)));
+    expect([response.statusCode, response.json().message]).toEqual([
+      422,
+      'Payload field "raw_extracted_json" is not a JSON object text',
+    ]);
+    expect(await storage.captures.listCccd()).toHaveLength(0);
+  });
+});
+
+describe('list and export survive any stored row', () => {
+  const stored = (fields: Partial<Record<string, string>>) =>
+    storage.captures.acceptCccd({
+      fields: { ...validPayload(), ...fields } as never,
+      clientTimestamp: NOW_S,
+      receivedAt: NOW_MS,
+    });
+  const storedQr = (payloadJson: string) =>
+    storage.captures.acceptQr({ payloadJson, receivedAt: NOW_MS, retentionMs: 3_600_000 });
+
+  test('export writes each stored JSON text as it is', async () => {
+    const texts = [nested(20_000), '{"cut":', '[1,2]'];
+    for (const text of texts) await stored({ raw_extracted_json: text });
+    await storedQr(nested(20_000));
+    const cccd = JSON.parse(await exportJson(storage.captures, 'cccd')) as { raw_extracted_json: string }[];
+    expect(cccd.map((row) => row.raw_extracted_json)).toEqual(texts);
+    const qr = JSON.parse(await exportJson(storage.captures, 'qr')) as { payload_json: string }[];
+    expect(qr.map((row) => row.payload_json)).toEqual([nested(20_000)]);
+  });
+
+  test('list escapes control characters', async () => {
+    await stored({ so_cccd: '0012\u0000', ho_ten: 'Lê\u001b[2J\u0085 Văn 😀' });
+    await storedQr('{"raw":"a\u009bb"}');
+    const [cccdLine] = await listLines(storage.captures, 'cccd');
+    expect(cccdLine.split('\t').slice(2, 4)).toEqual(['0012\\u0000', 'Lê\\u001b[2J\\u0085 Văn 😀']);
+    const [qrLine] = await listLines(storage.captures, 'qr');
+    expect(qrLine).toMatch(/\t\{"raw":"a\\u009bb"\}$/);
+    for (const line of [cccdLine, qrLine]) {
+      expect(line.replaceAll('\t', '')).not.toMatch(/[\u0000-\u001f\u007f-\u009f]/);
+    }
+  });
+});
+
+describe('envelope freshness and field hygiene', () => {
+  test.each([
+    ['0', 0],
+    ['−5', -5],
+    ['past the window', NOW_S - 301],
+    ['ahead of the window', NOW_S + 301],
+  ])('an envelope timestamp %s is refused', async (_, timestamp) => {
+    const response = await upload(seal(JSON.stringify(validPayload()), { timestamp }));
+    expect([response.statusCode, response.json().message]).toEqual([
+      400,
+      '"timestamp" is outside the accepted window of X-TIMESTAMP',
+    ]);
+    expect(await storage.captures.listCccd()).toHaveLength(0);
+  });
+
+  test('an envelope timestamp within the window of X-TIMESTAMP is accepted', async () => {
+    expect((await upload(seal(JSON.stringify(validPayload()), { timestamp: NOW_S - 2 }))).statusCode).toBe(
+      200,
+    );
+  });
+
+  test('an unknown envelope key is refused', async () => {
+    const envelope = { ...seal(JSON.stringify(validPayload())), note: 'x' };
+    const response = await upload(envelope);
+    expect([response.statusCode, response.json().message]).toEqual([400, 'Unexpected envelope field "note"']);
+  });
+
+  // The payload text is written by hand so that escapes such as \u0000 and \ud800 reach the server as such.
+  const payloadText = (field: string, jsonValue: string) =>
+    JSON.stringify(validPayload()).replace(new RegExp(`"${field}":"[^"]*"`), `"${field}":${jsonValue}`);
+
+  test.each<[string, string, string, string]>([
+    [
+      'a name over 200 characters',
+      'ho_ten',
+      JSON.stringify('Â'.repeat(201)),
+      'is longer than 200 characters',
+    ],
+    [
+      'an address over 500 characters',
+      'noi_thuong_tru',
+      JSON.stringify('x '.repeat(251)),
+      'is longer than 500 characters',
+    ],
+    ['NUL in a name', 'ho_ten', '"L\\u0000e"', 'holds a control character'],
+    ['an escape sequence in an address', 'que_quan', '"Ha\\u001b[31mNoi"', 'holds a control character'],
+    ['a C1 control in the marks', 'dac_diem_nhan_dang', '"seo\\u0085"', 'holds a control character'],
+    ['a lone surrogate in a name', 'ho_ten_me', '"Tr\\ud800n"', 'holds an unpaired surrogate'],
+    ['a lower-case CCCD number', 'so_cccd', '"00120300456a"', 'is not digits and capital letters'],
+    ['a birth date in another form', 'ngay_sinh', '"1990-02-03"', 'is not a DD/MM/YYYY date'],
+    ['an expiry date that is empty', 'ngay_het_han', '""', 'is not a DD/MM/YYYY date'],
+    ['an issue date in another form', 'ngay_cap', '"3/2/2020"', 'is not empty or a DD/MM/YYYY date'],
+    ['an old number of 8 digits', 'cmnd_cu', '"12345678"', 'is not empty or 9 digits'],
+  ])('%s is refused', async (_, field, jsonValue, reason) => {
+    const response = await upload(seal(payloadText(field, jsonValue)));
+    expect([response.statusCode, response.json().message]).toEqual([
+      422,
+      `Payload field "${field}" ${reason}`,
+    ]);
+    expect(await storage.captures.listCccd()).toHaveLength(0);
+  });
+
+  test('real values at their limits are stored', async () => {
+    const payload = {
+      ...validPayload(),
+      ho_ten: 'Nguyễn Thị Ánh Tuyết '.repeat(10).slice(0, 200),
+      noi_thuong_tru: 'Số 1, Phường Bến Nghé, Quận 1, TP. Hồ Chí Minh 𠀀',
+      ngay_cap: '15/08/2021',
+      cmnd_cu: '123456789',
+      so_cccd: 'C1234567',
+    };
+    expect((await upload(seal(JSON.stringify(payload)))).statusCode).toBe(200);
+    expect((await storage.captures.listCccd())[0]).toMatchObject({
+      ho_ten: payload.ho_ten,
+      noi_thuong_tru: payload.noi_thuong_tru,
+    });
+  });
+});
+
+describe('HTTP-level errors use the JSON error shape', () => {
+  test.each<[string, string, number, string]>([
+    [
+      'headers too large',
+      `POST ${QR_TEMP_UPLOAD_PATH} HTTP/1.1\r\nHost: x\r\nX-Pad: ${'a'.repeat(20_000)}\r\n\r\n`,
+      431,
+      'Request header fields too large',
+    ],
+    [
+      'conflicting Content-Length headers',
+      `POST ${QR_TEMP_UPLOAD_PATH} HTTP/1.1\r\nHost: x\r\nContent-Length: 2\r\nContent-Length: 3\r\n\r\n{}`,
+      400,
+      'Conflicting Content-Length',
+    ],
+  ])('%s', async (_, request, statusCode, message) => {
+    expect(parseRawAnswer(await rawExchange(request))).toEqual([statusCode, { status: 'error', message }]);
+  });
+});
+
+test('a half-sent request is closed once the connection time-out passes', async () => {
+  await app.close();
+  await startServer({
+    ...SETTINGS,
+    timeouts: { connectionMs: 200, headersMs: 1000, requestMs: 2000, keepAliveMs: 100 },
+  });
+  const started = Date.now();
+  const answer = await rawExchange(`POST ${QR_TEMP_UPLOAD_PATH} HTTP/1.1\r\nHost: x\r\n`, 4000);
+  expect(answer).not.toMatch(/still open/);
+  expect(Date.now() - started).toBeGreaterThanOrEqual(150);
+});
+
+describe('Idempotency-Key', () => {
+  const capture = JSON.stringify(validPayload());
+  const withKey = (key: string) => ({ ...signedHeaders(), 'idempotency-key': key });
+
+  test('a retried capture is stored once and answered like the first try', async () => {
+    const key = randomBytes(16).toString('base64url');
+    // Each try is encrypted and signed afresh, as the client's "Thử lại" does.
+    const first = await upload(seal(capture), withKey(key));
+    const retry = await upload(seal(capture), withKey(key));
+    expect([first.statusCode, retry.statusCode]).toEqual([200, 200]);
+    expect(retry.json()).toEqual(first.json());
+    const rows = await storage.captures.listCccd();
+    expect(rows.map((row) => row.idempotency_key)).toEqual([key]);
+  });
+
+  test('a malformed key is refused before the body is read', async () => {
+    const response = await send({
+      url: CCCD_UPLOAD_PATH,
+      headers: { ...withKey('a b'), 'content-type': 'application/json' },
+      payload: '{',
+    });
+    expect([response.statusCode, response.json().status]).toEqual([400, 'error']);
+  });
+});
+
+test('the nonce and the record are stored in one transaction', async () => {
+  // A second connection makes every record insert fail, as a full disk would.
+  const other = new Database(join(dir, 'db.sqlite'));
+  other.exec(
+    "CREATE TRIGGER refuse BEFORE INSERT ON cccd_records BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+  );
+  const headers = signedHeaders();
+  const body = seal(JSON.stringify(validPayload()));
+  expect((await upload(body, headers)).statusCode).toBe(500);
+  other.exec('DROP TRIGGER refuse');
+  other.close();
+  // The failed try left its nonce unused, so the same request can still be stored.
+  expect((await upload(body, headers)).statusCode).toBe(200);
+  expect(await storage.captures.listCccd()).toHaveLength(1);
 });

@@ -15,7 +15,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ApiService } from '../api_service/api_service';
 import { usePlatform, useUploadEnvironment } from '../platform/PlatformContext';
 import { colors, fontFamily } from '../theme';
-import { QrGlyph } from './QrGlyph';
+import { Icon } from '../main/Icon';
 import type { QrNavigation } from './qr_routes';
 import {
   INITIAL_VIEW,
@@ -84,7 +84,7 @@ export function CccdQrScannerScreen(): React.JSX.Element {
           onPress={() => navigation.goBack()}
           style={styles.titleAction}
         >
-          <Text style={styles.back}>←</Text>
+          <Icon name="arrowBack" size={24} color={colors.white} />
         </Pressable>
         <Text style={styles.title}>Quét Mã QR Đa Năng</Text>
         <Pressable
@@ -93,7 +93,7 @@ export function CccdQrScannerScreen(): React.JSX.Element {
           onPress={() => void controllerRef.current?._toggleFlash()}
           style={styles.titleAction}
         >
-          <QrGlyph
+          <Icon
             name={view.isFlashOn ? 'flashOn' : 'flashOff'}
             size={22}
             color={view.isFlashOn ? colors.brandAmber : colors.white}
@@ -105,7 +105,7 @@ export function CccdQrScannerScreen(): React.JSX.Element {
           onPress={() => void controllerRef.current?._pickFromGallery()}
           style={styles.titleAction}
         >
-          <QrGlyph name="gallery" size={22} color={colors.white} />
+          <Icon name="gallery" size={22} color={colors.white} />
         </Pressable>
       </View>
 
@@ -181,13 +181,13 @@ export function CccdQrScannerScreen(): React.JSX.Element {
 
         <View style={[styles.bottomBlock, { paddingBottom: 16 + insets.bottom }]}>
           <View style={styles.sliderRow}>
-            <QrGlyph name="zoomOut" size={20} color={colors.white} />
+            <Icon name="zoomOut" size={20} color={colors.white} />
             <ZoomSlider min={view.minZoom} max={view.maxZoom} value={view.currentZoom} onChange={zoomTo} />
-            <QrGlyph name="zoomIn" size={20} color={colors.white} />
+            <Icon name="zoomIn" size={20} color={colors.white} />
           </View>
           <View style={styles.statusRow}>
             <View style={[styles.statusIcon, view.hasScanned && styles.statusIconDone]}>
-              <QrGlyph name={view.hasScanned ? 'check' : 'scanner'} size={18} color={colors.white} />
+              <Icon name={view.hasScanned ? 'checkPlain' : 'scanner'} size={18} color={colors.white} />
             </View>
             <Text style={[styles.statusText, view.hasScanned && styles.statusTextDone]}>
               {view.statusText}
@@ -208,7 +208,7 @@ export function CccdQrScannerScreen(): React.JSX.Element {
               onPress={() => void controllerRef.current?._pickFromGallery()}
               style={[styles.button, styles.galleryButton]}
             >
-              <QrGlyph name="gallery" size={18} color={colors.white} />
+              <Icon name="gallery" size={18} color={colors.white} />
               <Text style={styles.galleryButtonText}>Thư viện</Text>
             </Pressable>
           </View>
@@ -326,7 +326,6 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#000000' },
   titleBar: { flexDirection: 'row', alignItems: 'center', backgroundColor: '#000000' },
   titleAction: { width: 48, height: 56, alignItems: 'center', justifyContent: 'center' },
-  back: { color: colors.white, fontSize: 22 },
   title: { flex: 1, textAlign: 'center', fontFamily, color: colors.white, fontSize: 18, fontWeight: '700' },
   body: { flex: 1, backgroundColor: '#000000', overflow: 'hidden' },
   previewBox: { ...StyleSheet.absoluteFill, justifyContent: 'center' },

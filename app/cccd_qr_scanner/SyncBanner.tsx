@@ -1,7 +1,7 @@
 import React, { useCallback, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors, fontFamily } from '../theme';
-import { QrGlyph, type QrGlyphName } from './QrGlyph';
+import { Icon, type IconName } from '../main/Icon';
 import type { QrTempUpload, QrUploadState } from './qr_temp_upload';
 
 interface BannerLook {
@@ -19,7 +19,7 @@ const ACCEPTED_STYLE: BannerLook = { accent: colors.successText, background: '#E
 const FAILED_STYLE: BannerLook = { accent: '#B91C1C', background: '#FEF2F2', border: '#FECACA' };
 
 function contentOf(state: QrUploadState): {
-  icon: QrGlyphName;
+  icon: IconName;
   heading: string;
   line: string;
   look: BannerLook;
@@ -61,7 +61,7 @@ export function SyncBanner(props: { upload: QrTempUpload }): React.JSX.Element {
       testID="sync-banner"
       style={[styles.banner, { backgroundColor: look.background, borderColor: look.border }]}
     >
-      <QrGlyph name={icon} size={28} color={look.accent} />
+      <Icon name={icon} size={28} color={look.accent} />
       <View style={styles.texts}>
         <Text style={[styles.heading, { color: look.accent }]}>{heading}</Text>
         <Text style={[styles.line, { color: look.accent }]}>{line}</Text>

@@ -1,12 +1,13 @@
 import { useNavigation } from '@react-navigation/native';
 import React, { useEffect, useState } from 'react';
-import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { usePlatform } from '../platform/PlatformContext';
 import { colors, fontFamily, shared } from '../theme';
 import type { CccdQrData } from './cccd_qr_data';
 import type { GplxQrData } from './gplx_qr_data';
-import { QrGlyph, type QrGlyphName } from './QrGlyph';
+import { MONOSPACE } from '../fonts';
+import { Icon, type IconName } from '../main/Icon';
 import type { QrNavigation } from './qr_routes';
 import { QrTempUpload } from './qr_temp_upload';
 import { SyncBanner } from './SyncBanner';
@@ -16,9 +17,7 @@ import { useMessageBar, type MessageBarStyle } from '../main/MessageBar';
 /** "Đã sao chép …" notices: green, 2 seconds. */
 const COPY_NOTICE: MessageBarStyle = { backgroundColor: colors.successIcon, shownMs: 2000 };
 
-const monospace = Platform.select({ android: 'monospace', ios: 'Menlo', default: 'monospace' });
-
-const TITLES: Record<UniversalQrType, { icon: QrGlyphName; title: string }> = {
+const TITLES: Record<UniversalQrType, { icon: IconName; title: string }> = {
   [UniversalQrType.cccd]: { icon: 'badge', title: 'CĂN CƯỚC CÔNG DÂN' },
   [UniversalQrType.gplx]: { icon: 'car', title: 'GIẤY PHÉP LÁI XE (GPLX)' },
   [UniversalQrType.url]: { icon: 'link', title: 'LIÊN KẾT WEBSITE (URL)' },
@@ -82,7 +81,7 @@ export function UniversalQrResultScreen(props: { route: { params?: RouteParams }
     <View style={styles.page}>
       <View style={[styles.titleBar, { paddingTop: insets.top }]}>
         <View style={styles.titleRow}>
-          <QrGlyph name={icon} size={22} color={colors.darkAmber} />
+          <Icon name={icon} size={22} color={colors.darkAmber} />
           <Text style={styles.title}>{title}</Text>
         </View>
       </View>
@@ -97,11 +96,13 @@ export function UniversalQrResultScreen(props: { route: { params?: RouteParams }
               onPress={() => _copyToClipboard(result.rawText, 'mã QR gốc')}
               style={styles.rawCopy}
             >
-              <QrGlyph name="copy" size={14} color={colors.darkAmber} />
+              <Icon name="copy" size={14} color={colors.darkAmber} />
               <Text style={styles.rawCopyText}>Sao chép</Text>
             </Pressable>
           </View>
-          <Text style={styles.rawText}>{result.rawText}</Text>
+          <Text testID="qr-raw-text" style={styles.rawText}>
+            {result.rawText}
+          </Text>
         </View>
         <View style={styles.buttons}>
           <Pressable
@@ -109,7 +110,7 @@ export function UniversalQrResultScreen(props: { route: { params?: RouteParams }
             onPress={() => navigation.goBack()}
             style={[styles.button, styles.outlined]}
           >
-            <QrGlyph name="scanner" size={18} color={colors.darkAmber} />
+            <Icon name="scanner" size={18} color={colors.darkAmber} />
             <Text style={[styles.buttonText, { color: colors.darkAmber }]}>Quét Mã Khác</Text>
           </Pressable>
           <Pressable
@@ -117,7 +118,7 @@ export function UniversalQrResultScreen(props: { route: { params?: RouteParams }
             onPress={() => navigation.popToTop()}
             style={[styles.button, styles.filled]}
           >
-            <QrGlyph name="home" size={18} color={colors.white} />
+            <Icon name="home" size={18} color={colors.white} />
             <Text style={[styles.buttonText, { color: colors.white }]}>Về Trang Chủ</Text>
           </Pressable>
         </View>
@@ -137,7 +138,7 @@ function CopyIcon(props: { label: string; onPress: () => void }): React.JSX.Elem
       onPress={props.onPress}
       hitSlop={10}
     >
-      <QrGlyph name="copy" size={18} color={colors.darkAmber} />
+      <Icon name="copy" size={18} color={colors.darkAmber} />
     </Pressable>
   );
 }
@@ -178,13 +179,13 @@ export function _buildCccdCard(data: CccdQrData, copy: Copy): React.JSX.Element 
     <View style={[shared.card, styles.card]}>
       <View style={styles.cardHeader}>
         <View style={styles.emblem}>
-          <QrGlyph name="star" size={18} color="#FACC15" />
+          <Icon name="star" size={18} color="#FACC15" />
         </View>
         <View style={styles.headerTexts}>
           <Text style={styles.headerLine}>CỘNG HÒA XÃ HỘI CHỦ NGHĨA VIỆT NAM</Text>
           <Text style={styles.headerSubline}>Độc lập - Tự do - Hạnh phúc</Text>
         </View>
-        <QrGlyph name="qr" size={24} color={colors.slate} />
+        <Icon name="qrCode" size={24} color={colors.slate} />
       </View>
       <CardTitle
         title="CĂN CƯỚC CÔNG DÂN / IDENTITY CARD"
@@ -209,7 +210,7 @@ export function _buildGplxCard(data: GplxQrData, copy: Copy): React.JSX.Element 
     <View style={[shared.card, styles.card]}>
       <View style={styles.cardHeader}>
         <View style={[styles.emblem, styles.carBadge]}>
-          <QrGlyph name="car" size={20} color={colors.white} />
+          <Icon name="car" size={20} color={colors.white} />
         </View>
         <View style={styles.headerTexts}>
           <Text style={styles.headerLine}>BỘ GIAO THÔNG VẬN TẢI</Text>
@@ -233,7 +234,7 @@ export function _buildGplxCard(data: GplxQrData, copy: Copy): React.JSX.Element 
       {data.expiryDate !== '' ? _buildInfoRow('Ngày hết hạn:', data.expiryDate) : null}
       {link ? (
         <View style={styles.linkBox}>
-          <QrGlyph name="verified" size={18} color={colors.successIcon} />
+          <Icon name="verified" size={18} color={colors.successIcon} />
           <Text numberOfLines={1} ellipsizeMode="tail" style={styles.linkText}>
             {link}
           </Text>
@@ -245,7 +246,7 @@ export function _buildGplxCard(data: GplxQrData, copy: Copy): React.JSX.Element 
 }
 
 function ContentCard(props: {
-  icon: QrGlyphName;
+  icon: IconName;
   heading: string;
   line: string;
   body: string;
@@ -256,7 +257,7 @@ function ContentCard(props: {
     <View style={[shared.card, styles.card]}>
       <View style={styles.cardHeader}>
         <View style={[styles.emblem, styles.contentBadge]}>
-          <QrGlyph name={props.icon} size={20} color={colors.darkAmber} />
+          <Icon name={props.icon} size={20} color={colors.darkAmber} />
         </View>
         <View style={styles.headerTexts}>
           <Text style={styles.contentHeading}>{props.heading}</Text>
@@ -267,7 +268,7 @@ function ContentCard(props: {
         {props.body}
       </Text>
       <Pressable accessibilityRole="button" onPress={props.onCopy} style={[styles.button, styles.filled]}>
-        <QrGlyph name="copy" size={18} color={colors.white} />
+        <Icon name="copy" size={18} color={colors.white} />
         <Text style={[styles.buttonText, { color: colors.white }]}>{props.button}</Text>
       </Pressable>
     </View>
@@ -357,7 +358,7 @@ const styles = StyleSheet.create({
   rawCaption: { fontFamily, color: '#CBD5E1', fontSize: 12, fontWeight: '800', letterSpacing: 0.5 },
   rawCopy: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   rawCopyText: { fontFamily, color: colors.brandAmber, fontSize: 13, fontWeight: '700' },
-  rawText: { fontFamily: monospace, color: colors.white, fontSize: 12, marginTop: 10 },
+  rawText: { fontFamily: MONOSPACE, color: colors.white, fontSize: 12, marginTop: 10 },
   buttons: { flexDirection: 'row', gap: 12 },
   button: {
     flex: 1,

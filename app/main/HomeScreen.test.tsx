@@ -102,6 +102,7 @@ describe('guides', () => {
 test('a logo that cannot be loaded is replaced by the car icon', async () => {
   await renderApp(fakePlatformServices(fakeNfcService(async () => 'available')));
   await fireEvent(screen.getByTestId('logo'), 'error', { nativeEvent: { error: 'missing' } });
-  expect(screen.getByTestId('car-icon')).toBeOnTheScreen();
+  // Icons are hidden from assistive technology; the test still sees them.
+  expect(screen.getByTestId('car-icon', { includeHiddenElements: true })).toBeOnTheScreen();
   expect(screen.queryByTestId('logo')).toBeNull();
 });

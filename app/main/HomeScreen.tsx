@@ -101,7 +101,7 @@ export function HomeScreen(): React.JSX.Element {
 /** The logo badge; a car icon in brand amber when the picture cannot be loaded. */
 function Logo(): React.JSX.Element {
   const [failed, setFailed] = useState(false);
-  if (failed) return <Icon name="car" size={38} color={colors.brandAmber} />;
+  if (failed) return <Icon testID="car-icon" name="car" size={38} color={colors.brandAmber} />;
   return <Image testID="logo" source={LOGO} style={styles.logo} onError={() => setFailed(true)} />;
 }
 

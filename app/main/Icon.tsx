@@ -1,113 +1,96 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React from 'react';
-import { StyleSheet, Text, View, type StyleProp, type TextStyle } from 'react-native';
+import { StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
 
-/** Text symbols standing in for an icon font; the car and the shield are drawn. */
-const GLYPHS = {
-  arrowBack: '←',
-  arrowForward: '→',
-  book: '▤',
-  calendar: '☷',
-  camera: '◉',
-  check: '✓',
-  chip: '▣',
-  creditCard: '▭',
-  edit: '✎',
-  info: 'ℹ',
-  key: '⚷',
-  lightbulb: '☀',
-  nfc: '⌁',
-  qr: '▦',
-  verifiedUser: '✔',
-} as const;
+/** The application's icons by meaning, as Material Community Icons glyphs. */
+const ICONS = {
+  arrowBack: 'arrow-left',
+  arrowForward: 'arrow-right',
+  book: 'book-open-variant',
+  calendar: 'calendar-month',
+  camera: 'camera',
+  car: 'car',
+  check: 'check-circle',
+  chip: 'integrated-circuit-chip',
+  creditCard: 'card-account-details-outline',
+  edit: 'pencil',
+  info: 'information',
+  key: 'key-variant',
+  lightbulb: 'lightbulb-on',
+  nfc: 'nfc',
+  qr: 'qrcode-scan',
+  refresh: 'refresh',
+  shield: 'shield-check',
+  star: 'star',
+  terminal: 'console',
+  verifiedUser: 'shield-account',
+  // The QR screens'.
+  badge: 'card-account-details',
+  checkPlain: 'check',
+  cloudDone: 'cloud-check',
+  cloudSync: 'cloud-sync',
+  cloudOff: 'cloud-off-outline',
+  copy: 'content-copy',
+  flashOff: 'flashlight-off',
+  flashOn: 'flashlight',
+  gallery: 'image',
+  globe: 'web',
+  home: 'home',
+  link: 'link-variant',
+  notes: 'note-text',
+  qrCode: 'qrcode',
+  scanner: 'qrcode-scan',
+  snippet: 'text-box',
+  verified: 'check-decagram',
+  zoomIn: 'magnify-plus-outline',
+  zoomOut: 'magnify-minus-outline',
+  // The MRZ panel's.
+  cardFrame: 'card-account-details-outline',
+  documentScanner: 'line-scan',
+  focus: 'image-filter-center-focus',
+  nativeCamera: 'camera-iris',
+} as const satisfies Record<string, keyof typeof MaterialCommunityIcons.glyphMap>;
 
-export type IconName = keyof typeof GLYPHS | 'car' | 'shield';
+export type IconName = keyof typeof ICONS;
 
+const FONT_FAMILY = MaterialCommunityIcons.getFontFamily();
+
+/** The glyph's text: the map holds code points (or, for a few icon sets, the character itself). */
+function glyphOf(name: IconName): string {
+  const glyph = MaterialCommunityIcons.glyphMap[ICONS[name]];
+  return typeof glyph === 'number' ? String.fromCodePoint(glyph) : glyph;
+}
+
+/**
+ * One icon glyph, hidden from assistive technology (the control around it carries the label). The
+ * icon font is loaded before the first screen (app/fonts.ts), so the glyph is drawn at once.
+ */
 export function Icon(props: {
   name: IconName;
   size?: number;
   color?: string;
   style?: StyleProp<TextStyle>;
+  testID?: string;
 }): React.JSX.Element {
   const size = props.size ?? 20;
-  const color = props.color ?? '#000000';
-  if (props.name === 'car') return <CarIcon size={size} color={color} />;
-  if (props.name === 'shield') return <ShieldIcon size={size} color={color} />;
   return (
     <Text
+      testID={props.testID ?? `icon-${props.name}`}
       accessible={false}
-      style={[styles.glyph, { fontSize: size * 0.9, lineHeight: size, minWidth: size, color }, props.style]}
+      importantForAccessibility="no"
+      aria-hidden
+      selectable={false}
+      style={[
+        styles.glyph,
+        { fontSize: size, lineHeight: size, width: size, height: size, color: props.color ?? '#000000' },
+        props.style,
+        // Last: a caller's text style never replaces the icon font.
+        { fontFamily: FONT_FAMILY, fontWeight: 'normal', fontStyle: 'normal' },
+      ]}
     >
-      {GLYPHS[props.name]}
+      {glyphOf(props.name)}
     </Text>
   );
 }
 
-/** A filled car: body, cabin and two wheels. */
-function CarIcon(props: { size: number; color: string }): React.JSX.Element {
-  const s = props.size;
-  return (
-    <View testID="car-icon" style={{ width: s, height: s }}>
-      <View
-        style={{
-          position: 'absolute',
-          left: s * 0.25,
-          top: s * 0.22,
-          width: s * 0.5,
-          height: s * 0.28,
-          borderTopLeftRadius: s * 0.12,
-          borderTopRightRadius: s * 0.12,
-          backgroundColor: props.color,
-        }}
-      />
-      <View
-        style={{
-          position: 'absolute',
-          left: s * 0.08,
-          top: s * 0.45,
-          width: s * 0.84,
-          height: s * 0.27,
-          borderRadius: s * 0.08,
-          backgroundColor: props.color,
-        }}
-      />
-      {[0.2, 0.64].map((left) => (
-        <View
-          key={left}
-          style={{
-            position: 'absolute',
-            left: s * left,
-            top: s * 0.64,
-            width: s * 0.16,
-            height: s * 0.16,
-            borderRadius: s * 0.08,
-            backgroundColor: props.color,
-          }}
-        />
-      ))}
-    </View>
-  );
-}
-
-/** A filled shield: square shoulders, pointed base. */
-function ShieldIcon(props: { size: number; color: string }): React.JSX.Element {
-  const s = props.size;
-  return (
-    <View style={{ width: s, height: s, alignItems: 'center', justifyContent: 'center' }}>
-      <View
-        style={{
-          width: s * 0.7,
-          height: s * 0.85,
-          borderTopLeftRadius: s * 0.1,
-          borderTopRightRadius: s * 0.1,
-          borderBottomLeftRadius: s * 0.35,
-          borderBottomRightRadius: s * 0.35,
-          backgroundColor: props.color,
-        }}
-      />
-    </View>
-  );
-}
-
-const styles = StyleSheet.create({
-  glyph: { textAlign: 'center', fontWeight: '700' },
-});
+const styles = StyleSheet.create({ glyph: { textAlign: 'center', includeFontPadding: false } });

@@ -25,7 +25,7 @@ export function IdentityCardView(props: { values: IdentityCardValues }): React.J
     <View style={styles.card}>
       <View style={styles.header}>
         <View style={styles.emblem}>
-          <Text style={styles.star}>★</Text>
+          <Icon name="star" size={20} color={STAR_YELLOW} />
         </View>
         <View style={styles.motto}>
           <Text style={styles.republic}>CỘNG HÒA XÃ HỘI CHỦ NGHĨA VIỆT NAM</Text>
@@ -80,7 +80,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  star: { color: STAR_YELLOW, fontSize: 20, lineHeight: 22 },
   motto: { flex: 1, alignItems: 'center' },
   republic: { fontFamily, color: DARK_RED, fontSize: 10.5, fontWeight: '700', textAlign: 'center' },
   mottoLine: { fontFamily, color: colors.slate, fontSize: 10, fontWeight: '600' },

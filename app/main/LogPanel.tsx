@@ -1,6 +1,8 @@
 import React from 'react';
-import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { MONOSPACE } from '../fonts';
 import { colors, fontFamily } from '../theme';
+import { Icon } from './Icon';
 
 const DIMMED_WHITE = 'rgba(255, 255, 255, 0.7)';
 
@@ -15,8 +17,6 @@ const LINE_COLOURS: readonly (readonly [string, string])[] = [
 export function logLineColour(line: string): string {
   return LINE_COLOURS.find(([text]) => line.includes(text))?.[1] ?? DIMMED_WHITE;
 }
-
-const monospace = Platform.select({ ios: 'Menlo', android: 'monospace', default: 'monospace' });
 
 /** The reading log: a dark box with a header and, while expanded, the coloured lines. */
 export function LogPanel({
@@ -33,7 +33,7 @@ export function LogPanel({
   return (
     <View style={styles.panel}>
       <View style={styles.header}>
-        <Text style={styles.terminal}>{'>_'}</Text>
+        <Icon name="terminal" size={16} color={colors.white} />
         <Text style={styles.heading}>Tiến trình giải mã NFC (ICAO 9303):</Text>
         <Pressable accessibilityRole="button" onPress={onToggle} hitSlop={8}>
           <Text style={styles.toggle}>{expanded ? 'Ẩn' : 'Hiện'}</Text>
@@ -58,7 +58,6 @@ export function LogPanel({
 const styles = StyleSheet.create({
   panel: { alignSelf: 'stretch', backgroundColor: colors.slate, borderRadius: 12, padding: 12 },
   header: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  terminal: { fontFamily: monospace, color: colors.white, fontSize: 13, fontWeight: '700' },
   heading: { flex: 1, fontFamily, color: colors.white, fontSize: 13, fontWeight: '700' },
   toggle: { fontFamily, color: colors.brandAmber, fontSize: 13, fontWeight: '600' },
   divider: {
@@ -67,5 +66,5 @@ const styles = StyleSheet.create({
     marginVertical: 8,
   },
   list: { height: 110 },
-  line: { fontFamily: monospace, fontSize: 11, lineHeight: 16 },
+  line: { fontFamily: MONOSPACE, fontSize: 11, lineHeight: 16 },
 });

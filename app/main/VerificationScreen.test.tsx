@@ -386,6 +386,18 @@ describe('reading step', () => {
     expect(readings[1].access.cccdNumber).toBe('079185004321');
   });
 
+  test('a reading left running by a closed screen keeps a reopened one from starting another', async () => {
+    const reading = await startReading();
+    await fireEvent.press(screen.getByLabelText('Back'));
+    await fireEvent.press(screen.getByText('Quét Đọc Chip Thẻ CCCD'));
+    await typeAndSubmit('079185004321', '851102', '451102');
+    expect(screen.getByText(READING_BUSY)).toBeOnTheScreen();
+    expect(readings).toHaveLength(1);
+    await reading.finish(failure('test ended'));
+    await fireEvent.press(screen.getByText('BẮT ĐẦU QUÉT CHIP NFC'));
+    expect(readings).toHaveLength(2);
+  });
+
   test('a reading that completes after the screen closed is neither shown nor uploaded', async () => {
     const reading = await startReading();
     await fireEvent.press(screen.getByLabelText('Back'));

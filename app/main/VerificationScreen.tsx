@@ -1,22 +1,20 @@
 import { useNavigation } from '@react-navigation/native';
 import React, { useEffect, useRef, useState } from 'react';
-import { Animated, Easing, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { ApiService } from '../api_service/api_service';
-import { CCCDChipReader } from '../cccd_chip_reader/cccd_chip_reader';
 import type { CCCDFullData } from '../cccd_chip_reader/cccd_full_data';
 import type { CCCDMrzData } from '../mrz_camera_scanner/cccd_mrz_data';
-import { usePlatform, useReadingEnvironment, useUploadEnvironment } from '../platform/PlatformContext';
-import type { TimerHandle } from '../platform/types';
+import { usePlatform, useUploadEnvironment } from '../platform/PlatformContext';
 import { colors } from '../theme';
 import { AccessDataStep, type TypedInputs } from './AccessDataStep';
 import type { ChipAccess } from './chip_access';
 import { uploadChipRecord } from './chip_upload';
 import { checkManualMrz } from './manual_mrz';
 import { useMessageBar } from './MessageBar';
-import { ReadingStep, type ReadProgress } from './ReadingStep';
+import { ReadingStep } from './ReadingStep';
 import { ResultStep } from './ResultStep';
-import { formatClockTime } from './result_format';
 import type { SyncState } from './SyncLine';
+import { useChipReading, useShown } from './useChipReading';
 import {
   ACCESS_DATA_TITLE_BAR,
   READING_TITLE_BAR,
@@ -26,10 +24,6 @@ import {
 
 const MISSING_ACCESS_DATA = 'Vui lòng quét hoặc nhập đủ thông tin MRZ (Số CCCD, Ngày sinh, Ngày hết hạn).';
 const READING_BUSY = 'Đang đọc chip CCCD, vui lòng đợi lượt đọc hiện tại kết thúc.';
-const LOG_SCROLL_DELAY_MS = 60;
-
-/** The NFC service serves one reading at a time, whichever screen started it; readings cannot be cancelled. */
-let readingRunning = false;
 
 function resultTitleBar(displayName: string): TitleBarContent {
   return {
@@ -78,46 +72,14 @@ export function VerificationScreen(): React.JSX.Element {
   const [access, setAccess] = useState<ChipAccess>(NO_ACCESS_DATA);
   const _pulseAnimation = usePulseAnimation();
   const { clock, debugConsole } = usePlatform();
-  const readingEnvironment = useReadingEnvironment();
   const uploadEnvironment = useUploadEnvironment();
-  const [_isReading, setIsReading] = useState(false);
-  const [_statusText, setStatusText] = useState('');
-  const [_logLines, setLogLines] = useState<string[]>([]);
-  const _logScrollController = useRef<ScrollView>(null);
   const [_showLog, setShowLog] = useState(true);
   const [_result, setResult] = useState<CCCDFullData | undefined>(undefined);
-  const [readProgress, setReadProgress] = useState<ReadProgress | undefined>(undefined);
   const [sync, setSync] = useState<SyncState>({ kind: 'uploading' });
 
-  // Completions arriving later check these: the screen may have closed, the result may have gone.
-  const shown = useRef(true);
+  // Upload completions arriving later check these: the screen may have closed, the result may have gone.
+  const shown = useShown();
   const shownResult = useRef<CCCDFullData | undefined>(undefined);
-  const scrollTimers = useRef(new Set<TimerHandle>());
-  useEffect(() => {
-    const timers = scrollTimers.current;
-    shown.current = true;
-    return () => {
-      shown.current = false;
-      for (const timer of timers) clock.clearTimeout(timer);
-      timers.clear();
-    };
-  }, [clock]);
-
-  const onLogLine = (line: string) => {
-    if (!shown.current) return;
-    setLogLines((lines) => [...lines, line]);
-    const timer = clock.setTimeout(() => {
-      scrollTimers.current.delete(timer);
-      _logScrollController.current?.scrollToEnd({ animated: true });
-    }, LOG_SCROLL_DELAY_MS);
-    scrollTimers.current.add(timer);
-  };
-  const onProgress = (message: string) => {
-    if (shown.current) setStatusText(message);
-  };
-  const onReadProgress = (bytesRead: number, bytesExpected: number) => {
-    if (shown.current) setReadProgress({ bytesRead, bytesExpected });
-  };
 
   const _uploadChipDataToDatabase = async (record: CCCDFullData) => {
     setSync({ kind: 'uploading' });
@@ -130,11 +92,6 @@ export function VerificationScreen(): React.JSX.Element {
   };
 
   const _showRecord = (record: CCCDFullData) => {
-    setIsReading(false);
-    if (!record.success) {
-      setStatusText(record.errorMessage ? record.errorMessage : 'Không thể giải mã chip NFC.');
-      return;
-    }
     shownResult.current = record;
     setResult(record);
     // A record without any name keeps the name the camera recognised.
@@ -143,36 +100,12 @@ export function VerificationScreen(): React.JSX.Element {
     void _uploadChipDataToDatabase(record);
   };
 
-  const _readChip = async (data: ChipAccess) => {
-    let record: CCCDFullData;
-    try {
-      record = await CCCDChipReader.readChip(
-        data.cccdNumber,
-        data.dateOfBirth,
-        data.dateOfExpiry,
-        data.oldIdNumber,
-        onLogLine,
-        onProgress,
-        { environment: readingEnvironment, onReadProgress },
-      );
-    } catch (e) {
-      // Only the NFC availability query can fail this way; nobody waits for this promise.
-      debugConsole.write(`NFC availability query failed: ${String(e)}`);
-      if (shown.current) {
-        setIsReading(false);
-        setStatusText(`Không kiểm tra được trạng thái NFC: ${e instanceof Error ? e.message : String(e)}`);
-      }
-      return;
-    } finally {
-      readingRunning = false;
-    }
-    if (shown.current) _showRecord(record);
-  };
+  const reading = useChipReading(_showRecord);
 
   // Takes the new access data (state set in the same event is not visible yet, hence the argument),
   // shows the reading step and starts the reading.
   const _startNfcScan = (data: ChipAccess) => {
-    if (readingRunning) {
+    if (reading.isBusy()) {
       messageBar.show(READING_BUSY);
       return;
     }
@@ -182,12 +115,7 @@ export function VerificationScreen(): React.JSX.Element {
       messageBar.show(MISSING_ACCESS_DATA);
       return;
     }
-    readingRunning = true;
-    setIsReading(true);
-    setStatusText('Đang kích hoạt bộ đọc NFC...');
-    setLogLines([`[${formatClockTime(clock.now())}] Sẵn sàng đọc thẻ CCCD.`]);
-    setReadProgress(undefined);
-    void _readChip(data);
+    reading.start(data);
   };
 
   const _refresh = () => {
@@ -264,13 +192,13 @@ export function VerificationScreen(): React.JSX.Element {
       {_showNfcStep ? (
         <ReadingStep
           pulse={_pulseAnimation}
-          isReading={_isReading}
-          statusText={_statusText}
-          progress={readProgress}
-          logLines={_logLines}
+          isReading={reading.isReading}
+          statusText={reading.statusText}
+          progress={reading.progress}
+          logLines={reading.logLines}
           showLog={_showLog}
           onToggleLog={() => setShowLog((show) => !show)}
-          logScrollRef={_logScrollController}
+          logScrollRef={reading.logScrollRef}
           onBack={() => setShowNfcStep(false)}
         />
       ) : (

@@ -111,9 +111,14 @@ const BACK_AND_FRONT: CameraDescription[] = [
   { id: 'back-1', lensFacing: 'back' },
 ];
 
+// Nothing here waits on real time: the panel's timers run on the fake clock, React's and the
+// animations' on Jest's fake timers, and the fakes answer in promise jobs, which `settle` drains.
+jest.useFakeTimers();
+
+/** Lets every pending promise job run (the fakes answer without any real wait). */
 async function settle(): Promise<void> {
   await act(async () => {
-    for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+    for (let i = 0; i < 20; i++) await Promise.resolve();
   });
 }
 

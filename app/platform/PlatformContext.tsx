@@ -2,12 +2,14 @@ import React, { createContext, useContext, useMemo } from 'react';
 import type { ApiServiceEnvironment } from '../api_service/api_service';
 import type { ReadingEnvironment } from '../cccd_chip_reader/reading_environment';
 import { readingEnvironmentOf, uploadEnvironmentOf } from './environments';
+import { ReadingSlot } from './nfc/reading_slot';
 import type { PlatformServices } from './types';
 
 interface Platform {
   readonly services: PlatformServices;
   readonly reading: ReadingEnvironment;
   readonly uploads: ApiServiceEnvironment;
+  readonly readingSlot: ReadingSlot;
 }
 
 const PlatformContext = createContext<Platform | undefined>(undefined);
@@ -18,7 +20,12 @@ export function PlatformProvider(props: {
 }): React.JSX.Element {
   const { services } = props;
   const platform = useMemo(
-    () => ({ services, reading: readingEnvironmentOf(services), uploads: uploadEnvironmentOf(services) }),
+    () => ({
+      services,
+      reading: readingEnvironmentOf(services),
+      uploads: uploadEnvironmentOf(services),
+      readingSlot: new ReadingSlot(),
+    }),
     [services],
   );
   return <PlatformContext.Provider value={platform}>{props.children}</PlatformContext.Provider>;
@@ -42,4 +49,9 @@ export function useReadingEnvironment(): ReadingEnvironment {
 /** What the uploads started from a screen run with. */
 export function useUploadEnvironment(): ApiServiceEnvironment {
   return usePlatformContext().uploads;
+}
+
+/** The one chip reading the NFC service serves at a time. */
+export function useReadingSlot(): ReadingSlot {
+  return usePlatformContext().readingSlot;
 }
