@@ -30,6 +30,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     API_SIGNING_KEY: process.env.API_SIGNING_KEY,
     API_PAYLOAD_PASSPHRASE: process.env.API_PAYLOAD_PASSPHRASE,
     API_CLIENT_DESCRIPTION: process.env.API_CLIENT_DESCRIPTION,
+    API_UPLOAD_CHIP_EVIDENCE: process.env.API_UPLOAD_CHIP_EVIDENCE,
   };
   const uploadSettings = Object.fromEntries(
     Object.entries(fromEnvironment).filter(([, value]) => value !== undefined && value !== ''),

@@ -118,6 +118,30 @@ describe('request and envelope', () => {
     expect(payload).toEqual(buildCccdPayload(record(), SETTINGS.clientDescription));
   });
 
+  test.each([
+    ['without API_UPLOAD_CHIP_EVIDENCE the payload stays byte for byte the same', false, CCCD_PAYLOAD_KEYS],
+    [
+      'with API_UPLOAD_CHIP_EVIDENCE=1 "chip_evidence" is the last key',
+      true,
+      [...CCCD_PAYLOAD_KEYS, 'chip_evidence'],
+    ],
+  ])('%s', async (_, uploadChipEvidence, keys) => {
+    const client = answering(200, '{"status":"success","data":{"record_id":3}}');
+    const evidence = { sod: Uint8Array.of(0x77, 0), dataGroups: new Map([[1, Uint8Array.of(0x61, 0)]]) };
+    configure({ https: client, settings: { ok: true, settings: { ...SETTINGS, uploadChipEvidence } } });
+    await ApiService.uploadCccdData(record({ chipEvidence: evidence }), environment);
+    const envelope = JSON.parse(client.requests[0]!.body) as JsonMap;
+    const plain = decryptEnvelope(envelope, SETTINGS.payloadPassphrase).plain.toString('utf8');
+    expect(Object.keys(JSON.parse(plain))).toEqual(keys);
+    if (!uploadChipEvidence)
+      expect(plain).toBe(JSON.stringify(buildCccdPayload(record(), SETTINGS.clientDescription)));
+    else
+      expect(JSON.parse(JSON.parse(plain).chip_evidence)).toEqual({
+        sod: 'dwA=',
+        data_groups: { '1': 'YQA=' },
+      });
+  });
+
   test('a 32-byte payload gains a whole block of padding: 48 bytes, 64 Base64 characters', () => {
     const map = { k: 'x'.repeat(24) }; // {"k":"xxx…"} is 32 bytes
     expect(JSON.stringify(map)).toHaveLength(32);
