@@ -42,9 +42,8 @@ export function isValidPersonName(value: string): boolean {
   if (/\d/.test(s) || !s.includes(' ') || /[\x00-\x1F\x7F<>{}[\]\\]/.test(s)) return false;
   const lower = s.toLowerCase();
   if (NOT_IN_PERSON_NAME.some((word) => lower.includes(word))) return false;
-  const words = s.split(/\s+/);
-  if (words.length < 2) return false;
-  const first = words[0];
+  const [first, second] = s.split(/\s+/);
+  if (first === undefined || second === undefined) return false;
   const firstLower = first.toLowerCase();
   return first.length >= 2 && firstLower !== 'ng' && firstLower !== 'nh';
 }

@@ -16,7 +16,7 @@ export interface ReadingEnvironment {
   readonly paceDelay?: Delay;
   /** The CSCA certificates Passive Authentication trusts, loaded on first use; none when absent. */
   readonly trustStore?: () => TrustStore;
-  /** Source of the Active Authentication challenge; the system's secure generator when absent. */
+  /** Nonces and key pairs of BAC and PACE, the Active Authentication challenge; the platform's secure generator when absent. */
   readonly random?: RandomSource;
 }
 

@@ -9,6 +9,7 @@ import { PlatformProvider } from '../platform/PlatformContext';
 import { QrTempUpload } from './qr_temp_upload';
 import { UniversalQrResult, UniversalQrType } from './universal_qr_result';
 import { UniversalQrResultScreen } from './UniversalQrResultScreen';
+import { elementAt } from '../../chip_protocol/extension/checked_index';
 
 type TestRoutes = {
   Home: undefined;
@@ -182,7 +183,7 @@ describe('sync banner', () => {
     expect(screen.getByText('ĐANG ĐỒNG BỘ DỮ LIỆU TẠM...')).toBeOnTheScreen();
     expect(screen.queryByText(ACCEPTED)).toBeNull();
 
-    await act(async () => answers[0]({ status: 'error', message: 'HTTP 503' }));
+    await act(async () => elementAt(answers, 0)({ status: 'error', message: 'HTTP 503' }));
     expect(screen.getByText('CHƯA ĐỒNG BỘ ĐƯỢC DỮ LIỆU TẠM')).toBeOnTheScreen();
     expect(screen.getByText('Gửi lên máy chủ không thành công: HTTP 503')).toBeOnTheScreen();
     expect(screen.queryByText(ACCEPTED)).toBeNull();
@@ -190,7 +191,7 @@ describe('sync banner', () => {
     await fireEvent.press(screen.getByText('Thử Lại'));
     expect(send).toHaveBeenCalledTimes(2);
     expect(screen.getByText('ĐANG ĐỒNG BỘ DỮ LIỆU TẠM...')).toBeOnTheScreen();
-    await act(async () => answers[1]({ status: 'success' }));
+    await act(async () => elementAt(answers, 1)({ status: 'success' }));
     expect(screen.getByText(ACCEPTED)).toBeOnTheScreen();
     expect(
       screen.getByText(

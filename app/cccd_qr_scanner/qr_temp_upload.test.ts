@@ -1,5 +1,6 @@
 import { QrTempUpload, type QrUploadState } from './qr_temp_upload';
 import { deferred } from '../../testing/support/deferred';
+import { elementAt } from '../../chip_protocol/extension/checked_index';
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -19,7 +20,10 @@ test.each<[string, Record<string, unknown>, QrUploadState]>([
 
 test('sends at once, reports each change, retries only after a failure', async () => {
   const answers = [deferred<Record<string, unknown>>(), deferred<Record<string, unknown>>()];
-  const send = jest.fn().mockReturnValueOnce(answers[0].promise).mockReturnValueOnce(answers[1].promise);
+  const send = jest
+    .fn()
+    .mockReturnValueOnce(elementAt(answers, 0).promise)
+    .mockReturnValueOnce(elementAt(answers, 1).promise);
   const seen: string[] = [];
   const upload = QrTempUpload.start({ raw: 'x' }, send, () => undefined);
   upload.subscribe((state) => seen.push(state.kind));
@@ -28,12 +32,12 @@ test('sends at once, reports each change, retries only after a failure', async (
   upload.retry();
   expect(send).toHaveBeenCalledTimes(1);
 
-  answers[0].resolve({ status: 'error', message: 'HTTP 500' });
+  elementAt(answers, 0).resolve({ status: 'error', message: 'HTTP 500' });
   await settle();
   expect(upload.state).toEqual({ kind: 'failed', reason: 'HTTP 500' });
   upload.retry();
   expect(send).toHaveBeenCalledTimes(2);
-  answers[1].resolve({ status: 'success' });
+  elementAt(answers, 1).resolve({ status: 'success' });
   await settle();
   expect(seen).toEqual(['failed', 'sending', 'accepted']);
 });

@@ -18,6 +18,7 @@ import type {
 import { unavailableHttps, unavailableRecognizers } from '../platform/unavailable_services';
 import type { CCCDMrzData } from './cccd_mrz_data';
 import { MrzCameraScannerWidget } from './MrzCameraScannerWidget';
+import { elementAt } from '../../chip_protocol/extension/checked_index';
 
 const MRZ_WITH_NAME = [
   'IDVNM0950123453001095012345<<<',
@@ -57,7 +58,7 @@ class FakeClock {
   /** Runs the one armed timer. */
   async fire(): Promise<void> {
     expect(this.timers).toHaveLength(1);
-    const [timer] = this.timers;
+    const timer = elementAt(this.timers, 0);
     this.timers = [];
     await act(async () => timer.callback());
     await settle();
@@ -228,7 +229,7 @@ describe('camera start-up', () => {
 
   test('takes the first camera when none faces back', async () => {
     const panel = await renderPanel({ cameras: [{ id: 'usb', lensFacing: 'external' }] });
-    expect(panel.opened[0].camera.id).toBe('usb');
+    expect(elementAt(panel.opened, 0).camera.id).toBe('usb');
   });
 
   const failingController = () => {
@@ -377,7 +378,7 @@ describe('confirmation sheet', () => {
     await pressText('TIẾP TỤC ĐỌC NFC');
     expect(screen.queryByText(SHEET_TITLE)).toBeNull();
     expect(panel.onMrzScanned).toHaveBeenCalledTimes(1);
-    const record = panel.onMrzScanned.mock.calls[0][0];
+    const record = elementAt(panel.onMrzScanned.mock.calls, 0)[0];
     expect(record).toMatchObject({
       cccdNumber: '001095012345',
       oldIdNumber: '095012345',

@@ -63,6 +63,7 @@ export function parseReadCardArgs(argv: readonly string[]): ParsedArgs {
   const trustStores: string[] = [];
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
+    if (arg === undefined) break;
     if (arg === '--upload') {
       upload = true;
       continue;
