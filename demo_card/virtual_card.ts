@@ -213,7 +213,7 @@ export class VirtualCard {
     const target = tampered === undefined ? undefined : contents.get(tampered);
     if (tampered !== undefined && target !== undefined) {
       const changed = target.slice();
-      changed[changed.length - 1] ^= 0x01;
+      changed[changed.length - 1]! ^= 0x01;
       contents.set(tampered, changed);
     }
     return present.map((f) => {
