@@ -81,6 +81,13 @@ export { SecureMessaging } from './proto/secure_messaging';
 export { MrtdSM } from './proto/mrtd_sm';
 export { AccessKey, DBAKey } from './proto/dba_key';
 export { BAC } from './proto/bac';
+export {
+  ChipAuthentication,
+  ChipAuthenticationError,
+  type ChipAuthOptions,
+  type ChipAuthResult,
+  type ChipAuthStatus,
+} from './proto/chip_authentication';
 
 // PACE
 export { PACE } from './proto/pace';

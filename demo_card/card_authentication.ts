@@ -70,17 +70,6 @@ export function activeAuthenticationInfo(signatureAlgorithm: string): Uint8Array
   );
 }
 
-/** EF.DG14: 6E { SET OF SecurityInfo }, elements in DER order. */
-export function buildDg14(securityInfos: readonly Uint8Array[]): Uint8Array {
-  const sorted = [...securityInfos].sort(compareBytes);
-  return tlv(0x6e, tlv(0x31, ...sorted));
-}
-
-function compareBytes(a: Uint8Array, b: Uint8Array): number {
-  for (let i = 0; i < Math.min(a.length, b.length); i++) if (a[i] !== b[i]) return a[i]! - b[i]!;
-  return a.length - b.length;
-}
-
 export const buildDg15 = (key: ActiveAuthenticationKey): Uint8Array => tlv(0x6f, key.spki);
 
 export function signDocument(issuer: CardIssuer, dataGroups: ReadonlyMap<number, Uint8Array>): Uint8Array {

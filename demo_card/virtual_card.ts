@@ -6,6 +6,7 @@
 import { type Command, encodeResponse, isError, parseCommand, type Response, status, SW } from './apdu';
 import { bytesEqual, concat, byteAt } from './bytes';
 import { CardBac } from './card_bac';
+import { buildDg14, CardChipAuthentication, type VirtualCardChipAuthOptions } from './card_chip_auth';
 import {
   buildCardAccess,
   DEFAULT_PACE_PARAMETER_ID,
@@ -16,7 +17,6 @@ import { CardPace } from './card_pace';
 import type { CardSecureMessaging } from './card_secure_messaging';
 import {
   activeAuthenticationInfo,
-  buildDg14,
   buildDg15,
   internalAuthenticate,
   signDocument,
@@ -115,6 +115,8 @@ export interface VirtualCardOptions {
   readonly security?: VirtualCardSecurity;
   /** Further SecurityInfos of DG14 (the ActiveAuthenticationInfo of an EC key is added by itself). */
   readonly dg14SecurityInfos?: readonly Uint8Array[];
+  /** Chip Authentication key, protocol and behaviour; the card has EF.DG14 only with this set (or `files.DG14`). */
+  readonly chipAuthentication?: VirtualCardChipAuthOptions;
 }
 
 export const DEFAULT_SEED = 0x0cccd;
@@ -134,6 +136,7 @@ export class VirtualCard {
   private readonly bac: CardBac;
   /** Undefined when the announced parameter id does not fit the protocol's agreement. */
   private readonly pace: CardPace | undefined;
+  private readonly chipAuth: CardChipAuthentication | undefined;
 
   private directory: Directory = 'MF';
   private currentFile: CardFile | undefined;
@@ -149,6 +152,13 @@ export class VirtualCard {
     this.security = options.security ?? {};
     this.random = options.random ?? seededRandom(options.seed ?? DEFAULT_SEED);
     this.bac = new CardBac(this.accessData);
+    // The static key has its own seeded source, so the card's other nonces stay as they were.
+    this.chipAuth =
+      options.chipAuthentication &&
+      new CardChipAuthentication(
+        options.chipAuthentication,
+        seededRandom((options.seed ?? DEFAULT_SEED) ^ 0xca),
+      );
     this.files = this.buildFiles(options);
     this.pace = this.makePace(options.pace ?? {});
   }
@@ -169,6 +179,7 @@ export class VirtualCard {
     if (protocol === undefined) throw new RangeError(`unknown PACE protocol ${pace.protocol}`);
     const aa = this.security.activeAuthentication;
     const dg14Infos = [
+      ...(this.chipAuth?.securityInfos() ?? []),
       ...(options.dg14SecurityInfos ?? []),
       ...(aa?.kind === 'ec' ? [activeAuthenticationInfo(aa.signatureAlgorithm)] : []),
     ];
@@ -246,6 +257,12 @@ export class VirtualCard {
     this.challenge = undefined;
     this.session = undefined;
     this.pace?.reset();
+    this.chipAuth?.reset();
+  }
+
+  /** Chip Authentications the card completed (each one switched the session keys). */
+  get chipAuthenticationCount(): number {
+    return this.chipAuth?.completed ?? 0;
   }
 
   /** One command APDU in, one response APDU (data ‖ SW1 SW2) out. */
@@ -446,6 +463,10 @@ export class VirtualCard {
 
   /** MSE:Set AT for PACE (P1 C1, P2 A4). */
   private manageSecurityEnvironment(c: Command, secured: boolean): Response {
+    if (c.p1 === 0x41 && (c.p2 === 0xa6 || c.p2 === 0xa4) && this.chipAuth !== undefined) {
+      if (!secured) return status(SW.CONDITIONS_NOT_SATISFIED);
+      return this.chipAuthAnswer(this.chipAuth.manageSecurityEnvironment(c.p2, c.data));
+    }
     if (c.p1 !== 0xc1 || c.p2 !== 0xa4) return status(SW.INCORRECT_P1_P2);
     if (secured) return status(SW.CONDITIONS_NOT_SATISFIED);
     if (this.pace === undefined) return status(SW.WRONG_DATA);
@@ -454,8 +475,17 @@ export class VirtualCard {
 
   private generalAuthenticate(c: Command, secured: boolean): Response {
     if (c.p1 !== 0 || c.p2 !== 0) return status(SW.INCORRECT_P1_P2);
+    if (secured && this.chipAuth?.expectsGeneralAuthenticate) {
+      return this.chipAuthAnswer(this.chipAuth.generalAuthenticate(c.data));
+    }
     if (secured || this.pace === undefined) return status(SW.CONDITIONS_NOT_SATISFIED);
     const answer = this.pace.generalAuthenticate(c.data);
+    if (answer.session) this.session = answer.session;
+    return status(answer.sw, answer.data);
+  }
+
+  /** The answer goes out under the current session; a completed Chip Authentication then switches the keys. */
+  private chipAuthAnswer(answer: { sw: number; data?: Uint8Array; session?: CardSecureMessaging }): Response {
     if (answer.session) this.session = answer.session;
     return status(answer.sw, answer.data);
   }

@@ -1,9 +1,10 @@
 /**
- * Project benchmarks: `npm run bench` (all) or `npm run bench -- reading pace mrz qr`.
+ * Project benchmarks: `npm run bench` (all) or `npm run bench -- reading pace mrz qr hermes`.
  * Figures are medians over repeated runs on this machine; nothing here is asserted by the tests.
  */
 import { benchRecognition, RECOGNITION_TARGET_MS } from './bench/recognition_bench';
 import { meanParseMicros, webDecodeMedianMs } from './bench/qr_bench';
+import { benchHermes } from './bench/hermes_bench';
 import { benchPace, benchReading } from './bench/reading_bench';
 
 const PACE_TARGETS_MS: Record<number, number> = { 1: 100, 2: 100, 12: 10, 13: 15 };
@@ -51,7 +52,7 @@ async function qr(): Promise<void> {
   );
 }
 
-const BENCHMARKS: Record<string, () => Promise<void>> = { reading, pace, mrz, qr };
+const BENCHMARKS: Record<string, () => Promise<void>> = { reading, pace, mrz, qr, hermes: benchHermes };
 
 async function main(): Promise<void> {
   const wanted = process.argv.slice(2);

@@ -60,9 +60,22 @@ function parseJsonOrUndefined(text: string): unknown {
   }
 }
 
+/** Options of one chip upload. */
+export interface CccdUploadOptions {
+  /**
+   * Sent as the Idempotency-Key header (outside the signed parts): made once per capture and kept
+   * for its retries, so that a receiver that knows the header stores a retried capture once.
+   */
+  readonly idempotencyKey?: string;
+}
+
 /** Stateless: every operation takes the environment it runs in as its last argument. */
 export class ApiService {
-  static async uploadCccdData(r: CCCDFullData, environment: ApiServiceEnvironment): Promise<JsonMap> {
+  static async uploadCccdData(
+    r: CCCDFullData,
+    environment: ApiServiceEnvironment,
+    options: CccdUploadOptions = {},
+  ): Promise<JsonMap> {
     const settings = ApiService._requireSettings('CCCD', environment);
     const timestamp = String(Math.trunc(environment.nowMs() / 1000));
     const nonce = ApiService._generateNonce(environment);
@@ -84,6 +97,7 @@ export class ApiService {
           'X-SIGNATURE': signature,
           'Content-Type': 'application/json',
           Accept: 'application/json',
+          ...(options.idempotencyKey === undefined ? {} : { 'Idempotency-Key': options.idempotencyKey }),
         },
         body: JSON.stringify(envelope),
         ...CCCD_TIMEOUTS,
@@ -143,6 +157,11 @@ export class ApiService {
       throw new ArgumentError(key.length, 'key', 'AES key must be 16, 24 or 32 bytes');
     if (iv.length !== 16) throw new ArgumentError(iv.length, 'iv', 'IV must be 16 bytes');
     return cbc(key, iv).encrypt(plain);
+  }
+
+  /** A new Idempotency-Key for one capture: 16 random bytes, URL-safe Base64 without padding. */
+  static newIdempotencyKey(environment: ApiServiceEnvironment): string {
+    return encodeBase64(environment.randomBytes(16), 'urlSafe').replace(/=+$/, '');
   }
 
   /** 16 random bytes, URL-safe Base64 with padding (24 characters). */

@@ -102,6 +102,29 @@ describe('readChip judges the card', () => {
     expect(lines.some((l) => l.includes('KẾT LUẬN XÁC THỰC CHIP:'))).toBe(true);
   });
 
+  it.each([
+    ['AES', { protocol: 'id-CA-ECDH-AES-CBC-CMAC-128', parameterId: 12 }, 'valid', 'genuine'],
+    ['3DES', { protocol: 'id-CA-ECDH-3DES-CBC-CBC', parameterId: 12 }, 'valid', 'genuine'],
+    [
+      'refused by a clone',
+      { protocol: 'id-CA-ECDH-AES-CBC-CMAC-128', parameterId: 12, clone: 'refuse' as const },
+      'invalid',
+      'notGenuine',
+    ],
+  ])(
+    'Chip Authentication (%s) decides with signed data and no DG15',
+    async (_, chipAuthentication, chip, verdict) => {
+      const pki = testPki({ kind: 'ecdsaP256' });
+      const { record } = await readCard({ security: pki.security, chipAuthentication }, [pki.csca.der]);
+      expect([record.authenticity.passive.status, record.authenticity.active.status]).toEqual([
+        'valid',
+        'notSupported',
+      ]);
+      expect([record.authenticity.chip.status, record.authenticity.verdict]).toEqual([chip, verdict]);
+      expect(record.authenticity.chip.protocol).toBe(chipAuthentication.protocol);
+    },
+  );
+
   it('names the algorithms, the signer and the groups it checked', async () => {
     const pki = testPki({ kind: 'brainpoolExplicit', chipKey: 'ec' });
     const { record } = await readCard({ security: pki.security }, [pki.csca.der]);

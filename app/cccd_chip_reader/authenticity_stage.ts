@@ -39,6 +39,18 @@ export type ChipAuthenticationRunner = (
   dg14: EfDG14,
 ) => Promise<ChipAuthenticationResult>;
 
+/** The library's Chip Authentication, its ephemeral key from `random` (the secure source when absent). */
+export function chipAuthenticationWith(random: RandomSource | undefined): ChipAuthenticationRunner {
+  return async (passport, dg14) => {
+    const result = await passport.runChipAuthentication(dg14, random === undefined ? {} : { random });
+    return {
+      status: result.status as ChipAuthenticationStatus,
+      ...(result.reason === '' ? {} : { reason: result.reason }),
+      ...(result.protocol === undefined ? {} : { protocol: result.protocol }),
+    };
+  };
+}
+
 export interface AuthenticityInput {
   readonly passport: Passport;
   /** DG1, DG2 and DG13 as read (those that were). */
@@ -78,7 +90,11 @@ async function readOptional<T>(
 }
 
 function chipAuthenticationOffered(dg14: EfDG14 | undefined): boolean {
-  return dg14 !== undefined && dg14.chipAuthenticationInfos.length > 0;
+  // A public key without ChipAuthenticationInfo implies Chip Authentication with triple DES.
+  return (
+    dg14 !== undefined &&
+    (dg14.chipAuthenticationInfos.length > 0 || dg14.chipAuthenticationPublicKeyInfos.length > 0)
+  );
 }
 
 async function runChip(

@@ -4,10 +4,11 @@ import { Passport } from '../../chip_protocol/passport';
 import { DBAKey } from '../../chip_protocol/proto/dba_key';
 import { AppException } from '../app_exception';
 import type { DebugConsole } from '../debug_console';
+import { accessDataMessage } from './access_data_line';
 import { CCCDFullData } from './cccd_full_data';
 import { extractPureTlvStrings, parseDg13Asn1Fields } from './dg13_decoder';
 import { runDg13Stage } from './dg13_stage';
-import { runAuthenticityStage } from './authenticity_stage';
+import { chipAuthenticationWith, runAuthenticityStage } from './authenticity_stage';
 import { TrustStore } from '../../chip_protocol/auth/trust_store';
 import { systemRandom } from '../../chip_protocol/crypto/random';
 import {
@@ -95,7 +96,7 @@ export class CCCDChipReader {
     const log = (message: string): void => reading.log(message);
 
     log('Khởi động tiến trình đọc NFC...');
-    log(`MRZ Key: CCCD: ${number} | CMND cũ: ${secondNumber ?? 'Không có'} | DOB: ${birth} | EXP: ${expiry}`);
+    log(accessDataMessage(number, secondNumber, birth, expiry));
     const provider = new NfcProvider(environment.nfc);
     const status = await provider.nfcStatus();
     log(`Trạng thái phần cứng NFC: ${nfcStatusText(status)}`);
@@ -264,7 +265,7 @@ export class CCCDChipReader {
       trustStore: environment.trustStore?.() ?? new TrustStore(),
       now: environment.now(),
       random: environment.random ?? systemRandom,
-      runChipAuthentication: options.runChipAuthentication,
+      runChipAuthentication: options.runChipAuthentication ?? chipAuthenticationWith(environment.random),
       log,
     });
 

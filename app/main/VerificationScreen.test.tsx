@@ -50,7 +50,11 @@ interface FakeReading {
 }
 
 let readings: FakeReading[];
-let uploads: { record: CCCDFullData; settle: (error?: Error) => Promise<void> }[];
+let uploads: {
+  record: CCCDFullData;
+  idempotencyKey: string | undefined;
+  settle: (error?: Error) => Promise<void>;
+}[];
 let consoleLines: string[];
 
 function record(fields: Partial<CCCDFullDataFields> = {}): CCCDFullData {
@@ -104,10 +108,11 @@ beforeEach(() => {
   consoleLines = [];
   fakeReader();
   jest.spyOn(ApiService, 'uploadCccdData').mockImplementation(
-    (r) =>
+    (r, _environment, options) =>
       new Promise((resolve, reject) => {
         uploads.push({
           record: r,
+          idempotencyKey: options?.idempotencyKey,
           settle: (error) => act(async () => (error ? reject(error) : resolve({ status: 'success' }))),
         });
       }),
@@ -279,7 +284,7 @@ describe('camera access data', () => {
 
 test('the back arrow returns to the home screen', async () => {
   await openVerification();
-  await fireEvent.press(screen.getByLabelText('Back'));
+  await fireEvent.press(screen.getByLabelText('Quay lại'));
   expect(screen.queryByText('Quét Mã MRZ Mặt Sau')).toBeNull();
   expect(screen.getByText('Quét Đọc Chip Thẻ CCCD')).toBeOnTheScreen();
 });
@@ -389,7 +394,7 @@ describe('reading step', () => {
 
   test('a reading left running by a closed screen keeps a reopened one from starting another', async () => {
     const reading = await startReading();
-    await fireEvent.press(screen.getByLabelText('Back'));
+    await fireEvent.press(screen.getByLabelText('Quay lại'));
     await fireEvent.press(screen.getByText('Quét Đọc Chip Thẻ CCCD'));
     await typeAndSubmit('079185004321', '851102', '451102');
     expect(screen.getByText(READING_BUSY)).toBeOnTheScreen();
@@ -401,7 +406,7 @@ describe('reading step', () => {
 
   test('a reading that completes after the screen closed is neither shown nor uploaded', async () => {
     const reading = await startReading();
-    await fireEvent.press(screen.getByLabelText('Back'));
+    await fireEvent.press(screen.getByLabelText('Quay lại'));
     await act(async () => reading.log('ĐÃ BẮT ĐƯỢC THẺ NFC (IsoDep / ISO 14443-4)!'));
     await reading.finish(record());
     expect(uploads).toHaveLength(0);
@@ -449,6 +454,9 @@ describe('result step', () => {
     await fireEvent.press(screen.getByText('Thử lại'));
     expect(uploads).toHaveLength(2);
     expect(elementAt(uploads, 1).record).toBe(elementAt(uploads, 0).record);
+    // The retry carries the capture's Idempotency-Key, so a receiver stores the record once.
+    expect(elementAt(uploads, 0).idempotencyKey).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    expect(elementAt(uploads, 1).idempotencyKey).toBe(elementAt(uploads, 0).idempotencyKey);
     expect(screen.getByText('Đang đồng bộ lên máy chủ...')).toBeOnTheScreen();
     await elementAt(uploads, 1).settle();
     expect(screen.getByText('✓ Đã đồng bộ lên máy chủ')).toBeOnTheScreen();
@@ -469,6 +477,8 @@ describe('result step', () => {
     await elementAt(readings, 1).finish(record({ fullName: 'Nguyễn Văn An' }));
     expect(screen.getByText('Đang đồng bộ lên máy chủ...')).toBeOnTheScreen();
     expect(screen.queryByText(/HTTP 502/)).toBeNull();
+    // Another capture, another Idempotency-Key.
+    expect(elementAt(uploads, 1).idempotencyKey).not.toBe(elementAt(uploads, 0).idempotencyKey);
   });
 
   test('refresh returns to the access-data step with the typed inputs kept', async () => {

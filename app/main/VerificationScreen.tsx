@@ -81,11 +81,23 @@ export function VerificationScreen(): React.JSX.Element {
   const shown = useShown();
   const shownResult = useRef<CCCDFullData | undefined>(undefined);
 
+  // One Idempotency-Key per shown record, kept for its retries ("Thử lại").
+  const uploadKeys = useRef(new WeakMap<CCCDFullData, string>());
+  const uploadKeyOf = (record: CCCDFullData): string => {
+    let key = uploadKeys.current.get(record);
+    if (key === undefined) {
+      key = ApiService.newIdempotencyKey(uploadEnvironment);
+      uploadKeys.current.set(record, key);
+    }
+    return key;
+  };
+
   const _uploadChipDataToDatabase = async (record: CCCDFullData) => {
     setSync({ kind: 'uploading' });
+    const idempotencyKey = uploadKeyOf(record);
     const state = await uploadChipRecord(
       record,
-      (r) => ApiService.uploadCccdData(r, uploadEnvironment),
+      (r) => ApiService.uploadCccdData(r, uploadEnvironment, { idempotencyKey }),
       (line) => debugConsole.write(line),
     );
     if (shown.current && shownResult.current === record) setSync(state);

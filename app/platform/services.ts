@@ -11,8 +11,8 @@ import { createExpoFileService } from './files/expo_file_service';
 import { FetchHttpsClient } from './https/fetch_https_client';
 import type { PlatformServices } from './types';
 import type { UploadSettingsResult } from '../config/upload_settings';
-import { systemDebugConsole } from '../debug_console';
 import { expoTrustStore } from '../config/expo_trust_store';
+import { appDebugConsole } from '../debug_console';
 
 export function createPlatformServices(uploadSettings: UploadSettingsResult): PlatformServices {
   return {
@@ -27,7 +27,7 @@ export function createPlatformServices(uploadSettings: UploadSettingsResult): Pl
     https: new FetchHttpsClient(),
     clock: realClock,
     feedback: createNativeFeedback(),
-    debugConsole: systemDebugConsole,
+    debugConsole: appDebugConsole(__DEV__),
     uploadSettings,
     clipboard: nativeClipboard,
     trustStore: expoTrustStore,

@@ -25,7 +25,7 @@ import { createWebFileService } from './files/web_file_service';
 import { FetchHttpsClient } from './https/fetch_https_client';
 import type { PlatformServices } from './types';
 import type { UploadSettingsResult } from '../config/upload_settings';
-import { systemDebugConsole } from '../debug_console';
+import { appDebugConsole } from '../debug_console';
 
 const AVAILABILITIES: readonly NfcAvailability[] = ['notSupported', 'disabled', 'available'];
 
@@ -83,6 +83,14 @@ export function createPlatformServices(uploadSettings: UploadSettingsResult): Pl
     demoCardNotice: bridge === undefined ? DEMO_CARD_NOTICE + VARIANT_NOTICES[variant] : undefined,
     // A real card read through the bridge is not judged against the demonstration CSCA.
     trustStore: bridge === undefined ? trustStoreWithDemoCsca() : expoTrustStore,
+    demoCardAccess:
+      bridge === undefined
+        ? {
+            number: DEMO_ACCESS.documentNumber,
+            dateOfBirth: DEMO_ACCESS.dateOfBirth,
+            dateOfExpiry: DEMO_ACCESS.dateOfExpiry,
+          }
+        : undefined,
     camera: createWebCameraService(),
     recognizers: {
       createTextRecognizer: () => createTesseractTextRecognizer(webTesseractOptions(origin)),
@@ -93,7 +101,7 @@ export function createPlatformServices(uploadSettings: UploadSettingsResult): Pl
     https: new FetchHttpsClient(),
     clock: realClock,
     feedback: createWebFeedback(),
-    debugConsole: systemDebugConsole,
+    debugConsole: appDebugConsole(__DEV__),
     uploadSettings,
     clipboard: webClipboard,
   };

@@ -162,4 +162,13 @@ export interface PlatformServices {
   readonly demoCardNotice?: string;
   /** The CSCA certificates Passive Authentication trusts, built on first use. */
   readonly trustStore?: () => TrustStore;
+  /** The demonstration card's access data (printed on no card), offered as a one-tap fill; with it only. */
+  readonly demoCardAccess?: DemoCardAccess;
+}
+
+/** Access data as typed on the typed-entry card: number, birth and expiry dates (YYMMDD). */
+export interface DemoCardAccess {
+  readonly number: string;
+  readonly dateOfBirth: string;
+  readonly dateOfExpiry: string;
 }

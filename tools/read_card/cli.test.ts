@@ -1,10 +1,44 @@
-/** read-card on the virtual card: the authenticity in the JSON for the trust stores given. */
+/** read-card on the virtual card: the reading log, and the authenticity in the JSON for the trust stores given. */
 import { copyFileSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { accessDataOf, DEMO_PERSON, VirtualCardNfcService } from '../../demo_card';
+import { accessDataOf, DEMO_PERSON, NGUYEN_VAN_AN, VirtualCardNfcService } from '../../demo_card';
 import { testPki } from '../../testing/virtual_card/test_pki';
 import { EXIT_READ, EXIT_USAGE, runReadCard } from './cli';
+
+const AN = accessDataOf(NGUYEN_VAN_AN);
+
+async function run(extra: string[]): Promise<{ code: number; stdout: string; stderr: string[] }> {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runReadCard(
+    ['--number', AN.documentNumber, '--dob', AN.dateOfBirth, '--expiry', AN.dateOfExpiry, ...extra],
+    {
+      stdout: (text) => out.push(text),
+      stderr: (line) => err.push(line),
+      env: {},
+      envFile: '/nonexistent/.env',
+      writeFile: () => Promise.reject(new Error('no file expected')),
+      nfcService: () => new VirtualCardNfcService(),
+    },
+  );
+  return { code, stdout: out.join(''), stderr: err };
+}
+
+describe('read-card and the reading log', () => {
+  test('without --verbose nothing of the card reaches stderr', async () => {
+    const { code, stdout, stderr } = await run([]);
+    expect(code).toBe(EXIT_READ);
+    expect(JSON.parse(stdout)).toMatchObject({ success: true, fullName: NGUYEN_VAN_AN.fullName });
+    expect(stderr).toEqual([]);
+  });
+
+  test('with --verbose the reading log goes to stderr, the access data included', async () => {
+    const { stderr } = await run(['--verbose']);
+    expect(stderr.some((line) => line.includes(`MRZ Key: CCCD: ${AN.documentNumber}`))).toBe(true);
+    expect(stderr.at(-1)).toMatch(/\] Đã đóng kết nối NFC\.$/);
+  });
+});
 
 const pki = testPki({ kind: 'ecdsaP256', chipKey: 'ec' });
 const access = accessDataOf(DEMO_PERSON);
@@ -27,7 +61,7 @@ writeFileSync(
 copyFileSync(masterList, join(folder, 'de.ml'));
 writeFileSync(join(folder, 'notes.txt'), 'not a certificate');
 
-async function run(extra: string[], env: Record<string, string> = {}) {
+async function runWithPki(extra: string[], env: Record<string, string> = {}) {
   const out: string[] = [];
   const err: string[] = [];
   const code = await runReadCard([...ARGS, ...extra], {
@@ -55,7 +89,7 @@ describe('read-card --trust-store', () => {
     ],
     ['none: the bundled store', [], 'unknownIssuer', 'unverified'],
   ])('%s', async (_, extra, passive, verdict) => {
-    const { code, json } = await run(extra);
+    const { code, json } = await runWithPki(extra);
     expect(code).toBe(EXIT_READ);
     expect(json.authenticity.passive.status).toBe(passive);
     expect(json.authenticity.verdict).toBe(verdict);
@@ -64,13 +98,13 @@ describe('read-card --trust-store', () => {
   });
 
   it('CSCA_TRUST_STORE adds to the bundled store when no flag is given', async () => {
-    const { json, err } = await run([], { CSCA_TRUST_STORE: folder });
+    const { json, err } = await runWithPki([], { CSCA_TRUST_STORE: folder });
     expect(json.authenticity.verdict).toBe('genuine');
     expect(err).toContain(`read-card: no certificate in ${join(folder, 'notes.txt')}, skipped`);
   });
 
   it('a missing path is a set-up error', async () => {
-    const { code, err } = await run(['--trust-store', join(folder, 'missing.der')]);
+    const { code, err } = await runWithPki(['--trust-store', join(folder, 'missing.der')]);
     expect(code).toBe(EXIT_USAGE);
     expect(err.join('\n')).toContain('Trust store path not found');
   });

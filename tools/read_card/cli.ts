@@ -14,6 +14,7 @@ import {
   trustStoreFromEnvironment,
   trustStoreFromPaths,
 } from '../../app/platform/node/trust_store_files';
+import { silentDebugConsole } from '../../app/debug_console';
 import { parseReadCardArgs, USAGE } from './args';
 
 export const EXIT_READ = 0;
@@ -78,8 +79,8 @@ export async function runReadCard(argv: readonly string[], io: ReadCardIo): Prom
   const environment: ReadingEnvironment = {
     nfc: makeService({ readerName: args.reader, pollTimeoutMs: args.pollTimeoutMs }),
     now: () => new Date(),
-    // The reading log reaches the debug console line by line: here that is stderr.
-    debugConsole: { write: io.stderr },
+    // The reading log reaches the debug console line by line: stderr in verbose mode, nowhere otherwise.
+    debugConsole: args.verbose ? { write: io.stderr } : silentDebugConsole,
     trustStore: () => trustStore,
   };
   let record: CCCDFullData;
