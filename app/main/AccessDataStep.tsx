@@ -132,7 +132,12 @@ export function AccessDataStep(props: {
               returnKeyType="done"
               onSubmitEditing={submit}
             />
-            <Pressable accessibilityRole="button" onPress={submit} style={styles.button}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="BẮT ĐẦU QUÉT CHIP NFC"
+              onPress={submit}
+              style={styles.button}
+            >
               <Icon name="nfc" size={20} color={colors.white} />
               <Text style={styles.buttonText}>BẮT ĐẦU QUÉT CHIP NFC</Text>
             </Pressable>

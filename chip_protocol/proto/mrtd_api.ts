@@ -40,7 +40,7 @@ export class MrtdApi {
 
   constructor(
     com: ComProvider,
-    private readonly _session: SessionOptions = {},
+    readonly _session: SessionOptions = {},
   ) {
     this.icc = new ICC(com);
   }
