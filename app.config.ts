@@ -25,21 +25,20 @@ function trustStoreFiles(setting: string | undefined): string[] {
 
 export default ({ config }: ConfigContext): ExpoConfig => {
   const fromEnvironment = {
-    API_BASE_URL: process.env.API_BASE_URL,
-    API_KEY: process.env.API_KEY,
-    API_SIGNING_KEY: process.env.API_SIGNING_KEY,
-    API_PAYLOAD_PASSPHRASE: process.env.API_PAYLOAD_PASSPHRASE,
-    API_CLIENT_DESCRIPTION: process.env.API_CLIENT_DESCRIPTION,
-    API_UPLOAD_CHIP_EVIDENCE: process.env.API_UPLOAD_CHIP_EVIDENCE,
+    API_BASE_URL: process.env.API_BASE_URL as string | undefined,
+    API_KEY: process.env.API_KEY as string | undefined,
+    API_SIGNING_KEY: process.env.API_SIGNING_KEY as string | undefined,
+    API_PAYLOAD_PASSPHRASE: process.env.API_PAYLOAD_PASSPHRASE as string | undefined,
+    API_CLIENT_DESCRIPTION: process.env.API_CLIENT_DESCRIPTION as string | undefined,
+    API_UPLOAD_CHIP_EVIDENCE: process.env.API_UPLOAD_CHIP_EVIDENCE as string | undefined,
   };
   const uploadSettings = Object.fromEntries(
     Object.entries(fromEnvironment).filter(([, value]) => value !== undefined && value !== ''),
   );
-  const trustStore = process.env.CSCA_TRUST_STORE
-    ? {
-        cscaTrustStoreFiles: trustStoreFiles(process.env.CSCA_TRUST_STORE),
-        cscaTrustStoreMode: process.env.CSCA_TRUST_STORE_MODE ?? 'add',
-      }
+  const trustStoreSetting = process.env.CSCA_TRUST_STORE as string | undefined;
+  const trustStoreMode = process.env.CSCA_TRUST_STORE_MODE as string | undefined;
+  const trustStore = trustStoreSetting
+    ? { cscaTrustStoreFiles: trustStoreFiles(trustStoreSetting), cscaTrustStoreMode: trustStoreMode ?? 'add' }
     : {};
   return {
     ...config,

@@ -89,19 +89,19 @@ export class Passport {
   /** Undefined when the chip has no EF.SOD. */
   async readEfSOD(): Promise<EfSOD | undefined> {
     this._log.fine('Reading EF.SOD');
-    return this._readOptional(0x1d, EfSOD.fromBytes);
+    return this._readOptional(0x1d, (bytes) => EfSOD.fromBytes(bytes));
   }
 
   /** Undefined when the chip has no DG14. */
   async readEfDG14IfPresent(): Promise<EfDG14 | undefined> {
     this._log.fine('Reading EF.DG14');
-    return this._readOptional(EfDG14.SFI, EfDG14.fromBytes);
+    return this._readOptional(EfDG14.SFI, (bytes) => EfDG14.fromBytes(bytes));
   }
 
   /** Undefined when the chip has no DG15. */
   async readEfDG15(): Promise<EfDG15 | undefined> {
     this._log.fine('Reading EF.DG15');
-    return this._readOptional(15, EfDG15.fromBytes);
+    return this._readOptional(15, (bytes) => EfDG15.fromBytes(bytes));
   }
 
   /** The chip's signature over `challenge` (Active Authentication), under the open session. */
@@ -116,14 +116,15 @@ export class Passport {
 
   async _readOptional<T>(sfi: number, parse: (bytes: Uint8Array) => T): Promise<T | undefined> {
     await this._selectDF1();
-    let bytes: Uint8Array;
-    try {
-      bytes = await this._api.readFileBySFI(sfi);
-    } catch (e) {
-      if (e instanceof ICCError && ABSENT_FILE_SWS.some((sw) => sw.equals(e.sw))) return undefined;
-      return this._exec(() => Promise.reject(e));
-    }
-    return parse(bytes);
+    const bytes = await this._exec(async () => {
+      try {
+        return await this._api.readFileBySFI(sfi);
+      } catch (e) {
+        if (e instanceof ICCError && ABSENT_FILE_SWS.some((sw) => sw.equals(e.sw))) return undefined;
+        throw e;
+      }
+    });
+    return bytes === undefined ? undefined : parse(bytes);
   }
 
   /**

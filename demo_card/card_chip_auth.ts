@@ -171,7 +171,7 @@ export class CardChipAuthentication {
     }
     this.protocol = protocol;
     this.domain = domain;
-    this.group = paceGroup(domain) as PaceGroup<unknown>;
+    this.group = paceGroup(domain);
     this.privateKey = this.group.randomPrivateKey(random);
     this.cloneKey = this.group.randomPrivateKey(random);
     this.publicKey = this.group.encode(this.group.multiply(this.group.generator, this.privateKey));

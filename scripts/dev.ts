@@ -44,9 +44,10 @@ async function main(): Promise<void> {
     onRecordStored: (notice) => console.log(uploadNoticeLine(notice)),
     // The local run judges evidence of the demonstration card against its own CSCA too.
     chipTrustStore: () => {
-      demoTrustStore ??= loadServerTrustStore(process.env.SERVER_CSCA_TRUST_STORE, console.error).merge(
-        new TrustStore([demoCscaCertificate()]),
-      );
+      demoTrustStore ??= loadServerTrustStore(
+        process.env.SERVER_CSCA_TRUST_STORE as string | undefined,
+        console.error,
+      ).merge(new TrustStore([demoCscaCertificate()]));
       return demoTrustStore;
     },
   });

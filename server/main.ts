@@ -13,8 +13,9 @@ async function main(): Promise<void> {
     settings.tlsCertFile !== undefined && settings.tlsKeyFile !== undefined
       ? { cert: readFileSync(settings.tlsCertFile), key: readFileSync(settings.tlsKeyFile) }
       : undefined;
-  const chipTrustStore = lazyServerTrustStore(process.env.SERVER_CSCA_TRUST_STORE, (line) =>
-    console.error(line),
+  const chipTrustStore = lazyServerTrustStore(
+    process.env.SERVER_CSCA_TRUST_STORE as string | undefined,
+    (line) => console.error(line),
   );
   const app = buildServer({ settings, storage, tls, logger: true, chipTrustStore });
   const stopRetention =

@@ -56,7 +56,5 @@ export function withChipEvidence(
   r: CCCDFullData,
 ): CccdPayload | (CccdPayload & { chip_evidence: string }) {
   if (r.chipEvidence === undefined) return payload;
-  return { ...payload, [CHIP_EVIDENCE_KEY]: encodeChipEvidence(r.chipEvidence) } as CccdPayload & {
-    chip_evidence: string;
-  };
+  return { ...payload, [CHIP_EVIDENCE_KEY]: encodeChipEvidence(r.chipEvidence) };
 }

@@ -127,7 +127,7 @@ export class CCCDChipReader {
         options,
       );
     } catch (e) {
-      // Every failure of stages 2 to 7 becomes the failure record, whatever its kind.
+      // Every failure from connecting to assembling the record becomes the failure record, whatever its kind.
       const text = String(e);
       log(`LỖI TỔNG THỂ: ${text}`);
       record = failureRecord(
@@ -157,7 +157,7 @@ export class CCCDChipReader {
     options: ReadChipOptions,
   ): Promise<CCCDFullData> {
     const { environment, onReadProgress } = options;
-    // Stage 2: connect.
+    // Connect.
     log(
       'Đang chờ chạm thẻ... Hãy giữ chặt mặt lưng thẻ CCCD vào vị trí ăng-ten NFC (thường ở cụm camera sau).',
     );
@@ -170,7 +170,7 @@ export class CCCDChipReader {
     const expiryDate = CCCDChipReader._parseDateYYMMDD(expiry, true, today);
     log(`Ngày sinh: ${formatDate(birthDate)} | Ngày hết hạn: ${formatDate(expiryDate)}`);
 
-    // Stage 3: authentication, BAC then PACE for each candidate.
+    // Authentication: BAC then PACE for each candidate access key.
     const candidates = [number];
     const second = secondNumber?.trim();
     if (second !== undefined && second !== '' && !candidates.includes(second)) candidates.push(second);
@@ -210,7 +210,7 @@ export class CCCDChipReader {
       );
     }
 
-    // Stage 4: DG1.
+    // DG1.
     log('Đang giải mã File EF.DG1 (Thông tin cá nhân MRZ)...');
     const dataGroups = new Map<number, Uint8Array>();
     const dg1 = await passport.readEfDG1();
@@ -227,7 +227,7 @@ export class CCCDChipReader {
     const mrzNationality = mrz.nationality.replaceAll('<', '').trim();
     log(`DG1 OK: Họ tên: ${mrzName} | Số CCCD: ${chipDocumentNumber} | Giới tính: ${sex}`);
 
-    // Stage 5: DG2, optional.
+    // DG2, optional.
     log('Đang giải mã File EF.DG2 (Ảnh chân dung sinh trắc học)...');
     let portrait: Uint8Array | undefined;
     try {
@@ -240,7 +240,7 @@ export class CCCDChipReader {
       log(`DG2 không đọc được: ${String(e)}`);
     }
 
-    // Stage 6: DG13, optional; never throws.
+    // DG13, optional; never throws.
     log('Đang giải mã File EF.DG13 (Thông tin công dân mở rộng tiếng Việt)...');
     const dg13 = await runDg13Stage({
       readDg13: async () => {
@@ -269,7 +269,7 @@ export class CCCDChipReader {
       log,
     });
 
-    // Stage 7: assembly.
+    // The record.
     log('ĐỌC TOÀN BỘ CHIP CCCD THÀNH CÔNG 100%!');
     return new CCCDFullData({
       success: true,

@@ -18,9 +18,6 @@ import { SegmentedSelector } from './SegmentedSelector';
 import { MIN_TOUCH } from './touch_target';
 import { limitNumberInput, maskDateInput, settleDateInput } from './typed_entry';
 
-type MrzCameraScannerProps = { onMrzScanned: (data: CCCDMrzData) => void; flag: boolean };
-const MrzCameraScanner = MrzCameraScannerWidget as unknown as React.ComponentType<MrzCameraScannerProps>;
-
 const DATE_KEYBOARD: KeyboardTypeOptions = Platform.select({
   ios: 'numbers-and-punctuation',
   default: 'default',
@@ -65,7 +62,7 @@ export function AccessDataStep(props: {
       </View>
       {props.inputMode === 0 ? (
         <View style={styles.fill}>
-          <MrzCameraScanner onMrzScanned={props.onMrzScanned} flag={true} />
+          <MrzCameraScannerWidget onMrzScanned={props.onMrzScanned} flag={true} />
         </View>
       ) : (
         <ScrollView

@@ -70,7 +70,7 @@ export function VerificationScreen(): React.JSX.Element {
   const [_showNfcStep, setShowNfcStep] = useState(false);
   const [_inputMode, setInputMode] = useState<0 | 1>(0);
   const [typedInputs, setTypedInputs] = useState<TypedInputs>({ cccd: '', dob: '', expiry: '' });
-  // _cccdNumber, _oldIdNumber, _dateOfBirth, _dateOfExpiry and _holderName, changed together.
+  // The access data (CCCD number, old ID number, dates, holder name), always changed together.
   const [access, setAccess] = useState<ChipAccess>(NO_ACCESS_DATA);
   const _pulseAnimation = usePulseAnimation();
   const { clock, debugConsole } = usePlatform();

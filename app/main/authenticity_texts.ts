@@ -81,10 +81,10 @@ export function detailLines(a: Authenticity): DetailLine[] {
     {
       label: 'Chữ ký số dữ liệu (Passive Authentication)',
       value: PASSIVE_TEXTS[passive.status],
-      failed: passive.status === 'invalid',
+      failed: passive.status === PassiveAuthenticationStatus.invalid,
     },
   ];
-  if (passive.reason !== undefined && passive.status !== 'valid')
+  if (passive.reason !== undefined && passive.status !== PassiveAuthenticationStatus.valid)
     lines.push({ label: 'Lý do', value: passive.reason });
   if (passive.hashAlgorithm !== undefined)
     lines.push({ label: 'Thuật toán băm', value: passive.hashAlgorithm });
@@ -93,7 +93,7 @@ export function detailLines(a: Authenticity): DetailLine[] {
   if (passive.documentSigner !== undefined)
     lines.push({ label: 'Người ký (Document Signer)', value: passive.documentSigner });
   if (passive.issuer !== undefined) lines.push({ label: 'Cơ quan cấp chứng thư ký', value: passive.issuer });
-  if (passive.status !== 'notChecked') {
+  if (passive.status !== PassiveAuthenticationStatus.notChecked) {
     lines.push({ label: 'Nhóm dữ liệu đã kiểm tra', value: groups(passive.checkedDataGroups) });
     lines.push({
       label: 'Nhóm dữ liệu bị thay đổi',
@@ -107,17 +107,17 @@ export function detailLines(a: Authenticity): DetailLine[] {
       active.algorithm === undefined
         ? ACTIVE_TEXTS[active.status]
         : `${ACTIVE_TEXTS[active.status]} (${active.algorithm})`,
-    failed: active.status === 'invalid',
+    failed: active.status === ActiveAuthenticationStatus.invalid,
   });
-  if (active.reason !== undefined && active.status !== 'valid')
+  if (active.reason !== undefined && active.status !== ActiveAuthenticationStatus.valid)
     lines.push({ label: 'Lý do', value: active.reason });
   lines.push({
     label: 'Xác thực chip (Chip Authentication)',
     value:
       chip.protocol === undefined ? CHIP_TEXTS[chip.status] : `${CHIP_TEXTS[chip.status]} (${chip.protocol})`,
-    failed: chip.status === 'invalid',
+    failed: chip.status === ChipAuthenticationStatus.invalid,
   });
-  if (chip.reason !== undefined && chip.status !== 'valid')
+  if (chip.reason !== undefined && chip.status !== ChipAuthenticationStatus.valid)
     lines.push({ label: 'Lý do', value: chip.reason });
   return lines;
 }

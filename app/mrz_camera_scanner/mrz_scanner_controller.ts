@@ -91,7 +91,7 @@ export interface MrzScannerDeps {
 export class MrzScannerController {
   private view: MrzScannerView = INITIAL_MRZ_VIEW;
   private _disposed = false;
-  private _scanTimer: TimerHandle | undefined;
+  private _scanTimer: TimerHandle = undefined;
   private _isPickerOpen = false;
   private _textRecognizer: TextRecognizer | undefined;
 

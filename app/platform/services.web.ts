@@ -31,7 +31,7 @@ const AVAILABILITIES: readonly NfcAvailability[] = ['notSupported', 'disabled', 
 
 /** EXPO_PUBLIC_WEB_NFC_AVAILABILITY, inlined at build time; absent or unknown means no setting. */
 function availabilitySetting(): NfcAvailability | undefined {
-  const value = process.env.EXPO_PUBLIC_WEB_NFC_AVAILABILITY;
+  const value = process.env.EXPO_PUBLIC_WEB_NFC_AVAILABILITY as string | undefined;
   return AVAILABILITIES.find((a) => a === value);
 }
 
@@ -53,7 +53,7 @@ function demoCardVariant(): DemoCardVariant {
   const hash = typeof window === 'undefined' ? '' : window.location.hash;
   return (
     demoCardVariantFrom(FRAGMENT_VARIANT.exec(hash)?.[1]) ??
-    demoCardVariantFrom(process.env.EXPO_PUBLIC_DEMO_CARD_VARIANT) ??
+    demoCardVariantFrom(process.env.EXPO_PUBLIC_DEMO_CARD_VARIANT as string | undefined) ??
     DemoCardVariant.genuine
   );
 }

@@ -4,7 +4,7 @@ import { Utils } from '../extension/utils';
 
 export const concat = concatBytes;
 export const equalBytes = constantTimeEquals;
-export const bytesToBigInt = Utils.uint8ListToBigInt;
+export const bytesToBigInt = (bytes: Uint8Array): bigint => Utils.uint8ListToBigInt(bytes);
 export const bitLength = (value: bigint): number => Utils.bitCount(value);
 
 /** Big-endian, left-padded with zeros to `length` bytes; throws when the value does not fit. */

@@ -184,8 +184,8 @@ export function ecb(keys: Int32Array, src: Uint8Array, dst: Uint8Array): void {
     block[0] = readWord(src, off);
     block[1] = readWord(src, off + 4);
     cryptWords(keys);
-    writeWord(dst, off, block[0]!);
-    writeWord(dst, off + 4, block[1]!);
+    writeWord(dst, off, block[0]);
+    writeWord(dst, off + 4, block[1]);
   }
 }
 
@@ -214,8 +214,8 @@ export function cbcDecrypt(keys: Int32Array, iv: Uint8Array, src: Uint8Array, ds
     block[0] = n0;
     block[1] = n1;
     cryptWords(keys);
-    writeWord(dst, off, block[0]! ^ c0);
-    writeWord(dst, off + 4, block[1]! ^ c1);
+    writeWord(dst, off, block[0] ^ c0);
+    writeWord(dst, off + 4, block[1] ^ c1);
     c0 = n0;
     c1 = n1;
   }
@@ -240,7 +240,7 @@ export function retailMac(a: DesRoundKeys, b: DesRoundKeys, c: DesRoundKeys, dat
   cryptWords(b.decrypt);
   cryptWords(c.encrypt);
   const mac = new Uint8Array(8);
-  writeWord(mac, 0, block[0]!);
-  writeWord(mac, 4, block[1]!);
+  writeWord(mac, 0, block[0]);
+  writeWord(mac, 4, block[1]);
   return mac;
 }

@@ -242,7 +242,7 @@ describe('Chip Authentication on the virtual card', () => {
       chipAuthentication: { protocol: 'id-CA-ECDH-3DES-CBC-CBC', parameterId: 12 },
     });
     const passport = new Passport({ transceive: async (bytes) => card.transceive(bytes) });
-    const result = await passport.runChipAuthentication(card.fileContent('DG14')!);
+    const result = await passport.runChipAuthentication(card.fileContent('DG14'));
     expect(result).toMatchObject({ status: 'notChecked', protocol: 'id-CA-ECDH-3DES-CBC-CBC' });
   });
 

@@ -94,8 +94,8 @@ async function medianOverProcesses(
 const figure = (ms: number): string => (ms < 10 ? ms.toFixed(2) : ms.toFixed(1));
 
 export async function benchHermes(): Promise<void> {
-  const hermes = process.env.HERMES_BIN ?? defaultHermes();
-  const processes = Number(process.env.BENCH_PROCESSES ?? 3);
+  const hermes = (process.env.HERMES_BIN as string | undefined) ?? defaultHermes();
+  const processes = Number((process.env.BENCH_PROCESSES as string | undefined) ?? 3);
   if (!Number.isInteger(processes) || processes < 1)
     throw new Error('BENCH_PROCESSES must be a positive integer');
   const { stdout: version } = await run(hermes, ['-version']);
