@@ -5,8 +5,8 @@
  *
  * Longer than our other modules on purpose: it is the card's one command dispatcher (file selection,
  * the READ BINARY forms, the session state and the fault switches that act on them), kept together so
- * that each command's answer can be read in one place. The protocols themselves live in `card_bac.ts`,
- * `card_pace.ts` and `card_secure_messaging.ts`, the file contents in `lds_files.ts` and `dg13.ts`.
+ * that each command's answer can be read in one place. The protocols themselves live in the `card_*.ts`
+ * modules, the file contents in `lds_files.ts` and `dg13.ts`.
  */
 import { type Command, encodeResponse, isError, parseCommand, type Response, status, SW } from './apdu';
 import { bytesEqual, concat, byteAt } from './bytes';
