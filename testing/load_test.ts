@@ -7,7 +7,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -52,13 +52,15 @@ const percentile = (sorted: number[], p: number): number =>
 interface Receiver {
   readonly certificate: string;
   readonly clientSettings: UploadSettings;
+  /** CPU seconds the receiver has used so far, when it runs as a process of its own. */
+  cpuSeconds(): number | undefined;
   listCccd(): Promise<StoredCccdRecord[]>;
   close(): Promise<void>;
 }
 
 async function sameProcessReceiver(): Promise<Receiver> {
   const server = await startLoopbackServer();
-  return { ...server, listCccd: () => server.store.listCccd() };
+  return { ...server, cpuSeconds: () => undefined, listCccd: () => server.store.listCccd() };
 }
 
 const secret = (length: number): string => randomBytes(length).toString('base64url').slice(0, length);
@@ -78,6 +80,24 @@ async function waitForPort(port: number, child: ChildProcess, deadlineMs: number
   }
   throw new Error('the receiver did not start');
 }
+
+/** User plus system CPU time of a process from /proc (Linux); undefined elsewhere. */
+function processCpuSeconds(pid: number | undefined): number | undefined {
+  if (pid === undefined) return undefined;
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // Fields after the command name, which is in parentheses and may hold spaces.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const ticks = Number(fields[11]) + Number(fields[12]);
+    return Number.isFinite(ticks) ? ticks / CLOCK_TICKS_PER_SECOND : undefined;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw e;
+  }
+}
+
+/** USER_HZ of Linux on every architecture Node runs on. */
+const CLOCK_TICKS_PER_SECOND = 100;
 
 /** `server/main.ts` in a process of its own; its records are read afterwards from its SQLite file. */
 async function separateProcessReceiver(): Promise<Receiver> {
@@ -101,7 +121,9 @@ async function separateProcessReceiver(): Promise<Receiver> {
     clientDescription: 'Load test client',
   };
   const root = resolve(__dirname, '..');
-  const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'server', 'main.ts')], {
+  // Node itself with the TypeScript loader, so that the child's pid is the receiver's.
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
+    cwd: root,
     env: {
       ...process.env,
       DATABASE_PATH: databasePath,
@@ -120,6 +142,7 @@ async function separateProcessReceiver(): Promise<Receiver> {
   return {
     certificate: pems.cert,
     clientSettings,
+    cpuSeconds: () => processCpuSeconds(child.pid),
     async listCccd() {
       const storage = await openStorage({ engine: 'sqlite', path: databasePath }, recordKey);
       try {
@@ -173,10 +196,16 @@ async function main(): Promise<void> {
 
   const started = performance.now();
   const cpuBefore = process.cpuUsage();
+  const receiverCpuBefore = server.cpuSeconds();
   await Promise.all(Array.from({ length: Math.min(inFlight, total) }, worker));
   const elapsedSeconds = (performance.now() - started) / 1000;
   const cpu = process.cpuUsage(cpuBefore);
   const cpuSeconds = (cpu.user + cpu.system) / 1e6;
+  const receiverCpuAfter = server.cpuSeconds();
+  const receiverCpuSeconds =
+    receiverCpuBefore === undefined || receiverCpuAfter === undefined
+      ? undefined
+      : receiverCpuAfter - receiverCpuBefore;
 
   const rows = await server.listCccd();
   const perNumber = new Map<string, number>();
@@ -199,9 +228,10 @@ async function main(): Promise<void> {
   console.log(`skipped (deadline):  ${skipped}`);
   console.log(`elapsed:             ${elapsedSeconds.toFixed(2)} s`);
   console.log(`throughput:          ${(latencies.length / elapsedSeconds).toFixed(1)} uploads/s`);
-  console.log(
-    `this process's CPU:  ${cpuSeconds.toFixed(1)} s (${((100 * cpuSeconds) / elapsedSeconds).toFixed(0)} % of one core)`,
-  );
+  const share = (seconds: number): string =>
+    `${seconds.toFixed(1)} s (${((100 * seconds) / elapsedSeconds).toFixed(0)} % of one core)`;
+  console.log(`this process's CPU:  ${share(cpuSeconds)}`);
+  if (receiverCpuSeconds !== undefined) console.log(`receiver's CPU:      ${share(receiverCpuSeconds)}`);
   console.log(
     `latency median/p95:  ${median(latencies).toFixed(1)} ms / ${percentile(latencies, 0.95).toFixed(1)} ms`,
   );
