@@ -38,3 +38,11 @@ export {
   transferMs,
 } from './link_timing';
 export type { LinkTiming, LinkWait } from './link_timing';
+export {
+  DemoCardVariant,
+  demoCardOptions,
+  demoCardSecurity,
+  demoCardVariantFrom,
+  demoCscaCertificate,
+} from './demo_pki';
+export type { ActiveAuthenticationKey, VirtualCardSecurity } from './card_authentication';
