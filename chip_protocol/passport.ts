@@ -86,7 +86,10 @@ export class Passport {
    * Chip Authentication over the open session with the chip's EF.DG14 (undefined when the chip has none);
    * reading goes on afterwards whatever the outcome.
    */
-  runChipAuthentication(dg14: EfDG14 | Uint8Array | undefined, options?: ChipAuthOptions): Promise<ChipAuthResult> {
+  runChipAuthentication(
+    dg14: EfDG14 | Uint8Array | undefined,
+    options?: ChipAuthOptions,
+  ): Promise<ChipAuthResult> {
     return ChipAuthentication.run(this._api, dg14, options);
   }
 

@@ -70,7 +70,15 @@ export interface VirtualCardChipAuthOptions {
   readonly omitChipAuthenticationInfo?: boolean;
 }
 
-const DER = { integer: 0x02, bitString: 0x03, octetString: 0x04, null: 0x05, oid: 0x06, sequence: 0x30, set: 0x31 };
+const DER = {
+  integer: 0x02,
+  bitString: 0x03,
+  octetString: 0x04,
+  null: 0x05,
+  oid: 0x06,
+  sequence: 0x30,
+  set: 0x31,
+};
 const seq = (...parts: Uint8Array[]) => tlv(DER.sequence, ...parts);
 const oid = (content: readonly number[]) => tlv(DER.oid, Uint8Array.from(content));
 /** DER INTEGER of a non-negative value (a leading zero when the top bit is set). */
@@ -156,13 +164,14 @@ export class CardChipAuthentication {
   ) {
     const protocol = CHIP_AUTH_PROTOCOLS[options.protocol];
     const domain = PACE_DOMAINS.get(options.parameterId);
-    if (protocol === undefined) throw new RangeError(`unknown Chip Authentication protocol ${options.protocol}`);
+    if (protocol === undefined)
+      throw new RangeError(`unknown Chip Authentication protocol ${options.protocol}`);
     if (domain === undefined || domain.kind !== protocol.agreement) {
       throw new RangeError(`parameter id ${options.parameterId} does not fit ${options.protocol}`);
     }
     this.protocol = protocol;
     this.domain = domain;
-    this.group = paceGroup(domain) as PaceGroup<unknown>;
+    this.group = paceGroup(domain);
     this.privateKey = this.group.randomPrivateKey(random);
     this.cloneKey = this.group.randomPrivateKey(random);
     this.publicKey = this.group.encode(this.group.multiply(this.group.generator, this.privateKey));
@@ -260,4 +269,3 @@ function parseObjects(data: Uint8Array): TlvElement[] | undefined {
     throw e;
   }
 }
-

@@ -2,6 +2,11 @@
  * A virtual CCCD chip: an ICAO Doc 9303 eMRTD answering ISO/IEC 7816-4 APDUs.
  * Master file with EF.CardAccess; the eMRTD application with EF.COM, DG1, DG2 and DG13,
  * readable only through Secure Messaging after BAC (or PACE).
+ *
+ * Longer than our other modules on purpose: it is the card's one command dispatcher (file selection,
+ * the READ BINARY forms, the session state and the fault switches that act on them), kept together so
+ * that each command's answer can be read in one place. The protocols themselves live in the `card_*.ts`
+ * modules, the file contents in `lds_files.ts` and `dg13.ts`.
  */
 import { type Command, encodeResponse, isError, parseCommand, type Response, status, SW } from './apdu';
 import { bytesEqual, concat, byteAt } from './bytes';
@@ -45,7 +50,12 @@ const FILE_LAYOUT: readonly Omit<CardFile, 'content'>[] = [
   { name: 'DG14', fid: 0x010e, sfi: 0x0e, directory: 'eMRTD' },
 ];
 
-const DATA_GROUP_TAGS: Partial<Record<CardFileName, number>> = { DG1: 0x61, DG2: 0x75, DG13: 0x6d, DG14: 0x6e };
+const DATA_GROUP_TAGS: Partial<Record<CardFileName, number>> = {
+  DG1: 0x61,
+  DG2: 0x75,
+  DG13: 0x6d,
+  DG14: 0x6e,
+};
 
 export interface VirtualCardFaults {
   /** EXTERNAL AUTHENTICATE is refused with 69 85, as by a PACE-only chip. */
@@ -125,7 +135,10 @@ export class VirtualCard {
     // The static key has its own seeded source, so the card's other nonces stay as they were.
     this.chipAuth =
       options.chipAuthentication &&
-      new CardChipAuthentication(options.chipAuthentication, seededRandom((options.seed ?? DEFAULT_SEED) ^ 0xca));
+      new CardChipAuthentication(
+        options.chipAuthentication,
+        seededRandom((options.seed ?? DEFAULT_SEED) ^ 0xca),
+      );
     this.files = this.buildFiles(options);
     this.pace = this.makePace(options.pace ?? {});
   }

@@ -39,6 +39,7 @@ test.each<[string, unknown, string, string]>([
   const lines: string[] = [];
   const state = await uploadChipRecord(
     record,
+    // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- some cases reject with a non-Error on purpose
     () => Promise.reject(error),
     (l) => lines.push(l),
   );

@@ -8,12 +8,13 @@ import {
   type VirtualCardOptions,
 } from '../../demo_card';
 import { buildDg14 } from '../../demo_card';
-import type { RandomSource } from '../crypto/random';
+import { systemRandom, type RandomSource } from '../crypto/random';
 import { StringYYMMDDateApi } from '../extension/datetime';
 import { Level, LogApis, Logger, type LogRecord } from '../extension/logging';
 import { Utils } from '../extension/utils';
 import { Curves } from '../crypto/curves';
-import { CHIP_AUTHENTICATION_PROTOCOLS } from '../lds/security_infos';
+import { EfDG14 } from '../lds/efdg14';
+import { CHIP_AUTHENTICATION_PROTOCOLS, type SecurityInfo } from '../lds/security_infos';
 import { Passport } from '../passport';
 import { ComProviderError, EfParseError, PassportError } from '../types/errors';
 import { ChipAuthentication, ChipAuthenticationError, type ChipAuthOptions } from './chip_authentication';
@@ -36,12 +37,13 @@ async function openSession(
   how: Access,
   options: VirtualCardOptions,
   filter?: (command: Uint8Array, send: (bytes: Uint8Array) => Uint8Array) => Uint8Array,
+  random?: RandomSource,
 ): Promise<{ card: VirtualCard; passport: Passport }> {
   const card = new VirtualCard(options);
   const com: ComProvider = {
     transceive: async (bytes) => (filter ? filter(bytes, (b) => card.transceive(b)) : card.transceive(bytes)),
   };
-  const passport = new Passport(com, { paceDelay: async () => undefined });
+  const passport = new Passport(com, { paceDelay: async () => undefined, random });
   if (how === 'BAC') await passport.startSession(demoKey());
   else await passport.startSessionPACE(demoKey(), await passport.readEfCardAccess());
   return { card, passport };
@@ -240,22 +242,33 @@ describe('Chip Authentication on the virtual card', () => {
       chipAuthentication: { protocol: 'id-CA-ECDH-3DES-CBC-CBC', parameterId: 12 },
     });
     const passport = new Passport({ transceive: async (bytes) => card.transceive(bytes) });
-    const result = await passport.runChipAuthentication(card.fileContent('DG14')!);
+    const result = await passport.runChipAuthentication(card.fileContent('DG14'));
     expect(result).toMatchObject({ status: 'notChecked', protocol: 'id-CA-ECDH-3DES-CBC-CBC' });
   });
 
-  test('even at the finest level with sensitive data on, no log record carries the ephemeral private key or a session key', async () => {
-    const { passport } = await openSession('BAC', {
-      chipAuthentication: { protocol: 'id-CA-ECDH-AES-CBC-CMAC-128', parameterId: 12 },
-    });
-    const scalar = Uint8Array.from({ length: 32 }, (_, i) => 0x20 + i);
+  test("the ephemeral key comes from the session's random source, and even at the finest level with sensitive data on no log record carries it or a session key", async () => {
+    const drawn: Uint8Array[] = [];
+    const recording: RandomSource = {
+      randomBytes: (n) => {
+        const bytes = systemRandom.randomBytes(n);
+        drawn.push(bytes.slice());
+        return bytes;
+      },
+    };
+    const { passport } = await openSession(
+      'BAC',
+      { chipAuthentication: { protocol: 'id-CA-ECDH-AES-CBC-CMAC-128', parameterId: 12 } },
+      undefined,
+      recording,
+    );
+    const dg14 = await passport.readEfDG14();
+    drawn.length = 0;
     Logger.rootLevel = Level.FINEST;
     LogApis.setLogSensitiveData(Logger.root, true);
     try {
-      const result = await passport.runChipAuthentication(await passport.readEfDG14(), {
-        random: fixedRandom(scalar),
-      });
+      const result = await passport.runChipAuthentication(dg14);
       expect(result.status).toBe('valid');
+      expect(drawn).not.toHaveLength(0);
     } finally {
       Logger.rootLevel = Level.INFO;
       LogApis.setLogSensitiveData(Logger.root, false);
@@ -263,9 +276,57 @@ describe('Chip Authentication on the virtual card', () => {
     const { cipher } = passport._api.icc.sm as unknown as SessionKeys;
     const text = logs.map((r) => r.message.toLowerCase().replace(/[^0-9a-f]/g, '')).join('|');
     expect(logs.length).toBeGreaterThan(0);
-    for (const secret of [scalar, cipher.ksEnc, cipher.ksMac]) {
+    for (const secret of [...drawn, cipher.ksEnc, cipher.ksMac]) {
       expect(text).not.toContain(Buffer.from(secret).toString('hex'));
     }
+  });
+});
+
+describe('choosing what to run from EF.DG14', () => {
+  /** The parsed entries of a virtual card's DG14 with this protocol, curve and key id. */
+  const entries = (protocol: string, parameterId: number, keyId?: number) =>
+    new EfDG14(new VirtualCard({ chipAuthentication: { protocol, parameterId, keyId } }).fileContent('DG14')!)
+      .securityInfos;
+  const ecAes128 = entries('id-CA-ECDH-AES-CBC-CMAC-128', 12, 1);
+  const dh3Des = entries('id-CA-DH-3DES-CBC-CBC', 0, 2);
+  const withVersion = (infos: readonly SecurityInfo[], version: number) =>
+    infos.map((info) => (info.kind === 'chipAuthentication' ? { ...info, version } : info));
+  const withInfoKeyId = (infos: readonly SecurityInfo[], keyId: bigint) =>
+    infos.map((info) => (info.kind === 'chipAuthentication' ? { ...info, keyId } : info));
+
+  test.each([
+    [
+      'the strongest cipher first, each with the key of its id',
+      [...dh3Des, ...ecAes128],
+      ['id-CA-ECDH-AES-CBC-CMAC-128:1', 'id-CA-DH-3DES-CBC-CBC:2'],
+      [],
+    ],
+    [
+      'version 2 is left out',
+      [...withVersion(ecAes128, 2), ...dh3Des],
+      ['id-CA-DH-3DES-CBC-CBC:2'],
+      [/version 2 is not supported/],
+    ],
+    [
+      'an info whose key id names no key is left out',
+      withInfoKeyId(ecAes128, 9n),
+      [],
+      [/no matching public key/],
+    ],
+    [
+      'a key of the other family with the same id does not match',
+      [
+        ecAes128.find((i) => i.kind === 'chipAuthentication')!,
+        entries('id-CA-DH-3DES-CBC-CBC', 0, 1).find((i) => i.kind === 'chipAuthenticationPublicKey')!,
+      ],
+      [],
+      [/no matching public key/],
+    ],
+  ] as const)('%s', (_name, infos, expected, rejected) => {
+    const { choices, rejected: reasons } = ChipAuthentication._choices(infos);
+    expect(choices.map((c) => `${c.protocol.name}:${c.keyId}`)).toEqual(expected);
+    expect(reasons).toHaveLength(rejected.length);
+    rejected.forEach((pattern, i) => expect(reasons[i]).toMatch(pattern));
   });
 });
 

@@ -18,7 +18,10 @@ import { EfDG14 } from '../lds/efdg14';
 import {
   CHIP_AUTHENTICATION_PROTOCOLS,
   SECURITY_INFO_OIDS,
+  type ChipAuthenticationInfo,
   type ChipAuthenticationProtocol,
+  type ChipAuthenticationPublicKeyInfo,
+  type SecurityInfo,
 } from '../lds/security_infos';
 import { TLV } from '../lds/tlv';
 import { ChipProtocolError, ComProviderError, EfParseError, ICCError, SMError } from '../types/errors';
@@ -41,7 +44,7 @@ export interface ChipAuthResult {
 }
 
 export interface ChipAuthOptions {
-  /** Source of the ephemeral key; the library's secure source by default. */
+  /** Source of the ephemeral key; the session's source (the platform's secure generator by default) when absent. */
   readonly random?: RandomSource;
   /** Command for the triple-DES protocols: MSE:Set KAT (the default) or MSE:Set AT with GENERAL AUTHENTICATE. */
   readonly threeDesCommand?: 'setKAT' | 'generalAuthenticate';
@@ -121,13 +124,20 @@ export class ChipAuthentication {
    * key of its family and key id, strongest cipher first. A chip key without any ChipAuthenticationInfo
    * implies the triple-DES protocol of its family. `rejected` says why nothing usable was found.
    */
-  static _choices(dg14: EfDG14): { choices: ChipAuthenticationChoice[]; rejected: string[] } {
-    const keys = dg14.chipAuthenticationPublicKeyInfos;
+  static _choices(securityInfos: readonly SecurityInfo[]): {
+    choices: ChipAuthenticationChoice[];
+    rejected: string[];
+  } {
+    const keys = securityInfos.filter(
+      (info): info is ChipAuthenticationPublicKeyInfo => info.kind === 'chipAuthenticationPublicKey',
+    );
     const rejected: string[] = [];
-    for (const info of dg14.securityInfos) {
+    for (const info of securityInfos) {
       if (info.kind === 'malformed') rejected.push(`malformed entry ${info.protocol}: ${info.reason}`);
     }
-    let infos = dg14.chipAuthenticationInfos;
+    let infos = securityInfos.filter(
+      (info): info is ChipAuthenticationInfo => info.kind === 'chipAuthentication',
+    );
     if (infos.length === 0) {
       infos = keys.map((key) => ({
         kind: 'chipAuthentication' as const,
@@ -184,7 +194,7 @@ export class ChipAuthentication {
       log.warning(`EF.DG14 could not be decoded: ${e.message}`);
       return result('notChecked', 'EF.DG14 could not be decoded');
     }
-    const { choices, rejected } = ChipAuthentication._choices(file);
+    const { choices, rejected } = ChipAuthentication._choices(file.securityInfos);
     const choice = choices[0];
     if (choice === undefined) {
       const malformed = rejected.some((reason) => reason.startsWith('malformed'));
@@ -199,7 +209,7 @@ export class ChipAuthentication {
     if (api.icc.sm === undefined || api._restartSession === undefined) {
       return result('notChecked', 'No secure messaging session is open', choice.protocol);
     }
-    const random = options.random ?? paceRandomSource();
+    const random = paceRandomSource(options.random ?? api._session.random);
     if (random === undefined) return result('notChecked', 'No secure random source', choice.protocol);
 
     log.info(

@@ -40,7 +40,7 @@ export class MrtdApi {
 
   constructor(
     com: ComProvider,
-    private readonly _session: SessionOptions = {},
+    readonly _session: SessionOptions = {},
   ) {
     this.icc = new ICC(com);
   }
@@ -87,9 +87,7 @@ export class MrtdApi {
 
   async initSessionViaPACE(key: DBAKey, efCardAccess: EfCardAccess): Promise<void> {
     this._log.fine('Initiating SM session using PACE protocol (only DBA for now)');
-    await this._establishSession('PACE', () =>
-      PACE.initSession(key, efCardAccess, this.icc, this._session),
-    );
+    await this._establishSession('PACE', () => PACE.initSession(key, efCardAccess, this.icc, this._session));
   }
 
   /** Runs a key establishment and, once it succeeded, keeps it as the session's re-initialisation. */

@@ -19,7 +19,7 @@ const run = promisify(execFile);
 const ROOT = join(__dirname, '..', '..');
 const ENTRY = join(__dirname, 'engine_bench.ts');
 
-function defaultHermes(): string {
+export function defaultHermes(): string {
   const folder = { linux: 'linux64-bin', darwin: 'osx-bin', win32: 'win64-bin' }[process.platform as string];
   if (folder === undefined) throw new Error(`No bundled Hermes VM for ${process.platform}; set HERMES_BIN`);
   return join(
@@ -32,7 +32,7 @@ function defaultHermes(): string {
 }
 
 /** One script for both engines: bundled, then classes lowered for Hermes (which has BigInt but no `class`). */
-async function bundle(): Promise<string> {
+export async function bundle(): Promise<string> {
   const result = await build({
     entryPoints: [ENTRY],
     bundle: true,
@@ -94,8 +94,8 @@ async function medianOverProcesses(
 const figure = (ms: number): string => (ms < 10 ? ms.toFixed(2) : ms.toFixed(1));
 
 export async function benchHermes(): Promise<void> {
-  const hermes = process.env.HERMES_BIN ?? defaultHermes();
-  const processes = Number(process.env.BENCH_PROCESSES ?? 3);
+  const hermes = (process.env.HERMES_BIN as string | undefined) ?? defaultHermes();
+  const processes = Number((process.env.BENCH_PROCESSES as string | undefined) ?? 3);
   if (!Number.isInteger(processes) || processes < 1)
     throw new Error('BENCH_PROCESSES must be a positive integer');
   const { stdout: version } = await run(hermes, ['-version']);

@@ -69,7 +69,10 @@ export class ICC {
 
   /** MSE:Set AT for Chip Authentication: protocol and the chip's key id. */
   async setATChipAuthentication(data: Uint8Array): Promise<void> {
-    LogApis.sdVerbose(this._log, `Sending MSE:Set AT (Chip Authentication) command to ICC data='${hex(data)}'`);
+    LogApis.sdVerbose(
+      this._log,
+      `Sending MSE:Set AT (Chip Authentication) command to ICC data='${hex(data)}'`,
+    );
     const response = await this._transceive(new CommandAPDU(0x00, 0x22, 0x41, 0xa4, data));
     ICC._accept(response, 'Authentication template failed');
   }
