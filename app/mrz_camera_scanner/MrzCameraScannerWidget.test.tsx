@@ -18,6 +18,7 @@ import type {
 import { unavailableHttps, unavailableRecognizers } from '../platform/unavailable_services';
 import type { CCCDMrzData } from './cccd_mrz_data';
 import { MrzCameraScannerWidget } from './MrzCameraScannerWidget';
+import { memoryOutboxServices } from '../__support__/test_support';
 
 const MRZ_WITH_NAME = [
   'IDVNM0950123453001095012345<<<',
@@ -174,6 +175,7 @@ async function renderPanel(setup: Setup = {}) {
     clipboard: { setText: async () => undefined },
     debugConsole: { write: (line) => void debugLines.push(line) },
     uploadSettings: { ok: false, problems: ['the camera panel does not upload'] },
+    ...memoryOutboxServices(),
   };
   const onMrzScanned = jest.fn<void, [CCCDMrzData]>();
   const view = await render(

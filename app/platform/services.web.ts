@@ -14,6 +14,8 @@ import { createWebImagePicker } from './image_picker/web_image_picker';
 import { createWebFileService } from './files/web_file_service';
 import { FetchHttpsClient } from './https/fetch_https_client';
 import type { PlatformServices } from './types';
+import { webConnectivity } from './connectivity/web_connectivity';
+import { openWebOutboxStorage } from './outbox/web_outbox_storage';
 import type { UploadSettingsResult } from '../config/upload_settings';
 import { systemDebugConsole } from '../debug_console';
 
@@ -49,6 +51,8 @@ export function createPlatformServices(uploadSettings: UploadSettingsResult): Pl
     clock: realClock,
     feedback: createWebFeedback(),
     debugConsole: systemDebugConsole,
+    openOutboxStorage: () => openWebOutboxStorage((line) => systemDebugConsole.write(line)),
+    connectivity: webConnectivity,
     uploadSettings,
     clipboard: webClipboard,
   };
