@@ -60,14 +60,42 @@ function parseJsonOrUndefined(text: string): unknown {
   }
 }
 
+/** The server answered, and not with success: its HTTP status says whether trying again can help. */
+export class UploadRefusedError extends AppException {
+  constructor(
+    message: string,
+    readonly statusCode: number,
+  ) {
+    super(message);
+  }
+}
+
+/** Sent as the Idempotency-Key header: fixed per capture, the same on every retry. */
+export interface UploadOptions {
+  readonly idempotencyKey?: string;
+}
+
+const idempotencyHeader = (options: UploadOptions): Record<string, string> =>
+  options.idempotencyKey === undefined ? {} : { 'Idempotency-Key': options.idempotencyKey };
+
 /** Stateless: every operation takes the environment it runs in as its last argument. */
 export class ApiService {
   static async uploadCccdData(r: CCCDFullData, environment: ApiServiceEnvironment): Promise<JsonMap> {
     const settings = ApiService._requireSettings('CCCD', environment);
+    return ApiService.uploadCccdPayload(buildCccdPayload(r, settings.clientDescription), environment);
+  }
+
+  /** The chip upload of a payload built earlier (kept in the outbox), signed and encrypted afresh. */
+  static async uploadCccdPayload(
+    payload: JsonMap,
+    environment: ApiServiceEnvironment,
+    options: UploadOptions = {},
+  ): Promise<JsonMap> {
+    const settings = ApiService._requireSettings('CCCD', environment);
     const timestamp = String(Math.trunc(environment.nowMs() / 1000));
     const nonce = ApiService._generateNonce(environment);
     const signature = requestSignature(settings.signingKey, timestamp, nonce, CCCD_UPLOAD_PATH);
-    const envelope = ApiService._encryptPayload(buildCccdPayload(r, settings.clientDescription), environment);
+    const envelope = ApiService._encryptPayload(payload, environment);
 
     let response: HttpsResponse;
     try {
@@ -80,6 +108,7 @@ export class ApiService {
           'X-SIGNATURE': signature,
           'Content-Type': 'application/json',
           Accept: 'application/json',
+          ...idempotencyHeader(options),
         },
         body: JSON.stringify(envelope),
         ...CCCD_TIMEOUTS,
@@ -92,7 +121,20 @@ export class ApiService {
   }
 
   /** Resolves with the server's answer or an error map; never rejects. */
-  static async uploadQrTemp(payload: JsonMap, environment: ApiServiceEnvironment): Promise<JsonMap> {
+  static async uploadQrTemp(
+    payload: JsonMap,
+    environment: ApiServiceEnvironment,
+    options: UploadOptions = {},
+  ): Promise<JsonMap> {
+    return (await ApiService.sendQrTemp(payload, environment, options)).answer;
+  }
+
+  /** `uploadQrTemp` with the answer's HTTP status (absent when no answer came); never rejects. */
+  static async sendQrTemp(
+    payload: JsonMap,
+    environment: ApiServiceEnvironment,
+    options: UploadOptions = {},
+  ): Promise<{ readonly statusCode?: number; readonly answer: JsonMap }> {
     try {
       const settings = ApiService._requireSettings('QR', environment);
       const response = await environment.https.post({
@@ -101,21 +143,25 @@ export class ApiService {
           'X-API-KEY': settings.apiKey,
           'Content-Type': 'application/json; charset=utf-8',
           Accept: 'application/json',
+          ...idempotencyHeader(options),
         },
         body: JSON.stringify(payload),
         ...QR_TIMEOUTS,
       });
       if (response.statusCode !== 200) {
         environment.debugPrint(`[QR_TEMP_UPLOAD_ERR] Status: ${response.statusCode}, Body: ${response.body}`);
-        return { status: 'error', message: `HTTP ${response.statusCode}` };
+        return {
+          statusCode: response.statusCode,
+          answer: { status: 'error', message: `HTTP ${response.statusCode}` },
+        };
       }
       const answer: unknown = JSON.parse(response.body);
-      return isJsonObject(answer) ? answer : { status: 'success' };
+      return { statusCode: 200, answer: isJsonObject(answer) ? answer : { status: 'success' } };
     } catch (e) {
       // The caller does not wait for this upload: every failure ends here, on the debug console.
       const text = String(e);
       environment.debugPrint(`[QR_TEMP_UPLOAD_EXCEPTION] ${text}`);
-      return { status: 'error', message: text };
+      return { answer: { status: 'error', message: text } };
     }
   }
 
@@ -153,13 +199,14 @@ export class ApiService {
         isJsonObject(answer) && answer.message !== undefined && answer.message !== null
           ? textOf(answer.message)
           : `HTTP ${response.statusCode}`;
-      throw new AppException(message);
+      throw new UploadRefusedError(message, response.statusCode);
     }
     if (answer === undefined) throw new AppException('Server answer is not valid JSON');
     if (!isJsonObject(answer)) throw new AppException('Server answer is not a JSON object');
     if (answer.status !== 'success' && answer.success !== true) {
-      throw new AppException(
+      throw new UploadRefusedError(
         answer.message === undefined || answer.message === null ? SAVE_FAILED : textOf(answer.message),
+        response.statusCode,
       );
     }
     return isJsonObject(answer.data) ? { ...answer.data } : { status: 'success' };

@@ -14,8 +14,15 @@ import type { BarcodeScanner, CameraPermission, CameraService, PlatformServices 
 import { FakeCameraController } from '../../testing/support/fake_camera_controller';
 
 const mockUploadQrTemp = jest.fn();
+// The server's answers; an error answer comes with an HTTP 500 status, as the upload client reports it.
 jest.mock('../api_service/api_service', () => ({
-  ApiService: { uploadQrTemp: (payload: unknown) => mockUploadQrTemp(payload) },
+  ...jest.requireActual('../api_service/api_service'),
+  ApiService: {
+    sendQrTemp: async (payload: unknown) => {
+      const answer = (await mockUploadQrTemp(payload)) as { status?: string };
+      return { statusCode: answer.status === 'error' ? 500 : 200, answer };
+    },
+  },
 }));
 
 const READY = 'Đưa mã QR CCCD, GPLX hoặc mã bất kỳ vào khung hình';

@@ -5,6 +5,7 @@ import React from 'react';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import { CccdQrScannerScreen } from '../cccd_qr_scanner/CccdQrScannerScreen';
 import { UniversalQrResultScreen } from '../cccd_qr_scanner/UniversalQrResultScreen';
+import { OutboxProvider } from '../outbox/OutboxContext';
 import { PlatformProvider } from '../platform/PlatformContext';
 import type { PlatformServices } from '../platform/types';
 import { colors, navigationTheme } from '../theme';
@@ -20,6 +21,7 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 export function MyApp(props: { services: PlatformServices; initialMetrics?: Metrics }): React.JSX.Element {
   return (
     <PlatformProvider services={props.services}>
+      <OutboxProvider>
       <SafeAreaProvider initialMetrics={props.initialMetrics}>
         {/* Edge-to-edge: the status bar is transparent; its icons are dark. */}
         <StatusBar style="dark" />
@@ -39,6 +41,7 @@ export function MyApp(props: { services: PlatformServices; initialMetrics?: Metr
           </Stack.Navigator>
         </NavigationContainer>
       </SafeAreaProvider>
+      </OutboxProvider>
     </PlatformProvider>
   );
 }

@@ -4,7 +4,7 @@ import { ScrollView } from 'react-native';
 import { NfcPlatformException, type NfcService } from '../../chip_protocol/com/nfc_service';
 import { AppException } from '../app_exception';
 import { accessDataOf, DEMO_PERSON, portraitOf, VirtualCardNfcService } from '../../demo_card';
-import { ApiService } from '../api_service/api_service';
+import { ApiService, type JsonMap } from '../api_service/api_service';
 import { encodeBase64 } from '../api_service/base64';
 import { CCCDChipReader } from '../cccd_chip_reader/cccd_chip_reader';
 import { CCCDFullData, type CCCDFullDataFields } from '../cccd_chip_reader/cccd_full_data';
@@ -49,7 +49,7 @@ interface FakeReading {
 }
 
 let readings: FakeReading[];
-let uploads: { record: CCCDFullData; settle: (error?: Error) => Promise<void> }[];
+let uploads: { payload: JsonMap; settle: (error?: Error) => Promise<void> }[];
 let consoleLines: string[];
 
 function record(fields: Partial<CCCDFullDataFields> = {}): CCCDFullData {
@@ -102,11 +102,11 @@ beforeEach(() => {
   uploads = [];
   consoleLines = [];
   fakeReader();
-  jest.spyOn(ApiService, 'uploadCccdData').mockImplementation(
-    (r) =>
+  jest.spyOn(ApiService, 'uploadCccdPayload').mockImplementation(
+    (payload) =>
       new Promise((resolve, reject) => {
         uploads.push({
-          record: r,
+          payload,
           settle: (error) => act(async () => (error ? reject(error) : resolve({ status: 'success' }))),
         });
       }),
@@ -421,7 +421,7 @@ describe('result step', () => {
     expect(screen.getByText('Nguyễn Văn An')).toBeOnTheScreen();
     expect(screen.getByText('Đã đọc thành công chip CCCD')).toHaveStyle({ color: '#15803D' });
     expect(screen.getByText('NGUYỄN VĂN AN')).toBeOnTheScreen();
-    expect(uploads.map((u) => u.record)).toEqual([r]);
+    expect(uploads.map((u) => u.payload.so_cccd)).toEqual([r.cccdNumber]);
   });
 
   test('a record without a name is titled "Thông Tin CCCD"', async () => {
@@ -447,7 +447,7 @@ describe('result step', () => {
     expect(screen.queryByRole('alert')).toBeNull();
     await fireEvent.press(screen.getByText('Thử lại'));
     expect(uploads).toHaveLength(2);
-    expect(uploads[1].record).toBe(uploads[0].record);
+    expect(uploads[1].payload).toEqual(uploads[0].payload);
     expect(screen.getByText('Đang đồng bộ lên máy chủ...')).toBeOnTheScreen();
     await uploads[1].settle();
     expect(screen.getByText('✓ Đã đồng bộ lên máy chủ')).toBeOnTheScreen();
@@ -509,8 +509,9 @@ describe('with the virtual card', () => {
       `data:image/jpeg;base64,${encodeBase64(portraitOf(DEMO_PERSON))}`,
     );
     expect(uploads).toHaveLength(1);
-    expect(uploads[0].record.success).toBe(true);
-    expect(uploads[0].record.readingLog.some((line) => line.endsWith('] Đã đóng kết nối NFC.'))).toBe(true);
+    const raw = JSON.parse(String(uploads[0].payload.raw_extracted_json)) as { is_chip_scanned: boolean; scan_logs: string[] };
+    expect(raw.is_chip_scanned).toBe(true);
+    expect(raw.scan_logs.some((line) => line.endsWith('] Đã đóng kết nối NFC.'))).toBe(true);
   });
 
   test('a wrong birth date ends on the reading step with the refusal message and a red log', async () => {

@@ -8,7 +8,8 @@ import { usePlatform, useUploadEnvironment } from '../platform/PlatformContext';
 import { colors } from '../theme';
 import { AccessDataStep, type TypedInputs } from './AccessDataStep';
 import type { ChipAccess } from './chip_access';
-import { uploadChipRecord } from './chip_upload';
+import { keepChipRecord, syncStateOf } from './chip_upload';
+import { useCaptureState, useOutbox } from '../outbox/OutboxContext';
 import { checkManualMrz } from './manual_mrz';
 import { useMessageBar } from './MessageBar';
 import { ReadingStep } from './ReadingStep';
@@ -75,20 +76,31 @@ export function VerificationScreen(): React.JSX.Element {
   const uploadEnvironment = useUploadEnvironment();
   const [_showLog, setShowLog] = useState(true);
   const [_result, setResult] = useState<CCCDFullData | undefined>(undefined);
-  const [sync, setSync] = useState<SyncState>({ kind: 'uploading' });
+  const outbox = useOutbox();
+  // The shown record's capture in the outbox, or why it could not be kept.
+  const [captureId, setCaptureId] = useState<string | undefined>(undefined);
+  const [keepFailure, setKeepFailure] = useState<string | undefined>(undefined);
+  const sync: SyncState = syncStateOf(useCaptureState(captureId), keepFailure);
 
   // Upload completions arriving later check these: the screen may have closed, the result may have gone.
   const shown = useShown();
   const shownResult = useRef<CCCDFullData | undefined>(undefined);
 
   const _uploadChipDataToDatabase = async (record: CCCDFullData) => {
-    setSync({ kind: 'uploading' });
-    const state = await uploadChipRecord(
-      record,
-      (r) => ApiService.uploadCccdData(r, uploadEnvironment),
-      (line) => debugConsole.write(line),
+    setCaptureId(undefined);
+    setKeepFailure(undefined);
+    const kept = await keepChipRecord(record, outbox, uploadEnvironment.settings, (line) =>
+      debugConsole.write(line),
     );
-    if (shown.current && shownResult.current === record) setSync(state);
+    if (!shown.current || shownResult.current !== record) return;
+    if (kept.ok) setCaptureId(kept.id);
+    else setKeepFailure(kept.message);
+  };
+
+  // "Thử lại": a kept record goes out now; one that could not be kept is kept again.
+  const _retryUpload = (record: CCCDFullData) => {
+    if (captureId === undefined) void _uploadChipDataToDatabase(record);
+    else void outbox.syncNow();
   };
 
   const _showRecord = (record: CCCDFullData) => {
@@ -175,7 +187,7 @@ export function VerificationScreen(): React.JSX.Element {
           access={access}
           now={clock.now()}
           sync={sync}
-          onRetryUpload={() => void _uploadChipDataToDatabase(_result)}
+          onRetryUpload={() => _retryUpload(_result)}
           onClose={closeScreen}
         />
         {messageBar.bar}

@@ -60,6 +60,8 @@ export class Outbox {
   private readonly limits: OutboxLimits;
   /** States of this run that are not rows: being sent, or synced (the row is gone). */
   private readonly live = new Map<string, CaptureSyncState>();
+  /** The last known state of every capture this run has seen, for screens that follow one. */
+  private readonly known = new Map<string, CaptureSyncState>();
   private readonly listeners = new Set<() => void>();
   private running: Promise<void> | undefined;
   private again = false;
@@ -92,6 +94,7 @@ export class Outbox {
       idempotencyKey,
       sealed,
     });
+    this.remember(id, { kind: 'queued', lastError: '' });
     await this.trim(now);
     this.notify();
     void this.sync(false);
@@ -101,6 +104,11 @@ export class Outbox {
   /** Sends everything queued now, back-off or not ("Đồng bộ ngay", start, foreground, online). */
   syncNow(): Promise<void> {
     return this.sync(true);
+  }
+
+  /** The last known state of a capture this run has enqueued or listed; the same object until it changes. */
+  stateNow(id: string): CaptureSyncState | undefined {
+    return this.known.get(id);
   }
 
   /** The state of one capture of this run, or of a kept one; undefined when unknown. */
@@ -115,13 +123,17 @@ export class Outbox {
   async items(): Promise<OutboxItem[]> {
     const rows = await (await this.storage()).store.list();
     return Promise.all(
-      rows.map(async (row) => ({
-        id: row.id,
-        kind: row.kind,
-        createdAt: row.createdAt,
-        maskedNumber: (await this.opened(row))?.maskedNumber ?? '',
-        state: this.live.get(row.id) ?? stateOfRow(row),
-      })),
+      rows.map(async (row) => {
+        const state = this.live.get(row.id) ?? stateOfRow(row);
+        this.remember(row.id, state);
+        return {
+          id: row.id,
+          kind: row.kind,
+          createdAt: row.createdAt,
+          maskedNumber: (await this.opened(row))?.maskedNumber ?? '',
+          state,
+        };
+      }),
     );
   }
 
@@ -145,6 +157,7 @@ export class Outbox {
     const row = await (await this.storage()).store.get(id);
     if (row?.state !== 'failed') return false;
     await (await this.storage()).store.delete(id);
+    this.known.delete(id);
     this.notify();
     return true;
   }
@@ -193,31 +206,36 @@ export class Outbox {
     if (capture === undefined) {
       this.deps.debugLog(`[OUTBOX] ${row.kind} ${row.id}: sealed row does not open; not sent`);
       await (await this.storage()).store.put({ ...row, state: 'failed', lastError: TAMPERED });
+      this.remember(row.id, { kind: 'failed', message: TAMPERED });
       this.notify();
       return;
     }
     this.live.set(row.id, { kind: 'sending' });
+    this.remember(row.id, { kind: 'sending' });
     this.notify();
     let outcome;
     try {
       outcome = await this.deps.send(row.kind, capture.payload, row.idempotencyKey);
     } catch (e) {
       // The senders answer every failure in their outcome; anything else is kept and tried again.
-      outcome = { kind: 'retry' as const, message: String(e) };
+      outcome = { kind: 'retry' as const, message: e instanceof Error ? e.message : String(e) };
     }
     const attempts = row.attempts + 1;
     if (outcome.kind === 'accepted') {
       await (await this.storage()).store.delete(row.id);
       this.live.set(row.id, { kind: 'synced' });
+      this.remember(row.id, { kind: 'synced' });
     } else if (outcome.kind === 'refused') {
       this.deps.debugLog(`[OUTBOX] ${row.kind} ${row.id}: refused for good: ${outcome.message}`);
       await (await this.storage()).store.put({ ...row, state: 'failed', attempts, lastError: outcome.message });
       this.live.delete(row.id);
+      this.remember(row.id, { kind: 'failed', message: outcome.message });
     } else {
       this.deps.debugLog(`[OUTBOX] ${row.kind} ${row.id}: attempt ${attempts} failed: ${outcome.message}`);
       const nextAttemptAt = this.deps.clock.now().getTime() + retryDelayMs(attempts, () => this.random());
       await (await this.storage()).store.put({ ...row, attempts, nextAttemptAt, lastError: outcome.message });
       this.live.delete(row.id);
+      this.remember(row.id, { kind: 'queued', lastError: outcome.message });
     }
     this.notify();
   }
@@ -258,6 +276,12 @@ export class Outbox {
       if (e instanceof OutboxSealError || e instanceof SyntaxError) return undefined;
       throw e;
     }
+  }
+
+  /** Keeps the earlier object when nothing changed, so followers see a stable snapshot. */
+  private remember(id: string, state: CaptureSyncState): void {
+    const before = this.known.get(id);
+    if (before === undefined || JSON.stringify(before) !== JSON.stringify(state)) this.known.set(id, state);
   }
 
   private random(): number {
