@@ -67,7 +67,7 @@ export { AESCipher, BLOCK_CIPHER_MODE, KEY_LENGTH } from './crypto/aes';
 export { DeriveKey, DeriveKeyType, KDF } from './crypto/kdf';
 export { ISO9797 } from './crypto/iso9797';
 export { CipherAlgorithm } from './crypto/cipher_algorithm';
-export { SecureRandom, systemRandom, type RandomSource } from './crypto/random';
+export { systemRandom, type RandomSource } from './crypto/random';
 export { DHpkcs3Engine, DhKeyPair, DhParameterSpec } from './crypto/dh_pkcs3';
 export { ECDHBasicAgreementPACE } from './crypto/ecdh_basic_agreement';
 export { CurveParametersError, curveByOid, curveByStandardizedId, curveFromParameters, decodePoint } from './crypto/curve_parameters';

@@ -1,5 +1,5 @@
 import vectors from './__fixtures__/icao-9303-11-worked-examples.json';
-import { SecureRandom } from './crypto/random';
+import type { RandomSource } from './crypto/random';
 import { fromHex, hex } from './extension/hex';
 import { Level, Logger, type LogRecord } from './extension/logging';
 import { TLV } from './lds/tlv';
@@ -16,9 +16,9 @@ const yymmdd = (t: string): Date => new Date(2000 + Number(t.slice(0, 2)), Numbe
 const icaoKey = (): DBAKey => new DBAKey(bac.documentNumber, yymmdd(bac.dateOfBirth), yymmdd(bac.dateOfExpiry));
 
 /** Replays RND.IFD and then K.IFD of the worked example. */
-function useExampleRandom(): () => void {
+function exampleRandom(): RandomSource {
   const queue = [fromHex(bac.rndIfd), fromHex(bac.kIfd)];
-  return SecureRandom.use({ randomBytes: (n) => queue.shift()!.slice(0, n) });
+  return { randomBytes: (n) => queue.shift()!.slice(0, n) };
 }
 
 describe('Passport._exec error mapping', () => {
@@ -49,13 +49,8 @@ describe('Passport sessions', () => {
       [sm[0]!.protectedCommand, sm[0]!.protectedResponse],
       [sm[1]!.protectedCommand, sm[1]!.protectedResponse],
     ]);
-    const passport = new Passport(com);
-    const restore = useExampleRandom();
-    try {
-      await passport.startSession(icaoKey());
-    } finally {
-      restore();
-    }
+    const passport = new Passport(com, { random: exampleRandom() });
+    await passport.startSession(icaoKey());
     const icc = passport._api.icc;
     await icc.selectFile(0x02, 0x0c, fromHex('011E'));
     expect(hex((await icc.readBinary(0, 4)).data!)).toBe('60145f01');

@@ -4,16 +4,16 @@ export function parseEnvFile(text: string): Record<string, string> {
   for (const rawLine of text.split(/\r?\n/)) {
     const line = rawLine.trim();
     if (line === '' || line.startsWith('#')) continue;
-    const match = /^(?:export\s+)?([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*)$/.exec(line);
-    if (match === null) continue;
-    values[match[1]] = unquote(match[2]);
+    const [, name, value] = /^(?:export\s+)?([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*)$/.exec(line) ?? [];
+    if (name === undefined || value === undefined) continue;
+    values[name] = unquote(value);
   }
   return values;
 }
 
 function unquote(value: string): string {
-  const quoted = /^(["'])(.*)\1$/.exec(value);
-  if (quoted !== null) return quoted[2];
+  const quoted = /^(["'])(.*)\1$/.exec(value)?.[2];
+  if (quoted !== undefined) return quoted;
   // Unquoted values end at an inline comment.
   return value.replace(/\s+#.*$/, '').trim();
 }

@@ -26,8 +26,9 @@ export function decodeUtf8(bytes: Uint8Array, fatal: boolean): string {
   };
 
   let i = 0;
-  while (i < bytes.length) {
+  for (;;) {
     const b0 = bytes[i];
+    if (b0 === undefined) break;
     if (b0 < 0x80) {
       codeUnits.push(b0);
       i += 1;
@@ -58,7 +59,7 @@ export function decodeUtf8(bytes: Uint8Array, fatal: boolean): string {
       let complete = true;
       for (let k = 0; k < needed; k++, j++) {
         const b = bytes[j];
-        if (j >= bytes.length || b < lower || b > upper) {
+        if (b === undefined || b < lower || b > upper) {
           complete = false;
           break;
         }

@@ -1,5 +1,5 @@
 /** Command and response APDUs as the card sees them (ISO/IEC 7816-4, short and extended lengths). */
-import { concat, uint } from './bytes';
+import { concat, uint, byteAt } from './bytes';
 
 export interface Command {
   readonly cla: number;
@@ -43,25 +43,26 @@ export const isError = (sw: number): boolean => sw >> 8 >= 0x64 && sw !== SW.OK;
 
 /** Parses the four header bytes and the body; undefined when the lengths do not add up. */
 export function parseCommand(bytes: Uint8Array): Command | undefined {
-  if (bytes.length < 4) return undefined;
   const [cla, ins, p1, p2] = bytes;
+  if (cla === undefined || ins === undefined || p1 === undefined || p2 === undefined) return undefined;
   const body = bytes.subarray(4);
   const make = (data: Uint8Array, ne: number): Command => ({ cla, ins, p1, p2, data: data.slice(), ne });
   const empty = new Uint8Array(0);
   if (body.length === 0) return make(empty, 0);
   if (body.length === 1) return make(empty, body[0] || 256);
   if (body[0] !== 0) {
-    const lc = body[0];
+    const lc = byteAt(body, 0);
     if (body.length === 1 + lc) return make(body.subarray(1), 0);
     if (body.length === 2 + lc) return make(body.subarray(1, 1 + lc), body[1 + lc] || 256);
     return undefined;
   }
   if (body.length < 3) return undefined;
-  const n = (body[1] << 8) | body[2];
+  const n = (byteAt(body, 1) << 8) | byteAt(body, 2);
   if (body.length === 3) return make(empty, n || 65536);
   if (n === 0) return undefined;
   if (body.length === 3 + n) return make(body.subarray(3), 0);
-  if (body.length === 5 + n) return make(body.subarray(3, 3 + n), (body[3 + n] << 8) | body[4 + n] || 65536);
+  if (body.length === 5 + n)
+    return make(body.subarray(3, 3 + n), (byteAt(body, 3 + n) << 8) | byteAt(body, 4 + n) || 65536);
   return undefined;
 }
 

@@ -13,13 +13,13 @@ export function concat(...parts: Uint8Array[]): Uint8Array {
 export function bytesEqual(a: Uint8Array, b: Uint8Array): boolean {
   if (a.length !== b.length) return false;
   let diff = 0;
-  for (let i = 0; i < a.length; i++) diff |= a[i] ^ b[i];
+  for (let i = 0; i < a.length; i++) diff |= byteAt(a, i) ^ byteAt(b, i);
   return diff === 0;
 }
 
 export function xor(a: Uint8Array, b: Uint8Array): Uint8Array {
   if (a.length !== b.length) throw new RangeError('xor of byte strings of different lengths');
-  return a.map((v, i) => v ^ b[i]);
+  return a.map((v, i) => v ^ byteAt(b, i));
 }
 
 /** Big-endian unsigned integer in exactly `length` bytes. */
@@ -68,4 +68,11 @@ export function base64ToBytes(text: string): Uint8Array {
   const out = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
   return out;
+}
+
+/** The element at `index`; a read outside the array is a RangeError, never a silent `undefined`. */
+export function byteAt(bytes: ArrayLike<number>, index: number): number {
+  const value = bytes[index];
+  if (value === undefined) throw new RangeError(`Index ${index} outside ${bytes.length} elements`);
+  return value;
 }

@@ -1,5 +1,5 @@
 /** EF.CardAccess: the PACEInfo (and optionally a ChipAuthenticationInfo) the card announces. */
-import { concat } from './bytes';
+import { concat, byteAt } from './bytes';
 import { tlv } from './tlv';
 import type { CipherKind } from './card_crypto';
 
@@ -16,15 +16,20 @@ export interface PaceProtocol {
 
 const ID_PACE = [0x04, 0x00, 0x7f, 0x00, 0x07, 0x02, 0x02, 0x04];
 
+const CIPHER_VARIANTS = {
+  1: { name: '3DES-CBC-CBC', keyBytes: 16 },
+  2: { name: 'AES-CBC-CMAC-128', keyBytes: 16 },
+  3: { name: 'AES-CBC-CMAC-192', keyBytes: 24 },
+  4: { name: 'AES-CBC-CMAC-256', keyBytes: 32 },
+} as const;
+
 function protocol(agreement: PaceAgreement, variant: 1 | 2 | 3 | 4): PaceProtocol {
-  const cipherName = ['3DES-CBC-CBC', 'AES-CBC-CMAC-128', 'AES-CBC-CMAC-192', 'AES-CBC-CMAC-256'][
-    variant - 1
-  ];
+  const { name: cipherName, keyBytes } = CIPHER_VARIANTS[variant];
   return {
     name: `id-PACE-${agreement}-GM-${cipherName}`,
     agreement,
     cipher: variant === 1 ? 'DESede' : 'AES',
-    keyBytes: ([16, 16, 24, 32] as const)[variant - 1],
+    keyBytes,
     oid: Uint8Array.from([...ID_PACE, agreement === 'DH' ? 1 : 2, variant]),
   };
 }
@@ -62,7 +67,8 @@ export function paceInfo(p: PaceProtocol, parameterId: number): Uint8Array {
 }
 
 function compareBytes(a: Uint8Array, b: Uint8Array): number {
-  for (let i = 0; i < Math.min(a.length, b.length); i++) if (a[i] !== b[i]) return a[i] - b[i];
+  for (let i = 0; i < Math.min(a.length, b.length); i++)
+    if (a[i] !== b[i]) return byteAt(a, i) - byteAt(b, i);
   return a.length - b.length;
 }
 

@@ -143,7 +143,7 @@ export class CardPace {
       throw e;
     }
     const only = (tag: number): Uint8Array | undefined =>
-      inner.length === 1 && inner[0].tag === tag ? inner[0].value : undefined;
+      inner.length === 1 && inner[0]?.tag === tag ? inner[0].value : undefined;
     const g = this.group;
     const stage = this.stage;
     switch (stage.step) {

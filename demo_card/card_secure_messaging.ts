@@ -3,7 +3,7 @@
  * verifies and decrypts protected commands, protects responses.
  */
 import { type Command, type Response, SW } from './apdu';
-import { bytesEqual, concat, uint } from './bytes';
+import { bytesEqual, concat, uint, byteAt } from './bytes';
 import {
   aesCbc,
   aesCmac8,
@@ -40,7 +40,7 @@ export class CardSecureMessaging {
   private incrementSsc(): void {
     const next = this.ssc.slice();
     for (let i = next.length - 1; i >= 0; i--) {
-      next[i] = (next[i] + 1) & 0xff;
+      next[i] = (byteAt(next, i) + 1) & 0xff;
       if (next[i] !== 0) break;
     }
     this.ssc = next;
@@ -126,7 +126,7 @@ export class CardSecureMessaging {
     }
     const statusObject = tlv(0x99, uint(r.sw, 2));
     const mac = this.mac(concat(dataObject, statusObject));
-    if (corruptMac) mac[mac.length - 1] ^= 0x01;
+    if (corruptMac) mac[mac.length - 1] = byteAt(mac, mac.length - 1) ^ 0x01;
     return { data: concat(dataObject, statusObject, tlv(0x8e, mac)), sw: r.sw };
   }
 }

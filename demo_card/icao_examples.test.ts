@@ -4,6 +4,8 @@ import { bacKeySeed } from './card_bac';
 import { deriveKey, KDF_ENC, KDF_MAC } from './card_crypto';
 import { mrzKeyInformation } from './mrz';
 import { VirtualCard } from './virtual_card';
+import { byteAt } from './bytes';
+import { elementAt } from '../chip_protocol/extension/checked_index';
 
 const bac = vectors.bac;
 const sm = vectors.secureMessaging3des;
@@ -61,9 +63,9 @@ describe('the card replays the worked example', () => {
 
   test('E.IFD with one flipped bit is refused with 63 00 and opens no session', () => {
     const card = exampleCard();
-    card.transceive(fromHex(bac.exchange[0].command));
-    const tampered = fromHex(bac.exchange[1].command);
-    tampered[10] ^= 0x01;
+    card.transceive(fromHex(elementAt(bac.exchange, 0).command));
+    const tampered = fromHex(elementAt(bac.exchange, 1).command);
+    tampered[10] = byteAt(tampered, 10) ^ 0x01;
     expect(upper(card.transceive(tampered))).toBe('6300');
     expect(card.hasSession).toBe(false);
   });

@@ -41,6 +41,7 @@ export function buildEfCom(dataGroupTags: readonly number[]): Uint8Array {
 
 export function portraitOf(person: TestPerson): Uint8Array {
   const base64 = PORTRAIT_JPEG_BASE64[person.key] ?? PORTRAIT_JPEG_BASE64.nguyenVanAn;
+  if (base64 === undefined) throw new RangeError(`no portrait for ${person.key}`);
   return base64ToBytes(base64);
 }
 

@@ -4,16 +4,15 @@ const MRZ_LINE = 30;
 
 /** Check digit with weights 7, 3, 1 over 0–9, A–Z (10–35) and "<" (0). */
 export function mrzCheckDigit(text: string): number {
-  const weights = [7, 3, 1];
   let sum = 0;
   for (let i = 0; i < text.length; i++) {
-    const c = text[i];
+    const c = text.charAt(i);
     let value: number;
     if (c >= '0' && c <= '9') value = c.charCodeAt(0) - 48;
     else if (c >= 'A' && c <= 'Z') value = c.charCodeAt(0) - 55;
     else if (c === '<') value = 0;
     else throw new RangeError(`character ${JSON.stringify(c)} not allowed in an MRZ`);
-    sum += value * weights[i % 3];
+    sum += value * (i % 3 === 0 ? 7 : i % 3 === 1 ? 3 : 1);
   }
   return sum % 10;
 }
@@ -34,7 +33,7 @@ export function mrzLetters(text: string): string {
 
 /** "Nguyễn Văn An" → "NGUYEN<<VAN<AN": the family name, then the given names. */
 export function mrzName(fullName: string): string {
-  const [family, ...given] = mrzLetters(fullName).trim().split(/\s+/);
+  const [family = '', ...given] = mrzLetters(fullName).trim().split(/\s+/);
   return given.length ? `${family}<<${given.join('<')}` : family;
 }
 

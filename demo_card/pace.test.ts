@@ -1,7 +1,7 @@
 import { createECDH } from 'node:crypto';
 import { fromHex, hex } from '../chip_protocol/extension/hex';
 import vectors from '../chip_protocol/__fixtures__/icao-9303-11-worked-examples.json';
-import { bigintToBytes, bytesToBigint } from './bytes';
+import { bigintToBytes, bytesToBigint, byteAt } from './bytes';
 import { buildCardAccess, PACE_PROTOCOLS } from './card_access';
 import { authenticationToken, encryptNonce, passwordKey, sessionKeys, tokenInput } from './card_pace';
 import { PACE_DOMAINS, type EcDomain } from './pace_domains';
@@ -160,7 +160,7 @@ describe('PACE on the card', () => {
       if (c.ins === 0x86 && c.cla === 0x00 && !flipped) {
         flipped = true;
         const data = c.data.slice();
-        data[data.length - 1] ^= 0x01;
+        data[data.length - 1] = byteAt(data, data.length - 1) ^ 0x01;
         return send({ ...c, data });
       }
       return send(c);

@@ -101,9 +101,10 @@ export function placeOfResidence(person: TestPerson): string {
 
 /** "DD/MM/YYYY" → "YYMMDD". */
 export function yymmdd(date: string): string {
-  const m = /^(\d{2})\/(\d{2})\/\d{2}(\d{2})$/.exec(date);
-  if (!m) throw new RangeError(`not a DD/MM/YYYY date: ${date}`);
-  return m[3] + m[2] + m[1];
+  const [, day, month, year] = /^(\d{2})\/(\d{2})\/\d{2}(\d{2})$/.exec(date) ?? [];
+  if (day === undefined || month === undefined || year === undefined)
+    throw new RangeError(`not a DD/MM/YYYY date: ${date}`);
+  return year + month + day;
 }
 
 /** The access data of a person's card: the 12-digit CCCD number and the two dates. */

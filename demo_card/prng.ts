@@ -11,7 +11,7 @@ export function seededRandom(seed: number): RandomBytes {
     z = Math.imul(z ^ (z >>> 13), 0xc2b2ae35) >>> 0;
     return (z ^ (z >>> 16)) >>> 0;
   };
-  const state = [splitmix(), splitmix(), splitmix(), splitmix()];
+  const state: [number, number, number, number] = [splitmix(), splitmix(), splitmix(), splitmix()];
   const rotl = (x: number, k: number): number => ((x << k) | (x >>> (32 - k))) >>> 0;
   const next = (): number => {
     const result = Math.imul(rotl(Math.imul(state[1], 5) >>> 0, 7), 9) >>> 0;

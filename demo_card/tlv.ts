@@ -1,5 +1,5 @@
 /** BER-TLV as the card writes and reads it (ISO/IEC 7816-4 / ISO/IEC 8825-1). */
-import { concat, uint } from './bytes';
+import { concat, uint, byteAt } from './bytes';
 
 export class TlvFormatError extends Error {
   constructor(message: string) {
@@ -41,21 +41,21 @@ export function readTlv(bytes: Uint8Array, offset = 0): TlvElement {
     if (i + n > bytes.length) throw new TlvFormatError('TLV element cut short');
   };
   need(1);
-  let tag = bytes[i++];
+  let tag = byteAt(bytes, i++);
   if ((tag & 0x1f) === 0x1f) {
     do {
       need(1);
-      tag = tag * 256 + bytes[i];
-    } while (bytes[i++] & 0x80);
+      tag = tag * 256 + byteAt(bytes, i);
+    } while (byteAt(bytes, i++) & 0x80);
   }
   need(1);
-  let length = bytes[i++];
+  let length = byteAt(bytes, i++);
   if (length > 0x80) {
     const n = length - 0x80;
     if (n > 3) throw new TlvFormatError('TLV length too big');
     need(n);
     length = 0;
-    for (let k = 0; k < n; k++) length = length * 256 + bytes[i++];
+    for (let k = 0; k < n; k++) length = length * 256 + byteAt(bytes, i++);
   } else if (length === 0x80) {
     throw new TlvFormatError('indefinite TLV length');
   }

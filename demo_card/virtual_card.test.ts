@@ -1,6 +1,6 @@
 import { decode } from 'jpeg-js';
 import { fromHex, hex } from '../chip_protocol/extension/hex';
-import { concat } from './bytes';
+import { concat, byteAt } from './bytes';
 import { buildDg13, expectedDg13Texts } from './dg13';
 import { mrzOf } from './lds_files';
 import { td1Mrz } from './mrz';
@@ -17,6 +17,7 @@ import { PORTRAIT_JPEG_BASE64 } from './portraits';
 import { command, TerminalSmError, TestTerminal } from '../testing/virtual_card/test_terminal';
 import { readTlv, readTlvList } from './tlv';
 import { type CardFileName, VirtualCard, type VirtualCardOptions } from './virtual_card';
+import { elementAt } from '../chip_protocol/extension/checked_index';
 
 const swOf = (response: Uint8Array): string => hex(response.subarray(-2)).toUpperCase();
 
@@ -89,9 +90,10 @@ describe('files of the card', () => {
       const texts = new Map<number, string>();
       for (const field of fields) {
         const [number, ...values] = readTlvList(field.value);
+        if (number === undefined) throw new Error('a DG13 field without its number');
         expect(number.tag).toBe(0x02);
         const text = values.map((v) => new TextDecoder('utf-8', { fatal: true }).decode(v.value)).join(' ');
-        if (text) texts.set(number.value[0], text);
+        if (text) texts.set(byteAt(number.value, 0), text);
       }
       expect(texts).toEqual(expectedDg13Texts(person));
       expect(texts.get(2)).toBe(person.fullName);
@@ -99,7 +101,7 @@ describe('files of the card', () => {
   );
 
   test('the residence of the demonstration person is stored as two texts', () => {
-    const field9 = readTlvList(readTlv(readTlv(buildDg13(NGUYEN_VAN_AN)).value).value)[8];
+    const field9 = elementAt(readTlvList(readTlv(readTlv(buildDg13(NGUYEN_VAN_AN)).value).value), 8);
     expect(readTlvList(field9.value).map((e) => e.tag)).toEqual([0x02, 0x0c, 0x0c]);
   });
 
@@ -107,9 +109,11 @@ describe('files of the card', () => {
     const dg2 = new VirtualCard().fileContent('DG2')!;
     const group = readTlv(readTlv(dg2).value);
     expect(group.tag).toBe(0x7f61);
-    const [count, template] = readTlvList(group.value);
+    const groupParts = readTlvList(group.value);
+    const [count, template] = [elementAt(groupParts, 0), elementAt(groupParts, 1)];
     expect([count.tag, count.value[0], template.tag]).toEqual([0x02, 1, 0x7f60]);
-    const [header, block] = readTlvList(template.value);
+    const templateParts = readTlvList(template.value);
+    const [header, block] = [elementAt(templateParts, 0), elementAt(templateParts, 1)];
     expect([header.tag, block.tag]).toEqual([0xa1, 0x5f2e]);
     const record = block.value;
     expect(hex(record.subarray(0, 8))).toBe('46414300' + '30313000');
@@ -124,9 +128,9 @@ describe('files of the card', () => {
   });
 
   test.each(Object.keys(PORTRAIT_STYLES))('the stored portrait of %s is what the drawing encodes', (key) => {
-    expect(Buffer.from(portraitJpeg(PORTRAIT_STYLES[key])).toString('base64')).toBe(
-      PORTRAIT_JPEG_BASE64[key],
-    );
+    const style = PORTRAIT_STYLES[key];
+    if (style === undefined) throw new Error(`no portrait style ${key}`);
+    expect(Buffer.from(portraitJpeg(style)).toString('base64')).toBe(PORTRAIT_JPEG_BASE64[key]);
   });
 
   test('EF.COM lists only the data groups the card holds', () => {
@@ -254,7 +258,11 @@ describe('BAC and Secure Messaging', () => {
     [
       'a missing DO 8E',
       (apdu: Uint8Array) =>
-        concat(Uint8Array.of(apdu[0], apdu[1], apdu[2], apdu[3], 3), fromHex('970108'), Uint8Array.of(0)),
+        concat(
+          Uint8Array.of(byteAt(apdu, 0), byteAt(apdu, 1), byteAt(apdu, 2), byteAt(apdu, 3), 3),
+          fromHex('970108'),
+          Uint8Array.of(0),
+        ),
       '6987',
     ],
   ])('%s is answered %s in plain and ends the session', (_name, tamper, sw) => {

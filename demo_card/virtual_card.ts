@@ -4,7 +4,7 @@
  * readable only through Secure Messaging after BAC (or PACE).
  */
 import { type Command, encodeResponse, isError, parseCommand, type Response, status, SW } from './apdu';
-import { bytesEqual, concat } from './bytes';
+import { bytesEqual, concat, byteAt } from './bytes';
 import { CardBac } from './card_bac';
 import {
   buildCardAccess,
@@ -240,7 +240,7 @@ export class VirtualCard {
 
   private select(c: Command): Response {
     if (c.p2 !== 0x00 && c.p2 !== 0x04 && c.p2 !== 0x0c) return status(SW.INCORRECT_P1_P2);
-    const fid = c.data.length === 2 ? (c.data[0] << 8) | c.data[1] : undefined;
+    const fid = c.data.length === 2 ? (byteAt(c.data, 0) << 8) | byteAt(c.data, 1) : undefined;
     switch (c.p1) {
       case 0x04:
         if (!bytesEqual(c.data, EMRTD_AID)) return status(SW.FILE_NOT_FOUND);

@@ -5,6 +5,7 @@ import {
 } from '../chip_protocol/com/nfc_service';
 import { fromHex, hex } from '../chip_protocol/extension/hex';
 import { VirtualCardNfcService } from './virtual_card_nfc_service';
+import { elementAt } from '../chip_protocol/extension/checked_index';
 
 const POLL: NfcPollOptions = {
   timeoutMs: 30_000,
@@ -29,7 +30,7 @@ describe('VirtualCardNfcService', () => {
     expect((await service.poll(POLL)).type).toBe(ISO7816_TAG_TYPE);
     expect(hex(await service.transceive(SELECT_APPLICATION, 10_000))).toBe('9000');
     expect(service.apduCount).toBe(1);
-    expect(hex(service.exchanges[0].response!)).toBe('9000');
+    expect(hex(elementAt(service.exchanges, 0).response!)).toBe('9000');
   });
 
   test('without a card, poll rejects after the poll time-out, through the injected delay', async () => {
@@ -59,7 +60,7 @@ describe('VirtualCardNfcService', () => {
     await expect(service.transceive(SELECT_APPLICATION, 10_000)).rejects.toMatchObject({ code: 'tagLost' });
     await expect(service.poll(POLL)).rejects.toBeInstanceOf(NfcPlatformException);
     expect(service.apduCount).toBe(3);
-    expect(service.exchanges[2].response).toBeUndefined();
+    expect(elementAt(service.exchanges, 2).response).toBeUndefined();
   });
 
   test('a new poll powers the card up again with the master file selected', async () => {

@@ -11,6 +11,7 @@ import { TestServer, launchChromium, openApp, saveScreenshot, storedRecords } fr
 import { qrPng } from './support/pictures';
 import { readRunState } from './support/run_state';
 import { CCCD_QR_TEXT, GPLX_QR_TEXT } from './support/scenarios';
+import { elementAt } from '../chip_protocol/extension/checked_index';
 
 jest.setTimeout(90_000);
 
@@ -104,7 +105,7 @@ async function portraitSize(page: Page): Promise<{ width: number; height: number
 function expectStoredDemoRecord(cccdBefore: number): void {
   const { cccd } = storedRecords(run);
   expect(cccd).toHaveLength(cccdBefore + 1);
-  const record = cccd[cccd.length - 1];
+  const record = elementAt(cccd, cccd.length - 1);
   expect(record).toMatchObject({
     so_cccd: DEMO_PERSON.cccdNumber,
     ho_ten: DEMO_PERSON.fullName,
@@ -204,7 +205,7 @@ test('wrong access data: the refused key in the status box, log lines in their c
       ['] [001090012345] PACE không thành công: PACEError', DIMMED_WHITE],
       ['] LỖI BẢO MẬT: Chip từ chối toàn bộ khóa ([001090012345]).', RED],
       ['] LỖI TỔNG THỂ: Exception: Không thể xác thực chìa khóa', RED],
-    ]) {
+    ] as const) {
       expect([text, await colourOf(text)]).toEqual([text, colour]);
     }
     await expectBundledMonospace(log.getByText('] LỖI TỔNG THỂ: Exception: Không thể xác thực chìa khóa'));
@@ -233,7 +234,7 @@ test('CCCD QR code from the camera: result of its kind, stored as a temporary re
   });
   const { qr } = storedRecords(run);
   expect(qr).toHaveLength(before + 1);
-  expect(JSON.parse(qr[qr.length - 1].payload_json)).toEqual({
+  expect(JSON.parse(elementAt(qr, qr.length - 1).payload_json)).toEqual({
     raw: CCCD_QR_TEXT,
     device: 'App Hỗ Trợ Velora',
     type: 'cccd',
@@ -274,7 +275,7 @@ test('driving-licence QR code from a picture through the gallery button: result 
   });
   const { qr } = storedRecords(run);
   expect(qr).toHaveLength(before + 1);
-  expect(JSON.parse(qr[qr.length - 1].payload_json)).toEqual({
+  expect(JSON.parse(elementAt(qr, qr.length - 1).payload_json)).toEqual({
     raw: GPLX_QR_TEXT,
     device: 'App Hỗ Trợ Velora',
     type: 'gplx',

@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { devSettingsFrom, loadOrCreateDevSettings } from './dev_settings';
+import { elementAt } from '../chip_protocol/extension/checked_index';
 
 let root: string;
 
@@ -68,7 +69,7 @@ test.each<[string, string, string]>([
   ['no database', 'DATABASE_PATH=', 'DATABASE_PATH is not set'],
   ['a port that is not a number', 'SERVER_PORT=http', 'SERVER_PORT must be a whole number'],
 ])('refuses %s, without showing the value', (_, line, message) => {
-  const name = line.split('=')[0];
+  const name = elementAt(line.split('='), 0);
   const text = VALID.split('\n')
     .map((l) => (l.startsWith(`${name}=`) ? line : l))
     .join('\n');

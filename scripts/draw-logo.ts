@@ -2,6 +2,7 @@
 // Run: npx tsx scripts/draw-logo.ts
 import { writeFileSync } from 'node:fs';
 import { PNG } from 'pngjs';
+import { byteAt } from '../chip_protocol/extension/checked_index';
 
 const SIZE = 256;
 const AMBER = [0xe5, 0xa9, 0x14];
@@ -29,18 +30,16 @@ for (let y = 0; y < SIZE; y++) {
     const px = x + 0.5;
     const py = y + 0.5;
     const shade = py / SIZE;
-    let colour = AMBER.map((c, i) => Math.round(c * (1 - shade) + DARK_AMBER[i] * shade));
+    let colour = AMBER.map((c, i) => Math.round(c * (1 - shade) + byteAt(DARK_AMBER, i) * shade));
     const ring = Math.abs(Math.hypot(px - 128, py - 128) - 96);
     const v = Math.min(
       distanceToSegment(px, py, 82, 78, 128, 182),
       distanceToSegment(px, py, 174, 78, 128, 182),
     );
     const white = Math.max(Math.min(Math.max(6.5 - ring, 0), 1), Math.min(Math.max(16.5 - v, 0), 1));
-    colour = colour.map((c, i) => Math.round(c * (1 - white) + WHITE[i] * white));
+    colour = colour.map((c, i) => Math.round(c * (1 - white) + byteAt(WHITE, i) * white));
     const offset = (y * SIZE + x) * 4;
-    png.data[offset] = colour[0];
-    png.data[offset + 1] = colour[1];
-    png.data[offset + 2] = colour[2];
+    png.data.set(colour, offset);
     png.data[offset + 3] = Math.round(255 * roundedSquare(px, py, 56));
   }
 }

@@ -67,7 +67,7 @@ export function buildWebAppServer(options: WebAppServerOptions): FastifyInstance
   const app = buildServer(options);
   const index = resolve(options.distDir, 'index.html');
   app.get('/*', async (request: FastifyRequest, reply: FastifyReply) => {
-    const path = request.url.split(/[?#]/, 1)[0];
+    const [path = ''] = request.url.split(/[?#]/, 1);
     const file = staticFileFor(options.distDir, path === '/' ? '/index.html' : path);
     if (file !== undefined) return sendFile(reply, file);
     // A page address without a file extension is the single-page app itself.

@@ -66,7 +66,7 @@ export function decryptEnvelope(envelope: Envelope, passphrase: string): string 
   // Padding is checked here rather than by OpenSSL, so a bad one is an ordinary refusal.
   const decipher = createDecipheriv('aes-256-cbc', key, envelope.iv).setAutoPadding(false);
   const padded = Buffer.concat([decipher.update(envelope.ciphertext), decipher.final()]);
-  const padLength = padded.length === 0 ? 0 : padded[padded.length - 1];
+  const padLength = padded.at(-1) ?? 0;
   if (
     padLength < 1 ||
     padLength > 16 ||

@@ -10,6 +10,7 @@ import { CCCD_PAYLOAD_KEYS } from './cccd_payload_schema';
 import { exportJson, listLines } from './cli';
 import { serverSettingsFrom } from './config';
 import { openStorage, type Storage } from './storage/open_storage';
+import { elementAt } from '../chip_protocol/extension/checked_index';
 
 const SETTINGS = {
   apiKey: 'A'.repeat(31),
@@ -151,7 +152,7 @@ describe('chip endpoint', () => {
     const response = await upload(seal(JSON.stringify(validPayload())));
     expect(response.statusCode).toBe(200);
     expect(response.json()).toEqual({ status: 'success', data: { record_id: 1 } });
-    const [row] = await storage.captures.listCccd();
+    const row = elementAt(await storage.captures.listCccd(), 0);
     expect(row).toMatchObject({ so_cccd: '001203004567', ho_ten: 'Lê Thị Hồng', client_timestamp: NOW_S });
     expect([...row.anh_chan_dung!]).toEqual([1, 2, 3, 250]);
     expect(notices).toEqual([{ kind: 'cccd', id: 1, documentNumber: '001203004567', receivedAtMs: NOW_MS }]);
@@ -453,9 +454,9 @@ describe('list and export survive any stored row', () => {
   test('list escapes control characters', async () => {
     await stored({ so_cccd: '0012\u0000', ho_ten: 'Lê\u001b[2J\u0085 Văn 😀' });
     await storedQr('{"raw":"a\u009bb"}');
-    const [cccdLine] = await listLines(storage.captures, 'cccd');
+    const cccdLine = elementAt(await listLines(storage.captures, 'cccd'), 0);
     expect(cccdLine.split('\t').slice(2, 4)).toEqual(['0012\\u0000', 'Lê\\u001b[2J\\u0085 Văn 😀']);
-    const [qrLine] = await listLines(storage.captures, 'qr');
+    const qrLine = elementAt(await listLines(storage.captures, 'qr'), 0);
     expect(qrLine).toMatch(/\t\{"raw":"a\\u009bb"\}$/);
     for (const line of [cccdLine, qrLine]) {
       expect(line.replaceAll('\t', '')).not.toMatch(/[\u0000-\u001f\u007f-\u009f]/);

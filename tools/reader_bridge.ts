@@ -21,7 +21,8 @@ async function main(argv: readonly string[]): Promise<number> {
   }
   const known = new Set(['--origin', '--port', '--reader']);
   for (let i = 0; i < argv.length; i += 2) {
-    if (!known.has(argv[i]) || argv[i + 1] === undefined) {
+    const flag = argv[i];
+    if (flag === undefined || !known.has(flag) || argv[i + 1] === undefined) {
       process.stderr.write(`reader-bridge: unexpected argument ${JSON.stringify(argv[i])}\n${USAGE}\n`);
       return 2;
     }

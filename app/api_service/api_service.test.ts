@@ -10,6 +10,7 @@ import { startLoopbackServer, type LoopbackServer } from '../../server/__support
 import { ApiService, type ApiServiceEnvironment, type JsonMap } from './api_service';
 import { buildCccdPayload } from './cccd_payload';
 import { CCCD_PAYLOAD_KEYS } from '../../contract/cccd_payload_keys';
+import { elementAt } from '../../chip_protocol/extension/checked_index';
 
 const SETTINGS: UploadSettings = {
   baseUrl: 'https://api.example.test/base',
@@ -91,7 +92,7 @@ describe('request and envelope', () => {
     configure({ https: client });
     await expect(ApiService.uploadCccdData(record(), environment)).resolves.toEqual({ record_id: 3 });
 
-    const [request] = client.requests;
+    const request = elementAt(client.requests, 0);
     expect(request.url).toBe('https://api.example.test/base/v1/cccd/upload');
     expect([request.connectTimeoutMs, request.responseTimeoutMs]).toEqual([25_000, 30_000]);
     const { 'X-TIMESTAMP': timestamp, 'X-NONCE': nonce, 'X-SIGNATURE': signature, ...rest } = request.headers;
@@ -162,10 +163,11 @@ describe('request and envelope', () => {
     configure({ https: client });
     await ApiService.uploadCccdData(record(), environment);
     await ApiService.uploadCccdData(record(), environment);
-    const [a, b] = client.requests.map((r): JsonMap => ({
+    const sent = client.requests.map((r): JsonMap => ({
       nonce: r.headers['X-NONCE'],
       ...(JSON.parse(r.body) as JsonMap),
     }));
+    const [a, b] = [elementAt(sent, 0), elementAt(sent, 1)];
     for (const key of ['nonce', 'iv', 'ciphertext', 'mac'] as const) expect(a[key]).not.toEqual(b[key]);
   });
 });
@@ -297,7 +299,7 @@ describe('uploadQrTemp', () => {
       status: 'success',
       data: { record_id: 1 },
     });
-    const [request] = client.requests;
+    const request = elementAt(client.requests, 0);
     expect(request.url).toBe('https://api.example.test/base/v1/qr-temp/upload');
     expect(request.headers).toEqual({
       'X-API-KEY': SETTINGS.apiKey,
@@ -360,7 +362,7 @@ describe('against the receiving server over HTTPS on loopback', () => {
     const answer = await ApiService.uploadCccdData(sent, environment);
     const rows = await server.store.listCccd();
     expect(rows).toHaveLength(before + 1);
-    const stored = rows[rows.length - 1];
+    const stored = elementAt(rows, rows.length - 1);
     expect(answer).toEqual({ record_id: stored.id });
     const { anh_chan_dung_base64: _, ...textFields } = buildCccdPayload(
       sent,
@@ -394,7 +396,7 @@ describe('against the receiving server over HTTPS on loopback', () => {
   };
   const withHeader = (name: string, value: (old: string) => string) => (r: HttpsRequest) => ({
     ...r,
-    headers: { ...r.headers, [name]: value(r.headers[name]) },
+    headers: { ...r.headers, [name]: value(r.headers[name] ?? '') },
   });
   const flipFirstBase64 = (text: string) => (text[0] === 'A' ? 'B' : 'A') + text.slice(1);
   const flipFirstHex = (text: string) => (text[0] === '0' ? '1' : '0') + text.slice(1);

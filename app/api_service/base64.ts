@@ -1,3 +1,4 @@
+import { byteAt } from '../../chip_protocol/extension/checked_index';
 /** Base64 with padding, standard ("+/") or URL-safe ("-_") alphabet. */
 const STANDARD = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const URL_SAFE = STANDARD.slice(0, 62) + '-_';
@@ -7,11 +8,11 @@ export function encodeBase64(bytes: Uint8Array, alphabet: 'standard' | 'urlSafe'
   let text = '';
   for (let i = 0; i < bytes.length; i += 3) {
     const remaining = bytes.length - i;
-    const triple =
-      (bytes[i] << 16) | ((remaining > 1 ? bytes[i + 1] : 0) << 8) | (remaining > 2 ? bytes[i + 2] : 0);
-    text += table[(triple >> 18) & 63] + table[(triple >> 12) & 63];
-    text += remaining > 1 ? table[(triple >> 6) & 63] : '=';
-    text += remaining > 2 ? table[triple & 63] : '=';
+    // Bytes past the end count as zero bits.
+    const triple = (byteAt(bytes, i) << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
+    text += table.charAt((triple >> 18) & 63) + table.charAt((triple >> 12) & 63);
+    text += remaining > 1 ? table.charAt((triple >> 6) & 63) : '=';
+    text += remaining > 2 ? table.charAt(triple & 63) : '=';
   }
   return text;
 }

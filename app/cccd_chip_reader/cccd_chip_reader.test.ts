@@ -1,4 +1,5 @@
 import type { NfcService } from '../../chip_protocol/com/nfc_service';
+import { systemRandom } from '../../chip_protocol/crypto/random';
 import {
   accessDataOf,
   DEMO_PERSON,
@@ -122,6 +123,27 @@ describe('CCCDChipReader.readChip against the virtual card', () => {
       expect(steps.at(-1)).toBe(size);
     }
     expect(Math.max(...sizes)).toBeGreaterThan(record.portrait!.length);
+  });
+
+  test.each([
+    ['BAC', {}, [8, 16]],
+    ['PACE after a refused BAC', { faults: { refuseBac: true } }, [8, 16, 32]],
+  ])("%s draws its nonces and keys from the environment's random source", async (_label, card, lengths) => {
+    serviceWith({ card });
+    const drawn: number[] = [];
+    const random = { randomBytes: (n: number) => (drawn.push(n), systemRandom.randomBytes(n)) };
+    const access = accessDataOf(DEMO_PERSON);
+    const record = await CCCDChipReader.readChip(
+      access.documentNumber,
+      access.dateOfBirth,
+      access.dateOfExpiry,
+      undefined,
+      () => undefined,
+      () => undefined,
+      { environment: { ...environment(), random } },
+    );
+    expect(record.success).toBe(true);
+    expect([...new Set(drawn)].sort((a, b) => a - b)).toEqual(lengths);
   });
 
   test("a 12-digit number with the camera's 9-digit second number keeps both", async () => {

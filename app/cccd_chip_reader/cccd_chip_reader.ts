@@ -159,7 +159,7 @@ export class CCCDChipReader {
     );
     await provider.connect();
     log('ĐÃ BẮT ĐƯỢC THẺ NFC (IsoDep / ISO 14443-4)!');
-    const passport = new Passport(provider, { paceDelay: environment.paceDelay });
+    const passport = new Passport(provider, { paceDelay: environment.paceDelay, random: environment.random });
     if (onReadProgress !== undefined) passport.onReadProgress = onReadProgress;
     const today = environment.now();
     const birthDate = CCCDChipReader._parseDateYYMMDD(birth, false, today);

@@ -1,5 +1,6 @@
 /** The two DG13 decoders: field sequences by field number, and the generic text-string scan. */
 import { decodeUtf8, Utf8DecodeError } from '../../contract/utf8';
+import { byteAt } from '../../chip_protocol/extension/checked_index';
 
 const TEXT_TAGS = new Set([0x04, 0x0c, 0x13, 0x14, 0x16, 0x1a]);
 const GROUP_TEXT_TAGS = new Set([0x0c, 0x13, 0x16]);
@@ -20,14 +21,14 @@ interface Element {
 /** Element at `p` inside [.., end): one tag byte, length in short form, 81 or 82. */
 function elementAt(b: Uint8Array, p: number, end: number): Element | undefined {
   if (p + 1 >= end) return undefined;
-  const tag = b[p];
-  let length = b[p + 1];
+  const tag = byteAt(b, p);
+  let length = byteAt(b, p + 1);
   let valueStart = p + 2;
   if (length === 0x81 && p + 2 < end) {
-    length = b[p + 2];
+    length = byteAt(b, p + 2);
     valueStart = p + 3;
   } else if (length === 0x82 && p + 3 < end) {
-    length = b[p + 2] * 256 + b[p + 3];
+    length = byteAt(b, p + 2) * 256 + byteAt(b, p + 3);
     valueStart = p + 4;
   }
   const valueEnd = valueStart + length;
@@ -53,7 +54,7 @@ function decodeFieldText(value: Uint8Array): string | undefined {
 /** Texts of the value elements of one field sequence, content range [start, end). */
 function collectFieldTexts(b: Uint8Array, start: number, end: number): string[] {
   const texts: string[] = [];
-  for (let p = start; p < end; ) {
+  for (let p = start; p < end;) {
     const element = elementAt(b, p, end);
     if (element === undefined) break;
     const value = b.subarray(element.valueStart, element.valueEnd);
@@ -61,7 +62,7 @@ function collectFieldTexts(b: Uint8Array, start: number, end: number): string[] 
       const text = decodeFieldText(value);
       if (text !== undefined) texts.push(text);
     } else if (element.tag === 0x30) {
-      for (let q = element.valueStart; q < element.valueEnd; ) {
+      for (let q = element.valueStart; q < element.valueEnd;) {
         const inner = elementAt(b, q, element.valueEnd);
         if (inner === undefined) break;
         if (GROUP_TEXT_TAGS.has(inner.tag)) {
@@ -87,16 +88,16 @@ export function parseDg13Asn1Fields(b: Uint8Array): Map<number, string> {
       i += 1;
       continue;
     }
-    let length = b[i + 1];
+    let length = byteAt(b, i + 1);
     let a = i + 2;
     if (length === 0x81 && i + 2 < n) {
-      length = b[i + 2];
+      length = byteAt(b, i + 2);
       a = i + 3;
     } else if (length === 0x82 && i + 3 < n) {
-      length = b[i + 2] * 256 + b[i + 3];
+      length = byteAt(b, i + 2) * 256 + byteAt(b, i + 3);
       a = i + 4;
     } else if (length === 0x83 && i + 4 < n) {
-      length = b[i + 2] * 65536 + b[i + 3] * 256 + b[i + 4];
+      length = byteAt(b, i + 2) * 65536 + byteAt(b, i + 3) * 256 + byteAt(b, i + 4);
       a = i + 5;
     }
     const end = a + length;
@@ -105,7 +106,7 @@ export function parseDg13Asn1Fields(b: Uint8Array): Map<number, string> {
       i = a;
       continue;
     }
-    const fieldNumber = b[a + 2];
+    const fieldNumber = byteAt(b, a + 2);
     const text = collectFieldTexts(b, a + 3, end)
       .join(' ')
       .trim()
@@ -121,34 +122,34 @@ function scanStrings(b: Uint8Array, found: string[], seen: Set<string>, depth: n
   const n = b.length;
   let i = 0;
   while (i < n) {
-    const first = b[i];
+    const first = byteAt(b, i);
     i += 1;
     if (first === 0x00 || first === 0xff) continue;
     let tag = first;
     let lastTagByte = first;
     if ((first & 0x1f) === 0x1f) {
-      while (i < n && b[i] >= 0x80) {
-        tag = tag * 256 + b[i];
-        lastTagByte = b[i];
+      while (i < n && byteAt(b, i) >= 0x80) {
+        tag = tag * 256 + byteAt(b, i);
+        lastTagByte = byteAt(b, i);
         i += 1;
       }
       if (i < n) {
-        tag = tag * 256 + b[i];
-        lastTagByte = b[i];
+        tag = tag * 256 + byteAt(b, i);
+        lastTagByte = byteAt(b, i);
         i += 1;
       }
     }
     if (i >= n) break;
-    let length = b[i];
+    let length = byteAt(b, i);
     let v = i + 1;
     if (length === 0x81 && i + 1 < n) {
-      length = b[i + 1];
+      length = byteAt(b, i + 1);
       v = i + 2;
     } else if (length === 0x82 && i + 2 < n) {
-      length = b[i + 1] * 256 + b[i + 2];
+      length = byteAt(b, i + 1) * 256 + byteAt(b, i + 2);
       v = i + 3;
     } else if (length === 0x83 && i + 3 < n) {
-      length = b[i + 1] * 65536 + b[i + 2] * 256 + b[i + 3];
+      length = byteAt(b, i + 1) * 65536 + byteAt(b, i + 2) * 256 + byteAt(b, i + 3);
       v = i + 4;
     }
     i = v + length;

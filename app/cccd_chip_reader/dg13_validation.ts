@@ -1,10 +1,36 @@
 /** Plausibility rules for DG13 texts. Each test trims its argument first. */
 
 const NOT_IN_PERSON_NAME = [
-  'tỉnh', 'thành phố', 'huyện', 'quận', 'xã', 'phường', 'thị trấn', 'đường', 'tổ', 'khu', 'số nhà',
-  'nốt ruồi', 'sẹo', 'chỉ tiêu', 'việt nam', 'kinh', 'không', 'đồng nai', 'bình dương', 'cần thơ',
-  'hồ chí minh', 'hà nội', 'bến tre', 'an giang', 'tiền giang', 'bình định', 'long an', 'tây ninh',
-  'bà rịa', 'vũng tàu',
+  'tỉnh',
+  'thành phố',
+  'huyện',
+  'quận',
+  'xã',
+  'phường',
+  'thị trấn',
+  'đường',
+  'tổ',
+  'khu',
+  'số nhà',
+  'nốt ruồi',
+  'sẹo',
+  'chỉ tiêu',
+  'việt nam',
+  'kinh',
+  'không',
+  'đồng nai',
+  'bình dương',
+  'cần thơ',
+  'hồ chí minh',
+  'hà nội',
+  'bến tre',
+  'an giang',
+  'tiền giang',
+  'bình định',
+  'long an',
+  'tây ninh',
+  'bà rịa',
+  'vũng tàu',
 ];
 const NOT_IN_ETHNICITY = ['tỉnh', 'huyện', 'thành phố', 'bình dương', 'đồng nai'];
 const CONTROL_OR_REPLACEMENT = /[\x00-\x1F\x7F\uFFFD]/;
@@ -16,9 +42,8 @@ export function isValidPersonName(value: string): boolean {
   if (/\d/.test(s) || !s.includes(' ') || /[\x00-\x1F\x7F<>{}[\]\\]/.test(s)) return false;
   const lower = s.toLowerCase();
   if (NOT_IN_PERSON_NAME.some((word) => lower.includes(word))) return false;
-  const words = s.split(/\s+/);
-  if (words.length < 2) return false;
-  const first = words[0];
+  const [first, second] = s.split(/\s+/);
+  if (first === undefined || second === undefined) return false;
   const firstLower = first.toLowerCase();
   return first.length >= 2 && firstLower !== 'ng' && firstLower !== 'nh';
 }
@@ -38,7 +63,11 @@ export function isValidIdentification(value: string): boolean {
 export function isValidAddress(value: string): boolean {
   const s = value.trim();
   if (s.length < 5 || s.length > 250) return false;
-  if (CONTROL_OR_REPLACEMENT.test(s) || /^[0-9A-Fa-f]{10,24}$/.test(s) || /^\d{2}[-/]\d{2}[-/]\d{4}$/.test(s)) {
+  if (
+    CONTROL_OR_REPLACEMENT.test(s) ||
+    /^[0-9A-Fa-f]{10,24}$/.test(s) ||
+    /^\d{2}[-/]\d{2}[-/]\d{4}$/.test(s)
+  ) {
     return false;
   }
   return s.includes(' ') && /[\p{L}]/u.test(s);

@@ -1,5 +1,6 @@
 /** What one chip reading takes from its surroundings, built once by the screens, the tools or a test. */
 import type { NfcService } from '../../chip_protocol/com/nfc_service';
+import type { RandomSource } from '../../chip_protocol/crypto/random';
 import type { Delay } from '../../chip_protocol/proto/pace_delay';
 import type { DebugConsole } from '../debug_console';
 
@@ -11,6 +12,8 @@ export interface ReadingEnvironment {
   readonly debugConsole: DebugConsole;
   /** The pause PACE takes before its first GENERAL AUTHENTICATE; a timer when absent. */
   readonly paceDelay?: Delay;
+  /** Nonces and key pairs of BAC and PACE; the platform's secure generator when absent. */
+  readonly random?: RandomSource;
 }
 
 /** Bytes read so far and bytes expected of the file being read. */

@@ -2,13 +2,14 @@ import type { NfcService } from '../../chip_protocol/com/nfc_service';
 import { accessDataOf, buildDg13, DEMO_PERSON, seededRandom, VirtualCardNfcService } from '../../demo_card';
 import { CCCDChipReader, type ReadChipOptions } from './cccd_chip_reader';
 import { extractPureTlvStrings, parseDg13Asn1Fields } from './dg13_decoder';
+import { byteAt } from '../../chip_protocol/extension/checked_index';
 
 /** Seeded generator of small integers, for repeatable fuzzing. */
 function integers(seed: number): (below: number) => number {
   const bytes = seededRandom(seed);
   return (below) => {
     const b = bytes(4);
-    return (((b[0] << 24) | (b[1] << 16) | (b[2] << 8) | b[3]) >>> 0) % below;
+    return (((byteAt(b, 0) << 24) | (byteAt(b, 1) << 16) | (byteAt(b, 2) << 8) | byteAt(b, 3)) >>> 0) % below;
   };
 }
 

@@ -12,6 +12,7 @@ import { CameraError } from '../platform/camera/camera_error';
 import { ImagePickerError } from '../platform/image_picker/image_picker_error';
 import type { BarcodeScanner, CameraPermission, CameraService, PlatformServices } from '../platform/types';
 import { FakeCameraController } from '../../testing/support/fake_camera_controller';
+import { elementAt } from '../../chip_protocol/extension/checked_index';
 
 const mockUploadQrTemp = jest.fn();
 // The server's answers; an error answer comes with an HTTP 500 status, as the upload client reports it.
@@ -224,7 +225,7 @@ describe('capture', () => {
     await fireEvent.press(screen.getByText(SHUTTER));
     expect(h.camera.pictures).toBe(1);
 
-    await act(async () => h.camera.heldPictures[0].resolve('/cache/held.jpg'));
+    await act(async () => elementAt(h.camera.heldPictures, 0).resolve('/cache/held.jpg'));
     await settle();
     expect(screen.getByRole('button', { name: SHUTTER })).toBeEnabled();
     await fireEvent.press(screen.getByText(SHUTTER));
@@ -235,7 +236,7 @@ describe('capture', () => {
     const h = await openScanner();
     h.camera.holdPictures = true;
     await advance(h, 400);
-    await act(async () => h.camera.heldPictures[0].reject(new CameraError('no frame')));
+    await act(async () => elementAt(h.camera.heldPictures, 0).reject(new CameraError('no frame')));
     await settle();
     expect(debugLines).toContain('QR Capture error: CameraError: no frame');
     await advance(h, 650);
@@ -261,7 +262,7 @@ describe('capture', () => {
       'Đã quét được mã QR: ••••••••••••|•••••••••|Nguyễn Văn An|••••••••|Nam|Huế|••••••••',
     );
 
-    await act(async () => h.camera.heldPictures[0].resolve('/cache/late.jpg'));
+    await act(async () => elementAt(h.camera.heldPictures, 0).resolve('/cache/late.jpg'));
     await advance(h, 340);
     expect(h.camera.pictures).toBe(1);
     expect(h.camera.zoomCalls).toEqual([2.2]);

@@ -13,6 +13,7 @@ import type { SendOutcome } from '../outbox/outbox_types';
 import { QrTempUpload } from './qr_temp_upload';
 import { UniversalQrResult, UniversalQrType } from './universal_qr_result';
 import { UniversalQrResultScreen } from './UniversalQrResultScreen';
+import { elementAt } from '../../chip_protocol/extension/checked_index';
 
 type TestRoutes = {
   Home: undefined;
@@ -193,7 +194,11 @@ describe('sync banner', () => {
     expect(screen.getByText('ĐANG ĐỒNG BỘ DỮ LIỆU TẠM...')).toBeOnTheScreen();
     expect(screen.queryByText(ACCEPTED)).toBeNull();
 
+<<<<<<< HEAD
     await act(async () => answers[0]?.({ kind: 'retry', message: 'HTTP 503' }));
+=======
+    await act(async () => elementAt(answers, 0)({ status: 'error', message: 'HTTP 503' }));
+>>>>>>> main
     expect(screen.getByText('CHƯA ĐỒNG BỘ ĐƯỢC DỮ LIỆU TẠM')).toBeOnTheScreen();
     expect(screen.getByText('Gửi lên máy chủ không thành công: HTTP 503')).toBeOnTheScreen();
     expect(screen.queryByText(ACCEPTED)).toBeNull();
@@ -201,7 +206,11 @@ describe('sync banner', () => {
     await fireEvent.press(screen.getByText('Thử Lại'));
     expect(send).toHaveBeenCalledTimes(2);
     expect(screen.getByText('ĐANG ĐỒNG BỘ DỮ LIỆU TẠM...')).toBeOnTheScreen();
+<<<<<<< HEAD
     await act(async () => answers[1]?.({ kind: 'accepted' }));
+=======
+    await act(async () => elementAt(answers, 1)({ status: 'success' }));
+>>>>>>> main
     expect(screen.getByText(ACCEPTED)).toBeOnTheScreen();
     expect(
       screen.getByText(

@@ -29,16 +29,18 @@ export class CccdQrData {
   }
 
   static _parseFields(fields: string[], clock: DateSource): CccdQrData | undefined {
-    if (fields.length < 4) return undefined;
-    const twelveDigits = /\d{12}/.exec(fields[0]);
-    const number = twelveDigits !== null ? twelveDigits[0] : fields[0].length >= 9 ? digitsOf(fields[0]) : '';
-    const oldDigits = fields[1] !== '' ? digitsOf(fields[1]) : '';
+    const [numberText, oldText, nameText, birthText, sexText, addressText, issueText] = fields;
+    if (numberText === undefined || oldText === undefined || birthText === undefined) return undefined;
+    const twelveDigits = /\d{12}/.exec(numberText);
+    const number =
+      twelveDigits !== null ? twelveDigits[0] : numberText.length >= 9 ? digitsOf(numberText) : '';
+    const oldDigits = oldText !== '' ? digitsOf(oldText) : '';
     const oldIdNumber = oldDigits.length === 9 ? oldDigits : undefined;
-    const name = fields[2] ?? '';
-    const birth = CccdQrData._formatDate(fields[3]);
-    const sex = fields[4] ?? '';
-    const address = fields[5] ?? '';
-    const issue = fields.length >= 7 ? CccdQrData._formatDate(fields[6]) : '';
+    const name = nameText ?? '';
+    const birth = CccdQrData._formatDate(birthText);
+    const sex = sexText ?? '';
+    const address = addressText ?? '';
+    const issue = issueText !== undefined ? CccdQrData._formatDate(issueText) : '';
     if (number === '' || (name === '' && birth === '')) return undefined;
     const expiry = CccdQrData._calculateExpiry(birth, clock);
     return new CccdQrData(

@@ -22,7 +22,10 @@ const PLACE_MARKERS = ['SỞ', 'GTVT', 'CỤC'];
 let hangSingleRegex: RegExp | undefined;
 
 function lastWhere(items: string[], test: (item: string) => boolean): string | undefined {
-  for (let i = items.length - 1; i >= 0; i--) if (test(items[i])) return items[i];
+  for (let i = items.length - 1; i >= 0; i--) {
+    const item = items[i];
+    if (item !== undefined && test(item)) return item;
+  }
   return undefined;
 }
 
@@ -56,7 +59,7 @@ export class GplxQrData {
     if (s === '') return undefined;
     if (s.includes('|')) {
       const fields = splitTrimmed(s, '|');
-      if (fields.length >= 6 && /^\d{12}$/.test(fields[0])) return undefined;
+      if (fields.length >= 6 && /^\d{12}$/.test(fields[0] ?? '')) return undefined;
     }
     if (CccdQrData.parse(s) !== undefined) return undefined;
 
@@ -80,23 +83,26 @@ export class GplxQrData {
     const fields = splitTrimmed(recordLine, ';');
     let link = lineLink;
     for (let i = fields.length - 1; i >= 0; i--) {
-      if (!isWebLink(fields[i])) continue;
-      link ??= fields[i];
+      const field = fields[i];
+      if (field === undefined || !isWebLink(field)) continue;
+      link ??= field;
       fields.splice(i, 1);
     }
-    if (fields.length < 4) return undefined;
-    const digits = digitsOf(fields[0]);
-    const name = fields[1];
-    const birth = GplxQrData._formatDate(fields[2]);
-    const licenceClass = GplxQrData._isHang(fields[3])
-      ? GplxQrData._formatHang(fields[3])
-      : fields[3].toUpperCase();
-    const issue = fields.length >= 5 ? GplxQrData._formatDate(fields[4]) : '';
-    const expiry = fields.length >= 6 ? GplxQrData._formatDate(fields[5]) : '';
-    const place = fields.length >= 7 ? GplxQrData._normalizeNoiCap(fields[6]) : DEFAULT_PLACE;
-    if (!(digits.length >= 9 || GplxQrData._isHang(licenceClass) || fields.length >= 6)) return undefined;
+    const [numberText, name, birthText, classText, issueText, expiryText, placeText] = fields;
+    if (numberText === undefined || name === undefined || birthText === undefined || classText === undefined)
+      return undefined;
+    const digits = digitsOf(numberText);
+    const birth = GplxQrData._formatDate(birthText);
+    const licenceClass = GplxQrData._isHang(classText)
+      ? GplxQrData._formatHang(classText)
+      : classText.toUpperCase();
+    const issue = issueText !== undefined ? GplxQrData._formatDate(issueText) : '';
+    const expiry = expiryText !== undefined ? GplxQrData._formatDate(expiryText) : '';
+    const place = placeText !== undefined ? GplxQrData._normalizeNoiCap(placeText) : DEFAULT_PLACE;
+    if (!(digits.length >= 9 || GplxQrData._isHang(licenceClass) || expiryText !== undefined))
+      return undefined;
     return new GplxQrData(
-      digits || fields[0],
+      digits || numberText,
       name || DEFAULT_NAME,
       birth || MISSING,
       licenceClass || DEFAULT_CLASS,
@@ -111,16 +117,17 @@ export class GplxQrData {
   static _layoutLines(s: string, lines: string[], link: string | undefined): GplxQrData | undefined {
     if (s.includes(';')) return undefined;
     const candidates = lines.filter((line) => !line.toLowerCase().startsWith('http'));
-    if (candidates.length < 4) return undefined;
-    const digits = digitsOf(candidates[0]);
+    const [numberText, name, birthText] = candidates;
+    if (candidates.length < 4 || numberText === undefined || name === undefined || birthText === undefined)
+      return undefined;
+    const digits = digitsOf(numberText);
     const found = candidates.findIndex((candidate) => GplxQrData._isHang(candidate));
     const classIndex = found >= 0 ? found : undefined;
     if (!(digits.length >= 9 && (classIndex !== undefined || candidates.length >= 5))) return undefined;
 
-    const name = candidates[1];
-    const birth = GplxQrData._formatDate(candidates[2]);
-    const licenceClass =
-      classIndex !== undefined ? GplxQrData._formatHang(candidates[classIndex]) : DEFAULT_CLASS;
+    const birth = GplxQrData._formatDate(birthText);
+    const classText = classIndex !== undefined ? candidates[classIndex] : undefined;
+    const licenceClass = classText !== undefined ? GplxQrData._formatHang(classText) : DEFAULT_CLASS;
     let issue = '';
     let expiry = '';
     let place = DEFAULT_PLACE;
@@ -134,7 +141,7 @@ export class GplxQrData {
       }
     }
     return new GplxQrData(
-      digits || candidates[0],
+      digits || numberText,
       name || DEFAULT_NAME,
       birth || MISSING,
       licenceClass,
@@ -196,8 +203,8 @@ export class GplxQrData {
     const licenceClass =
       labelledClass !== undefined && GplxQrData._isHang(labelledClass)
         ? GplxQrData._formatHang(labelledClass)
-        : (GplxQrData._hangWordRegex().exec(s)?.[1].toUpperCase() ?? '');
-    const name = /(?:Họ và tên|Họ tên|Tên|Name)[\s:]*([^\n\r,;|]+)/i.exec(s)?.[1].trim() ?? '';
+        : (GplxQrData._hangWordRegex().exec(s)?.[1]?.toUpperCase() ?? '');
+    const name = /(?:Họ và tên|Họ tên|Tên|Name)[\s:]*([^\n\r,;|]+)/i.exec(s)?.[1]?.trim() ?? '';
     const birthText = /(?:Ngày sinh|DOB)[\s:]*([0-9\/\-]+)/i.exec(s)?.[1];
     const birth = birthText !== undefined ? GplxQrData._formatDate(birthText) : '';
     const placeText = /(?:Nơi cấp|Noi cap|Cấp bởi)[\s:]*([^\n\r;]+)/i.exec(s)?.[1];
@@ -250,9 +257,9 @@ export class GplxQrData {
   static _formatHang(text: string): string {
     const u = text.trim().toUpperCase();
     const codes: string[] = [];
-    for (const match of u.matchAll(GplxQrData._hangWordRegex())) {
-      const code = match[1].toUpperCase();
-      if (!codes.includes(code)) codes.push(code);
+    for (const [, word] of u.matchAll(GplxQrData._hangWordRegex())) {
+      const code = word?.toUpperCase();
+      if (code !== undefined && !codes.includes(code)) codes.push(code);
     }
     return codes.length > 0 ? codes.join(', ') : u;
   }

@@ -1,3 +1,4 @@
+import { elementAt } from '../../chip_protocol/extension/checked_index';
 import type {
   BarcodeScanner,
   CameraController,
@@ -127,11 +128,11 @@ export class QrScannerController {
     try {
       const cameras = await camera.availableCameras();
       if (this._disposed) return;
-      if (cameras.length === 0) {
+      const chosen = cameras.find((c) => c.lensFacing === 'back') ?? cameras[0];
+      if (chosen === undefined) {
         this._update({ statusText: STATUS_NO_CAMERA });
         return;
       }
-      const chosen = cameras.find((c) => c.lensFacing === 'back') ?? cameras[0];
       const permission = await camera.requestPermission();
       if (this._disposed) return;
       if (permission !== 'granted') {
@@ -179,7 +180,7 @@ export class QrScannerController {
     const v = this.view;
     if (!v.isCameraReady || !v.autoZoomEnabled || v.isProcessing || v.hasScanned || this._disposed) return;
     this._zoomCycleIndex = (this._zoomCycleIndex + 1) % ZOOM_CYCLE_LEVELS.length;
-    const level = clamp(ZOOM_CYCLE_LEVELS[this._zoomCycleIndex], v.minZoom, v.maxZoom);
+    const level = clamp(elementAt(ZOOM_CYCLE_LEVELS, this._zoomCycleIndex), v.minZoom, v.maxZoom);
     if (Math.abs(level - v.currentZoom) > SMALLEST_CYCLE_STEP) void this._setZoom(level);
   }
 

@@ -6,6 +6,7 @@ import { qrOutcomeOf } from '../outbox/outbox_sender';
 import type { OutboxSender, SendOutcome } from '../outbox/outbox_types';
 import { QrTempUpload } from './qr_temp_upload';
 import { deferred } from '../../testing/support/deferred';
+import { elementAt } from '../../chip_protocol/extension/checked_index';
 
 const settle = async () => {
   for (let i = 0; i < 10; i++) await new Promise((resolve) => setImmediate(resolve));
@@ -25,6 +26,7 @@ test.each<[string, number | undefined, Record<string, unknown>, SendOutcome]>([
   expect(qrOutcomeOf(statusCode, answer)).toEqual(outcome);
 });
 
+<<<<<<< HEAD
 function outboxWith(send: OutboxSender) {
   return new Outbox({
     storage: { store: new MemoryOutboxStore(), sealer: new GcmSealer(randomBytes(32), randomBytes) },
@@ -38,6 +40,14 @@ function outboxWith(send: OutboxSender) {
 test('kept, then sent at once; each change reported; a retry only after a failure', async () => {
   const answers = [deferred<SendOutcome>(), deferred<SendOutcome>()];
   const send = jest.fn().mockReturnValueOnce(answers[0]?.promise).mockReturnValueOnce(answers[1]?.promise);
+=======
+test('sends at once, reports each change, retries only after a failure', async () => {
+  const answers = [deferred<Record<string, unknown>>(), deferred<Record<string, unknown>>()];
+  const send = jest
+    .fn()
+    .mockReturnValueOnce(elementAt(answers, 0).promise)
+    .mockReturnValueOnce(elementAt(answers, 1).promise);
+>>>>>>> main
   const seen: string[] = [];
   const upload = QrTempUpload.start({ raw: 'x', parsed: { so_cccd: '079203001234' } }, outboxWith(send), () => undefined);
   upload.subscribe((state) => seen.push(state.kind));
@@ -48,13 +58,21 @@ test('kept, then sent at once; each change reported; a retry only after a failur
   await settle();
   expect(send).toHaveBeenCalledTimes(1);
 
+<<<<<<< HEAD
   answers[0]?.resolve({ kind: 'retry', message: 'HTTP 500' });
+=======
+  elementAt(answers, 0).resolve({ status: 'error', message: 'HTTP 500' });
+>>>>>>> main
   await settle();
   expect(upload.state).toEqual({ kind: 'failed', reason: 'HTTP 500', kept: true });
   upload.retry();
   await settle();
   expect(send).toHaveBeenCalledTimes(2);
+<<<<<<< HEAD
   answers[1]?.resolve({ kind: 'accepted' });
+=======
+  elementAt(answers, 1).resolve({ status: 'success' });
+>>>>>>> main
   await settle();
   expect(seen).toEqual(['failed', 'sending', 'accepted']);
 });

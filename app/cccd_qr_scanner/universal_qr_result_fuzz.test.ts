@@ -1,4 +1,5 @@
 import { UniversalQrResult, UniversalQrType } from './universal_qr_result';
+import { elementAt } from '../../chip_protocol/extension/checked_index';
 
 /** mulberry32: small seeded generator, so a failing input can be reproduced. */
 function seededRandom(seed: number): () => number {
@@ -62,7 +63,7 @@ const PIECES = [
 ];
 
 function randomText(next: () => number): string {
-  const pick = <T>(items: readonly T[]) => items[Math.floor(next() * items.length)];
+  const pick = <T>(items: readonly T[]) => elementAt(items, Math.floor(next() * items.length));
   const roll = next();
   if (roll < 0.02) return pick(['|', ';', '\n', 'Hang ', ': ']).repeat(1000 + Math.floor(next() * 4000));
   let text = roll < 0.5 ? pick(SEEDS) : '';

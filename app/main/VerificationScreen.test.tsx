@@ -19,6 +19,7 @@ import {
   recordingDebugConsole,
   renderApp,
 } from '../__support__/test_support';
+import { elementAt } from '../../chip_protocol/extension/checked_index';
 
 jest.useFakeTimers();
 
@@ -245,7 +246,7 @@ describe('camera access data', () => {
       dateOfExpiry: '300101',
     });
     // A record without a name shows the name the camera recognised.
-    await readings[0].finish(record({ mrzName: '' }));
+    await elementAt(readings, 0).finish(record({ mrzName: '' }));
     expect(screen.getByText('NGUYỄN VĂN A')).toBeOnTheScreen();
   });
 
@@ -262,7 +263,7 @@ describe('camera access data', () => {
   test('the old number and the holder name survive a switch to typed entry', async () => {
     await openVerification();
     await fireEvent.press(screen.getByText('fake camera scan'));
-    await readings[0].finish(failure());
+    await elementAt(readings, 0).finish(failure());
     await fireEvent.press(screen.getByText('Quay lại Quét Camera MRZ'));
     await typeAndSubmit('079203001122', '150203', '150243');
     expect(readingAccess()).toEqual({
@@ -271,7 +272,7 @@ describe('camera access data', () => {
       dateOfBirth: '150203',
       dateOfExpiry: '150243',
     });
-    await readings[1].finish(record({ mrzName: '' }));
+    await elementAt(readings, 1).finish(record({ mrzName: '' }));
     expect(screen.getByText('NGUYỄN VĂN A')).toBeOnTheScreen();
   });
 });
@@ -383,7 +384,7 @@ describe('reading step', () => {
     await fireEvent.press(screen.getByLabelText('Quét lại thẻ khác'));
     await fireEvent.press(screen.getByText('BẮT ĐẦU QUÉT CHIP NFC'));
     expect(readings).toHaveLength(2);
-    expect(readings[1].access.cccdNumber).toBe('079185004321');
+    expect(elementAt(readings, 1).access.cccdNumber).toBe('079185004321');
   });
 
   test('a reading left running by a closed screen keeps a reopened one from starting another', async () => {
@@ -432,14 +433,14 @@ describe('result step', () => {
   test('the sync line: uploading, then synced', async () => {
     await showResult();
     expect(screen.getByText('Đang đồng bộ lên máy chủ...')).toBeOnTheScreen();
-    await uploads[0].settle();
+    await elementAt(uploads, 0).settle();
     expect(screen.getByText('✓ Đã đồng bộ lên máy chủ')).toBeOnTheScreen();
     expect(screen.queryByText('Đang đồng bộ lên máy chủ...')).toBeNull();
   });
 
   test('the sync line: a failure shows the server message and retries on request', async () => {
     await showResult();
-    await uploads[0].settle(new AppException('Chữ ký không hợp lệ'));
+    await elementAt(uploads, 0).settle(new AppException('Chữ ký không hợp lệ'));
     expect(screen.getByText('Chưa đồng bộ được: Chữ ký không hợp lệ')).toBeOnTheScreen();
     expect(consoleLines).toContain('Lỗi lưu CCCD vào CSDL: Exception: Chữ ký không hợp lệ');
     // The result itself stays as it was, with no message bar.
@@ -447,15 +448,19 @@ describe('result step', () => {
     expect(screen.queryByRole('alert')).toBeNull();
     await fireEvent.press(screen.getByText('Thử lại'));
     expect(uploads).toHaveLength(2);
+<<<<<<< HEAD
     expect(uploads[1].payload).toEqual(uploads[0].payload);
+=======
+    expect(elementAt(uploads, 1).record).toBe(elementAt(uploads, 0).record);
+>>>>>>> main
     expect(screen.getByText('Đang đồng bộ lên máy chủ...')).toBeOnTheScreen();
-    await uploads[1].settle();
+    await elementAt(uploads, 1).settle();
     expect(screen.getByText('✓ Đã đồng bộ lên máy chủ')).toBeOnTheScreen();
   });
 
   test('an upload failing with an error of another kind ends in the failed state too', async () => {
     await showResult();
-    await uploads[0].settle(new TypeError('Network request failed'));
+    await elementAt(uploads, 0).settle(new TypeError('Network request failed'));
     expect(screen.getByText('Chưa đồng bộ được: Network request failed')).toBeOnTheScreen();
     expect(consoleLines).toContain('Lỗi lưu CCCD vào CSDL: TypeError: Network request failed');
   });
@@ -463,9 +468,9 @@ describe('result step', () => {
   test('an upload that ends after the refresh is not shown on the next result', async () => {
     await showResult();
     await fireEvent.press(screen.getByLabelText('Quét lại thẻ khác'));
-    await uploads[0].settle(new AppException('HTTP 502'));
+    await elementAt(uploads, 0).settle(new AppException('HTTP 502'));
     await fireEvent.press(screen.getByText('BẮT ĐẦU QUÉT CHIP NFC'));
-    await readings[1].finish(record({ fullName: 'Nguyễn Văn An' }));
+    await elementAt(readings, 1).finish(record({ fullName: 'Nguyễn Văn An' }));
     expect(screen.getByText('Đang đồng bộ lên máy chủ...')).toBeOnTheScreen();
     expect(screen.queryByText(/HTTP 502/)).toBeNull();
   });
@@ -509,9 +514,16 @@ describe('with the virtual card', () => {
       `data:image/jpeg;base64,${encodeBase64(portraitOf(DEMO_PERSON))}`,
     );
     expect(uploads).toHaveLength(1);
+<<<<<<< HEAD
     const raw = JSON.parse(String(uploads[0].payload.raw_extracted_json)) as { is_chip_scanned: boolean; scan_logs: string[] };
     expect(raw.is_chip_scanned).toBe(true);
     expect(raw.scan_logs.some((line) => line.endsWith('] Đã đóng kết nối NFC.'))).toBe(true);
+=======
+    expect(elementAt(uploads, 0).record.success).toBe(true);
+    expect(
+      elementAt(uploads, 0).record.readingLog.some((line) => line.endsWith('] Đã đóng kết nối NFC.')),
+    ).toBe(true);
+>>>>>>> main
   });
 
   test('a wrong birth date ends on the reading step with the refusal message and a red log', async () => {

@@ -23,7 +23,7 @@ function cornerStyle(corner: Corner) {
     [left ? 'left' : 'right']: -CORNER_THICKNESS / 2,
     [top ? 'borderTopWidth' : 'borderBottomWidth']: CORNER_THICKNESS,
     [left ? 'borderLeftWidth' : 'borderRightWidth']: CORNER_THICKNESS,
-    [`border${corner[0].toUpperCase()}${corner.slice(1)}Radius`]: WINDOW_RADIUS,
+    [`border${corner.charAt(0).toUpperCase()}${corner.slice(1)}Radius`]: WINDOW_RADIUS,
   };
 }
 

@@ -19,6 +19,7 @@ import { unavailableHttps, unavailableRecognizers } from '../platform/unavailabl
 import type { CCCDMrzData } from './cccd_mrz_data';
 import { MrzCameraScannerWidget } from './MrzCameraScannerWidget';
 import { memoryOutboxServices } from '../__support__/test_support';
+import { elementAt } from '../../chip_protocol/extension/checked_index';
 
 const MRZ_WITH_NAME = [
   'IDVNM0950123453001095012345<<<',
@@ -58,7 +59,7 @@ class FakeClock {
   /** Runs the one armed timer. */
   async fire(): Promise<void> {
     expect(this.timers).toHaveLength(1);
-    const [timer] = this.timers;
+    const timer = elementAt(this.timers, 0);
     this.timers = [];
     await act(async () => timer.callback());
     await settle();
@@ -230,7 +231,7 @@ describe('camera start-up', () => {
 
   test('takes the first camera when none faces back', async () => {
     const panel = await renderPanel({ cameras: [{ id: 'usb', lensFacing: 'external' }] });
-    expect(panel.opened[0].camera.id).toBe('usb');
+    expect(elementAt(panel.opened, 0).camera.id).toBe('usb');
   });
 
   const failingController = () => {
@@ -379,7 +380,7 @@ describe('confirmation sheet', () => {
     await pressText('TIẾP TỤC ĐỌC NFC');
     expect(screen.queryByText(SHEET_TITLE)).toBeNull();
     expect(panel.onMrzScanned).toHaveBeenCalledTimes(1);
-    const record = panel.onMrzScanned.mock.calls[0][0];
+    const record = elementAt(panel.onMrzScanned.mock.calls, 0)[0];
     expect(record).toMatchObject({
       cccdNumber: '001095012345',
       oldIdNumber: '095012345',

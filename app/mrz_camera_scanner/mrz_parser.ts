@@ -65,12 +65,11 @@ export function _extractCccdFromLine1(line: string): Line1Numbers {
   if (start < s.length) s = s.substring(start);
   const t = _normalizeDigits(s);
 
-  const both = /(\d{9})\d?(\d{12})/.exec(t);
-  if (both) return [both[2], both[1]];
+  const [, oldNumber, twelve] = /(\d{9})\d?(\d{12})/.exec(t) ?? [];
+  if (oldNumber !== undefined && twelve !== undefined) return [twelve, oldNumber];
 
-  const twelves = t.match(/\d{12}/g);
-  if (twelves) {
-    const n = twelves[twelves.length - 1];
+  const n = t.match(/\d{12}/g)?.at(-1);
+  if (n !== undefined) {
     const prefix = t.substring(0, t.indexOf(n));
     return [n, /\d{9}/.exec(prefix)?.[0]];
   }
@@ -122,7 +121,7 @@ interface Line1Candidate {
 function line1Leaders(candidates: readonly string[]): Line1Candidate[] {
   const leaders: Line1Candidate[] = [];
   for (const text of candidates) {
-    if (leaders.length > 0 && leaders[0].text === text) continue;
+    if (leaders[0]?.text === text) continue;
     const numbers = _extractCccdFromLine1(text);
     if (numbers[0] === '') continue;
     leaders.push({ text, numbers });
@@ -135,13 +134,13 @@ function line1Leaders(candidates: readonly string[]): Line1Candidate[] {
 function anchoredOnLine2(candidates: readonly string[]): CCCDMrzData | undefined {
   let leaders: Line1Candidate[] | undefined;
   for (const line2 of candidates) {
-    const dates = BIRTH_SEX_EXPIRY.exec(_normalizeDigits(line2));
-    if (!dates) continue;
+    const [, birth, expiry] = BIRTH_SEX_EXPIRY.exec(_normalizeDigits(line2)) ?? [];
+    if (birth === undefined || expiry === undefined) continue;
     leaders ??= line1Leaders(candidates);
     const line1 = leaders.find((leader) => leader.text !== line2);
     if (line1 !== undefined) {
       const [number, secondNumber] = line1.numbers;
-      return new CCCDMrzData(number, dates[1], dates[2], secondNumber, holderName(candidates));
+      return new CCCDMrzData(number, birth, expiry, secondNumber, holderName(candidates));
     }
   }
   return undefined;
@@ -156,18 +155,20 @@ function scatteredPieces(candidates: readonly string[]): CCCDMrzData | undefined
     if (numbers[0] === '') numbers = _extractCccdFromLine1(n);
     dates = BIRTH_SEX_EXPIRY.exec(n) ?? dates;
   }
-  if (numbers[0] === '' || !dates) return undefined;
-  return new CCCDMrzData(numbers[0], dates[1], dates[2], numbers[1]);
+  const [, birth, expiry] = dates ?? [];
+  if (numbers[0] === '' || birth === undefined || expiry === undefined) return undefined;
+  return new CCCDMrzData(numbers[0], birth, expiry, numbers[1]);
 }
 
 /** Passport (TD3) as a last resort: the line after one starting with "P". */
 function passport(candidates: readonly string[]): CCCDMrzData | undefined {
-  for (let i = 0; i + 1 < candidates.length; i++) {
-    if (!candidates[i].startsWith('P')) continue;
-    const m = PASSPORT_LINE_2.exec(_normalizeDigits(candidates[i + 1]));
-    if (!m) continue;
-    const number = m[1].replaceAll('<', '');
-    if (number !== '') return new CCCDMrzData(number, m[2], m[3]);
+  for (const [i, line] of candidates.entries()) {
+    const next = candidates[i + 1];
+    if (next === undefined || !line.startsWith('P')) continue;
+    const [, numberField, birth, expiry] = PASSPORT_LINE_2.exec(_normalizeDigits(next)) ?? [];
+    if (numberField === undefined || birth === undefined || expiry === undefined) continue;
+    const number = numberField.replaceAll('<', '');
+    if (number !== '') return new CCCDMrzData(number, birth, expiry);
   }
   return undefined;
 }

@@ -7,11 +7,12 @@ import { createTesseractTextRecognizer } from '../platform/text_recognizer/tesse
 import type { TextRecognizer } from '../platform/types';
 import { MrzPictureRenderer, type MrzPictureOptions } from '../../scripts/bench/mrz_picture_renderer';
 import { _parseMrz } from './mrz_parser';
+import { elementAt } from '../../chip_protocol/extension/checked_index';
 
 /** ICAO 9303 check digit: weights 7, 3, 1; A–Z count 10–35, "<" 0. */
 function checkDigit(field: string): string {
   const value = (c: string) => (c === '<' ? 0 : /\d/.test(c) ? Number(c) : c.charCodeAt(0) - 55);
-  const sum = [...field].reduce((acc, c, i) => acc + value(c) * [7, 3, 1][i % 3], 0);
+  const sum = [...field].reduce((acc, c, i) => acc + value(c) * elementAt([7, 3, 1], i % 3), 0);
   return String(sum % 10);
 }
 

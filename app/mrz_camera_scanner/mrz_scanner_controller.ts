@@ -133,14 +133,14 @@ export class MrzScannerController {
     try {
       const cameras = await camera.availableCameras();
       if (this._disposed) return;
-      if (cameras.length === 0) return this._update({ statusText: MRZ_TEXT.noCamera });
+      const chosen = cameras.find((c) => c.lensFacing === 'back') ?? cameras[0];
+      if (chosen === undefined) return this._update({ statusText: MRZ_TEXT.noCamera });
 
       const permission = await camera.requestPermission();
       if (this._disposed) return;
       if (permission !== 'granted')
         return this._update({ permission, statusText: MRZ_TEXT.permissionRefused });
 
-      const chosen = cameras.find((c) => c.lensFacing === 'back') ?? cameras[0];
       const controller = camera.open(chosen, { resolution: 'high', enableAudio: false, imageFormat: 'nv21' });
       // The preview mounts with the controller; it starts the camera.
       this._update({ cameraController: controller });

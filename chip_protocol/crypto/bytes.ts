@@ -1,3 +1,4 @@
+import { byteAt } from '../extension/checked_index';
 /** Small byte-string helpers shared by the cipher wrappers and secure messaging. */
 
 /** Concatenates the parts into one new array in a single allocation. */
@@ -17,7 +18,7 @@ export function concatBytes(...parts: Uint8Array[]): Uint8Array {
 export function xorBytes(a: Uint8Array, b: Uint8Array): Uint8Array {
   if (a.length !== b.length) throw new RangeError('XOR operands differ in length');
   const out = new Uint8Array(a.length);
-  for (let i = 0; i < a.length; i++) out[i] = a[i] ^ b[i];
+  for (let i = 0; i < a.length; i++) out[i] = byteAt(a, i) ^ byteAt(b, i);
   return out;
 }
 
@@ -25,6 +26,6 @@ export function xorBytes(a: Uint8Array, b: Uint8Array): Uint8Array {
 export function constantTimeEquals(a: Uint8Array, b: Uint8Array): boolean {
   if (a.length !== b.length) return false;
   let diff = 0;
-  for (let i = 0; i < a.length; i++) diff |= a[i] ^ b[i];
+  for (let i = 0; i < a.length; i++) diff |= byteAt(a, i) ^ byteAt(b, i);
   return diff === 0;
 }

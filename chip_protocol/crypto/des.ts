@@ -2,6 +2,7 @@ import { DES, EDE, type BlockCipher } from 'des.js';
 
 import { ArgumentError } from '../types/errors';
 import { padMethod2, unpadMethod2 } from './padding';
+import { byteAt } from '../extension/checked_index';
 
 const BLOCK = 8;
 
@@ -99,12 +100,12 @@ export class DESCipher {
     const block = new Uint8Array(BLOCK);
     for (let off = 0; off < data.length; off += BLOCK) {
       if (encrypting) {
-        for (let i = 0; i < BLOCK; i++) block[i] = data[off + i] ^ chain[i];
+        for (let i = 0; i < BLOCK; i++) block[i] = byteAt(data, off + i) ^ byteAt(chain, i);
         this._transform(engine, block, out, off);
         chain.set(out.subarray(off, off + BLOCK));
       } else {
         this._transform(engine, data.subarray(off, off + BLOCK), out, off);
-        for (let i = 0; i < BLOCK; i++) out[off + i] ^= chain[i];
+        for (let i = 0; i < BLOCK; i++) out[off + i] = byteAt(out, off + i) ^ byteAt(chain, i);
         chain.set(data.subarray(off, off + BLOCK));
       }
     }

@@ -1,4 +1,5 @@
 /** Finite-field Diffie-Hellman key agreement (PKCS #3) on one parameter set. */
+import { elementAt } from '../extension/checked_index';
 import { Logger } from '../extension/logging';
 import { Utils } from '../extension/utils';
 import { ChipProtocolError } from '../types/errors';
@@ -27,7 +28,10 @@ export function modPow(base: bigint, exponent: bigint, modulus: bigint): bigint 
   if (modulus === 1n) return 0n;
   const b = ((base % modulus) + modulus) % modulus;
   const table = [1n, b];
-  for (let i = 2; i < 16; i++) table.push((table[i - 1] * b) % modulus);
+  for (let i = 2, power = b; i < 16; i++) {
+    power = (power * b) % modulus;
+    table.push(power);
+  }
   let result = 1n;
   let started = false;
   for (const digit of exponent.toString(16)) {
@@ -36,7 +40,8 @@ export function modPow(base: bigint, exponent: bigint, modulus: bigint): bigint 
     }
     const window = parseInt(digit, 16);
     if (window !== 0) {
-      result = started ? (result * table[window]) % modulus : table[window];
+      const power = elementAt(table, window);
+      result = started ? (result * power) % modulus : power;
       started = true;
     }
   }

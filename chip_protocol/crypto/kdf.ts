@@ -1,5 +1,6 @@
 import { sha1 } from '@noble/hashes/legacy.js';
 import { sha256 } from '@noble/hashes/sha2.js';
+import { byteAt } from '../extension/checked_index';
 
 type Hash = (data: Uint8Array) => Uint8Array;
 
@@ -47,10 +48,10 @@ const DERIVATIONS: Record<DeriveKeyType, Derivation> = {
 /** Sets the lowest bit of each byte so that every byte has odd parity. */
 function adjustDesParity(key: Uint8Array): Uint8Array {
   for (let i = 0; i < key.length; i++) {
-    let b = key[i];
+    let b = byteAt(key, i);
     let ones = 0;
     for (; b !== 0; b >>= 1) ones += b & 1;
-    if (ones % 2 === 0) key[i] ^= 0x01;
+    if (ones % 2 === 0) key[i] = byteAt(key, i) ^ 0x01;
   }
   return key;
 }

@@ -1,4 +1,4 @@
-/** Source of secure random bytes; tests install a fixed one to replay known exchanges. */
+/** Source of secure random bytes; callers that replay known exchanges pass a fixed one. */
 export interface RandomSource {
   randomBytes(n: number): Uint8Array;
 }
@@ -18,24 +18,6 @@ export const systemRandom: RandomSource = {
   },
 };
 
-let current: RandomSource = systemRandom;
-
-/** The random source used by key establishment; the system generator unless a test installs another. */
-export const SecureRandom = {
-  get source(): RandomSource {
-    return current;
-  },
-
-  /** Installs another source; returns the function that puts the previous one back. */
-  use(source: RandomSource): () => void {
-    const previous = current;
-    current = source;
-    return () => {
-      current = previous;
-    };
-  },
-};
-
-export function randomBytes(n: number, source: RandomSource = SecureRandom.source): Uint8Array {
+export function randomBytes(n: number, source: RandomSource = systemRandom): Uint8Array {
   return source.randomBytes(n);
 }

@@ -2,7 +2,6 @@ import vectors from '../__fixtures__/icao-9303-11-worked-examples.json';
 import { concatBytes } from '../crypto/bytes';
 import { DESedeEncrypt } from '../crypto/des';
 import { ISO9797 } from '../crypto/iso9797';
-import { SecureRandom } from '../crypto/random';
 import { fromHex, hex } from '../extension/hex';
 import { Level, LogApis, Logger } from '../extension/logging';
 import { BACError, ICCError } from '../types/errors';
@@ -12,9 +11,10 @@ import { ICC, type ComProvider } from './iso7816/icc';
 import { ScriptedCom } from './__support__/scripted_com';
 import { MrtdSM } from './mrtd_sm';
 import { fixedRandom } from './__support__/sm_test_helpers';
+import { byteAt, elementAt } from '../extension/checked_index';
 
 const { bac, secureMessaging3des: sm } = vectors;
-const [challenge, externalAuth] = bac.exchange;
+const [challenge, externalAuth] = [elementAt(bac.exchange, 0), elementAt(bac.exchange, 1)];
 const key = () => new DBAKey(bac.documentNumber, new Date(1969, 7, 6), new Date(1994, 5, 23));
 const exampleRandom = () => fixedRandom(bac.rndIfd, bac.kIfd);
 const smSteps = sm.steps.map((s): [string, string] => [s.protectedCommand, s.protectedResponse]);
@@ -44,12 +44,7 @@ describe('BAC.initSession with the worked example', () => {
       ...smSteps,
     ]);
     const icc = new ICC(com);
-    const restore = SecureRandom.use(exampleRandom());
-    try {
-      await BAC.initSession(key(), icc);
-    } finally {
-      restore();
-    }
+    await BAC.initSession(key(), icc, exampleRandom());
     await icc.selectFile(0x02, 0x0c, fromHex('011E'));
     expect(hex((await icc.readBinary(0, 4)).data!)).toBe('60145f01');
     expect(hex((await icc.readBinary(4, 0x12)).data!)).toBe('04303130365f36063034303030305c026175');
@@ -73,7 +68,7 @@ describe('BAC.initSession failures leave the sm slot empty', () => {
   const exampleAnswer = fromHex(externalAuth.response);
 
   const tamperedMac = exampleAnswer.slice();
-  tamperedMac[39] ^= 0x01;
+  tamperedMac[39] = byteAt(tamperedMac, 39) ^ 0x01;
   const otherRndIfd = sealedByCard(fromHex(`${bac.rndIc}0000000000000000${bac.kIcc}`));
 
   test.each([

@@ -2,7 +2,7 @@ import { concatBytes, constantTimeEquals, xorBytes } from '../crypto/bytes';
 import { DESedeDecrypt, DESedeEncrypt } from '../crypto/des';
 import { RetailMac } from '../crypto/iso9797';
 import { DeriveKey } from '../crypto/kdf';
-import { randomBytes, SecureRandom, type RandomSource } from '../crypto/random';
+import { randomBytes, systemRandom, type RandomSource } from '../crypto/random';
 import { hex } from '../extension/hex';
 import { Logger } from '../extension/logging';
 import { BACError } from '../types/errors';
@@ -26,7 +26,7 @@ export class BAC {
    * Runs GET CHALLENGE and EXTERNAL AUTHENTICATE and installs the new session in `icc.sm`.
    * On failure `icc.sm` is left as it was. `random` supplies RND.IFD and K.IFD.
    */
-  static async initSession(key: DBAKey, icc: ICC, random: RandomSource = SecureRandom.source): Promise<void> {
+  static async initSession(key: DBAKey, icc: ICC, random: RandomSource = systemRandom): Promise<void> {
     const log = BAC._log;
     const kEnc = key.encKey;
     const mac = new RetailMac(key.macKey);

@@ -7,6 +7,7 @@ import { ICAO_DOMAIN_PARAMETERS, DomainParameter } from '../params/domain_parame
 import { selectDomainParameter } from '../params/domain_parameter_selection';
 import { TOKEN_AGREEMENT_ALGO } from '../params/pace_enums';
 import { paceRandomSource } from './pace_random';
+import { systemRandom, type RandomSource } from '../crypto/random';
 import { PublicKeyPACEdH } from './public_key_pace';
 
 function group(pHex: string, gHex: string, length: number): DhParameterSpec {
@@ -66,13 +67,18 @@ export class DHPace {
   readonly engine: DHpkcs3Engine;
   ephemeralEngine: DHpkcs3Engine | undefined;
 
-  constructor(parameterSpec: DhParameterSpec, id: number) {
+  /** `random` draws the private exponents; the platform's secure generator unless another is given. */
+  constructor(
+    parameterSpec: DhParameterSpec,
+    id: number,
+    private readonly _random: RandomSource = systemRandom,
+  ) {
     const row = ICAO_DOMAIN_PARAMETERS.get(id);
     if (row === undefined) throw new DHPaceError(`DHPace; Domain parameter with id ${id} does not exist.`);
     this.selectedDomainParameter = row;
     this._log.fine(row.toString());
     this.parameterSpec = parameterSpec;
-    this.engine = new DHpkcs3Engine(parameterSpec, paceRandomSource());
+    this.engine = new DHpkcs3Engine(parameterSpec, paceRandomSource(_random));
   }
 
   private get _name(): string {
@@ -120,7 +126,7 @@ export class DHPace {
     const { p, length } = this.parameterSpec;
     this.ephemeralEngine = new DHpkcs3Engine(
       new DhParameterSpec(p, toBigInt(generator), length),
-      paceRandomSource(),
+      paceRandomSource(this._random),
     );
     this._log.fine(`Generated public key: ${this.ephemeralEngine.publicKey.toString(10)}`);
   }
@@ -159,37 +165,37 @@ export class DHPace {
 }
 
 export class DHPaceCurve0 extends DHPace {
-  constructor() {
-    super(RFC5114_1024_MODP_160, 0);
+  constructor(random?: RandomSource) {
+    super(RFC5114_1024_MODP_160, 0, random);
   }
 }
 
 export class DHPaceCurve1 extends DHPace {
-  constructor() {
-    super(RFC5114_2048_MODP_224, 1);
+  constructor(random?: RandomSource) {
+    super(RFC5114_2048_MODP_224, 1, random);
   }
 }
 
 export class DHPaceCurve2 extends DHPace {
-  constructor() {
-    super(RFC5114_2048_MODP_256, 2);
+  constructor(random?: RandomSource) {
+    super(RFC5114_2048_MODP_256, 2, random);
   }
 }
 
-const SELECTED: Record<number, { make: () => DHPace; text: string }> = {
-  0: { make: () => new DHPaceCurve0(), text: '1024-bit MODP with 160-bit prime order subgroup' },
-  1: { make: () => new DHPaceCurve1(), text: '2048-bit MODP with 224-bit prime order subgroup' },
-  2: { make: () => new DHPaceCurve2(), text: '2048-bit MODP with 256-bit prime order subgroup' },
+const SELECTED: Record<number, { make: (random: RandomSource) => DHPace; text: string }> = {
+  0: { make: (random) => new DHPaceCurve0(random), text: '1024-bit MODP with 160-bit prime order subgroup' },
+  1: { make: (random) => new DHPaceCurve1(random), text: '2048-bit MODP with 224-bit prime order subgroup' },
+  2: { make: (random) => new DHPaceCurve2(random), text: '2048-bit MODP with 256-bit prime order subgroup' },
 };
 
 export class DomainParameterSelectorDH {
   private static readonly _log = Logger.named('DomainParameterSelectorDH');
 
-  static getDomainParameter(id: number): DHPace {
+  static getDomainParameter(id: number, random: RandomSource = systemRandom): DHPace {
     selectDomainParameter(TOKEN_AGREEMENT_ALGO.DH, id);
     const selected = SELECTED[id];
     if (selected === undefined) throw new DHPaceError(`Domain parameter with id ${id} is not supported.`);
     DomainParameterSelectorDH._log.finer(`Selected domain parameter: ${selected.text}`);
-    return selected.make();
+    return selected.make(random);
   }
 }

@@ -7,23 +7,18 @@ import {
   ECDHPaceCurve13,
   ECDHPaceCurve18,
 } from './ecdh_pace';
-import { SecureRandom } from '../crypto/random';
 import { ecdhExample as ex, point, scriptedRandom } from './__support__/pace_test_fixtures';
 import { PublicKeyPACEeCDH } from './public_key_pace';
+import { elementAt } from '../extension/checked_index';
 
 const upper = (bytes: Uint8Array): string => hex(bytes).toUpperCase();
 
 describe('ECDHPace on the brainpoolP256r1 worked example', () => {
-  let restore: () => void;
-  beforeEach(() => {
-    restore = SecureRandom.use(
-      scriptedRandom(fromHex(ex.terminalMappingPrivateKey), fromHex(ex.terminalEphemeralPrivateKey)),
-    );
-  });
-  afterEach(() => restore());
+  const exampleRandom = () =>
+    scriptedRandom(fromHex(ex.terminalMappingPrivateKey), fromHex(ex.terminalEphemeralPrivateKey));
 
   test('reproduces mapping keys, H, the mapped generator, ephemeral keys and the shared secret', () => {
-    const mapping = DomainParameterSelectorECDH.getDomainParameter(ex.parameterId);
+    const mapping = DomainParameterSelectorECDH.getDomainParameter(ex.parameterId, exampleRandom());
     expect(mapping).toBeInstanceOf(ECDHPaceCurve13);
     mapping.generateKeyPair();
     expect(upper(mapping.getPubKey().toBytes())).toBe(
@@ -90,16 +85,11 @@ describe('ECDHPace key generation and checks', () => {
   test('the private scalar is redrawn until 0 < d < n', () => {
     const n = new ECDHPaceCurve12().domainParameters.n;
     const tooBig = fromHex(n.toString(16));
-    const restore = SecureRandom.use(
+    const mapping = new ECDHPaceCurve12(
       scriptedRandom(new Uint8Array(32), tooBig, fromHex('00'.repeat(31) + '05')),
     );
-    try {
-      const mapping = new ECDHPaceCurve12();
-      mapping.generateKeyPair();
-      expect(mapping.privateKey?.d).toBe(5n);
-    } finally {
-      restore();
-    }
+    mapping.generateKeyPair();
+    expect(mapping.privateKey?.d).toBe(5n);
   });
 
   test('secp521r1 scalars come from 66 bytes whose top 7 bits are cleared', () => {
@@ -107,14 +97,9 @@ describe('ECDHPace key generation and checks', () => {
     const accepted = new Uint8Array(66);
     accepted[0] = 0xff;
     accepted[65] = 0x07;
-    const restore = SecureRandom.use(scriptedRandom(allOnes, accepted));
-    try {
-      const mapping = new ECDHPaceCurve18();
-      mapping.generateKeyPair();
-      expect(mapping.privateKey?.d).toBe((1n << 520n) + 7n);
-    } finally {
-      restore();
-    }
+    const mapping = new ECDHPaceCurve18(scriptedRandom(allOnes, accepted));
+    mapping.generateKeyPair();
+    expect(mapping.privateKey?.d).toBe((1n << 520n) + 7n);
   });
 
   test('keys with a short x-coordinate keep their leading zero bytes', () => {
@@ -130,7 +115,7 @@ describe('ECDHPace key generation and checks', () => {
       mapping.generateKeyPair();
       return mapping.getMappedGenerator(fromHex(ex.nonce), mapping.transformPublic(chip.getPubKey()));
     });
-    expect(generators[0].equals(generators[1])).toBe(false);
+    expect(elementAt(generators, 0).equals(elementAt(generators, 1))).toBe(false);
   });
 
   const chipKeyCases: [string, PublicKeyPACEeCDH, Error][] = [

@@ -15,18 +15,20 @@ import { ICAO_DOMAIN_PARAMETERS, DomainParameter } from '../params/domain_parame
 import { selectDomainParameter } from '../params/domain_parameter_selection';
 import { TOKEN_AGREEMENT_ALGO } from '../params/pace_enums';
 import { paceRandomSource } from './pace_random';
+import { systemRandom, type RandomSource } from '../crypto/random';
 import { PublicKeyPACEeCDH } from './public_key_pace';
+import { byteAt } from '../extension/checked_index';
 
 /** A scalar 0 < d < n drawn with the bit length of n, redrawn until it is in range. */
-function drawPrivateScalar(n: bigint): bigint {
+function drawPrivateScalar(n: bigint, source: RandomSource): bigint {
   const bits = n.toString(2).length;
   const length = Math.ceil(bits / 8);
   const topMask = 0xff >> (length * 8 - bits);
-  const random = paceRandomSource();
+  const random = paceRandomSource(source);
   if (random === undefined) throw new ECDHPaceError('No secure random source for key generation.');
   for (;;) {
     const bytes = random.randomBytes(length);
-    bytes[0] &= topMask;
+    bytes[0] = byteAt(bytes, 0) & topMask;
     const d = Utils.uint8ListToBigInt(bytes);
     bytes.fill(0);
     if (d > 0n && d < n) return d;
@@ -43,7 +45,12 @@ export class ECDHPace {
   ephemeralPrivateKey: ECPrivateKey | undefined;
   ephemeralPublicKey: ECPublicKey | undefined;
 
-  constructor(curve: NamedCurve, id: number) {
+  /** `random` draws the private scalars; the platform's secure generator unless another is given. */
+  constructor(
+    curve: NamedCurve,
+    id: number,
+    private readonly _random: RandomSource = systemRandom,
+  ) {
     this.domainParameters = ECDomainParameters.of(curve);
     const row = ICAO_DOMAIN_PARAMETERS.get(id);
     if (row === undefined) throw new ECDHPaceError(`Domain parameter with id ${id} does not exist.`);
@@ -67,7 +74,7 @@ export class ECDHPace {
   }
 
   private _makeKeyPair(parameters: ECDomainParameters): [ECPrivateKey, ECPublicKey] {
-    const d = drawPrivateScalar(parameters.n);
+    const d = drawPrivateScalar(parameters.n, this._random);
     const Q = multiplySingleUse(parameters.Point, parameters.G, d);
     LogApis.sdDebug(
       this._log,
@@ -152,62 +159,62 @@ export class ECDHPace {
 }
 
 export class ECDHPaceCurve8 extends ECDHPace {
-  constructor() {
-    super(Curves.secp192r1, 8);
+  constructor(random?: RandomSource) {
+    super(Curves.secp192r1, 8, random);
   }
 }
 export class ECDHPaceCurve9 extends ECDHPace {
-  constructor() {
-    super(Curves.brainpoolP192r1, 9);
+  constructor(random?: RandomSource) {
+    super(Curves.brainpoolP192r1, 9, random);
   }
 }
 export class ECDHPaceCurve10 extends ECDHPace {
-  constructor() {
-    super(Curves.secp224r1, 10);
+  constructor(random?: RandomSource) {
+    super(Curves.secp224r1, 10, random);
   }
 }
 export class ECDHPaceCurve11 extends ECDHPace {
-  constructor() {
-    super(Curves.brainpoolP224r1, 11);
+  constructor(random?: RandomSource) {
+    super(Curves.brainpoolP224r1, 11, random);
   }
 }
 export class ECDHPaceCurve12 extends ECDHPace {
-  constructor() {
-    super(Curves.secp256r1, 12);
+  constructor(random?: RandomSource) {
+    super(Curves.secp256r1, 12, random);
   }
 }
 export class ECDHPaceCurve13 extends ECDHPace {
-  constructor() {
-    super(Curves.brainpoolP256r1, 13);
+  constructor(random?: RandomSource) {
+    super(Curves.brainpoolP256r1, 13, random);
   }
 }
 export class ECDHPaceCurve14 extends ECDHPace {
-  constructor() {
-    super(Curves.brainpoolP320r1, 14);
+  constructor(random?: RandomSource) {
+    super(Curves.brainpoolP320r1, 14, random);
   }
 }
 export class ECDHPaceCurve15 extends ECDHPace {
-  constructor() {
-    super(Curves.secp384r1, 15);
+  constructor(random?: RandomSource) {
+    super(Curves.secp384r1, 15, random);
   }
 }
 export class ECDHPaceCurve16 extends ECDHPace {
-  constructor() {
-    super(Curves.brainpoolP384r1, 16);
+  constructor(random?: RandomSource) {
+    super(Curves.brainpoolP384r1, 16, random);
   }
 }
 export class ECDHPaceCurve17 extends ECDHPace {
-  constructor() {
-    super(Curves.brainpoolP512r1, 17);
+  constructor(random?: RandomSource) {
+    super(Curves.brainpoolP512r1, 17, random);
   }
 }
 export class ECDHPaceCurve18 extends ECDHPace {
-  constructor() {
-    super(Curves.secp521r1, 18);
+  constructor(random?: RandomSource) {
+    super(Curves.secp521r1, 18, random);
   }
 }
 
-const CURVE_CLASSES: Record<number, new () => ECDHPace> = {
+const CURVE_CLASSES: Record<number, new (random?: RandomSource) => ECDHPace> = {
   8: ECDHPaceCurve8,
   9: ECDHPaceCurve9,
   10: ECDHPaceCurve10,
@@ -224,11 +231,11 @@ const CURVE_CLASSES: Record<number, new () => ECDHPace> = {
 export class DomainParameterSelectorECDH {
   private static readonly _log = Logger.named('DomainParameterSelectorECDH');
 
-  static getDomainParameter(id: number): ECDHPace {
+  static getDomainParameter(id: number, random: RandomSource = systemRandom): ECDHPace {
     const row = selectDomainParameter(TOKEN_AGREEMENT_ALGO.ECDH, id);
     const CurveClass = CURVE_CLASSES[id];
     if (CurveClass === undefined) throw new ECDHPaceError(`Domain parameter with id ${id} is not supported.`);
     DomainParameterSelectorECDH._log.finer(`Selected domain parameter: ${row._name}`);
-    return new CurveClass();
+    return new CurveClass(random);
   }
 }

@@ -79,13 +79,13 @@ export class MrtdApi {
 
   async initSessionViaBAC(key: DBAKey): Promise<void> {
     this._log.fine('Initiating SM session using BAC protocol');
-    await this._establishSession('BAC', () => BAC.initSession(key, this.icc));
+    await this._establishSession('BAC', () => BAC.initSession(key, this.icc, this._session.random));
   }
 
   async initSessionViaPACE(key: DBAKey, efCardAccess: EfCardAccess): Promise<void> {
     this._log.fine('Initiating SM session using PACE protocol (only DBA for now)');
     await this._establishSession('PACE', () =>
-      PACE.initSession(key, efCardAccess, this.icc, this._session.paceDelay),
+      PACE.initSession(key, efCardAccess, this.icc, this._session),
     );
   }
 

@@ -12,6 +12,7 @@ import { ResponseAPDU } from './iso7816/response_apdu';
 import { MrtdSM } from './mrtd_sm';
 import { commandFromHex } from './__support__/sm_test_helpers';
 import { AES_SSC, SSC } from './ssc';
+import { byteAt, elementAt } from '../extension/checked_index';
 
 const sm3des = vectors.secureMessaging3des;
 const desSession = () =>
@@ -60,7 +61,7 @@ describe('MrtdSM with the triple-DES worked example', () => {
 
 describe('MrtdSM rejects bad responses', () => {
   // Step 2 of the worked example: DO 87, DO 99, DO 8E, answered after the first pair (counter + 3 on unprotect).
-  const step2 = fromHex(sm3des.steps[1].protectedResponse);
+  const step2 = fromHex(elementAt(sm3des.steps, 1).protectedResponse);
   const atStep2 = () => {
     const sm = desSession();
     sm.ssc.increment();
@@ -84,7 +85,7 @@ describe('MrtdSM rejects bad responses', () => {
       'a MAC altered in one bit',
       () => {
         const tampered = step2.slice();
-        tampered[tampered.length - 3] ^= 0x01;
+        tampered[tampered.length - 3] = byteAt(tampered, tampered.length - 3) ^ 0x01;
         return ResponseAPDU.fromBytes(tampered);
       },
       'Invalid MAC of response APDU',
@@ -93,7 +94,7 @@ describe('MrtdSM rejects bad responses', () => {
       'a data object altered in one bit',
       () => {
         const tampered = step2.slice();
-        tampered[5] ^= 0x80;
+        tampered[5] = byteAt(tampered, 5) ^ 0x80;
         return ResponseAPDU.fromBytes(tampered);
       },
       'Invalid MAC of response APDU',

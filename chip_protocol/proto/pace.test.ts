@@ -1,7 +1,7 @@
 import { KEY_LENGTH } from '../crypto/aes';
 import { CipherAlgorithm } from '../crypto/cipher_algorithm';
 import { DHpkcs3Engine } from '../crypto/dh_pkcs3';
-import { SecureRandom } from '../crypto/random';
+import type { RandomSource } from '../crypto/random';
 import { fromHex, hex } from '../extension/hex';
 import { ASN1ObjectIdentifierType, OIEPaceProtocol } from '../lds/asn1ObjectIdentifiers';
 import { EfCardAccess } from '../lds/efcard_access';
@@ -34,33 +34,30 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-async function run(efCardAccess: EfCardAccess, script: [string, string][]) {
+async function run(efCardAccess: EfCardAccess, script: [string, string][], random?: RandomSource) {
   const com = new ScriptedCom(script);
   const icc = new ICC(com);
-  await PACE.initSession(exampleKey(), efCardAccess, icc, recordingDelay);
+  await PACE.initSession(exampleKey(), efCardAccess, icc, { paceDelay: recordingDelay, random });
   return { com, icc };
 }
 
 describe('PACE on the worked examples', () => {
   test('ECDH generic mapping on brainpoolP256r1 reproduces every command and the session keys', async () => {
     const ex = ecdhExample;
-    const restore = SecureRandom.use(
-      scriptedRandom(fromHex(ex.terminalMappingPrivateKey), fromHex(ex.terminalEphemeralPrivateKey)),
+    const random = scriptedRandom(
+      fromHex(ex.terminalMappingPrivateKey),
+      fromHex(ex.terminalEphemeralPrivateKey),
     );
-    try {
-      const script = ex.exchange.map((e) => [e.commandHex, e.response] as [string, string]);
-      const { com, icc } = await run(new EfCardAccess(fromHex(ex.efCardAccessHex)), script);
-      expect(com.remaining).toBe(0);
-      expect(pauses).toEqual([1000]);
-      const sm = icc.sm as MrtdSM;
-      expect(sm).toBeInstanceOf(MrtdSM);
-      expect(sm.cipher.algorithm).toBe(CipherAlgorithm.AES);
-      expect(hex(sm.cipher.ksEnc).toUpperCase()).toBe(ex.ksEnc);
-      expect(hex(sm.cipher.ksMac).toUpperCase()).toBe(ex.ksMac);
-      expect(hex(sm.ssc.toBytes())).toBe('00'.repeat(16));
-    } finally {
-      restore();
-    }
+    const script = ex.exchange.map((e) => [e.commandHex, e.response] as [string, string]);
+    const { com, icc } = await run(new EfCardAccess(fromHex(ex.efCardAccessHex)), script, random);
+    expect(com.remaining).toBe(0);
+    expect(pauses).toEqual([1000]);
+    const sm = icc.sm as MrtdSM;
+    expect(sm).toBeInstanceOf(MrtdSM);
+    expect(sm.cipher.algorithm).toBe(CipherAlgorithm.AES);
+    expect(hex(sm.cipher.ksEnc).toUpperCase()).toBe(ex.ksEnc);
+    expect(hex(sm.cipher.ksMac).toUpperCase()).toBe(ex.ksMac);
+    expect(hex(sm.ssc.toBytes())).toBe('00'.repeat(16));
   });
 
   test('DH generic mapping on the 1024-bit group reproduces every command and the session keys', async () => {

@@ -16,7 +16,9 @@ import type { AccessKey } from './dba_key';
 import { DES_SMCipher } from './des_sm_cipher';
 import type { ICC } from './iso7816/icc';
 import { MrtdSM } from './mrtd_sm';
-import { timerDelay, type Delay } from './pace_delay';
+import { timerDelay } from './pace_delay';
+import type { RandomSource } from '../crypto/random';
+import type { SessionOptions } from './session_options';
 import { TOKEN_AGREEMENT_ALGO } from '../params/pace_enums';
 import { dhMapping, ecdhMapping, type PaceMappingRun } from './pace_mapping';
 import { ResponseAPDUStep1Pace, ResponseAPDUStep2or3Pace, ResponseAPDUStep4Pace } from './pace_responses';
@@ -79,13 +81,14 @@ export class PACE {
     }
   }
 
-  /** `delay` makes the pause before step 1; a timer unless the caller passes another. */
+  /** `options` give the pause before step 1 (a timer) and the key pairs' random source (the platform's). */
   static async initSession(
     accessKey: AccessKey,
     efCardAccess: EfCardAccess,
     icc: ICC,
-    delay: Delay = timerDelay,
+    options: SessionOptions = {},
   ): Promise<void> {
+    const { paceDelay = timerDelay, random } = options;
     const log = PACE._log;
     log.fine('Starting PACE key establishment ...');
     await PACE._handled('PACE key establishment failed: ', async () => {
@@ -101,7 +104,7 @@ export class PACE {
         log.fine('PACE step 0 response from ICC is valid');
       });
 
-      await delay(PAUSE_BEFORE_GENERAL_AUTHENTICATE_MS);
+      await paceDelay(PAUSE_BEFORE_GENERAL_AUTHENTICATE_MS);
 
       const nonce = await PACE._handled('PACE(1); Failed: ', async () => {
         const response = await icc.generalAuthenticatePACEstep1(PACE.generateGeneralAuthenticateDataStep1());
@@ -114,10 +117,10 @@ export class PACE {
       try {
         if (protocol.tokenAgreementAlgorithm === TOKEN_AGREEMENT_ALGO.ECDH) {
           log.fine('Going to ECDH key establishment (on step 2, 3 and 4)');
-          await PACE.ecdh(icc, nonce, paceInfo._parameterId, protocol);
+          await PACE.ecdh(icc, nonce, paceInfo._parameterId, protocol, random);
         } else {
           log.fine('Going to DH key establishment (on step 2, 3 and 4)');
-          await PACE.dh(icc, nonce, paceInfo._parameterId, protocol);
+          await PACE.dh(icc, nonce, paceInfo._parameterId, protocol, random);
         }
       } finally {
         nonce.fill(0);
@@ -125,12 +128,24 @@ export class PACE {
     });
   }
 
-  static ecdh(icc: ICC, nonce: Uint8Array, parameterId: number, protocol: OIEPaceProtocol): Promise<void> {
-    return PACE._keyEstablishment(icc, nonce, protocol, 'ECDH', () => ecdhMapping(parameterId));
+  static ecdh(
+    icc: ICC,
+    nonce: Uint8Array,
+    parameterId: number,
+    protocol: OIEPaceProtocol,
+    random?: RandomSource,
+  ): Promise<void> {
+    return PACE._keyEstablishment(icc, nonce, protocol, 'ECDH', () => ecdhMapping(parameterId, random));
   }
 
-  static dh(icc: ICC, nonce: Uint8Array, parameterId: number, protocol: OIEPaceProtocol): Promise<void> {
-    return PACE._keyEstablishment(icc, nonce, protocol, 'DH', () => dhMapping(parameterId));
+  static dh(
+    icc: ICC,
+    nonce: Uint8Array,
+    parameterId: number,
+    protocol: OIEPaceProtocol,
+    random?: RandomSource,
+  ): Promise<void> {
+    return PACE._keyEstablishment(icc, nonce, protocol, 'DH', () => dhMapping(parameterId, random));
   }
 
   /** Steps 2 to 4 with one family's mapping. */

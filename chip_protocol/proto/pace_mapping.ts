@@ -1,4 +1,5 @@
 /** One run of the Generic Mapping, as the PACE exchange sees it, for either token agreement family. */
+import type { RandomSource } from '../crypto/random';
 import { Utils } from '../extension/utils';
 import { DHPaceError, ECDHPaceError } from '../types/errors';
 import { DomainParameterSelectorDH } from './dh_pace';
@@ -24,8 +25,8 @@ function leftPad(bytes: Uint8Array, length: number): Uint8Array {
 }
 
 /** The ECDH mapping for a parameter id, with its static pair generated. */
-export function ecdhMapping(parameterId: number): PaceMappingRun {
-  const mapping = DomainParameterSelectorECDH.getDomainParameter(parameterId);
+export function ecdhMapping(parameterId: number, random?: RandomSource): PaceMappingRun {
+  const mapping = DomainParameterSelectorECDH.getDomainParameter(parameterId, random);
   mapping.generateKeyPair();
   const L = mapping.coordinateLength;
   const point = (key: PublicKeyPACE): PublicKeyPACEeCDH => {
@@ -46,8 +47,8 @@ export function ecdhMapping(parameterId: number): PaceMappingRun {
 }
 
 /** The DH mapping for a parameter id; its static pair exists from construction. */
-export function dhMapping(parameterId: number): PaceMappingRun {
-  const mapping = DomainParameterSelectorDH.getDomainParameter(parameterId);
+export function dhMapping(parameterId: number, random?: RandomSource): PaceMappingRun {
+  const mapping = DomainParameterSelectorDH.getDomainParameter(parameterId, random);
   mapping.generateKeyPair();
   const value = (key: PublicKeyPACE): PublicKeyPACEdH => {
     if (!(key instanceof PublicKeyPACEdH)) throw new DHPaceError('Chip key is not a DH public value.');

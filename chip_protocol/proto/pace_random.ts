@@ -1,9 +1,8 @@
-/** The random source of PACE key generation (the library's one injectable source). */
-import { SecureRandom, systemRandom, type RandomSource } from '../crypto/random';
+/** The random source of PACE key generation, checked before the first draw. */
+import { systemRandom, type RandomSource } from '../crypto/random';
 
-/** The installed source, or nothing when that is the platform's and the platform has no secure generator. */
-export function paceRandomSource(): RandomSource | undefined {
-  const source = SecureRandom.source;
+/** `source`, or nothing when that is the platform's and the platform has no secure generator. */
+export function paceRandomSource(source: RandomSource = systemRandom): RandomSource | undefined {
   if (source === systemRandom && typeof globalThis.crypto?.getRandomValues !== 'function') return undefined;
   return source;
 }

@@ -16,6 +16,7 @@ import { MrtdApi } from './mrtd_api';
 import type { MrtdSM } from './mrtd_sm';
 import { PACE } from './pace';
 import { PaceTestChip, type AnswerTamper, type PaceStep } from './__support__/pace_test_chip';
+import { byteAt } from '../extension/checked_index';
 
 const key = () => new DBAKey('C01234567', new Date(1990, 0, 31), new Date(2030, 11, 1));
 const ECDH_GM_AES_128 = '0.4.0.127.0.7.2.2.4.2.2';
@@ -64,7 +65,7 @@ const paceSevere = () =>
 describe('a PACE run against a chip', () => {
   test('id-PACE-ECDH-GM-AES-CBC-CMAC-128 on secp256r1: the commands and the session', async () => {
     const { access, chip, icc } = chipFor(ECDH_GM_AES_128, 12);
-    await PACE.initSession(key(), access, icc, noWait);
+    await PACE.initSession(key(), access, icc, { paceDelay: noWait });
     const [setAt, step1, step2, step3, step4] = chip.commands;
     expect(setAt).toBe('0022c1a40f800a04007f00070202040202830101');
     expect(step1).toBe('10860000027c0000');
@@ -84,7 +85,7 @@ describe('a PACE run against a chip', () => {
     ['AES-192 on the 2048/224 DH group', '0.4.0.127.0.7.2.2.4.1.3', 1, CipherAlgorithm.AES, 16],
   ])('%s', async (_, protocol, id, cipher, counterBytes) => {
     const { access, chip, icc } = chipFor(protocol, id);
-    await PACE.initSession(key(), access, icc, noWait);
+    await PACE.initSession(key(), access, icc, { paceDelay: noWait });
     const sm = icc.sm as MrtdSM;
     expect(sm.cipher.algorithm).toBe(cipher);
     expect(hex(sm.cipher.ksMac)).toBe(hex(chip.ksMac!));
@@ -97,7 +98,7 @@ describe('a PACE run against a chip', () => {
       return answer;
     };
     const { access, icc } = chipFor(ECDH_GM_AES_128, 12, retag);
-    await PACE.initSession(key(), access, icc, noWait);
+    await PACE.initSession(key(), access, icc, { paceDelay: noWait });
     expect(icc.sm).toBeDefined();
   });
 
@@ -119,7 +120,9 @@ describe('a refused PACE run', () => {
 
   test('a parameter id its family does not accept is refused before anything is sent', async () => {
     const { access, chip, icc } = chipFor(ECDH_GM_AES_128, 2);
-    await expect(PACE.initSession(key(), access, icc, noWait)).rejects.toThrow(new PACEError(generic));
+    await expect(PACE.initSession(key(), access, icc, { paceDelay: noWait })).rejects.toThrow(
+      new PACEError(generic),
+    );
     expect(chip.commands).toEqual([]);
     expect(paceSevere()).toEqual(['PACE domain parameter is not supported', generic]);
   });
@@ -127,13 +130,15 @@ describe('a refused PACE run', () => {
   test('EF.CardAccess without a PACEInfo is refused', async () => {
     const { access, icc } = chipFor(ECDH_GM_AES_128, 12);
     access.paceInfo = undefined;
-    await expect(PACE.initSession(key(), access, icc, noWait)).rejects.toThrow(new PACEError(generic));
+    await expect(PACE.initSession(key(), access, icc, { paceDelay: noWait })).rejects.toThrow(
+      new PACEError(generic),
+    );
     expect(paceSevere()[0]).toBe('PACEInfo is not present in EF.CardAccess');
   });
 
   test('MSE:Set AT answered 6A 80: no GENERAL AUTHENTICATE is sent', async () => {
     const { access, chip, icc } = chipFor(ECDH_GM_AES_128, 12, answerAt('setAT', '6A80'));
-    await expect(PACE.initSession(key(), access, icc, noWait)).rejects.toThrow(PACEError);
+    await expect(PACE.initSession(key(), access, icc, { paceDelay: noWait })).rejects.toThrow(PACEError);
     expect(chip.commands).toHaveLength(1);
     expect(paceSevere()).toEqual([
       'PACE(0); Failed: ICC Error: Authentication template failed sw=6A80',
@@ -245,7 +250,9 @@ describe('a refused PACE run', () => {
     const rootLevel = Logger.rootLevel;
     Logger.rootLevel = Level.FINER; // one parser reason is logged at FINER only
     try {
-      await expect(PACE.initSession(key(), access, icc, noWait)).rejects.toThrow(new PACEError(generic));
+      await expect(PACE.initSession(key(), access, icc, { paceDelay: noWait })).rejects.toThrow(
+        new PACEError(generic),
+      );
     } finally {
       Logger.rootLevel = rootLevel;
     }
@@ -265,17 +272,19 @@ describe('a refused PACE run', () => {
   ])('a DH mapping value of %s from the chip is refused', async (_, value) => {
     const answer = hex(TLV.encode(0x7c, TLV.encode(0x82, Utils.bigIntToUint8List(value)))) + '9000';
     const { access, icc } = chipFor('0.4.0.127.0.7.2.2.4.1.2', 0, answerAt('step2', answer));
-    await expect(PACE.initSession(key(), access, icc, noWait)).rejects.toThrow(PACEError);
+    await expect(PACE.initSession(key(), access, icc, { paceDelay: noWait })).rejects.toThrow(PACEError);
     expect(paceSevere()).toContain('PACE(3); Failed: DHPaceError');
   });
 
   test('a chip token that differs in its last byte leaves the ICC without SM', async () => {
     const flipLastTokenByte: AnswerTamper = (step, answer) => {
-      if (step === 'step4') answer[answer.length - 3] ^= 0x01;
+      if (step === 'step4') answer[answer.length - 3] = byteAt(answer, answer.length - 3) ^ 0x01;
       return answer;
     };
     const { access, icc } = chipFor(ECDH_GM_AES_128, 12, flipLastTokenByte);
-    await expect(PACE.initSession(key(), access, icc, noWait)).rejects.toThrow(new PACEError(generic));
+    await expect(PACE.initSession(key(), access, icc, { paceDelay: noWait })).rejects.toThrow(
+      new PACEError(generic),
+    );
     expect(paceSevere()).toEqual([
       'PACE(4); Auth token from ICC and terminal are not the same',
       'PACE <ECDH> (4); Failed: PACEError',
@@ -290,7 +299,7 @@ describe('a refused PACE run', () => {
       if (step === 'step2') throw new RangeError('broken transport');
       return answer;
     });
-    await expect(PACE.initSession(key(), access, icc, noWait)).rejects.toThrow(RangeError);
+    await expect(PACE.initSession(key(), access, icc, { paceDelay: noWait })).rejects.toThrow(RangeError);
   });
 });
 

@@ -1,7 +1,10 @@
+import type { RandomSource } from '../crypto/random';
 import type { Delay } from './pace_delay';
 
 /** What a secure-messaging session set-up takes from its caller; every member has a default. */
 export interface SessionOptions {
   /** The pause before PACE's first GENERAL AUTHENTICATE; a timer when absent. */
   readonly paceDelay?: Delay;
+  /** Nonces and key pairs of BAC and PACE; the platform's secure generator when absent. */
+  readonly random?: RandomSource;
 }

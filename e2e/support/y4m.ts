@@ -3,6 +3,7 @@
  * (YUV4MPEG2 header, then 4:2:0 frames) made from a PNG placed on a plain background.
  */
 import { PNG } from 'pngjs';
+import { byteAt } from '../../chip_protocol/extension/checked_index';
 
 export interface RgbaPicture {
   readonly width: number;
@@ -33,9 +34,9 @@ export function centredOn(
     for (let x = 0; x < picture.width; x++) {
       const from = (y * picture.width + x) * 4;
       const to = ((top + y) * width + left + x) * 4;
-      const alpha = picture.data[from + 3] / 255;
+      const alpha = byteAt(picture.data, from + 3) / 255;
       for (let c = 0; c < 3; c++) {
-        data[to + c] = Math.round(picture.data[from + c] * alpha + background * (1 - alpha));
+        data[to + c] = Math.round(byteAt(picture.data, from + c) * alpha + background * (1 - alpha));
       }
       data[to + 3] = 255;
     }
@@ -55,7 +56,7 @@ export function y4mOf(picture: RgbaPicture, framesPerSecond = 30): Buffer {
   const red = Buffer.alloc(blue.length);
   const rgb = (x: number, y: number) => {
     const i = (y * width + x) * 4;
-    return [data[i], data[i + 1], data[i + 2]] as const;
+    return [byteAt(data, i), byteAt(data, i + 1), byteAt(data, i + 2)] as const;
   };
   const clamp = (v: number) => Math.max(0, Math.min(255, Math.round(v)));
   for (let y = 0; y < height; y++) {
@@ -74,7 +75,7 @@ export function y4mOf(picture: RgbaPicture, framesPerSecond = 30): Buffer {
         [1, 0],
         [0, 1],
         [1, 1],
-      ]) {
+      ] as const) {
         const [pr, pg, pb] = rgb(x + dx, y + dy);
         r += pr / 4;
         g += pg / 4;

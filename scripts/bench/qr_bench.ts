@@ -1,9 +1,8 @@
 /** Benchmarks of QR parsing and of the web scanner's decoding (Node only: draws pictures with qrcode). */
 import { performance } from 'node:perf_hooks';
-import {
-  drawQrPicture,
-  zxingReaderWasmFromNodeModules,
-} from './qr_picture_renderer';
+import { elementAt } from '../../chip_protocol/extension/checked_index';
+import { median } from './median';
+import { drawQrPicture, zxingReaderWasmFromNodeModules } from './qr_picture_renderer';
 import { decodeQrTexts, prepareZxingReader } from '../../app/platform/barcode_scanner/zxing_qr_decoder';
 import { UniversalQrResult } from '../../app/cccd_qr_scanner/universal_qr_result';
 
@@ -31,7 +30,8 @@ export function meanParseMicros(rounds = 5000): number {
 /** Median time to decode a 1920 × 1080 picture holding one CCCD code, in milliseconds. */
 export async function webDecodeMedianMs(runs = 15): Promise<number> {
   prepareZxingReader({ binary: zxingReaderWasmFromNodeModules() });
-  const picture = drawQrPicture(1920, 1080, [{ text: SAMPLE_TEXTS[0], left: 760, top: 340, scale: 9 }]);
+  const sample = elementAt(SAMPLE_TEXTS, 0);
+  const picture = drawQrPicture(1920, 1080, [{ text: sample, left: 760, top: 340, scale: 9 }]);
   // A grey, uneven background instead of flat white, as a camera gives.
   let seed = 12345;
   for (let i = 0; i < picture.data.length; i += 4) {
@@ -43,9 +43,8 @@ export async function webDecodeMedianMs(runs = 15): Promise<number> {
   for (let i = 0; i < runs + 1; i++) {
     const started = performance.now();
     const texts = await decodeQrTexts(picture);
-    if (texts[0] !== SAMPLE_TEXTS[0]) throw new Error('The benchmark picture did not decode');
+    if (texts[0] !== sample) throw new Error('The benchmark picture did not decode');
     if (i > 0) times.push(performance.now() - started); // the first run loads the module
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
+  return median(times);
 }

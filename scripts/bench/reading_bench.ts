@@ -9,12 +9,9 @@ import { accessDataOf, DEMO_PERSON, PACE_PROTOCOLS, VirtualCardNfcService } from
 import { buildDg1, facialRecord, portraitOf } from '../../demo_card/lds_files';
 import { tlv } from '../../demo_card/tlv';
 import { buildDg13 } from '../../demo_card/dg13';
+import { median } from './median';
 
-export function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
+export { median };
 
 /** Counts the time spent inside the card, so that it can be subtracted from the reader's. */
 class TimedService implements NfcService {

@@ -11,6 +11,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { webTesseractOptions } from '../../app/platform/text_recognizer/tesseract_web_assets';
+import { median } from './median';
 import { CHROMIUM_PATH, MrzPictureRenderer } from './mrz_picture_renderer';
 import { _parseMrz } from '../../app/mrz_camera_scanner/mrz_parser';
 
@@ -49,12 +50,6 @@ export interface RecognitionBenchmark {
 }
 
 export const RECOGNITION_TARGET_MS = 2000;
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
 
 /** The page, tesseract's browser build, the picture and the web assets at their public paths. */
 function serve(picture: Buffer): Promise<Server> {

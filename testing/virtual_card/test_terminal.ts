@@ -1,6 +1,6 @@
 /** A minimal terminal for the card's own tests: BAC, Secure Messaging and file reads, written from the standards. */
 import { type Command, encodeCommand, type Response } from '../../demo_card/apdu';
-import { bytesEqual, concat, uint, xor } from '../../demo_card/bytes';
+import { bytesEqual, concat, uint, xor, byteAt } from '../../demo_card/bytes';
 import {
   aesCbc,
   aesCmac8,
@@ -44,7 +44,10 @@ export const command = (
 });
 
 function splitResponse(bytes: Uint8Array): Response {
-  return { data: bytes.slice(0, -2), sw: (bytes[bytes.length - 2] << 8) | bytes[bytes.length - 1] };
+  return {
+    data: bytes.slice(0, -2),
+    sw: (byteAt(bytes, bytes.length - 2) << 8) | byteAt(bytes, bytes.length - 1),
+  };
 }
 
 export class TerminalSession {
@@ -61,7 +64,10 @@ export class TerminalSession {
 
   private increment(): void {
     const n = this.ssc.slice();
-    for (let i = n.length - 1; i >= 0 && ++n[i] === 256; i--) n[i] = 0;
+    for (let i = n.length - 1; i >= 0; i--) {
+      n[i] = (byteAt(n, i) + 1) & 0xff;
+      if (n[i] !== 0) break;
+    }
     this.ssc = n;
   }
 
@@ -119,7 +125,7 @@ export class TerminalSession {
       if (!plain) throw new TerminalSmError('bad padding');
       data = plain.slice();
     }
-    return { data, sw: (status.value[0] << 8) | status.value[1] };
+    return { data, sw: (byteAt(status.value, 0) << 8) | byteAt(status.value, 1) };
   }
 }
 
@@ -173,6 +179,7 @@ export class TestTerminal {
   ): Response {
     this.session = undefined;
     const protocol = PACE_PROTOCOLS[protocolName];
+    if (protocol === undefined) throw new RangeError(`unknown PACE protocol ${protocolName}`);
     const g = paceGroup(PACE_DOMAINS.get(parameterId)!) as PaceGroup<unknown>;
     const ga = (cla: number, inner: Uint8Array): Response =>
       this.send(command(cla, 0x86, 0, 0, tlv(0x7c, inner), 256));
@@ -251,12 +258,12 @@ export class TestTerminal {
 /** Total size of the element whose tag and length start `header`. */
 function readTlvHeaderLength(header: Uint8Array): number {
   let i = 1;
-  if ((header[0] & 0x1f) === 0x1f) while (header[i++] & 0x80);
-  const first = header[i++];
+  if ((byteAt(header, 0) & 0x1f) === 0x1f) while (byteAt(header, i++) & 0x80);
+  const first = byteAt(header, i++);
   let length = first;
   if (first > 0x80) {
     length = 0;
-    for (let k = 0; k < first - 0x80; k++) length = length * 256 + header[i++];
+    for (let k = 0; k < first - 0x80; k++) length = length * 256 + byteAt(header, i++);
   }
   return i + length;
 }

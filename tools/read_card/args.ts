@@ -55,6 +55,7 @@ export function parseReadCardArgs(argv: readonly string[]): ParsedArgs {
   let upload = false;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
+    if (arg === undefined) break;
     if (arg === '--upload') {
       upload = true;
       continue;

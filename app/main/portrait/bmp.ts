@@ -1,3 +1,4 @@
+import { byteAt } from '../../../chip_protocol/extension/checked_index';
 /** 24-bit uncompressed BMP from RGB pixels: every platform's image view shows it from a data URI. */
 
 const FILE_HEADER = 14;
@@ -26,9 +27,9 @@ export function encodeBmp(width: number, height: number, rgb: Uint8Array): Uint8
     const row = offset + (height - 1 - y) * rowSize;
     for (let x = 0; x < width; x++) {
       const source = (y * width + x) * 3;
-      bytes[row + x * 3] = rgb[source + 2];
-      bytes[row + x * 3 + 1] = rgb[source + 1];
-      bytes[row + x * 3 + 2] = rgb[source];
+      bytes[row + x * 3] = byteAt(rgb, source + 2);
+      bytes[row + x * 3 + 1] = byteAt(rgb, source + 1);
+      bytes[row + x * 3 + 2] = byteAt(rgb, source);
     }
   }
   return bytes;

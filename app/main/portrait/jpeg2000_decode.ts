@@ -1,5 +1,6 @@
 /** JPEG 2000 (JP2 file or bare codestream) decoded in JavaScript into RGB pixels. */
 import { JpxImage } from 'jpeg2000';
+import { byteAt } from '../../../chip_protocol/extension/checked_index';
 
 export interface RgbImage {
   readonly width: number;
@@ -59,7 +60,7 @@ function assemble(image: JpxImage): RgbImage {
       for (let x = 0; x < tile.width; x++) {
         const source = (y * tile.width + x) * count;
         const target = ((tile.top + y) * width + tile.left + x) * 3;
-        for (let c = 0; c < 3; c++) rgb[target + c] = tile.items[source + (count >= 3 ? c : 0)];
+        for (let c = 0; c < 3; c++) rgb[target + c] = byteAt(tile.items, source + (count >= 3 ? c : 0));
       }
     }
   }

@@ -2,6 +2,7 @@ import { encodeBmp } from './bmp';
 import { decodeJpeg2000, isJpeg2000 } from './jpeg2000_decode';
 import { emptyCodestream, jp2File } from './__support__/jpeg2000_fixture';
 import { portraitUri } from './portrait_uri';
+import { byteAt } from '../../../chip_protocol/extension/checked_index';
 
 const decodeBase64 = (text: string): Uint8Array => new Uint8Array(Buffer.from(text, 'base64'));
 
@@ -19,7 +20,7 @@ function readBmp(bytes: Uint8Array): { width: number; height: number; rgb: numbe
   for (let y = height - 1; y >= 0; y--) {
     for (let x = 0; x < width; x++) {
       const at = offset + y * rowSize + x * 3;
-      rgb.push(bytes[at + 2], bytes[at + 1], bytes[at]);
+      rgb.push(byteAt(bytes, at + 2), byteAt(bytes, at + 1), byteAt(bytes, at));
     }
   }
   return { width, height, rgb };

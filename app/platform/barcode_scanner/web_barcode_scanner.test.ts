@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { ZXING_READER_WASM } from './web_barcode_scanner';
+import { elementAt } from '../../../chip_protocol/extension/checked_index';
 
 interface AssetEntry {
   readonly from: string;
@@ -15,5 +16,5 @@ const script = require('../../../scripts/copy-web-assets.js') as {
 test('the reader wasm the browser loads is copied from the installed zxing-wasm', () => {
   const entries = script.WEB_ASSETS.filter((entry) => `/${entry.to}` === ZXING_READER_WASM.url);
   expect(entries.map((entry) => entry.from)).toEqual(['zxing-wasm/dist/reader/zxing_reader.wasm']);
-  expect(existsSync(script.sourcePath(entries[0]))).toBe(true);
+  expect(existsSync(script.sourcePath(elementAt(entries, 0)))).toBe(true);
 });

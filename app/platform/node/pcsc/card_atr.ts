@@ -1,5 +1,6 @@
 /** What the reader and the card's ATR tell about a contactless card. */
 import { ISO7816_TAG_TYPE } from '../../../../chip_protocol/com/nfc_service';
+import { byteAt } from '../../../../chip_protocol/extension/checked_index';
 
 /** Tag type of a memory card (MIFARE Classic, Ultralight, …) behind a PC/SC contactless reader. */
 export const STORAGE_CARD_TAG_TYPE = 'pcscStorageCard';
@@ -30,7 +31,7 @@ export function tagTypeOfAtr(atr: Uint8Array | undefined): string {
   if (atr === undefined) return ISO7816_TAG_TYPE;
   const offset = historicalBytesOffset(atr);
   if (offset === undefined) return ISO7816_TAG_TYPE;
-  const historical = atr.subarray(offset, offset + (atr[1] & 0x0f));
+  const historical = atr.subarray(offset, offset + (byteAt(atr, 1) & 0x0f));
   const isStorageCard = STORAGE_CARD_PREFIX.every((b, i) => historical[i] === b);
   return isStorageCard ? STORAGE_CARD_TAG_TYPE : ISO7816_TAG_TYPE;
 }
