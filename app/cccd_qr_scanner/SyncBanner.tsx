@@ -66,7 +66,9 @@ export function SyncBanner(props: { upload: QrTempUpload }): React.JSX.Element {
         <Text style={[styles.heading, { color: look.accent }]}>{heading}</Text>
         <Text style={[styles.line, { color: look.accent }]}>{line}</Text>
         {state.kind === 'failed' && state.kept && (
-          <Text style={[styles.line, { color: look.accent }]}>Đã lưu trên máy, chờ đồng bộ: sẽ tự gửi lại.</Text>
+          <Text style={[styles.line, { color: look.accent }]}>
+            Đã lưu trên máy, chờ đồng bộ: sẽ tự gửi lại.
+          </Text>
         )}
         {state.kind === 'failed' && state.kept && (
           <Pressable

@@ -13,7 +13,6 @@ import type { SendOutcome } from '../outbox/outbox_types';
 import { QrTempUpload } from './qr_temp_upload';
 import { UniversalQrResult, UniversalQrType } from './universal_qr_result';
 import { UniversalQrResultScreen } from './UniversalQrResultScreen';
-import { elementAt } from '../../chip_protocol/extension/checked_index';
 
 type TestRoutes = {
   Home: undefined;
@@ -183,7 +182,10 @@ describe('sync banner', () => {
     const answers: ((outcome: SendOutcome) => void)[] = [];
     const send = jest.fn(() => new Promise<SendOutcome>((resolve) => answers.push(resolve)));
     const outbox = new Outbox({
-      storage: { store: new MemoryOutboxStore(), sealer: new GcmSealer(new Uint8Array(32).fill(7), (n) => new Uint8Array(n).fill(1)) },
+      storage: {
+        store: new MemoryOutboxStore(),
+        sealer: new GcmSealer(new Uint8Array(32).fill(7), (n) => new Uint8Array(n).fill(1)),
+      },
       send,
       clock: new FakeClock(),
       randomBytes: (n) => globalThis.crypto.getRandomValues(new Uint8Array(n)),
@@ -194,11 +196,7 @@ describe('sync banner', () => {
     expect(screen.getByText('ĐANG ĐỒNG BỘ DỮ LIỆU TẠM...')).toBeOnTheScreen();
     expect(screen.queryByText(ACCEPTED)).toBeNull();
 
-<<<<<<< HEAD
     await act(async () => answers[0]?.({ kind: 'retry', message: 'HTTP 503' }));
-=======
-    await act(async () => elementAt(answers, 0)({ status: 'error', message: 'HTTP 503' }));
->>>>>>> main
     expect(screen.getByText('CHƯA ĐỒNG BỘ ĐƯỢC DỮ LIỆU TẠM')).toBeOnTheScreen();
     expect(screen.getByText('Gửi lên máy chủ không thành công: HTTP 503')).toBeOnTheScreen();
     expect(screen.queryByText(ACCEPTED)).toBeNull();
@@ -206,11 +204,7 @@ describe('sync banner', () => {
     await fireEvent.press(screen.getByText('Thử Lại'));
     expect(send).toHaveBeenCalledTimes(2);
     expect(screen.getByText('ĐANG ĐỒNG BỘ DỮ LIỆU TẠM...')).toBeOnTheScreen();
-<<<<<<< HEAD
     await act(async () => answers[1]?.({ kind: 'accepted' }));
-=======
-    await act(async () => elementAt(answers, 1)({ status: 'success' }));
->>>>>>> main
     expect(screen.getByText(ACCEPTED)).toBeOnTheScreen();
     expect(
       screen.getByText(

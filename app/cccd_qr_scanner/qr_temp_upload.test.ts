@@ -6,7 +6,6 @@ import { qrOutcomeOf } from '../outbox/outbox_sender';
 import type { OutboxSender, SendOutcome } from '../outbox/outbox_types';
 import { QrTempUpload } from './qr_temp_upload';
 import { deferred } from '../../testing/support/deferred';
-import { elementAt } from '../../chip_protocol/extension/checked_index';
 
 const settle = async () => {
   for (let i = 0; i < 10; i++) await new Promise((resolve) => setImmediate(resolve));
@@ -16,17 +15,46 @@ const randomBytes = (n: number) => globalThis.crypto.getRandomValues(new Uint8Ar
 test.each<[string, number | undefined, Record<string, unknown>, SendOutcome]>([
   ['success answer', 200, { status: 'success' }, { kind: 'accepted' }],
   ['server object without status', 200, { id: 7 }, { kind: 'accepted' }],
-  ['HTTP error, for good', 404, { status: 'error', message: 'HTTP 404' }, { kind: 'refused', message: 'HTTP 404' }],
-  ['HTTP error, worth a retry', 503, { status: 'error', message: 'HTTP 503' }, { kind: 'retry', message: 'HTTP 503' }],
-  ['too many requests', 429, { status: 'error', message: 'HTTP 429' }, { kind: 'retry', message: 'HTTP 429' }],
-  ['no answer at all', undefined, { status: 'error', message: 'offline' }, { kind: 'retry', message: 'offline' }],
-  ['error without message', 400, { status: 'error' }, { kind: 'refused', message: 'Máy chủ không nhận dữ liệu' }],
-  ['success flag false', 200, { success: false, message: 'Trùng dữ liệu' }, { kind: 'retry', message: 'Trùng dữ liệu' }],
+  [
+    'HTTP error, for good',
+    404,
+    { status: 'error', message: 'HTTP 404' },
+    { kind: 'refused', message: 'HTTP 404' },
+  ],
+  [
+    'HTTP error, worth a retry',
+    503,
+    { status: 'error', message: 'HTTP 503' },
+    { kind: 'retry', message: 'HTTP 503' },
+  ],
+  [
+    'too many requests',
+    429,
+    { status: 'error', message: 'HTTP 429' },
+    { kind: 'retry', message: 'HTTP 429' },
+  ],
+  [
+    'no answer at all',
+    undefined,
+    { status: 'error', message: 'offline' },
+    { kind: 'retry', message: 'offline' },
+  ],
+  [
+    'error without message',
+    400,
+    { status: 'error' },
+    { kind: 'refused', message: 'Máy chủ không nhận dữ liệu' },
+  ],
+  [
+    'success flag false',
+    200,
+    { success: false, message: 'Trùng dữ liệu' },
+    { kind: 'retry', message: 'Trùng dữ liệu' },
+  ],
 ])('%s', (_, statusCode, answer, outcome) => {
   expect(qrOutcomeOf(statusCode, answer)).toEqual(outcome);
 });
 
-<<<<<<< HEAD
 function outboxWith(send: OutboxSender) {
   return new Outbox({
     storage: { store: new MemoryOutboxStore(), sealer: new GcmSealer(randomBytes(32), randomBytes) },
@@ -40,39 +68,31 @@ function outboxWith(send: OutboxSender) {
 test('kept, then sent at once; each change reported; a retry only after a failure', async () => {
   const answers = [deferred<SendOutcome>(), deferred<SendOutcome>()];
   const send = jest.fn().mockReturnValueOnce(answers[0]?.promise).mockReturnValueOnce(answers[1]?.promise);
-=======
-test('sends at once, reports each change, retries only after a failure', async () => {
-  const answers = [deferred<Record<string, unknown>>(), deferred<Record<string, unknown>>()];
-  const send = jest
-    .fn()
-    .mockReturnValueOnce(elementAt(answers, 0).promise)
-    .mockReturnValueOnce(elementAt(answers, 1).promise);
->>>>>>> main
   const seen: string[] = [];
-  const upload = QrTempUpload.start({ raw: 'x', parsed: { so_cccd: '079203001234' } }, outboxWith(send), () => undefined);
+  const upload = QrTempUpload.start(
+    { raw: 'x', parsed: { so_cccd: '079203001234' } },
+    outboxWith(send),
+    () => undefined,
+  );
   upload.subscribe((state) => seen.push(state.kind));
   await settle();
-  expect(send).toHaveBeenCalledWith('qr', { raw: 'x', parsed: { so_cccd: '079203001234' } }, expect.any(String));
+  expect(send).toHaveBeenCalledWith(
+    'qr',
+    { raw: 'x', parsed: { so_cccd: '079203001234' } },
+    expect.any(String),
+  );
   expect(upload.state.kind).toBe('sending');
   upload.retry();
   await settle();
   expect(send).toHaveBeenCalledTimes(1);
 
-<<<<<<< HEAD
   answers[0]?.resolve({ kind: 'retry', message: 'HTTP 500' });
-=======
-  elementAt(answers, 0).resolve({ status: 'error', message: 'HTTP 500' });
->>>>>>> main
   await settle();
   expect(upload.state).toEqual({ kind: 'failed', reason: 'HTTP 500', kept: true });
   upload.retry();
   await settle();
   expect(send).toHaveBeenCalledTimes(2);
-<<<<<<< HEAD
   answers[1]?.resolve({ kind: 'accepted' });
-=======
-  elementAt(answers, 1).resolve({ status: 'success' });
->>>>>>> main
   await settle();
   expect(seen).toEqual(['failed', 'sending', 'accepted']);
 });

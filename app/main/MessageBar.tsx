@@ -13,9 +13,10 @@ export interface MessageBarStyle {
 export const ERROR_MESSAGE_BAR: MessageBarStyle = { backgroundColor: colors.errorRed, shownMs: 4000 };
 
 /** A temporary message bar at the bottom of the screen: render `bar`, call `show`. */
-export function useMessageBar(
-  style: MessageBarStyle = ERROR_MESSAGE_BAR,
-): { bar: React.JSX.Element | null; show: (message: string) => void } {
+export function useMessageBar(style: MessageBarStyle = ERROR_MESSAGE_BAR): {
+  bar: React.JSX.Element | null;
+  show: (message: string) => void;
+} {
   const { backgroundColor, shownMs } = style;
   const { clock } = usePlatform();
   const [message, setMessage] = useState<string | undefined>(undefined);

@@ -22,25 +22,25 @@ export function MyApp(props: { services: PlatformServices; initialMetrics?: Metr
   return (
     <PlatformProvider services={props.services}>
       <OutboxProvider>
-      <SafeAreaProvider initialMetrics={props.initialMetrics}>
-        {/* Edge-to-edge: the status bar is transparent; its icons are dark. */}
-        <StatusBar style="dark" />
-        <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
-          <Stack.Navigator
-            initialRouteName="Home"
-            screenOptions={{
-              // Every screen draws its own title bar.
-              headerShown: false,
-              contentStyle: { backgroundColor: colors.pageBackground },
-            }}
-          >
-            <Stack.Screen name="Home" component={HomeScreen} />
-            <Stack.Screen name="Verification" component={VerificationScreen} />
-            <Stack.Screen name="CccdQrScanner" component={CccdQrScannerScreen} />
-            <Stack.Screen name="UniversalQrResult" component={UniversalQrResultScreen} />
-          </Stack.Navigator>
-        </NavigationContainer>
-      </SafeAreaProvider>
+        <SafeAreaProvider initialMetrics={props.initialMetrics}>
+          {/* Edge-to-edge: the status bar is transparent; its icons are dark. */}
+          <StatusBar style="dark" />
+          <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
+            <Stack.Navigator
+              initialRouteName="Home"
+              screenOptions={{
+                // Every screen draws its own title bar.
+                headerShown: false,
+                contentStyle: { backgroundColor: colors.pageBackground },
+              }}
+            >
+              <Stack.Screen name="Home" component={HomeScreen} />
+              <Stack.Screen name="Verification" component={VerificationScreen} />
+              <Stack.Screen name="CccdQrScanner" component={CccdQrScannerScreen} />
+              <Stack.Screen name="UniversalQrResult" component={UniversalQrResultScreen} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </SafeAreaProvider>
       </OutboxProvider>
     </PlatformProvider>
   );

@@ -448,11 +448,7 @@ describe('result step', () => {
     expect(screen.queryByRole('alert')).toBeNull();
     await fireEvent.press(screen.getByText('Thử lại'));
     expect(uploads).toHaveLength(2);
-<<<<<<< HEAD
-    expect(uploads[1].payload).toEqual(uploads[0].payload);
-=======
-    expect(elementAt(uploads, 1).record).toBe(elementAt(uploads, 0).record);
->>>>>>> main
+    expect(elementAt(uploads, 1).payload).toEqual(elementAt(uploads, 0).payload);
     expect(screen.getByText('Đang đồng bộ lên máy chủ...')).toBeOnTheScreen();
     await elementAt(uploads, 1).settle();
     expect(screen.getByText('✓ Đã đồng bộ lên máy chủ')).toBeOnTheScreen();
@@ -514,16 +510,12 @@ describe('with the virtual card', () => {
       `data:image/jpeg;base64,${encodeBase64(portraitOf(DEMO_PERSON))}`,
     );
     expect(uploads).toHaveLength(1);
-<<<<<<< HEAD
-    const raw = JSON.parse(String(uploads[0].payload.raw_extracted_json)) as { is_chip_scanned: boolean; scan_logs: string[] };
+    const raw = JSON.parse(String(elementAt(uploads, 0).payload.raw_extracted_json)) as {
+      is_chip_scanned: boolean;
+      scan_logs: string[];
+    };
     expect(raw.is_chip_scanned).toBe(true);
     expect(raw.scan_logs.some((line) => line.endsWith('] Đã đóng kết nối NFC.'))).toBe(true);
-=======
-    expect(elementAt(uploads, 0).record.success).toBe(true);
-    expect(
-      elementAt(uploads, 0).record.readingLog.some((line) => line.endsWith('] Đã đóng kết nối NFC.')),
-    ).toBe(true);
->>>>>>> main
   });
 
   test('a wrong birth date ends on the reading step with the refusal message and a red log', async () => {

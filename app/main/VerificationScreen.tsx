@@ -1,7 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import React, { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
-import { ApiService } from '../api_service/api_service';
 import type { CCCDFullData } from '../cccd_chip_reader/cccd_full_data';
 import type { CCCDMrzData } from '../mrz_camera_scanner/cccd_mrz_data';
 import { usePlatform, useUploadEnvironment } from '../platform/PlatformContext';

@@ -46,7 +46,9 @@ test.each<[string, unknown, string, string]>([
   ['a thrown text', 'quota', 'quota', 'quota'],
 ])('%s ends failed and never rejects', async (_label, error, message, consoleText) => {
   const lines: string[] = [];
-  const kept = await keepChipRecord(record, { enqueue: () => Promise.reject(error) }, SETTINGS, (l) => lines.push(l));
+  const kept = await keepChipRecord(record, { enqueue: () => Promise.reject(error) }, SETTINGS, (l) =>
+    lines.push(l),
+  );
   expect(kept).toEqual({ ok: false, message });
   expect(lines).toEqual([`Lỗi lưu CCCD vào CSDL: ${consoleText}`]);
 });
@@ -55,7 +57,12 @@ test.each<[string, CaptureSyncState | undefined, string | undefined, SyncState]>
   ['not kept yet', undefined, undefined, { kind: 'uploading' }],
   ['kept, first attempt to come', { kind: 'queued', lastError: '' }, undefined, { kind: 'uploading' }],
   ['being sent', { kind: 'sending' }, undefined, { kind: 'uploading' }],
-  ['waiting after a failure', { kind: 'queued', lastError: 'HTTP 503' }, undefined, { kind: 'queued', message: 'HTTP 503' }],
+  [
+    'waiting after a failure',
+    { kind: 'queued', lastError: 'HTTP 503' },
+    undefined,
+    { kind: 'queued', message: 'HTTP 503' },
+  ],
   ['accepted', { kind: 'synced' }, undefined, { kind: 'synced' }],
   ['refused for good', { kind: 'failed', message: 'bad' }, undefined, { kind: 'refused', message: 'bad' }],
   ['could not be kept', undefined, 'disk full', { kind: 'failed', message: 'disk full' }],

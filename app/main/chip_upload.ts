@@ -26,14 +26,19 @@ export async function keepChipRecord(
 }
 
 /** The sync line of a kept record (or of one that could not be kept). */
-export function syncStateOf(capture: CaptureSyncState | undefined, keepFailure: string | undefined): SyncState {
+export function syncStateOf(
+  capture: CaptureSyncState | undefined,
+  keepFailure: string | undefined,
+): SyncState {
   if (keepFailure !== undefined) return { kind: 'failed', message: keepFailure };
   switch (capture?.kind) {
     case undefined:
     case 'sending':
       return { kind: 'uploading' };
     case 'queued':
-      return capture.lastError === '' ? { kind: 'uploading' } : { kind: 'queued', message: capture.lastError };
+      return capture.lastError === ''
+        ? { kind: 'uploading' }
+        : { kind: 'queued', message: capture.lastError };
     case 'synced':
       return { kind: 'synced' };
     case 'failed':

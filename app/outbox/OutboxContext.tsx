@@ -2,7 +2,15 @@
  * The app's one outbox, made from the platform services when the app starts: it sends what an
  * earlier run left behind, and tries again when the app comes back to the foreground or online.
  */
-import React, { createContext, useCallback, useContext, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import React, {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { secureRandomBytes } from '../api_service/api_service';
 import { usePlatform, useUploadEnvironment } from '../platform/PlatformContext';
 import { Outbox } from './outbox';

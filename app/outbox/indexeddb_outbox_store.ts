@@ -49,7 +49,10 @@ export class IndexedDbOutboxStore implements OutboxStore {
 }
 
 /** The browser's sealing key: made once, non-extractable, kept as a CryptoKey in IndexedDB. */
-export async function deviceCryptoKey(db: IDBDatabase, generate: () => Promise<CryptoKey>): Promise<CryptoKey> {
+export async function deviceCryptoKey(
+  db: IDBDatabase,
+  generate: () => Promise<CryptoKey>,
+): Promise<CryptoKey> {
   const keys = () => db.transaction(KEYS, 'readwrite').objectStore(KEYS);
   const existing = (await request(keys().get(DEVICE_KEY))) as CryptoKey | undefined;
   if (existing !== undefined) return existing;

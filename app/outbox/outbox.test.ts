@@ -37,7 +37,7 @@ function sqliteConnection(): SqliteConnection & { db: Database.Database } {
 }
 
 function scripted(...outcomes: SendOutcome[]) {
-  const calls: Array<{ kind: string; payload: unknown; key: string }> = [];
+  const calls: { kind: string; payload: unknown; key: string }[] = [];
   const send: OutboxSender = async (kind, payload, key) => {
     calls.push({ kind, payload, key });
     return outcomes.shift() ?? { kind: 'accepted' };
@@ -45,24 +45,36 @@ function scripted(...outcomes: SendOutcome[]) {
   return { send, calls };
 }
 
-function outboxWith(store: OutboxStore, send: OutboxSender, sealer: PayloadSealer = new GcmSealer(bytes(32), bytes)) {
+function outboxWith(
+  store: OutboxStore,
+  send: OutboxSender,
+  sealer: PayloadSealer = new GcmSealer(bytes(32), bytes),
+) {
   const clock = new FakeClock();
   const logs: string[] = [];
-  const outbox = new Outbox({ storage: { store, sealer }, send, clock, randomBytes: bytes, debugLog: (l) => logs.push(l), limits: { maxEntries: 3, maxAgeDays: 30 } });
+  const outbox = new Outbox({
+    storage: { store, sealer },
+    send,
+    clock,
+    randomBytes: bytes,
+    debugLog: (l) => logs.push(l),
+    limits: { maxEntries: 3, maxAgeDays: 30 },
+  });
   return { outbox, clock, logs };
 }
 
 describe('stores keep sealed rows: nothing personal in the clear', () => {
-  const stores: Array<[string, () => Promise<{ store: OutboxStore; raw: () => Promise<string> }>]> = [
+  const stores: [string, () => Promise<{ store: OutboxStore; raw: () => Promise<string> }>][] = [
     [
       'SQLite',
       async () => {
         const connection = sqliteConnection();
         return {
           store: await SqliteOutboxStore.open(connection),
-          raw: async () => JSON.stringify(connection.db.prepare('SELECT * FROM outbox').all(), (_k, v) =>
-            Buffer.isBuffer(v) ? v.toString('latin1') : v,
-          ),
+          raw: async () =>
+            JSON.stringify(connection.db.prepare('SELECT * FROM outbox').all(), (_k, v) =>
+              Buffer.isBuffer(v) ? v.toString('latin1') : v,
+            ),
         };
       },
     ],
@@ -72,9 +84,10 @@ describe('stores keep sealed rows: nothing personal in the clear', () => {
         const store = new IndexedDbOutboxStore(await openOutboxDatabase());
         return {
           store,
-          raw: async () => JSON.stringify(await store.list(), (_k, v) =>
-            v instanceof Uint8Array ? Buffer.from(v).toString('latin1') : v,
-          ),
+          raw: async () =>
+            JSON.stringify(await store.list(), (_k, v) =>
+              v instanceof Uint8Array ? Buffer.from(v).toString('latin1') : v,
+            ),
         };
       },
     ],
@@ -87,11 +100,21 @@ describe('stores keep sealed rows: nothing personal in the clear', () => {
     await outbox.enqueue('cccd', CHIP_PAYLOAD, '••••••••2345');
     await settle();
     const text = await raw();
-    for (const secret of ['001090012345', 'Nguyễn', 'Nguy', PORTRAIT, Buffer.from(PORTRAIT, 'base64').toString('latin1')]) {
+    for (const secret of [
+      '001090012345',
+      'Nguyễn',
+      'Nguy',
+      PORTRAIT,
+      Buffer.from(PORTRAIT, 'base64').toString('latin1'),
+    ]) {
       expect(text).not.toContain(secret);
     }
     const [item] = await outbox.items();
-    expect(item).toMatchObject({ kind: 'cccd', maskedNumber: '••••••••2345', state: { kind: 'queued', lastError: 'offline' } });
+    expect(item).toMatchObject({
+      kind: 'cccd',
+      maskedNumber: '••••••••2345',
+      state: { kind: 'queued', lastError: 'offline' },
+    });
   });
 });
 
@@ -123,7 +146,10 @@ test('a capture is kept before its first attempt and removed once accepted', asy
 });
 
 test('transport failures and 5xx keep the capture, tried again with back-off under the same idempotency key', async () => {
-  const { send, calls } = scripted({ kind: 'retry', message: 'HTTP 503' }, { kind: 'retry', message: 'timeout' });
+  const { send, calls } = scripted(
+    { kind: 'retry', message: 'HTTP 503' },
+    { kind: 'retry', message: 'timeout' },
+  );
   const store = new MemoryOutboxStore();
   const { outbox, clock } = outboxWith(store, send);
   const id = await outbox.enqueue('cccd', CHIP_PAYLOAD, '••2345');
@@ -149,7 +175,10 @@ test('a refusal for good stops the retries; only such a capture can be removed',
   const { outbox, clock } = outboxWith(store, send);
   const queuedId = await outbox.enqueue('cccd', CHIP_PAYLOAD, '');
   await settle();
-  expect(await outbox.stateOf(queuedId)).toEqual({ kind: 'failed', message: 'Payload field "so_cccd" is empty' });
+  expect(await outbox.stateOf(queuedId)).toEqual({
+    kind: 'failed',
+    message: 'Payload field "so_cccd" is empty',
+  });
   await outbox.syncNow();
   clock.advance(3_600_000);
   await settle();
@@ -180,7 +209,10 @@ test('a tampered row is refused, not sent', async () => {
   store.rows.set(id, { ...row, sealed });
   await outbox.syncNow();
   expect(calls).toHaveLength(1);
-  expect(await outbox.stateOf(id)).toEqual({ kind: 'failed', message: 'Bản ghi trong hàng chờ đã bị thay đổi, không gửi.' });
+  expect(await outbox.stateOf(id)).toEqual({
+    kind: 'failed',
+    message: 'Bản ghi trong hàng chờ đã bị thay đổi, không gửi.',
+  });
   expect(logs.join('\n')).not.toContain('001090012345');
 });
 

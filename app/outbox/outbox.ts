@@ -82,8 +82,12 @@ export class Outbox {
     const id = `${now.toString(36)}-${hexOf(this.deps.randomBytes(6))}`;
     const idempotencyKey = `${kind}-${hexOf(this.deps.randomBytes(16))}`;
     const capture: SealedCapture = { payload, maskedNumber };
-    const sealed = await (await this.storage()).sealer.seal(encoder.encode(JSON.stringify(capture)), contextOf({ id, kind, idempotencyKey }));
-    await (await this.storage()).store.put({
+    const sealed = await (
+      await this.storage()
+    ).sealer.seal(encoder.encode(JSON.stringify(capture)), contextOf({ id, kind, idempotencyKey }));
+    await (
+      await this.storage()
+    ).store.put({
       id,
       kind,
       createdAt: now,
@@ -148,7 +152,8 @@ export class Outbox {
     const oldest = queued[0];
     if (oldest === undefined) return undefined;
     const now = this.deps.clock.now().getTime();
-    const over = queued.length >= this.limits.maxEntries || now - oldest.createdAt >= this.limits.maxAgeDays * DAY_MS;
+    const over =
+      queued.length >= this.limits.maxEntries || now - oldest.createdAt >= this.limits.maxAgeDays * DAY_MS;
     return over ? { queued: queued.length, oldestQueuedAt: oldest.createdAt } : undefined;
   }
 
@@ -227,7 +232,9 @@ export class Outbox {
       this.remember(row.id, { kind: 'synced' });
     } else if (outcome.kind === 'refused') {
       this.deps.debugLog(`[OUTBOX] ${row.kind} ${row.id}: refused for good: ${outcome.message}`);
-      await (await this.storage()).store.put({ ...row, state: 'failed', attempts, lastError: outcome.message });
+      await (
+        await this.storage()
+      ).store.put({ ...row, state: 'failed', attempts, lastError: outcome.message });
       this.live.delete(row.id);
       this.remember(row.id, { kind: 'failed', message: outcome.message });
     } else {
@@ -295,5 +302,7 @@ export class Outbox {
 }
 
 function stateOfRow(row: OutboxRow): CaptureSyncState {
-  return row.state === 'failed' ? { kind: 'failed', message: row.lastError } : { kind: 'queued', lastError: row.lastError };
+  return row.state === 'failed'
+    ? { kind: 'failed', message: row.lastError }
+    : { kind: 'queued', lastError: row.lastError };
 }

@@ -1,5 +1,10 @@
 /** Upload attempts of outbox captures through the upload client, sorted into what the outbox does next. */
-import { ApiService, UploadRefusedError, type ApiServiceEnvironment, type JsonMap } from '../api_service/api_service';
+import {
+  ApiService,
+  UploadRefusedError,
+  type ApiServiceEnvironment,
+  type JsonMap,
+} from '../api_service/api_service';
 import { AppException } from '../app_exception';
 import type { OutboxSender, SendOutcome } from './outbox_types';
 
@@ -7,7 +12,12 @@ const REFUSED = 'Máy chủ không nhận dữ liệu';
 
 /** A 4xx other than 408 (time-out) and 429 (too many requests) refuses the payload itself. */
 function outcomeOfStatus(statusCode: number | undefined, message: string): SendOutcome {
-  const permanent = statusCode !== undefined && statusCode >= 400 && statusCode < 500 && statusCode !== 408 && statusCode !== 429;
+  const permanent =
+    statusCode !== undefined &&
+    statusCode >= 400 &&
+    statusCode < 500 &&
+    statusCode !== 408 &&
+    statusCode !== 429;
   return permanent ? { kind: 'refused', message } : { kind: 'retry', message };
 }
 

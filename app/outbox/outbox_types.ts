@@ -51,7 +51,11 @@ export type SendOutcome =
   /** Worth another try later: transport errors, 5xx, 408, 429, a refusal in a 200 answer. */
   | { readonly kind: 'retry'; readonly message: string };
 
-export type OutboxSender = (kind: CaptureKind, payload: JsonMap, idempotencyKey: string) => Promise<SendOutcome>;
+export type OutboxSender = (
+  kind: CaptureKind,
+  payload: JsonMap,
+  idempotencyKey: string,
+) => Promise<SendOutcome>;
 
 /** Where rows are kept: SQLite on the phone, IndexedDB in the browser. */
 export interface OutboxStore {

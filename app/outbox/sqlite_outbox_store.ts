@@ -56,7 +56,17 @@ export class SqliteOutboxStore implements OutboxStore {
     await this.db.runAsync(
       `INSERT OR REPLACE INTO outbox (id, kind, created_at, state, attempts, next_attempt_at, last_error, idempotency_key, sealed)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      [row.id, row.kind, row.createdAt, row.state, row.attempts, row.nextAttemptAt, row.lastError, row.idempotencyKey, row.sealed],
+      [
+        row.id,
+        row.kind,
+        row.createdAt,
+        row.state,
+        row.attempts,
+        row.nextAttemptAt,
+        row.lastError,
+        row.idempotencyKey,
+        row.sealed,
+      ],
     );
   }
 

@@ -3,7 +3,11 @@
  * kept beside them. Without IndexedDB or WebCrypto (some private windows) the rows live in memory
  * for the page's lifetime only, and the debug console says so.
  */
-import { deviceCryptoKey, IndexedDbOutboxStore, openOutboxDatabase } from '../../outbox/indexeddb_outbox_store';
+import {
+  deviceCryptoKey,
+  IndexedDbOutboxStore,
+  openOutboxDatabase,
+} from '../../outbox/indexeddb_outbox_store';
 import { GcmSealer } from '../../outbox/gcm_sealer';
 import type { OutboxRow, OutboxStore } from '../../outbox/outbox_types';
 import { SubtleSealer } from '../../outbox/subtle_sealer';
