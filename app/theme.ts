@@ -21,6 +21,9 @@ export const colors = {
   blue: '#2563EB',
   paleBlue: '#DBEAFE',
   paleGreen: '#D1FAE5',
+  /** Badge texts on their pale fills (at least 4.5 : 1). */
+  badgeBlue: '#1D4ED8',
+  badgeGreen: '#166534',
 } as const;
 
 /** Roboto is the Android system face; the browser falls back when it lacks it; iOS keeps its own. */

@@ -11,6 +11,7 @@ import { TestServer, launchChromium, openApp, saveScreenshot, storedRecords } fr
 import { qrPng } from './support/pictures';
 import { readRunState } from './support/run_state';
 import { CCCD_QR_TEXT, GPLX_QR_TEXT } from './support/scenarios';
+import { badTouchTargets } from './support/touch_targets';
 import { elementAt } from '../chip_protocol/extension/checked_index';
 
 jest.setTimeout(90_000);
@@ -371,5 +372,36 @@ test('first load: no console error, no failed request, the tab named and the man
     expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe('#E5A914');
     expect(await page.title()).toBe('Hỗ trợ Velora');
     expect(problems).toEqual([]);
+  });
+});
+
+test('touch targets at 390 × 844: every touchable at least 44 × 44 CSS px and named, on each screen', async () => {
+  const picture = join(run.workDir, 'touch-gplx-qr.png');
+  writeFileSync(picture, await qrPng(GPLX_QR_TEXT));
+  await withApp('touch-targets', undefined, async (page) => {
+    const bad: Record<string, string[]> = {};
+    const measure = async (screenName: string) => {
+      await saveScreenshot(page, `touch-${screenName}`);
+      bad[screenName] = await badTouchTargets(page);
+    };
+    await see(page, 'Quét Đọc Chip Thẻ CCCD');
+    await measure('home');
+
+    await exactText(page, 'Quét Mã QR Đa Năng').click();
+    await see(page, 'Đưa mã QR CCCD, GPLX hoặc mã bất kỳ vào khung hình');
+    await measure('qr-scanner');
+    const chooser = page.waitForEvent('filechooser');
+    await exactText(page, 'Thư viện').click();
+    await (await chooser).setFiles(picture);
+    await see(page, 'GIẤY PHÉP LÁI XE (GPLX)');
+    await measure('qr-result');
+
+    await exactText(page, 'Về Trang Chủ').click();
+    await exactText(page, 'Quét Đọc Chip Thẻ CCCD').click();
+    await exactText(page, 'Nhập Thủ Công').click();
+    await see(page, 'BẮT ĐẦU QUÉT CHIP NFC');
+    await measure('typed-entry');
+
+    expect(bad).toEqual({ home: [], 'qr-scanner': [], 'qr-result': [], 'typed-entry': [] });
   });
 });

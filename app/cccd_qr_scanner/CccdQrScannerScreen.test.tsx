@@ -8,10 +8,12 @@ import {
   recordingDebugConsole,
   renderApp,
 } from '../__support__/test_support';
+import { BarcodeScannerError } from '../platform/barcode_scanner/barcode_scanner_error';
 import { CameraError } from '../platform/camera/camera_error';
 import { ImagePickerError } from '../platform/image_picker/image_picker_error';
 import type { BarcodeScanner, CameraPermission, CameraService, PlatformServices } from '../platform/types';
 import { FakeCameraController } from '../../testing/support/fake_camera_controller';
+import { selectedPreset } from './qr_scanner_controller';
 import { elementAt } from '../../chip_protocol/extension/checked_index';
 
 const mockUploadQrTemp = jest.fn();
@@ -38,6 +40,7 @@ interface Harness {
   pick: jest.Mock;
   feedback: { heavyImpact: jest.Mock; playClickSound: jest.Mock };
   deleted: string[];
+  scanner: BarcodeScanner;
 }
 
 async function openScanner(
@@ -91,7 +94,7 @@ async function openScanner(
   await renderApp(services);
   await fireEvent.press(screen.getByText('Quét Mã QR Đa Năng'));
   await settle();
-  const harness: Harness = { clock, camera, codes, pick, feedback, deleted };
+  const harness: Harness = { clock, camera, codes, pick, feedback, deleted, scanner };
   return harness;
 }
 
@@ -204,9 +207,34 @@ describe('zoom', () => {
     expect(h.camera.zoomCalls).toEqual([2.2, 3.5, 1.5]);
   });
 
+  test('the highlighted preset follows the zoom the automatic cycle sets; one at most', async () => {
+    const h = await openScanner();
+    const highlighted = () =>
+      ['1x', '2x', '2.5x', '3.5x'].filter(
+        (label) =>
+          screen.getByRole('button', { name: `Thu phóng ${label}` }).props.accessibilityState?.selected,
+      );
+    expect(highlighted()).toEqual(['2x']);
+    await advance(h, 4000);
+    expect([screen.getByText('1.5x'), highlighted()]).toEqual([expect.anything(), []]);
+    await advance(h, 8000);
+    expect([h.camera.zoomCalls, highlighted()]).toEqual([[2.2, 1.5, 3.0, 2.0], ['2x']]);
+  });
+
+  test.each([
+    [2.25, 2.0],
+    [2.3, 2.5],
+    [1.2, 1.0],
+    [3.75, 3.5],
+    [3.0, undefined],
+    [1.5, undefined],
+  ])('zoom %p highlights the preset %p', (zoom, preset) => {
+    expect(selectedPreset(zoom)).toBe(preset);
+  });
+
   test('the slider zooms and switches the cycle off', async () => {
     const h = await openScanner();
-    await fireEvent(screen.getByLabelText('Zoom'), 'accessibilityAction', {
+    await fireEvent(screen.getByLabelText('Thu phóng'), 'accessibilityAction', {
       nativeEvent: { actionName: 'increment' },
     });
     await settle();
@@ -230,6 +258,18 @@ describe('capture', () => {
     expect(screen.getByRole('button', { name: SHUTTER })).toBeEnabled();
     await fireEvent.press(screen.getByText(SHUTTER));
     expect(h.camera.pictures).toBe(2);
+  });
+
+  test('the shutter on a frame without a code says so; an automatic capture leaves the status alone', async () => {
+    const h = await openScanner();
+    await advance(h, 400);
+    expect(h.camera.pictures).toBe(1);
+    expect(screen.getByText(READY)).toBeOnTheScreen();
+    await fireEvent.press(screen.getByText(SHUTTER));
+    await settle();
+    expect(h.camera.pictures).toBe(2);
+    expect(screen.getByText('Không thấy mã QR trong khung hình. Hãy thử lại.')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: SHUTTER })).toBeEnabled();
   });
 
   test('a failed capture is logged and the loop goes on', async () => {
@@ -283,6 +323,23 @@ describe('gallery', () => {
     expect(screen.getByText(READY)).toBeOnTheScreen();
   });
 
+  test.each([
+    ['holds no code', async () => [' ']],
+    ['cannot be read', async () => Promise.reject(new BarcodeScannerError('bad picture'))],
+  ])('a picked picture that %s ends with its message, and capture resumes', async (_, found) => {
+    const h = await openScanner();
+    h.pick.mockResolvedValueOnce('/gallery/empty.jpg');
+    h.codes.set('/gallery/empty.jpg', []);
+    jest.spyOn(h.scanner, 'processImage').mockImplementationOnce(found);
+    await fireEvent.press(screen.getByText('Thư viện'));
+    await settle();
+    expect(screen.getByText('Không tìm thấy mã QR trong ảnh đã chọn.')).toBeOnTheScreen();
+    expect(screen.queryByText('Đang nhận diện mã QR từ thư viện ảnh...')).toBeNull();
+    expect(h.deleted).toEqual(['/gallery/empty.jpg']);
+    await advance(h, 1200);
+    expect(h.camera.pictures).toBe(1);
+  });
+
   test('a failing pick shows its error', async () => {
     const h = await openScanner();
     h.pick.mockRejectedValueOnce(new ImagePickerError('denied'));
@@ -327,7 +384,7 @@ describe('result', () => {
   test('leaving the scanner before 350 ms opens nothing', async () => {
     const h = await scanFromCamera('079203001234');
     expect(screen.getByText('Đã quét CCCD: 079203001234')).toBeOnTheScreen();
-    await fireEvent.press(screen.getByLabelText('Back'));
+    await fireEvent.press(screen.getByLabelText('Quay lại'));
     await advance(h, 1000);
     expect(screen.getByText('CHỌN PHƯƠNG ÁN QUÉT')).toBeOnTheScreen();
     expect(screen.queryByText('DỮ LIỆU GỐC MÃ QR')).toBeNull();

@@ -17,11 +17,12 @@ import { usePlatform } from '../platform/PlatformContext';
 import { colors, fontFamily } from '../theme';
 import { Icon } from '../main/Icon';
 import type { QrNavigation } from './qr_routes';
+import { MIN_TOUCH } from '../main/touch_target';
 import {
   INITIAL_VIEW,
-  PRESET_TOLERANCE,
   QrScannerController,
   ZOOM_PRESETS,
+  selectedPreset,
   type QrScannerView,
 } from './qr_scanner_controller';
 import { QrTempUpload } from './qr_temp_upload';
@@ -76,7 +77,7 @@ export function CccdQrScannerScreen(): React.JSX.Element {
       <View style={[styles.titleBar, { paddingTop: insets.top }]}>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="Back"
+          accessibilityLabel="Quay lại"
           onPress={() => navigation.goBack()}
           style={styles.titleAction}
         >
@@ -145,31 +146,39 @@ export function CccdQrScannerScreen(): React.JSX.Element {
             <Animated.View
               style={[styles.scanLine, { backgroundColor: accent, transform: [{ translateY: scanLine }] }]}
             />
-            <Text style={styles.zoomLabel}>{`${view.currentZoom.toFixed(1)}x`}</Text>
+            {/* Above the frame's top right corner: the scan line never runs over it. */}
+            <Text testID="zoom-badge" style={styles.zoomLabel}>{`${view.currentZoom.toFixed(1)}x`}</Text>
           </View>
         </View>
 
         <View style={styles.topRow}>
           <Pressable
-            accessibilityRole="button"
+            accessibilityRole="switch"
+            accessibilityLabel="Tự Động Zoom"
+            accessibilityState={{ checked: view.autoZoomEnabled }}
             onPress={() => controllerRef.current?.toggleAutoZoom()}
-            style={[styles.chip, view.autoZoomEnabled ? styles.chipOn : styles.chipOff]}
+            style={styles.touchRow}
           >
-            <Text style={[styles.chipText, view.autoZoomEnabled && styles.chipTextOn]}>
-              {view.autoZoomEnabled ? 'Tự Động Zoom: BẬT' : 'Tự Động Zoom: TẮT'}
-            </Text>
+            <View style={[styles.chip, view.autoZoomEnabled ? styles.chipOn : styles.chipOff]}>
+              <Text style={[styles.chipText, view.autoZoomEnabled && styles.chipTextOn]}>
+                {view.autoZoomEnabled ? 'Tự Động Zoom: BẬT' : 'Tự Động Zoom: TẮT'}
+              </Text>
+            </View>
           </Pressable>
           {ZOOM_PRESETS.map((level) => {
-            const selected = Math.abs(view.currentZoom - level) <= PRESET_TOLERANCE;
+            const selected = selectedPreset(view.currentZoom) === level;
             return (
               <Pressable
                 key={level}
                 accessibilityRole="button"
+                accessibilityLabel={`Thu phóng ${presetLabel(level)}`}
                 accessibilityState={{ selected }}
                 onPress={() => zoomTo(level)}
-                style={[styles.preset, selected && styles.chipOn]}
+                style={styles.touchRow}
               >
-                <Text style={[styles.chipText, selected && styles.chipTextOn]}>{presetLabel(level)}</Text>
+                <View testID={`zoom-preset-${level}`} style={[styles.preset, selected && styles.chipOn]}>
+                  <Text style={[styles.chipText, selected && styles.chipTextOn]}>{presetLabel(level)}</Text>
+                </View>
               </Pressable>
             );
           })}
@@ -185,7 +194,10 @@ export function CccdQrScannerScreen(): React.JSX.Element {
             <View style={[styles.statusIcon, view.hasScanned && styles.statusIconDone]}>
               <Icon name={view.hasScanned ? 'checkPlain' : 'scanner'} size={18} color={colors.white} />
             </View>
-            <Text style={[styles.statusText, view.hasScanned && styles.statusTextDone]}>
+            <Text
+              accessibilityLiveRegion="polite"
+              style={[styles.statusText, view.hasScanned && styles.statusTextDone]}
+            >
               {view.statusText}
             </Text>
           </View>
@@ -194,7 +206,7 @@ export function CccdQrScannerScreen(): React.JSX.Element {
               accessibilityRole="button"
               disabled={view.isProcessing}
               accessibilityState={{ disabled: view.isProcessing }}
-              onPress={() => void controllerRef.current?._scanFromCamera()}
+              onPress={() => void controllerRef.current?._scanFromCamera(true)}
               style={[styles.button, styles.scanButton, view.isProcessing && styles.disabled]}
             >
               <Text style={styles.scanButtonText}>BẤM ĐỂ QUÉT NGAY</Text>
@@ -342,8 +354,8 @@ const styles = StyleSheet.create({
   scanLine: { position: 'absolute', left: 12, right: 12, top: 0, height: 2, borderRadius: 1 },
   zoomLabel: {
     position: 'absolute',
-    top: 8,
-    right: 10,
+    top: -30,
+    right: 0,
     fontFamily,
     color: colors.white,
     fontSize: 12,
@@ -356,14 +368,16 @@ const styles = StyleSheet.create({
   },
   topRow: {
     position: 'absolute',
-    top: 12,
+    top: 4,
     left: 8,
     right: 8,
     flexDirection: 'row',
     flexWrap: 'wrap',
     justifyContent: 'center',
-    gap: 6,
+    columnGap: 6,
   },
+  // Each control's touch box is 48 tall (and wide); the pill drawn inside stays small.
+  touchRow: { minHeight: MIN_TOUCH, minWidth: MIN_TOUCH, alignItems: 'center', justifyContent: 'center' },
   // Sized so that the chip and the four presets share one row on a 390-wide phone.
   chip: { borderRadius: 16, paddingHorizontal: 10, paddingVertical: 7 },
   chipOn: { backgroundColor: colors.brandAmber },
@@ -371,7 +385,7 @@ const styles = StyleSheet.create({
   chipText: { fontFamily, color: colors.white, fontSize: 12, fontWeight: '700' },
   chipTextOn: { color: '#000000' },
   preset: {
-    minWidth: 40,
+    minWidth: 44,
     alignItems: 'center',
     borderRadius: 16,
     paddingHorizontal: 8,

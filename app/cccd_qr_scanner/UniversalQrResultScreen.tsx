@@ -8,14 +8,15 @@ import type { CccdQrData } from './cccd_qr_data';
 import type { GplxQrData } from './gplx_qr_data';
 import { MONOSPACE } from '../fonts';
 import { Icon, type IconName } from '../main/Icon';
+import { touchBox } from '../main/touch_target';
 import type { QrNavigation } from './qr_routes';
 import { QrTempUpload } from './qr_temp_upload';
 import { SyncBanner } from './SyncBanner';
 import { UniversalQrResult, UniversalQrType } from './universal_qr_result';
 import { useMessageBar, type MessageBarStyle } from '../main/MessageBar';
 
-/** "Đã sao chép …" notices: green, 2 seconds. */
-const COPY_NOTICE: MessageBarStyle = { backgroundColor: colors.successIcon, shownMs: 2000 };
+/** "Đã sao chép …" notices: green (dark enough for white text), 2 seconds. */
+const COPY_NOTICE: MessageBarStyle = { backgroundColor: colors.successText, shownMs: 2000 };
 
 const TITLES: Record<UniversalQrType, { icon: IconName; title: string }> = {
   [UniversalQrType.cccd]: { icon: 'badge', title: 'CĂN CƯỚC CÔNG DÂN' },
@@ -93,6 +94,7 @@ export function UniversalQrResultScreen(props: { route: { params?: RouteParams }
             <Text style={styles.rawCaption}>DỮ LIỆU GỐC MÃ QR</Text>
             <Pressable
               accessibilityRole="button"
+              accessibilityLabel="Sao chép mã QR gốc"
               onPress={() => _copyToClipboard(result.rawText, 'mã QR gốc')}
               style={styles.rawCopy}
             >
@@ -136,7 +138,7 @@ function CopyIcon(props: { label: string; onPress: () => void }): React.JSX.Elem
       accessibilityRole="button"
       accessibilityLabel={props.label}
       onPress={props.onPress}
-      hitSlop={10}
+      style={styles.copyIcon}
     >
       <Icon name="copy" size={18} color={colors.darkAmber} />
     </Pressable>
@@ -356,7 +358,8 @@ const styles = StyleSheet.create({
   rawBox: { borderRadius: 14, backgroundColor: colors.slate, padding: 14 },
   rawHeader: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   rawCaption: { fontFamily, color: '#CBD5E1', fontSize: 12, fontWeight: '800', letterSpacing: 0.5 },
-  rawCopy: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  rawCopy: { ...touchBox(80, 18), flexDirection: 'row', gap: 4 },
+  copyIcon: touchBox(18, 18),
   rawCopyText: { fontFamily, color: colors.brandAmber, fontSize: 13, fontWeight: '700' },
   rawText: { fontFamily: MONOSPACE, color: colors.white, fontSize: 12, marginTop: 10 },
   buttons: { flexDirection: 'row', gap: 12 },

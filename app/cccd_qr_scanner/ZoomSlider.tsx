@@ -3,6 +3,8 @@ import { StyleSheet, View, type GestureResponderEvent } from 'react-native';
 import { colors } from '../theme';
 
 const THUMB = 22;
+/** The touchable height (48 dp); the rail is drawn thin in its middle. */
+const TRACK = 48;
 const ACCESSIBILITY_STEP = 0.5;
 
 /** A horizontal slider from min to max: touching or dragging along the track reports the value there. */
@@ -25,7 +27,7 @@ export function ZoomSlider(props: {
     <View
       accessible
       accessibilityRole="adjustable"
-      accessibilityLabel="Zoom"
+      accessibilityLabel="Thu phóng"
       accessibilityValue={{ min, max, now: value }}
       accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
       onAccessibilityAction={(event) => {
@@ -55,12 +57,12 @@ export function ZoomSlider(props: {
 }
 
 const styles = StyleSheet.create({
-  track: { flex: 1, height: 36, justifyContent: 'center' },
+  track: { flex: 1, height: TRACK, justifyContent: 'center' },
   rail: { height: 4, borderRadius: 2, backgroundColor: 'rgba(255,255,255,0.3)', overflow: 'hidden' },
   filled: { height: 4, backgroundColor: colors.brandAmber },
   thumb: {
     position: 'absolute',
-    top: (36 - THUMB) / 2,
+    top: (TRACK - THUMB) / 2,
     width: THUMB,
     height: THUMB,
     borderRadius: THUMB / 2,

@@ -34,10 +34,30 @@ export const STATUS_STARTING = 'Đang căn chỉnh camera...';
 export const STATUS_READY = 'Đưa mã QR CCCD, GPLX hoặc mã bất kỳ vào khung hình';
 export const STATUS_NO_CAMERA = 'Không tìm thấy máy ảnh trên thiết bị.';
 export const STATUS_GALLERY = 'Đang nhận diện mã QR từ thư viện ảnh...';
+/** The picked picture has been examined and holds no usable code: the in-progress text would lie. */
+export const STATUS_GALLERY_NO_CODE = 'Không tìm thấy mã QR trong ảnh đã chọn.';
+/** The shutter's capture holds no usable code (automatic captures stay silent). */
+export const STATUS_SHUTTER_NO_CODE = 'Không thấy mã QR trong khung hình. Hãy thử lại.';
 export const STATUS_NO_PERMISSION =
   'Lỗi máy ảnh: Chưa được cấp quyền dùng camera. Hãy cho phép camera trong Cài đặt của máy (hoặc của trình duyệt); chọn ảnh từ thư viện vẫn dùng được.';
 
 const clamp = (value: number, low: number, high: number) => Math.min(Math.max(value, low), high);
+
+type ImageOutcome = 'accepted' | 'noCode' | 'failed';
+
+/**
+ * The preset to highlight for a zoom level: the nearest one within the tolerance, or none. One at most,
+ * whichever control (preset, slider, pinch, automatic cycle) set the zoom.
+ */
+export function selectedPreset(zoom: number): number | undefined {
+  let best: number | undefined;
+  for (const level of ZOOM_PRESETS) {
+    const distance = Math.abs(zoom - level);
+    if (distance <= PRESET_TOLERANCE && (best === undefined || distance < Math.abs(zoom - best)))
+      best = level;
+  }
+  return best;
+}
 
 /** What the screen draws; a new object after every change. */
 export interface QrScannerView {
@@ -198,7 +218,8 @@ export class QrScannerController {
     this._scanTimer = undefined;
   }
 
-  async _scanFromCamera(): Promise<void> {
+  /** One capture; `manual` for the shutter button, which says so when the picture holds no code. */
+  async _scanFromCamera(manual = false): Promise<void> {
     const controller = this.view.cameraController;
     if (
       controller === undefined ||
@@ -209,20 +230,25 @@ export class QrScannerController {
       return;
     }
     this._update({ isProcessing: true });
+    let outcome: ImageOutcome = 'failed';
     try {
       const path = await controller.takePicture();
-      await this._processImage(path);
+      outcome = await this._processImage(path);
     } catch (error) {
       if (!isServiceFailure(error)) throw error;
       this.deps.debugLog(`QR Capture error: ${String(error)}`);
     }
     if (!this._disposed && !this.view.hasScanned) {
-      this._update({ isProcessing: false });
+      this._update({
+        isProcessing: false,
+        ...(manual && outcome === 'noCode' ? { statusText: STATUS_SHUTTER_NO_CODE } : {}),
+      });
       this._scheduleNextScan(NEXT_SCAN_MS);
     }
   }
 
-  async _processImage(path: PicturePath): Promise<void> {
+  /** Looks for a code in the picture: accepted, none in it, or the detection failed (logged). */
+  async _processImage(path: PicturePath): Promise<ImageOutcome> {
     try {
       let texts: (string | undefined)[];
       try {
@@ -234,14 +260,16 @@ export class QrScannerController {
         });
       }
       const text = firstQrText(texts);
-      if (text === undefined) return;
+      if (text === undefined) return 'noCode';
       // A CCCD code holds most of the chip's access data: the console gets it without digits.
       this.deps.debugLog(`Đã quét được mã QR: ${text.replace(/\d/g, '•')}`);
       const result = UniversalQrResult.parse(text, this.deps.clock);
       if (!this._disposed) this._onScanSuccess(result);
+      return 'accepted';
     } catch (error) {
       if (!isServiceFailure(error)) throw error;
       this.deps.debugLog(`QR Processing error: ${String(error)}`);
+      return 'failed';
     }
   }
 
@@ -326,8 +354,13 @@ export class QrScannerController {
       const path = await this.deps.imagePicker.pickFromGallery({ quality: GALLERY_QUALITY });
       if (path !== undefined && !this._disposed) {
         this._update({ isProcessing: true, statusText: STATUS_GALLERY });
-        await this._processImage(path);
-        if (!this._disposed) this._update({ isProcessing: false });
+        const outcome = await this._processImage(path);
+        // An unreadable picture holds no code either; the detection error is on the debug console.
+        if (!this._disposed && outcome !== 'accepted') {
+          this._update({ isProcessing: false, statusText: STATUS_GALLERY_NO_CODE });
+        } else if (!this._disposed) {
+          this._update({ isProcessing: false });
+        }
       }
     } catch (error) {
       if (!isServiceFailure(error)) throw error;

@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { useRef } from 'react';
 import {
   Platform,
   Pressable,
@@ -12,8 +12,11 @@ import {
 import type { CCCDMrzData } from '../mrz_camera_scanner/cccd_mrz_data';
 import { MrzCameraScannerWidget } from '../mrz_camera_scanner/MrzCameraScannerWidget';
 import { colors, fontFamily, shared } from '../theme';
+import { usePlatform } from '../platform/PlatformContext';
 import { Icon, type IconName } from './Icon';
 import { SegmentedSelector } from './SegmentedSelector';
+import { MIN_TOUCH } from './touch_target';
+import { limitNumberInput, maskDateInput, settleDateInput } from './typed_entry';
 
 type MrzCameraScannerProps = { onMrzScanned: (data: CCCDMrzData) => void; flag: boolean };
 const MrzCameraScanner = MrzCameraScannerWidget as unknown as React.ComponentType<MrzCameraScannerProps>;
@@ -39,6 +42,14 @@ export function AccessDataStep(props: {
   onSubmit: () => void;
 }): React.JSX.Element {
   const { inputs, onInputsChange } = props;
+  const { demoCardAccess } = usePlatform();
+  const dobRef = useRef<TextInput>(null);
+  const expiryRef = useRef<TextInput>(null);
+  // Six-digit dates leave the mask on submit too (the digits, and so the checks, stay the same).
+  const submit = () => {
+    onInputsChange({ ...inputs, dob: settleDateInput(inputs.dob), expiry: settleDateInput(inputs.expiry) });
+    props.onSubmit();
+  };
   return (
     <View style={styles.step}>
       <View style={styles.selector}>
@@ -70,31 +81,58 @@ export function AccessDataStep(props: {
                 <Text style={styles.headingLine}>Nhập để mở khóa chip CCCD bảo mật (BAC Key)</Text>
               </View>
             </View>
+            {demoCardAccess && (
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="Dùng thẻ demo: điền sẵn số CCCD, ngày sinh và ngày hết hạn của thẻ demo"
+                onPress={() =>
+                  onInputsChange({
+                    cccd: demoCardAccess.number,
+                    dob: demoCardAccess.dateOfBirth,
+                    expiry: demoCardAccess.dateOfExpiry,
+                  })
+                }
+                style={styles.demoButton}
+              >
+                <Icon name="creditCard" size={18} color={colors.badgeBlue} />
+                <Text style={styles.demoButtonText}>Dùng thẻ demo</Text>
+              </Pressable>
+            )}
             <LabelledInput
               label="1. Số CCCD (12 số) hoặc CMND (9 số):"
               hint="Ví dụ: 001090012345"
               icon="creditCard"
               keyboardType="number-pad"
               value={inputs.cccd}
-              onChange={(cccd) => onInputsChange({ ...inputs, cccd })}
+              onChange={(cccd) => onInputsChange({ ...inputs, cccd: limitNumberInput(cccd) })}
+              returnKeyType="next"
+              onSubmitEditing={() => dobRef.current?.focus()}
             />
             <LabelledInput
+              ref={dobRef}
               label="2. Ngày sinh (DD/MM/YYYY hoặc YYMMDD):"
               hint="Ví dụ: 01/01/1990 hoặc 900101"
               icon="calendar"
               keyboardType={DATE_KEYBOARD}
               value={inputs.dob}
-              onChange={(dob) => onInputsChange({ ...inputs, dob })}
+              onChange={(dob) => onInputsChange({ ...inputs, dob: maskDateInput(dob) })}
+              onBlur={() => onInputsChange({ ...inputs, dob: settleDateInput(inputs.dob) })}
+              returnKeyType="next"
+              onSubmitEditing={() => expiryRef.current?.focus()}
             />
             <LabelledInput
+              ref={expiryRef}
               label="3. Ngày hết hạn thẻ (DD/MM/YYYY hoặc YYMMDD):"
               hint="Ví dụ: 01/01/2030 hoặc 300101"
               icon="calendar"
               keyboardType={DATE_KEYBOARD}
               value={inputs.expiry}
-              onChange={(expiry) => onInputsChange({ ...inputs, expiry })}
+              onChange={(expiry) => onInputsChange({ ...inputs, expiry: maskDateInput(expiry) })}
+              onBlur={() => onInputsChange({ ...inputs, expiry: settleDateInput(inputs.expiry) })}
+              returnKeyType="done"
+              onSubmitEditing={submit}
             />
-            <Pressable accessibilityRole="button" onPress={props.onSubmit} style={styles.button}>
+            <Pressable accessibilityRole="button" onPress={submit} style={styles.button}>
               <Icon name="nfc" size={20} color={colors.white} />
               <Text style={styles.buttonText}>BẮT ĐẦU QUÉT CHIP NFC</Text>
             </Pressable>
@@ -105,13 +143,20 @@ export function AccessDataStep(props: {
   );
 }
 
-function LabelledInput(props: {
+function LabelledInput({
+  ref,
+  ...props
+}: {
+  ref?: React.Ref<TextInput>;
   label: string;
   hint: string;
   icon: IconName;
   keyboardType: KeyboardTypeOptions;
   value: string;
   onChange: (text: string) => void;
+  onBlur?: () => void;
+  returnKeyType: 'next' | 'done';
+  onSubmitEditing: () => void;
 }): React.JSX.Element {
   return (
     <View style={styles.field}>
@@ -119,6 +164,7 @@ function LabelledInput(props: {
       <View style={styles.inputRow}>
         <Icon name={props.icon} size={18} color={colors.darkAmber} />
         <TextInput
+          ref={ref}
           accessibilityLabel={props.label}
           style={styles.input}
           placeholder={props.hint}
@@ -126,6 +172,11 @@ function LabelledInput(props: {
           keyboardType={props.keyboardType}
           value={props.value}
           onChangeText={props.onChange}
+          onBlur={props.onBlur}
+          returnKeyType={props.returnKeyType}
+          onSubmitEditing={props.onSubmitEditing}
+          // "next" moves on without the keyboard closing in between.
+          submitBehavior={props.returnKeyType === 'next' ? 'submit' : 'blurAndSubmit'}
           multiline={false}
           autoCorrect={false}
         />
@@ -156,13 +207,32 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     backgroundColor: colors.pageBackground,
   },
-  input: { flex: 1, fontFamily, color: colors.slate, fontSize: 15, paddingVertical: 12 },
+  input: {
+    flex: 1,
+    minHeight: MIN_TOUCH,
+    fontFamily,
+    color: colors.slate,
+    fontSize: 15,
+    paddingVertical: 12,
+  },
+  demoButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    minHeight: MIN_TOUCH,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: '#BFDBFE',
+    backgroundColor: '#EFF6FF',
+  },
+  demoButtonText: { fontFamily, color: colors.badgeBlue, fontSize: 14, fontWeight: '700' },
   button: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
     gap: 8,
-    height: 50,
+    minHeight: 50,
     borderRadius: 12,
     backgroundColor: colors.brandAmber,
     marginTop: 4,

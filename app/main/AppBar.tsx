@@ -16,7 +16,7 @@ export function AppBar(props: {
       {props.onBack && (
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="Back"
+          accessibilityLabel="Quay lại"
           onPress={props.onBack}
           style={styles.back}
         >

@@ -94,7 +94,7 @@ describe('guides', () => {
     await renderApp(fakePlatformServices(fakeNfcService(async () => 'available')));
     await fireEvent.press(screen.getByText('Cách Đọc Chip NFC'));
     await fireEvent.press(screen.getByText('Quét Đọc Chip Thẻ CCCD'));
-    await fireEvent.press(await screen.findByLabelText('Back'));
+    await fireEvent.press(await screen.findByLabelText('Quay lại'));
     expect(screen.getByText(CHIP_STEP)).toBeOnTheScreen();
   });
 });

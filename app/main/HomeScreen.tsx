@@ -60,7 +60,7 @@ export function HomeScreen(): React.JSX.Element {
           iconBackground={colors.paleAmber}
           title="Quét Mã QR Đa Năng"
           badge="CCCD • GPLX • LINK"
-          badgeColor={colors.blue}
+          badgeColor={colors.badgeBlue}
           badgeBackground={colors.paleBlue}
           text="Quét CCCD, GPLX, Link hoặc Text bất kỳ. Tự động nhận diện & đẩy dữ liệu tạm lên server."
           link="Bắt đầu quét mã QR"
@@ -73,7 +73,7 @@ export function HomeScreen(): React.JSX.Element {
           iconBackground={colors.successIcon}
           title="Quét Đọc Chip Thẻ CCCD"
           badge="ĐẦY ĐỦ • ẢNH CHÂN DUNG"
-          badgeColor={colors.successText}
+          badgeColor={colors.badgeGreen}
           badgeBackground={colors.paleGreen}
           text="Áp thẻ CCCD vào lưng điện thoại để đọc chip điện tử NFC. Trích xuất toàn diện quê quán, thân nhân và ảnh chân dung gốc."
           link="Bắt đầu đọc chip NFC"
@@ -161,7 +161,13 @@ function ActionCard(props: {
   onPress: () => void;
 }): React.JSX.Element {
   return (
-    <Pressable accessibilityRole="button" onPress={props.onPress} style={[shared.card, styles.actionCard]}>
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`${props.title}: ${props.link}`}
+      accessibilityHint={props.text}
+      onPress={props.onPress}
+      style={[shared.card, styles.actionCard]}
+    >
       <View style={[styles.actionIcon, { backgroundColor: props.iconBackground }]}>
         <Icon name={props.icon} size={28} color={props.iconColor} />
       </View>

@@ -3,6 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { MONOSPACE } from '../fonts';
 import { colors, fontFamily } from '../theme';
 import { Icon } from './Icon';
+import { touchBox } from './touch_target';
 
 const DIMMED_WHITE = 'rgba(255, 255, 255, 0.7)';
 
@@ -35,7 +36,13 @@ export function LogPanel({
       <View style={styles.header}>
         <Icon name="terminal" size={16} color={colors.white} />
         <Text style={styles.heading}>Tiến trình giải mã NFC (ICAO 9303):</Text>
-        <Pressable accessibilityRole="button" onPress={onToggle} hitSlop={8}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={expanded ? 'Ẩn tiến trình giải mã' : 'Hiện tiến trình giải mã'}
+          accessibilityState={{ expanded }}
+          onPress={onToggle}
+          style={styles.toggleBox}
+        >
           <Text style={styles.toggle}>{expanded ? 'Ẩn' : 'Hiện'}</Text>
         </Pressable>
       </View>
@@ -59,6 +66,7 @@ const styles = StyleSheet.create({
   panel: { alignSelf: 'stretch', backgroundColor: colors.slate, borderRadius: 12, padding: 12 },
   header: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   heading: { flex: 1, fontFamily, color: colors.white, fontSize: 13, fontWeight: '700' },
+  toggleBox: touchBox(32, 18),
   toggle: { fontFamily, color: colors.brandAmber, fontSize: 13, fontWeight: '600' },
   divider: {
     height: StyleSheet.hairlineWidth,

@@ -14,6 +14,7 @@ import {
   spouseLabel,
 } from './result_format';
 import { SyncLine, type SyncState } from './SyncLine';
+import { MIN_TOUCH } from './touch_target';
 
 const orElse = (value: string | undefined, fallback: string): string =>
   value === undefined || value === '' ? fallback : value;
@@ -84,6 +85,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.brandAmber,
     borderRadius: 12,
     paddingVertical: 14,
+    minHeight: MIN_TOUCH,
   },
   buttonText: { fontFamily, color: colors.white, fontSize: 15, fontWeight: '700' },
 });

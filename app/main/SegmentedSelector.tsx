@@ -2,6 +2,7 @@ import React, { useEffect, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
 import { colors, fontFamily } from '../theme';
 import { Icon, type IconName } from './Icon';
+import { MIN_TOUCH } from './touch_target';
 
 export interface Segment {
   readonly label: string;
@@ -29,7 +30,10 @@ export function SegmentedSelector(props: {
   }, [position, props.selected]);
 
   return (
-    <View style={[styles.track, { height: props.height, borderRadius: props.height / 2 }]}>
+    <View
+      accessibilityRole="tablist"
+      style={[styles.track, { height: props.height, borderRadius: props.height / 2 }]}
+    >
       {props.segments.map((segment, i) => {
         const index = i as 0 | 1;
         const selected = props.selected === index;
@@ -41,16 +45,21 @@ export function SegmentedSelector(props: {
               : ['rgba(229,169,20,0)', colors.brandAmber],
         });
         const foreground = selected ? colors.white : colors.grey;
+        const drawnHeight = props.height - 6;
         return (
           <Pressable
             key={segment.label}
             accessibilityRole="tab"
             accessibilityState={{ selected }}
             onPress={() => props.onSelect(index)}
-            style={styles.segmentPressable}
+            // The touch box is 48 tall; the drawn segment keeps the selector's height.
+            style={[styles.segmentPressable, { marginVertical: -Math.max(0, MIN_TOUCH - drawnHeight) / 2 }]}
           >
             <Animated.View
-              style={[styles.segment, { backgroundColor: fill, borderRadius: (props.height - 6) / 2 }]}
+              style={[
+                styles.segment,
+                { height: drawnHeight, backgroundColor: fill, borderRadius: drawnHeight / 2 },
+              ]}
             >
               <Icon name={segment.icon} size={15} color={foreground} />
               <Animated.Text numberOfLines={1} style={[styles.label, { color: foreground }]}>
@@ -72,9 +81,8 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: colors.cardBorder,
   },
-  segmentPressable: { flex: 1 },
+  segmentPressable: { flex: 1, minHeight: MIN_TOUCH, justifyContent: 'center' },
   segment: {
-    flex: 1,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',

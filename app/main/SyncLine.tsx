@@ -1,6 +1,7 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors, fontFamily } from '../theme';
+import { touchBox } from './touch_target';
 
 /** Where the background upload of the shown result stands. */
 export type SyncState =
@@ -37,7 +38,12 @@ export function SyncLine(props: { state: SyncState; onRetry: () => void }): Reac
               <Text style={[styles.text, styles.pending]}>Đã lưu trên máy, chờ đồng bộ: sẽ tự gửi lại.</Text>
             )}
           </View>
-          <Pressable accessibilityRole="button" onPress={props.onRetry} hitSlop={8}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Thử lại đồng bộ lên máy chủ"
+            onPress={props.onRetry}
+            style={styles.retryBox}
+          >
             <Text style={styles.retry}>Thử lại</Text>
           </Pressable>
         </>
@@ -52,5 +58,7 @@ const styles = StyleSheet.create({
   pending: { color: colors.grey },
   synced: { color: colors.successText },
   failed: { color: colors.errorRed },
+  // 48 tall without making the line taller.
+  retryBox: { ...touchBox(56, 22), paddingHorizontal: 4 },
   retry: { fontFamily, color: colors.darkAmber, fontSize: 12, fontWeight: '700' },
 });

@@ -279,7 +279,7 @@ describe('camera access data', () => {
 
 test('the back arrow returns to the home screen', async () => {
   await openVerification();
-  await fireEvent.press(screen.getByLabelText('Back'));
+  await fireEvent.press(screen.getByLabelText('Quay lại'));
   expect(screen.queryByText('Quét Mã MRZ Mặt Sau')).toBeNull();
   expect(screen.getByText('Quét Đọc Chip Thẻ CCCD')).toBeOnTheScreen();
 });
@@ -389,7 +389,7 @@ describe('reading step', () => {
 
   test('a reading left running by a closed screen keeps a reopened one from starting another', async () => {
     const reading = await startReading();
-    await fireEvent.press(screen.getByLabelText('Back'));
+    await fireEvent.press(screen.getByLabelText('Quay lại'));
     await fireEvent.press(screen.getByText('Quét Đọc Chip Thẻ CCCD'));
     await typeAndSubmit('079185004321', '851102', '451102');
     expect(screen.getByText(READING_BUSY)).toBeOnTheScreen();
@@ -401,7 +401,7 @@ describe('reading step', () => {
 
   test('a reading that completes after the screen closed is neither shown nor uploaded', async () => {
     const reading = await startReading();
-    await fireEvent.press(screen.getByLabelText('Back'));
+    await fireEvent.press(screen.getByLabelText('Quay lại'));
     await act(async () => reading.log('ĐÃ BẮT ĐƯỢC THẺ NFC (IsoDep / ISO 14443-4)!'));
     await reading.finish(record());
     expect(uploads).toHaveLength(0);

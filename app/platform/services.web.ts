@@ -40,6 +40,14 @@ export function createPlatformServices(uploadSettings: UploadSettingsResult): Pl
     // The browser has no ISO-DEP access: readings go to the bridge's reader, else to the demonstration card.
     nfc: bridge ?? createWebNfcService(new VirtualCardNfcService(), availabilitySetting()),
     demoCardNotice: bridge === undefined ? DEMO_CARD_NOTICE : undefined,
+    demoCardAccess:
+      bridge === undefined
+        ? {
+            number: DEMO_ACCESS.documentNumber,
+            dateOfBirth: DEMO_ACCESS.dateOfBirth,
+            dateOfExpiry: DEMO_ACCESS.dateOfExpiry,
+          }
+        : undefined,
     camera: createWebCameraService(),
     recognizers: {
       createTextRecognizer: () => createTesseractTextRecognizer(webTesseractOptions(origin)),

@@ -172,4 +172,13 @@ export interface PlatformServices {
   readonly uploadSettings: UploadSettingsResult;
   /** Shown on screen when the NFC service reads a demonstration card instead of a real one. */
   readonly demoCardNotice?: string;
+  /** The demonstration card's access data (printed on no card), offered as a one-tap fill; with it only. */
+  readonly demoCardAccess?: DemoCardAccess;
+}
+
+/** Access data as typed on the typed-entry card: number, birth and expiry dates (YYMMDD). */
+export interface DemoCardAccess {
+  readonly number: string;
+  readonly dateOfBirth: string;
+  readonly dateOfExpiry: string;
 }
