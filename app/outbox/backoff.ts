@@ -1,5 +1,5 @@
-/** Delay before attempt n+1 after n failures: exponential from 5 s, at most 15 min, full jitter. */
-const BASE_MS = 5_000;
+/** Delay before attempt n+1 after n failures: exponential from 10 s, at most 15 min, full jitter. */
+const BASE_MS = 10_000;
 const MAX_MS = 15 * 60_000;
 
 export function retryDelayMs(failures: number, random: () => number): number {

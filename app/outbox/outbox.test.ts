@@ -156,13 +156,13 @@ test('transport failures and 5xx keep the capture, tried again with back-off und
   await settle();
   expect(await outbox.stateOf(id)).toEqual({ kind: 'queued', lastError: 'HTTP 503' });
   const [firstDelay] = clock.pending();
-  expect(firstDelay).toBeGreaterThanOrEqual(2_500);
-  expect(firstDelay).toBeLessThanOrEqual(5_000);
+  expect(firstDelay).toBeGreaterThanOrEqual(5_000);
+  expect(firstDelay).toBeLessThanOrEqual(10_000);
   clock.advance(firstDelay ?? 0);
   await settle();
   expect(await outbox.stateOf(id)).toEqual({ kind: 'queued', lastError: 'timeout' });
-  // The second wait is longer: 5–10 s.
-  expect(clock.pending()[0]).toBeGreaterThanOrEqual(5_000);
+  // The second wait is longer: 10–20 s.
+  expect(clock.pending()[0]).toBeGreaterThanOrEqual(10_000);
   await outbox.syncNow();
   expect(await outbox.stateOf(id)).toEqual({ kind: 'synced' });
   expect(calls.map((c) => c.key)).toEqual([calls[0]?.key, calls[0]?.key, calls[0]?.key]);
