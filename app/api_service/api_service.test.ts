@@ -9,6 +9,8 @@ import type { HttpsClient, HttpsRequest, HttpsResponse } from '../platform/types
 import { startLoopbackServer, type LoopbackServer } from '../../server/__support__/loopback_server';
 import { ApiService, type ApiServiceEnvironment, type JsonMap } from './api_service';
 import { buildCccdPayload } from './cccd_payload';
+import { CCCDChipReader } from '../cccd_chip_reader/cccd_chip_reader';
+import { accessDataOf, NGUYEN_VAN_AN, VirtualCardNfcService } from '../../demo_card';
 import { CCCD_PAYLOAD_KEYS } from '../../contract/cccd_payload_keys';
 import { elementAt } from '../../chip_protocol/extension/checked_index';
 
@@ -119,6 +121,18 @@ describe('request and envelope', () => {
     expect(payload).toEqual(buildCccdPayload(record(), SETTINGS.clientDescription));
   });
 
+  test('an Idempotency-Key goes in its own header; the signed parts stay as they are', async () => {
+    const client = answering(200, '{"status":"success"}');
+    configure({ https: client, randomBytes: (n) => new Uint8Array(n).fill(7) });
+    await ApiService.uploadCccdData(record(), environment);
+    await ApiService.uploadCccdData(record(), environment, { idempotencyKey: 'capture-key-0123456789' });
+    const [plain, keyed] = [elementAt(client.requests, 0), elementAt(client.requests, 1)];
+    const { 'Idempotency-Key': key, ...others } = keyed.headers;
+    expect(key).toBe('capture-key-0123456789');
+    expect(others).toEqual(plain.headers);
+    expect(keyed.body).toBe(plain.body);
+  });
+
   test('a 32-byte payload gains a whole block of padding: 48 bytes, 64 Base64 characters', () => {
     const map = { k: 'x'.repeat(24) }; // {"k":"xxx…"} is 32 bytes
     expect(JSON.stringify(map)).toHaveLength(32);
@@ -226,6 +240,45 @@ describe('chip payload', () => {
   ])('cmnd_cu: %s', (_, oldIdNumber, sent) => {
     expect(buildCccdPayload(record({ oldIdNumber }), 'd').cmnd_cu).toBe(sent);
   });
+
+  test.each<[string, string | undefined, RegExp]>([
+    [
+      'with a second number',
+      '123456789',
+      /\] MRZ Key: CCCD: \*{12} \| CMND cũ: \*{9} \| DOB: \*{6} \| EXP: \*{6}$/,
+    ],
+    ['without one', undefined, /\] MRZ Key: CCCD: \*{12} \| CMND cũ: Không có \| DOB: \*{6} \| EXP: \*{6}$/],
+  ])(
+    'the uploaded reading log masks the access-data line (%s); the record keeps it',
+    async (_, second, masked) => {
+      const an = accessDataOf(NGUYEN_VAN_AN);
+      const read = await CCCDChipReader.readChip(
+        an.documentNumber,
+        an.dateOfBirth,
+        an.dateOfExpiry,
+        second,
+        () => undefined,
+        () => undefined,
+        {
+          environment: {
+            nfc: new VirtualCardNfcService(),
+            now: () => new Date(),
+            debugConsole: { write: () => undefined },
+          },
+        },
+      );
+      const isKeyLine = (line: string) => line.includes('] MRZ Key: ');
+      const uploaded = (JSON.parse(buildCccdPayload(read, 'd').raw_extracted_json) as { scan_logs: string[] })
+        .scan_logs;
+      expect(uploaded.filter(isKeyLine)).toEqual([expect.stringMatching(masked)]);
+      expect(uploaded.filter((line) => !isKeyLine(line))).toEqual(
+        read.readingLog.filter((line) => !isKeyLine(line)),
+      );
+      expect(read.readingLog.find(isKeyLine)).toContain(
+        `CCCD: ${an.documentNumber} | CMND cũ: ${second ?? 'Không có'} | DOB: ${an.dateOfBirth} | EXP: ${an.dateOfExpiry}`,
+      );
+    },
+  );
 
   test.each([
     ['absent', undefined],
@@ -376,6 +429,17 @@ describe('against the receiving server over HTTPS on loopback', () => {
   test('a record without portrait is stored with none', async () => {
     await ApiService.uploadCccdData(record({ portrait: undefined }), environment);
     expect((await server.store.listCccd()).at(-1)!.anh_chan_dung).toBeNull();
+  });
+
+  test('a capture retried under its Idempotency-Key is stored once and answered as the first time', async () => {
+    const sent = record({ cccdNumber: '001203009999' });
+    const idempotencyKey = ApiService.newIdempotencyKey(environment.randomBytes);
+    const first = await ApiService.uploadCccdData(sent, environment, { idempotencyKey });
+    // The retry is signed and encrypted afresh: a new nonce, IV and timestamp.
+    const retry = await ApiService.uploadCccdData(sent, environment, { idempotencyKey });
+    expect(retry).toEqual(first);
+    const rows = (await server.store.listCccd()).filter((row) => row.so_cccd === '001203009999');
+    expect(rows).toHaveLength(1);
   });
 
   /** Sends one upload through `tamper`, returning what the server made of it. */

@@ -70,8 +70,12 @@ export class UploadRefusedError extends AppException {
   }
 }
 
-/** Sent as the Idempotency-Key header: fixed per capture, the same on every retry. */
+/** Options of one upload. */
 export interface UploadOptions {
+  /**
+   * Sent as the Idempotency-Key header (outside the signed parts): made once per capture and kept
+   * for its retries, so that a receiver that knows the header stores a retried capture once.
+   */
   readonly idempotencyKey?: string;
 }
 
@@ -80,9 +84,17 @@ const idempotencyHeader = (options: UploadOptions): Record<string, string> =>
 
 /** Stateless: every operation takes the environment it runs in as its last argument. */
 export class ApiService {
-  static async uploadCccdData(r: CCCDFullData, environment: ApiServiceEnvironment): Promise<JsonMap> {
+  static async uploadCccdData(
+    r: CCCDFullData,
+    environment: ApiServiceEnvironment,
+    options: UploadOptions = {},
+  ): Promise<JsonMap> {
     const settings = ApiService._requireSettings('CCCD', environment);
-    return ApiService.uploadCccdPayload(buildCccdPayload(r, settings.clientDescription), environment);
+    return ApiService.uploadCccdPayload(
+      buildCccdPayload(r, settings.clientDescription),
+      environment,
+      options,
+    );
   }
 
   /** The chip upload of a payload built earlier (kept in the outbox), signed and encrypted afresh. */
@@ -185,6 +197,11 @@ export class ApiService {
       throw new ArgumentError(key.length, 'key', 'AES key must be 16, 24 or 32 bytes');
     if (iv.length !== 16) throw new ArgumentError(iv.length, 'iv', 'IV must be 16 bytes');
     return cbc(key, iv).encrypt(plain);
+  }
+
+  /** A new Idempotency-Key for one capture: 16 random bytes, URL-safe Base64 without padding. */
+  static newIdempotencyKey(randomBytes: (length: number) => Uint8Array): string {
+    return encodeBase64(randomBytes(16), 'urlSafe').replace(/=+$/, '');
   }
 
   /** 16 random bytes, URL-safe Base64 with padding (24 characters). */

@@ -1,6 +1,7 @@
 /** The chip upload payload built from a reading's record; key order is part of the format. */
 import type { CCCDFullData } from '../cccd_chip_reader/cccd_full_data';
 import type { CccdPayload } from '../../contract/cccd_payload_keys';
+import { maskAccessData } from '../cccd_chip_reader/access_data_line';
 import { encodeBase64 } from './base64';
 
 export type JsonMap = { [key: string]: unknown };
@@ -38,7 +39,8 @@ export function buildCccdPayload(r: CCCDFullData, clientDescription: string): Cc
     raw_extracted_json: JSON.stringify({
       is_chip_scanned: r.chipScanned,
       extracted_strings: r.tlvStrings,
-      scan_logs: r.readingLog,
+      // The access data is the chip's key material: it stays on the phone.
+      scan_logs: r.readingLog.map(maskAccessData),
     }),
     ma_hop_dong: '',
     ma_khach_hang: '',

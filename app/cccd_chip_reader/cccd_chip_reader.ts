@@ -4,6 +4,7 @@ import { Passport } from '../../chip_protocol/passport';
 import { DBAKey } from '../../chip_protocol/proto/dba_key';
 import { AppException } from '../app_exception';
 import type { DebugConsole } from '../debug_console';
+import { accessDataMessage } from './access_data_line';
 import { CCCDFullData } from './cccd_full_data';
 import { extractPureTlvStrings, parseDg13Asn1Fields } from './dg13_decoder';
 import { runDg13Stage } from './dg13_stage';
@@ -92,7 +93,7 @@ export class CCCDChipReader {
     const log = (message: string): void => reading.log(message);
 
     log('Khởi động tiến trình đọc NFC...');
-    log(`MRZ Key: CCCD: ${number} | CMND cũ: ${secondNumber ?? 'Không có'} | DOB: ${birth} | EXP: ${expiry}`);
+    log(accessDataMessage(number, secondNumber, birth, expiry));
     const provider = new NfcProvider(environment.nfc);
     const status = await provider.nfcStatus();
     log(`Trạng thái phần cứng NFC: ${nfcStatusText(status)}`);

@@ -25,7 +25,10 @@ describe('parseDg13Asn1Fields', () => {
     [
       'a second field 8 replaces the text and keeps the first place',
       der(0x6d, field(8, 'Tỉnh Nghệ An'), field(2, 'Hồ Văn Nam'), field(8, 'Xã Kim Liên, Tỉnh Nghệ An')),
-      [[8, 'Xã Kim Liên, Tỉnh Nghệ An'], [2, 'Hồ Văn Nam']],
+      [
+        [8, 'Xã Kim Liên, Tỉnh Nghệ An'],
+        [2, 'Hồ Văn Nam'],
+      ],
     ],
     [
       'two text values are joined by one space',
@@ -48,11 +51,7 @@ describe('parseDg13Asn1Fields', () => {
       [[2, 'L\uFFFD An']],
     ],
     ['a DG13 with no field sequence gives nothing', der(0x6d, text('Nguyễn Văn A'), text('Tỉnh Hà Nam')), []],
-    [
-      'a length running past the end stops the scan',
-      raw(0x30, 0x05, 0x02, 0x01, 0x02, 0x0c),
-      [],
-    ],
+    ['a length running past the end stops the scan', raw(0x30, 0x05, 0x02, 0x01, 0x02, 0x0c), []],
     ['an empty field is kept with empty text', der(0x6d, field(15)), [[15, '']]],
   ])('%s', (_label, bytes, expected) => {
     expect(entries(bytes)).toEqual(expected);

@@ -69,10 +69,25 @@ describe('DG13 stage', () => {
   test.each<[string, Uint8Array, Partial<Dg13Input>, Partial<Dg13Result>]>([
     ['field 4 in capitals leaves the DG1 sex', withName(field(4, 'NAM')), { sex: 'Nữ' }, { sex: 'Nữ' }],
     ['field 4 "Nam" replaces the DG1 sex', withName(field(4, 'Nam')), { sex: 'M' }, { sex: 'Nam' }],
-    ['field 12 with dashes replaces the expiry', withName(field(12, '01-02-2040')), {}, { dateOfExpiry: '01/02/2040' }],
+    [
+      'field 12 with dashes replaces the expiry',
+      withName(field(12, '01-02-2040')),
+      {},
+      { dateOfExpiry: '01/02/2040' },
+    ],
     ['field 11 that is no date is refused', withName(field(11, '2021/08/10')), {}, { issueDate: undefined }],
-    ['father equal to the holder is refused', withName(field(13, 'Trần Thị Mai')), {}, { fatherName: undefined }],
-    ['father a prefix of the holder is refused', withName(field(13, 'Trần Thị')), {}, { fatherName: undefined }],
+    [
+      'father equal to the holder is refused',
+      withName(field(13, 'Trần Thị Mai')),
+      {},
+      { fatherName: undefined },
+    ],
+    [
+      'father a prefix of the holder is refused',
+      withName(field(13, 'Trần Thị')),
+      {},
+      { fatherName: undefined },
+    ],
     [
       'father equal to the DG1 name in another case is refused',
       dg13(field(13, 'Tran Thi Mai')),
@@ -91,18 +106,38 @@ describe('DG13 stage', () => {
       {},
       { motherName: 'Lê Thị Lan', spouseName: undefined },
     ],
-    ['old number that ends the CCCD number is refused', withName(field(16, '185001234')), {}, { oldIdNumber: undefined }],
+    [
+      'old number that ends the CCCD number is refused',
+      withName(field(16, '185001234')),
+      {},
+      { oldIdNumber: undefined },
+    ],
     [
       'old number that ends the DG1 document number is refused',
       withName(field(16, '123456789')),
       { chipDocumentNumber: 'C123456789' },
       { oldIdNumber: undefined },
     ],
-    ['a different 9-digit old number is accepted', withName(field(16, '023456789')), {}, { oldIdNumber: '023456789' }],
+    [
+      'a different 9-digit old number is accepted',
+      withName(field(16, '023456789')),
+      {},
+      { oldIdNumber: '023456789' },
+    ],
     ['an 8-digit old number is refused', withName(field(16, '02345678')), {}, { oldIdNumber: undefined }],
-    ['an ethnicity naming a province is refused', withName(field(6, 'Tỉnh Đồng Nai')), {}, { ethnicity: undefined }],
+    [
+      'an ethnicity naming a province is refused',
+      withName(field(6, 'Tỉnh Đồng Nai')),
+      {},
+      { ethnicity: undefined },
+    ],
     ['a religion with digits is refused', withName(field(7, 'Phật giáo 2')), {}, { religion: undefined }],
-    ['marks that hold a date are refused', withName(field(10, 'Sẹo 01/02/2003')), {}, { identifyingMarks: undefined }],
+    [
+      'marks that hold a date are refused',
+      withName(field(10, 'Sẹo 01/02/2003')),
+      {},
+      { identifyingMarks: undefined },
+    ],
   ])('%s', async (_label, bytes, input, expected) => {
     const { result } = await stage(bytes, input);
     const picked = Object.fromEntries(Object.keys(expected).map((k) => [k, result[k as keyof Dg13Result]]));

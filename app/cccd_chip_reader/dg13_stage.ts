@@ -41,7 +41,18 @@ export interface Dg13Result {
 }
 
 const DATE_DD_MM_YYYY = /^\d{2}\/\d{2}\/\d{4}$/;
-const ADDRESS_MARKERS = [',', 'Tỉnh', 'Thành phố', 'TP.', 'Huyện', 'Thị xã', 'Quận', 'Xã', 'Phường', 'Thị trấn'];
+const ADDRESS_MARKERS = [
+  ',',
+  'Tỉnh',
+  'Thành phố',
+  'TP.',
+  'Huyện',
+  'Thị xã',
+  'Quận',
+  'Xã',
+  'Phường',
+  'Thị trấn',
+];
 const COMMON_ETHNICITIES = ['Kinh', 'Tày', 'Thái', 'Mường', 'Khmer', 'Hoa', 'Nùng', "H'Mông"];
 const COMMON_RELIGIONS = ['Không', 'Phật giáo', 'Công giáo', 'Tin Lành', 'Cao Đài', 'Hòa Hảo'];
 const MARK_WORDS = ['nốt ruồi', 'Nốt ruồi', 'Sẹo', 'sẹo', 'cm'];
@@ -182,7 +193,8 @@ export async function runDg13Stage(input: Dg13Input): Promise<Dg13Result> {
     if (r.fullName === undefined || r.placeOfOrigin === undefined || r.placeOfResidence === undefined) {
       applyFallback(r, input);
     }
-    if (r.placeOfResidence === undefined && r.placeOfOrigin !== undefined) r.placeOfResidence = r.placeOfOrigin;
+    if (r.placeOfResidence === undefined && r.placeOfOrigin !== undefined)
+      r.placeOfResidence = r.placeOfOrigin;
     logSummary(r, input.log);
   } catch (e) {
     input.log(`Lỗi giải mã DG13: ${String(e)}`);

@@ -50,7 +50,11 @@ interface FakeReading {
 }
 
 let readings: FakeReading[];
-let uploads: { payload: JsonMap; settle: (error?: Error) => Promise<void> }[];
+let uploads: {
+  payload: JsonMap;
+  idempotencyKey: string | undefined;
+  settle: (error?: Error) => Promise<void>;
+}[];
 let consoleLines: string[];
 
 function record(fields: Partial<CCCDFullDataFields> = {}): CCCDFullData {
@@ -104,10 +108,11 @@ beforeEach(() => {
   consoleLines = [];
   fakeReader();
   jest.spyOn(ApiService, 'uploadCccdPayload').mockImplementation(
-    (payload) =>
+    (payload, _environment, options) =>
       new Promise((resolve, reject) => {
         uploads.push({
           payload,
+          idempotencyKey: options?.idempotencyKey,
           settle: (error) => act(async () => (error ? reject(error) : resolve({ status: 'success' }))),
         });
       }),
@@ -449,6 +454,9 @@ describe('result step', () => {
     await fireEvent.press(screen.getByText('Thử lại'));
     expect(uploads).toHaveLength(2);
     expect(elementAt(uploads, 1).payload).toEqual(elementAt(uploads, 0).payload);
+    // The retry carries the capture's Idempotency-Key, so a receiver stores the record once.
+    expect(elementAt(uploads, 0).idempotencyKey).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    expect(elementAt(uploads, 1).idempotencyKey).toBe(elementAt(uploads, 0).idempotencyKey);
     expect(screen.getByText('Đang đồng bộ lên máy chủ...')).toBeOnTheScreen();
     await elementAt(uploads, 1).settle();
     expect(screen.getByText('✓ Đã đồng bộ lên máy chủ')).toBeOnTheScreen();
@@ -469,6 +477,8 @@ describe('result step', () => {
     await elementAt(readings, 1).finish(record({ fullName: 'Nguyễn Văn An' }));
     expect(screen.getByText('Đang đồng bộ lên máy chủ...')).toBeOnTheScreen();
     expect(screen.queryByText(/HTTP 502/)).toBeNull();
+    // Another capture, another Idempotency-Key.
+    expect(elementAt(uploads, 1).idempotencyKey).not.toBe(elementAt(uploads, 0).idempotencyKey);
   });
 
   test('refresh returns to the access-data step with the typed inputs kept', async () => {

@@ -5,7 +5,7 @@
  * online, or the clerk asks. A capture the server refuses for good stays, marked, until the clerk
  * removes it.
  */
-import type { JsonMap } from '../api_service/api_service';
+import { ApiService, type JsonMap } from '../api_service/api_service';
 import type { Clock, TimerHandle } from '../platform/types';
 import { retryDelayMs } from './backoff';
 import {
@@ -80,7 +80,7 @@ export class Outbox {
   async enqueue(kind: CaptureKind, payload: JsonMap, maskedNumber: string): Promise<string> {
     const now = this.deps.clock.now().getTime();
     const id = `${now.toString(36)}-${hexOf(this.deps.randomBytes(6))}`;
-    const idempotencyKey = `${kind}-${hexOf(this.deps.randomBytes(16))}`;
+    const idempotencyKey = ApiService.newIdempotencyKey(this.deps.randomBytes);
     const capture: SealedCapture = { payload, maskedNumber };
     const sealed = await (
       await this.storage()

@@ -13,7 +13,7 @@ import type { PlatformServices } from './types';
 import { nativeConnectivity } from './connectivity/native_connectivity';
 import { openNativeOutboxStorage } from './outbox/native_outbox_storage';
 import type { UploadSettingsResult } from '../config/upload_settings';
-import { systemDebugConsole } from '../debug_console';
+import { appDebugConsole } from '../debug_console';
 
 export function createPlatformServices(uploadSettings: UploadSettingsResult): PlatformServices {
   return {
@@ -28,7 +28,7 @@ export function createPlatformServices(uploadSettings: UploadSettingsResult): Pl
     https: new FetchHttpsClient(),
     clock: realClock,
     feedback: createNativeFeedback(),
-    debugConsole: systemDebugConsole,
+    debugConsole: appDebugConsole(__DEV__),
     openOutboxStorage: openNativeOutboxStorage,
     connectivity: nativeConnectivity,
     uploadSettings,

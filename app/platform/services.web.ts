@@ -17,7 +17,7 @@ import type { PlatformServices } from './types';
 import { webConnectivity } from './connectivity/web_connectivity';
 import { openWebOutboxStorage } from './outbox/web_outbox_storage';
 import type { UploadSettingsResult } from '../config/upload_settings';
-import { systemDebugConsole } from '../debug_console';
+import { appDebugConsole } from '../debug_console';
 
 const AVAILABILITIES: readonly NfcAvailability[] = ['notSupported', 'disabled', 'available'];
 
@@ -31,6 +31,8 @@ const DEMO_ACCESS = accessDataOf(DEMO_PERSON);
 export const DEMO_CARD_NOTICE =
   'Bản web đọc thẻ CCCD mô phỏng (thẻ demo), không đọc thẻ thật. Mở khóa thẻ demo bằng: ' +
   `${DEMO_ACCESS.documentNumber} / ${DEMO_ACCESS.dateOfBirth} / ${DEMO_ACCESS.dateOfExpiry}.`;
+
+const debugConsole = appDebugConsole(__DEV__);
 
 export function createPlatformServices(uploadSettings: UploadSettingsResult): PlatformServices {
   const origin = typeof window === 'undefined' ? '' : window.location.origin;
@@ -58,8 +60,8 @@ export function createPlatformServices(uploadSettings: UploadSettingsResult): Pl
     https: new FetchHttpsClient(),
     clock: realClock,
     feedback: createWebFeedback(),
-    debugConsole: systemDebugConsole,
-    openOutboxStorage: () => openWebOutboxStorage((line) => systemDebugConsole.write(line)),
+    debugConsole,
+    openOutboxStorage: () => openWebOutboxStorage((line) => debugConsole.write(line)),
     connectivity: webConnectivity,
     uploadSettings,
     clipboard: webClipboard,

@@ -149,9 +149,9 @@ describeStack('over pcscd and vpcd', () => {
       a.dateOfExpiry,
     ];
 
-    test('prints the record as JSON, the portrait in Base64, the log on stderr', async () => {
+    test('prints the record as JSON, the portrait in Base64, with --verbose the log on stderr', async () => {
       await insert();
-      const { code, stdout, stderr } = await run([...access(AN), '--reader', 'pcd 00 00']);
+      const { code, stdout, stderr } = await run([...access(AN), '--reader', 'pcd 00 00', '--verbose']);
       expect(code).toBe(EXIT_READ);
       const json = JSON.parse(stdout);
       expect(json).toMatchObject({ success: true, displayName: NGUYEN_VAN_AN.fullName });

@@ -9,6 +9,8 @@ export interface ReadCardArgs {
   readonly secondNumber?: string;
   readonly reader?: string;
   readonly upload: boolean;
+  /** The reading log on stderr. */
+  readonly verbose: boolean;
   readonly portraitFile?: string;
   readonly pollTimeoutMs?: number;
 }
@@ -33,9 +35,10 @@ Usage: npm run read-card -- --number NUMBER --dob YYMMDD --expiry YYMMDD [option
   --upload                upload the record with the settings of the environment / .env
                           (API_BASE_URL, API_KEY, API_SIGNING_KEY, API_PAYLOAD_PASSPHRASE,
                           API_CLIENT_DESCRIPTION)
+  --verbose               write the reading log to stderr (it holds the card's personal data)
   --help                  show this text
 
-The reading log goes to stderr, the record to stdout. Exit status: 0 read (and uploaded),
+The record goes to stdout; with --verbose the reading log goes to stderr. Exit status: 0 read (and uploaded),
 1 reading failed, 2 invalid arguments or setup, 3 upload failed.`;
 
 const VALUE_FLAGS = [
@@ -53,11 +56,16 @@ export function parseReadCardArgs(argv: readonly string[]): ParsedArgs {
   if (argv.includes('--help') || argv.includes('-h')) return { kind: 'help' };
   const values = new Map<string, string>();
   let upload = false;
+  let verbose = false;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === undefined) break;
     if (arg === '--upload') {
       upload = true;
+      continue;
+    }
+    if (arg === '--verbose') {
+      verbose = true;
       continue;
     }
     const eq = arg.indexOf('=');
@@ -98,6 +106,7 @@ export function parseReadCardArgs(argv: readonly string[]): ParsedArgs {
       secondNumber: values.get('--second-number'),
       reader: values.get('--reader'),
       upload,
+      verbose,
       portraitFile: values.get('--portrait'),
       pollTimeoutMs,
     },

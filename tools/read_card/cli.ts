@@ -9,6 +9,7 @@ import { PcscBindingUnavailableError } from '../../app/platform/node/pcsc/pcsc_b
 import { PcscNfcService, type PcscNfcServiceOptions } from '../../app/platform/node/pcsc/pcsc_nfc_service';
 import { NodeHttpsClient } from '../../app/platform/node/https/node_https_client';
 import { AppException } from '../../app/app_exception';
+import { silentDebugConsole } from '../../app/debug_console';
 import { parseReadCardArgs, USAGE } from './args';
 
 export const EXIT_READ = 0;
@@ -61,8 +62,8 @@ export async function runReadCard(argv: readonly string[], io: ReadCardIo): Prom
   const environment: ReadingEnvironment = {
     nfc: makeService({ readerName: args.reader, pollTimeoutMs: args.pollTimeoutMs }),
     now: () => new Date(),
-    // The reading log reaches the debug console line by line: here that is stderr.
-    debugConsole: { write: io.stderr },
+    // The reading log reaches the debug console line by line: stderr in verbose mode, nowhere otherwise.
+    debugConsole: args.verbose ? { write: io.stderr } : silentDebugConsole,
   };
   let record: CCCDFullData;
   try {

@@ -22,11 +22,7 @@ export const text = (value: string, tag = 0x0c): Uint8Array => der(tag, utf8(val
 
 /** One field sequence: 30 L 02 01 nn, then its values (texts given as strings become UTF8String). */
 export function field(fieldNumber: number, ...values: (string | Uint8Array)[]): Uint8Array {
-  return der(
-    0x30,
-    raw(0x02, 0x01, fieldNumber),
-    ...values.map((v) => (typeof v === 'string' ? text(v) : v)),
-  );
+  return der(0x30, raw(0x02, 0x01, fieldNumber), ...values.map((v) => (typeof v === 'string' ? text(v) : v)));
 }
 
 /** The DG13 template: 6D L, the fields wrapped in one sequence headed by an object identifier. */
