@@ -7,11 +7,11 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 export default ({ config }: ConfigContext): ExpoConfig => {
   const fromEnvironment = {
-    API_BASE_URL: process.env.API_BASE_URL,
-    API_KEY: process.env.API_KEY,
-    API_SIGNING_KEY: process.env.API_SIGNING_KEY,
-    API_PAYLOAD_PASSPHRASE: process.env.API_PAYLOAD_PASSPHRASE,
-    API_CLIENT_DESCRIPTION: process.env.API_CLIENT_DESCRIPTION,
+    API_BASE_URL: process.env.API_BASE_URL as string | undefined,
+    API_KEY: process.env.API_KEY as string | undefined,
+    API_SIGNING_KEY: process.env.API_SIGNING_KEY as string | undefined,
+    API_PAYLOAD_PASSPHRASE: process.env.API_PAYLOAD_PASSPHRASE as string | undefined,
+    API_CLIENT_DESCRIPTION: process.env.API_CLIENT_DESCRIPTION as string | undefined,
   };
   const uploadSettings = Object.fromEntries(
     Object.entries(fromEnvironment).filter(([, value]) => value !== undefined && value !== ''),

@@ -5,6 +5,10 @@ const transformIgnorePatterns = [
 ];
 
 module.exports = {
+  // The tests run on fake clocks and wait on nothing real: this limit only catches a hang. A test on a
+  // machine loaded by parallel suites can need far more than the 5 s default; tests that need longer
+  // still set their own.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'node',

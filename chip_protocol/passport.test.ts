@@ -12,8 +12,10 @@ import { ICCError, MrtdApiError, PassportError, SMError, TLVError } from './type
 
 const SELECT_DF1 = '00A4040C07A0000002471001';
 const bac = vectors.bac;
-const yymmdd = (t: string): Date => new Date(2000 + Number(t.slice(0, 2)), Number(t.slice(2, 4)) - 1, Number(t.slice(4, 6)));
-const icaoKey = (): DBAKey => new DBAKey(bac.documentNumber, yymmdd(bac.dateOfBirth), yymmdd(bac.dateOfExpiry));
+const yymmdd = (t: string): Date =>
+  new Date(2000 + Number(t.slice(0, 2)), Number(t.slice(2, 4)) - 1, Number(t.slice(4, 6)));
+const icaoKey = (): DBAKey =>
+  new DBAKey(bac.documentNumber, yymmdd(bac.dateOfBirth), yymmdd(bac.dateOfExpiry));
 
 /** Replays RND.IFD and then K.IFD of the worked example. */
 function exampleRandom(): RandomSource {
@@ -25,19 +27,26 @@ describe('Passport._exec error mapping', () => {
   const passport = new Passport(new ScriptedCom([]));
   test.each([
     [new ICCError('Select File failed', new StatusWord(0x6a, 0x82)), 'File not found'],
-    [new ICCError('External authenticate failed', new StatusWord(0x63, 0xcf)), 'Security status not satisfied'],
+    [
+      new ICCError('External authenticate failed', new StatusWord(0x63, 0xcf)),
+      'Security status not satisfied',
+    ],
     [new ICCError('External authenticate failed', new StatusWord(0x63, 0x00)), 'The protocol (step) failed.'],
-    [new MrtdApiError('anything', new StatusWord(0x6b, 0x00)), 'An error has occurred while trying to read file chunk.'],
+    [
+      new MrtdApiError('anything', new StatusWord(0x6b, 0x00)),
+      'An error has occurred while trying to read file chunk.',
+    ],
   ])('%s → PassportError %p', async (error, message) => {
     await expect(passport._exec(() => Promise.reject(error))).rejects.toThrow(new PassportError(message));
   });
 
-  test.each([new SMError('Invalid MAC of response APDU'), new TLVError('Invalid encoded tag'), new RangeError('x')])(
-    '%s passes unchanged',
-    async (error) => {
-      await expect(passport._exec(() => Promise.reject(error))).rejects.toBe(error);
-    },
-  );
+  test.each([
+    new SMError('Invalid MAC of response APDU'),
+    new TLVError('Invalid encoded tag'),
+    new RangeError('x'),
+  ])('%s passes unchanged', async (error) => {
+    await expect(passport._exec(() => Promise.reject(error))).rejects.toBe(error);
+  });
 });
 
 describe('Passport sessions', () => {
@@ -66,21 +75,36 @@ describe('Passport sessions', () => {
       ['0082000028*', '6300'],
     ]);
     const passport = new Passport(com);
-    await expect(passport.startSession(icaoKey())).rejects.toThrow(new PassportError('Security status not satisfied'));
+    await expect(passport.startSession(icaoKey())).rejects.toThrow(
+      new PassportError('Security status not satisfied'),
+    );
     expect(passport._api.icc.sm).toBeUndefined();
     // The application stays selected: the second attempt goes straight to BAC.
-    await expect(passport.startSession(icaoKey())).rejects.toThrow(new PassportError('The protocol (step) failed.'));
+    await expect(passport.startSession(icaoKey())).rejects.toThrow(
+      new PassportError('The protocol (step) failed.'),
+    );
     expect(com.remaining).toBe(0);
   });
 });
 
 describe('Passport data groups', () => {
   const TD3 = 'P<UTOERIKSSON<<ANNA<MARIA<<<<<<<<<<<<<<<<<<<' + 'L898902C<3UTO6908061F9406236ZE184226B<<<<<14';
-  const dg1 = TLV.encode(0x61, TLV.encode(0x5f1f, Uint8Array.from(TD3, (c) => c.charCodeAt(0))));
+  const dg1 = TLV.encode(
+    0x61,
+    TLV.encode(
+      0x5f1f,
+      Uint8Array.from(TD3, (c) => c.charCodeAt(0)),
+    ),
+  );
 
   test('reads DG1 and DG13 after one selection of the application', async () => {
     const dg13 = makeFile(0x6d, 500);
-    const card = new FakeFileCard(new Map([[1, dg1], [13, dg13]]));
+    const card = new FakeFileCard(
+      new Map([
+        [1, dg1],
+        [13, dg13],
+      ]),
+    );
     const passport = new Passport(card);
     expect((await passport.readEfDG1()).mrz.documentNumber).toBe('L898902C');
     expect((await passport.readEfDG13()).toBytes()).toEqual(dg13);

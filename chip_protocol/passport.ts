@@ -7,6 +7,7 @@ import { EfDG2 } from './lds/efdg2';
 import type { DBAKey } from './proto/dba_key';
 import type { ComProvider } from './proto/iso7816/icc';
 import { StatusWord } from './proto/iso7816/status_word';
+import { ChipAuthentication, type ChipAuthOptions, type ChipAuthResult } from './proto/chip_authentication';
 import { MrtdApi } from './proto/mrtd_api';
 import type { SessionOptions } from './proto/session_options';
 import { ICCError, MrtdApiError, PassportError } from './types/errors';
@@ -79,6 +80,17 @@ export class Passport {
     this._log.fine('Reading EF.DG14');
     await this._selectDF1();
     return EfDG14.fromBytes(await this._exec(() => this._api.readFileBySFI(EfDG14.SFI)));
+  }
+
+  /**
+   * Chip Authentication over the open session with the chip's EF.DG14 (undefined when the chip has none);
+   * reading goes on afterwards whatever the outcome.
+   */
+  runChipAuthentication(
+    dg14: EfDG14 | Uint8Array | undefined,
+    options?: ChipAuthOptions,
+  ): Promise<ChipAuthResult> {
+    return ChipAuthentication.run(this._api, dg14, options);
   }
 
   async _selectDF1(): Promise<void> {

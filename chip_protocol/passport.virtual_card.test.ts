@@ -14,7 +14,9 @@ const demoKey = (): DBAKey =>
   );
 
 /** A BAC session on a virtual card, with every log record of the reading. */
-async function openSession(options: VirtualCardOptions = {}): Promise<{ card: VirtualCard; passport: Passport; logs: LogRecord[] }> {
+async function openSession(
+  options: VirtualCardOptions = {},
+): Promise<{ card: VirtualCard; passport: Passport; logs: LogRecord[] }> {
   const card = new VirtualCard(options);
   const passport = new Passport({ transceive: async (bytes) => card.transceive(bytes) });
   const logs: LogRecord[] = [];
@@ -48,7 +50,10 @@ describe('Passport on the virtual card', () => {
     });
     expect((await passport.readEfDG2()).toBytes()).toEqual(card.fileContent('DG2'));
     expect((await passport.readEfDG13()).toBytes()).toEqual(card.fileContent('DG13'));
-    expect(messages(logs, 'mrtd.api')).toEqual(['Max read changed to: 96', 'Re-initializing SM session due to read binary error']);
+    expect(messages(logs, 'mrtd.api')).toEqual([
+      'Max read changed to: 96',
+      'Re-initializing SM session due to read binary error',
+    ]);
     expect(passport._api._maxRead).toBe(96);
   });
 

@@ -95,7 +95,7 @@ export class CardPace {
     private readonly access: AccessData,
     private readonly random: RandomBytes,
   ) {
-    this.group = paceGroup(domain) as PaceGroup<unknown>;
+    this.group = paceGroup(domain);
   }
 
   reset(): void {

@@ -6,6 +6,8 @@ export type {
   VirtualCardOptions,
   VirtualCardPaceOptions,
 } from './virtual_card';
+export { CHIP_AUTH_PROTOCOLS, buildDg14 } from './card_chip_auth';
+export type { ChipAuthProtocol, VirtualCardChipAuthOptions } from './card_chip_auth';
 export { VirtualCardNfcService } from './virtual_card_nfc_service';
 export type { VirtualCardExchange, VirtualCardNfcServiceOptions } from './virtual_card_nfc_service';
 export {

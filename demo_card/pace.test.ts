@@ -48,7 +48,7 @@ describe.each([
     const terminalKey = g.encode(g.multiply(generator, terminalEphemeral));
     expect(upper(terminalKey)).toBe(upper(key(example.terminalEphemeralPublicKey)));
     const chipKey = key(example.chipEphemeralPublicKey);
-    const secret = g.sharedSecret(g.multiply(g.decode(chipKey)!, terminalEphemeral))!;
+    const secret = g.sharedSecret(g.multiply(g.decode(chipKey), terminalEphemeral))!;
     expect(upper(secret)).toBe(example.sharedSecret);
 
     const { ksEnc, ksMac } = sessionKeys(protocol, secret);

@@ -16,7 +16,7 @@ import { PORTRAIT_STYLES, portraitJpeg } from '../testing/virtual_card/portrait_
 import { PORTRAIT_JPEG_BASE64 } from './portraits';
 import { command, TerminalSmError, TestTerminal } from '../testing/virtual_card/test_terminal';
 import { readTlv, readTlvList } from './tlv';
-import { type CardFileName, VirtualCard, type VirtualCardOptions } from './virtual_card';
+import { VirtualCard, type VirtualCardOptions } from './virtual_card';
 import { elementAt } from '../chip_protocol/extension/checked_index';
 
 const swOf = (response: Uint8Array): string => hex(response.subarray(-2)).toUpperCase();
@@ -194,7 +194,7 @@ describe('BAC and Secure Messaging', () => {
         [0x02, 'DG2'],
         [0x0d, 'DG13'],
       ] as const) {
-        expect(hex(terminal.readFile(sfi))).toBe(hex(card.fileContent(name as CardFileName)!));
+        expect(hex(terminal.readFile(sfi))).toBe(hex(card.fileContent(name)!));
       }
       expect(new TextDecoder().decode(readTlv(readTlv(terminal.readFile(0x01)).value).value)).toBe(
         mrzOf(person),

@@ -6,6 +6,7 @@
 import { type Command, encodeResponse, isError, parseCommand, type Response, status, SW } from './apdu';
 import { bytesEqual, concat, byteAt } from './bytes';
 import { CardBac } from './card_bac';
+import { buildDg14, CardChipAuthentication, type VirtualCardChipAuthOptions } from './card_chip_auth';
 import {
   buildCardAccess,
   DEFAULT_PACE_PARAMETER_ID,
@@ -23,7 +24,7 @@ import { encodeLength, readTlv, tlv, TlvFormatError } from './tlv';
 
 export const EMRTD_AID = Uint8Array.of(0xa0, 0x00, 0x00, 0x02, 0x47, 0x10, 0x01);
 
-export type CardFileName = 'CardAccess' | 'COM' | 'DG1' | 'DG2' | 'DG13';
+export type CardFileName = 'CardAccess' | 'COM' | 'DG1' | 'DG2' | 'DG13' | 'DG14';
 
 type Directory = 'MF' | 'eMRTD';
 
@@ -41,9 +42,15 @@ const FILE_LAYOUT: readonly Omit<CardFile, 'content'>[] = [
   { name: 'DG1', fid: 0x0101, sfi: 0x01, directory: 'eMRTD' },
   { name: 'DG2', fid: 0x0102, sfi: 0x02, directory: 'eMRTD' },
   { name: 'DG13', fid: 0x010d, sfi: 0x0d, directory: 'eMRTD' },
+  { name: 'DG14', fid: 0x010e, sfi: 0x0e, directory: 'eMRTD' },
 ];
 
-const DATA_GROUP_TAGS: Partial<Record<CardFileName, number>> = { DG1: 0x61, DG2: 0x75, DG13: 0x6d };
+const DATA_GROUP_TAGS: Partial<Record<CardFileName, number>> = {
+  DG1: 0x61,
+  DG2: 0x75,
+  DG13: 0x6d,
+  DG14: 0x6e,
+};
 
 export interface VirtualCardFaults {
   /** EXTERNAL AUTHENTICATE is refused with 69 85, as by a PACE-only chip. */
@@ -85,6 +92,8 @@ export interface VirtualCardOptions {
   /** Replaces the built contents of some files. */
   readonly files?: Partial<Record<CardFileName, Uint8Array>>;
   readonly faults?: VirtualCardFaults;
+  /** Chip Authentication key, protocol and behaviour; the card has EF.DG14 only with this set (or `files.DG14`). */
+  readonly chipAuthentication?: VirtualCardChipAuthOptions;
 }
 
 export const DEFAULT_SEED = 0x0cccd;
@@ -103,6 +112,7 @@ export class VirtualCard {
   private readonly bac: CardBac;
   /** Undefined when the announced parameter id does not fit the protocol's agreement. */
   private readonly pace: CardPace | undefined;
+  private readonly chipAuth: CardChipAuthentication | undefined;
 
   private directory: Directory = 'MF';
   private currentFile: CardFile | undefined;
@@ -117,6 +127,13 @@ export class VirtualCard {
     this.faults = options.faults ?? {};
     this.random = options.random ?? seededRandom(options.seed ?? DEFAULT_SEED);
     this.bac = new CardBac(this.accessData);
+    // The static key has its own seeded source, so the card's other nonces stay as they were.
+    this.chipAuth =
+      options.chipAuthentication &&
+      new CardChipAuthentication(
+        options.chipAuthentication,
+        seededRandom((options.seed ?? DEFAULT_SEED) ^ 0xca),
+      );
     this.files = this.buildFiles(options);
     this.pace = this.makePace(options.pace ?? {});
   }
@@ -132,6 +149,7 @@ export class VirtualCard {
 
   private buildFiles(options: VirtualCardOptions): CardFile[] {
     const missing = new Set(this.faults.missingFiles ?? []);
+    if (this.chipAuth === undefined && options.files?.DG14 === undefined) missing.add('DG14');
     const pace = options.pace ?? {};
     const protocol = PACE_PROTOCOLS[pace.protocol ?? DEFAULT_PACE_PROTOCOL];
     if (protocol === undefined) throw new RangeError(`unknown PACE protocol ${pace.protocol}`);
@@ -147,6 +165,7 @@ export class VirtualCard {
       DG1: () => buildDg1(this.person),
       DG2: () => buildDg2(this.person),
       DG13: () => (this.faults.garbageDg13 ? garbageDg13() : buildDg13(this.person)),
+      DG14: () => buildDg14(this.chipAuth?.securityInfos() ?? []),
     };
     return FILE_LAYOUT.filter((f) => !missing.has(f.name)).map((f) => {
       let content = options.files?.[f.name] ?? built[f.name]();
@@ -178,6 +197,12 @@ export class VirtualCard {
     this.challenge = undefined;
     this.session = undefined;
     this.pace?.reset();
+    this.chipAuth?.reset();
+  }
+
+  /** Chip Authentications the card completed (each one switched the session keys). */
+  get chipAuthenticationCount(): number {
+    return this.chipAuth?.completed ?? 0;
   }
 
   /** One command APDU in, one response APDU (data ‖ SW1 SW2) out. */
@@ -376,6 +401,10 @@ export class VirtualCard {
 
   /** MSE:Set AT for PACE (P1 C1, P2 A4). */
   private manageSecurityEnvironment(c: Command, secured: boolean): Response {
+    if (c.p1 === 0x41 && (c.p2 === 0xa6 || c.p2 === 0xa4) && this.chipAuth !== undefined) {
+      if (!secured) return status(SW.CONDITIONS_NOT_SATISFIED);
+      return this.chipAuthAnswer(this.chipAuth.manageSecurityEnvironment(c.p2, c.data));
+    }
     if (c.p1 !== 0xc1 || c.p2 !== 0xa4) return status(SW.INCORRECT_P1_P2);
     if (secured) return status(SW.CONDITIONS_NOT_SATISFIED);
     if (this.pace === undefined) return status(SW.WRONG_DATA);
@@ -384,8 +413,17 @@ export class VirtualCard {
 
   private generalAuthenticate(c: Command, secured: boolean): Response {
     if (c.p1 !== 0 || c.p2 !== 0) return status(SW.INCORRECT_P1_P2);
+    if (secured && this.chipAuth?.expectsGeneralAuthenticate) {
+      return this.chipAuthAnswer(this.chipAuth.generalAuthenticate(c.data));
+    }
     if (secured || this.pace === undefined) return status(SW.CONDITIONS_NOT_SATISFIED);
     const answer = this.pace.generalAuthenticate(c.data);
+    if (answer.session) this.session = answer.session;
+    return status(answer.sw, answer.data);
+  }
+
+  /** The answer goes out under the current session; a completed Chip Authentication then switches the keys. */
+  private chipAuthAnswer(answer: { sw: number; data?: Uint8Array; session?: CardSecureMessaging }): Response {
     if (answer.session) this.session = answer.session;
     return status(answer.sw, answer.data);
   }

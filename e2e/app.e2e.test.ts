@@ -398,11 +398,26 @@ test('touch targets at 390 × 844: every touchable at least 44 × 44 CSS px and 
 
     await exactText(page, 'Về Trang Chủ').click();
     await exactText(page, 'Quét Đọc Chip Thẻ CCCD').click();
+    await see(page, 'Hướng 3 dòng mã MRZ mặt sau CCCD vào khung');
+    await measure('mrz-panel');
+
     await exactText(page, 'Nhập Thủ Công').click();
     await see(page, 'BẮT ĐẦU QUÉT CHIP NFC');
     await measure('typed-entry');
 
-    expect(bad).toEqual({ home: [], 'qr-scanner': [], 'qr-result': [], 'typed-entry': [] });
+    await exactText(page, 'Dùng thẻ demo').click();
+    await exactText(page, 'BẮT ĐẦU QUÉT CHIP NFC').click();
+    await see(page, 'Đã đọc thành công chip CCCD', 'QUAY VỀ');
+    await measure('result');
+
+    expect(bad).toEqual({
+      home: [],
+      'qr-scanner': [],
+      'qr-result': [],
+      'mrz-panel': [],
+      'typed-entry': [],
+      result: [],
+    });
   });
 });
 

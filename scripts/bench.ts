@@ -1,10 +1,15 @@
 /**
- * Project benchmarks: `npm run bench` (all) or `npm run bench -- reading pace mrz qr`.
+ * Project benchmarks: `npm run bench` (all) or
+ * `npm run bench -- reading pace ca mrz mrz-rules qr hermes refusal`.
  * Figures are medians over repeated runs on this machine; nothing here is asserted by the tests.
  */
 import { benchRecognition, RECOGNITION_TARGET_MS } from './bench/recognition_bench';
 import { meanParseMicros, webDecodeMedianMs } from './bench/qr_bench';
+import { benchHermes } from './bench/hermes_bench';
 import { benchPace, benchReading } from './bench/reading_bench';
+import { benchChipAuthentication } from './bench/chip_auth_bench';
+import { benchRefusals } from './bench/refusal_bench';
+import { benchMrzRules } from './bench/mrz_rules_bench';
 
 const PACE_TARGETS_MS: Record<number, number> = { 1: 100, 2: 100, 12: 10, 13: 15 };
 
@@ -51,7 +56,46 @@ async function qr(): Promise<void> {
   );
 }
 
-const BENCHMARKS: Record<string, () => Promise<void>> = { reading, pace, mrz, qr };
+async function ca(): Promise<void> {
+  console.log(
+    'Chip Authentication terminal compute per run (key pair, secret, session keys; APDUs excluded), median:',
+  );
+  for (const r of benchChipAuthentication())
+    console.log('  %s  %s ms', r.key.padEnd(42), fixed(r.medianMs).padStart(7));
+}
+
+async function mrzRules(): Promise<void> {
+  console.log('MRZ rules on recognised text of line-2 look-alikes only, median:');
+  for (const r of benchMrzRules()) {
+    console.log('  %s lines  %s ms', String(r.lines).padStart(6), fixed(r.medianMs, 1).padStart(8));
+  }
+}
+
+async function refusal(): Promise<void> {
+  const r = await benchRefusals();
+  console.log('Receiver, one 2 MiB body of nested JSON (receiver in its own process, HTTPS), median:');
+  for (const c of r.cases) {
+    console.log(
+      '  %s  %s ms CPU, %s ms to the answer  (%s)',
+      String(c.statusCode),
+      fixed(c.cpuMs).padStart(6),
+      fixed(c.wallMs).padStart(6),
+      c.name,
+    );
+  }
+  console.log('  JSON.parse of that body alone: %s ms', fixed(r.parseMs));
+}
+
+const BENCHMARKS: Record<string, () => Promise<void>> = {
+  reading,
+  pace,
+  ca,
+  mrz,
+  'mrz-rules': mrzRules,
+  qr,
+  hermes: benchHermes,
+  refusal,
+};
 
 async function main(): Promise<void> {
   const wanted = process.argv.slice(2);

@@ -166,7 +166,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = body as string;
     if (nestedDeeperThan(text)) return done(new JsonNestingError(), undefined);
-    parseJson(request, text, done);
+    void parseJson(request, text, done);
   });
 
   // Callers are checked in onRequest hooks, from the headers alone, before any byte of the body is read.

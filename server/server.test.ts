@@ -145,7 +145,7 @@ function signedHeaders(timestamp = String(NOW_S), nonce = randomBytes(16).toStri
 }
 
 const upload = (body: unknown, headers: Record<string, string> = signedHeaders()) =>
-  send({ method: 'POST', url: CCCD_UPLOAD_PATH, headers, payload: body as object });
+  send({ method: 'POST', url: CCCD_UPLOAD_PATH, headers, payload: body });
 
 describe('chip endpoint', () => {
   test('stores a valid upload and answers in the client’s shape', async () => {
@@ -264,7 +264,7 @@ describe('QR endpoint', () => {
       method: 'POST',
       url: QR_TEMP_UPLOAD_PATH,
       headers: { 'x-api-key': apiKey },
-      payload: payload as object,
+      payload: payload,
     });
 
   test('stores the JSON payload and prunes records past their retention', async () => {

@@ -111,9 +111,14 @@ const RULES: readonly Rule[] = [
     forbids: repoFile((path) => inside('chip_protocol/proto')(path) || inside('chip_protocol/lds')(path)),
   },
   {
-    name: 'the demonstration card does not depend on the app, the server or the tools',
+    // Written apart from the reader, so that a fault in the reader does not cancel out in the card.
+    name: 'the demonstration card uses only the NFC service interface and the hex helpers of the rest',
     from: inside('demo_card'),
-    forbids: repoFile((path) => ['app', 'server', 'tools'].some((dir) => inside(dir)(path))),
+    forbids: repoFile(
+      (path) =>
+        !inside('demo_card')(path) &&
+        !['chip_protocol/com/nfc_service.ts', 'chip_protocol/extension/hex.ts'].includes(path),
+    ),
   },
   {
     // The library, the reader and the upload client also run in Node (desktop reader, tools).
@@ -131,7 +136,7 @@ const importsByFile = new Map(productionFiles.map((file) => [file, importsOf(fil
 
 describe('import layers', () => {
   test('the production files are found', () => {
-    expect(productionFiles).toEqual(expect.arrayContaining(['chip_protocol/index.ts', 'server/app.ts']));
+    expect(productionFiles).toEqual(expect.arrayContaining(['chip_protocol/passport.ts', 'server/app.ts']));
   });
 
   test.each(RULES.map((rule) => [rule.name, rule] as const))('%s', (_, rule) => {
@@ -145,13 +150,13 @@ describe('import layers', () => {
     expect(offences).toEqual([]);
   });
 
-  test.each([
-    ['chip_protocol', 'index'],
-    ['app/cccd_chip_reader', 'cccd_chip_reader'],
-    ['app/api_service', 'api_service'],
-  ])('the entry module of %s loads in Node', (dir, entry) => {
+  // The library, the reader and the upload client also run in Node (desktop reader, tools).
+  test.each(
+    productionFiles.filter((file) =>
+      ['chip_protocol/', 'app/cccd_chip_reader/', 'app/api_service/'].some((dir) => file.startsWith(dir)),
+    ),
+  )('%s loads in Node', (file) => {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const module: Record<string, unknown> = require(join(ROOT, dir, entry));
-    expect(Object.keys(module).length).toBeGreaterThan(0);
+    expect(() => require(join(ROOT, file))).not.toThrow();
   });
 });

@@ -124,7 +124,7 @@ export class CCCDChipReader {
         options,
       );
     } catch (e) {
-      // Every failure of stages 2 to 7 becomes the failure record, whatever its kind.
+      // Every failure from connecting to assembling the record becomes the failure record, whatever its kind.
       const text = String(e);
       log(`LỖI TỔNG THỂ: ${text}`);
       record = failureRecord(
@@ -154,7 +154,7 @@ export class CCCDChipReader {
     options: ReadChipOptions,
   ): Promise<CCCDFullData> {
     const { environment, onReadProgress } = options;
-    // Stage 2: connect.
+    // Connect.
     log(
       'Đang chờ chạm thẻ... Hãy giữ chặt mặt lưng thẻ CCCD vào vị trí ăng-ten NFC (thường ở cụm camera sau).',
     );
@@ -167,7 +167,7 @@ export class CCCDChipReader {
     const expiryDate = CCCDChipReader._parseDateYYMMDD(expiry, true, today);
     log(`Ngày sinh: ${formatDate(birthDate)} | Ngày hết hạn: ${formatDate(expiryDate)}`);
 
-    // Stage 3: authentication, BAC then PACE for each candidate.
+    // Authentication: BAC then PACE for each candidate access key.
     const candidates = [number];
     const second = secondNumber?.trim();
     if (second !== undefined && second !== '' && !candidates.includes(second)) candidates.push(second);
@@ -207,7 +207,7 @@ export class CCCDChipReader {
       );
     }
 
-    // Stage 4: DG1.
+    // DG1.
     log('Đang giải mã File EF.DG1 (Thông tin cá nhân MRZ)...');
     const mrz = (await passport.readEfDG1()).mrz;
     const chipDocumentNumber = mrz.documentNumber.replaceAll('<', '').trim();
@@ -221,7 +221,7 @@ export class CCCDChipReader {
     const mrzNationality = mrz.nationality.replaceAll('<', '').trim();
     log(`DG1 OK: Họ tên: ${mrzName} | Số CCCD: ${chipDocumentNumber} | Giới tính: ${sex}`);
 
-    // Stage 5: DG2, optional.
+    // DG2, optional.
     log('Đang giải mã File EF.DG2 (Ảnh chân dung sinh trắc học)...');
     let portrait: Uint8Array | undefined;
     try {
@@ -232,7 +232,7 @@ export class CCCDChipReader {
       log(`DG2 không đọc được: ${String(e)}`);
     }
 
-    // Stage 6: DG13, optional; never throws.
+    // DG13, optional; never throws.
     log('Đang giải mã File EF.DG13 (Thông tin công dân mở rộng tiếng Việt)...');
     const dg13 = await runDg13Stage({
       readDg13: async () => (await passport.readEfDG13()).toBytes(),
@@ -246,7 +246,7 @@ export class CCCDChipReader {
       log,
     });
 
-    // Stage 7: assembly.
+    // The record.
     log('ĐỌC TOÀN BỘ CHIP CCCD THÀNH CÔNG 100%!');
     return new CCCDFullData({
       success: true,

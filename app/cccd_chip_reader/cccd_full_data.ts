@@ -37,12 +37,14 @@ export interface CCCDFullDataFields {
 type DefaultedFields = 'chipScanned' | 'tlvStrings' | 'readingLog';
 
 // The class carries every field of the record; the interface of the same name declares them.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- the constructor assigns every declared field
 export interface CCCDFullData extends Omit<CCCDFullDataFields, DefaultedFields> {
   readonly chipScanned: boolean;
   readonly tlvStrings: readonly string[];
   readonly readingLog: string[];
 }
 
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- see the interface above
 export class CCCDFullData {
   constructor(fields: CCCDFullDataFields) {
     Object.assign(this, fields, {

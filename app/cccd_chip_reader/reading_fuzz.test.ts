@@ -26,7 +26,7 @@ describe('DG13 decoders on hostile bytes', () => {
   test('random and mutated DG13 files never throw', () => {
     const next = integers(13);
     const genuine = buildDg13(DEMO_PERSON);
-    const started = Date.now();
+    const started = process.cpuUsage();
     for (let round = 0; round < 6000; round++) {
       let bytes: Uint8Array;
       if (round % 2 === 0) {
@@ -39,8 +39,10 @@ describe('DG13 decoders on hostile bytes', () => {
       expect(() => parseDg13Asn1Fields(bytes)).not.toThrow();
       expect(() => extractPureTlvStrings(bytes)).not.toThrow();
     }
-    // Generous bound: a hang or a quadratic blow-up would take far longer.
-    expect(Date.now() - started).toBeLessThan(20_000);
+    // Generous bound on the CPU time spent (not the wall clock, which a loaded machine stretches):
+    // a quadratic blow-up would take far longer.
+    const { user, system } = process.cpuUsage(started);
+    expect((user + system) / 1000).toBeLessThan(20_000);
   });
 });
 

@@ -221,9 +221,9 @@ describe('zoom', () => {
           screen.getByRole('button', { name: `Thu phóng ${label}` }).props.accessibilityState?.selected,
       );
     expect(highlighted()).toEqual(['2x']);
-    await advance(h, 4000);
+    await advance(h, 4000, 500);
     expect([screen.getByText('1.5x'), highlighted()]).toEqual([expect.anything(), []]);
-    await advance(h, 8000);
+    await advance(h, 8000, 500);
     expect([h.camera.zoomCalls, highlighted()]).toEqual([[2.2, 1.5, 3.0, 2.0], ['2x']]);
   });
 

@@ -9,7 +9,6 @@ import {
   StyleSheet,
   Text,
   View,
-  type GestureResponderEvent,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useOutbox } from '../outbox/OutboxContext';
@@ -25,13 +24,13 @@ import {
   selectedPreset,
   type QrScannerView,
 } from './qr_scanner_controller';
+import { CameraArea } from './CameraArea';
 import { QrTempUpload } from './qr_temp_upload';
 import { ZoomSlider } from './ZoomSlider';
 
 const VIEWFINDER = 270;
 const FOCUS_BOX = 56;
 const SCAN_LINE_MS = 1400;
-const TAP_SLOP = 10;
 
 const presetLabel = (level: number) => `${Number.isInteger(level) ? level.toFixed(0) : level.toFixed(1)}x`;
 
@@ -204,6 +203,7 @@ export function CccdQrScannerScreen(): React.JSX.Element {
           <View style={styles.buttons}>
             <Pressable
               accessibilityRole="button"
+              accessibilityLabel="BẤM ĐỂ QUÉT NGAY"
               disabled={view.isProcessing}
               accessibilityState={{ disabled: view.isProcessing }}
               onPress={() => void controllerRef.current?._scanFromCamera(true)}
@@ -213,6 +213,7 @@ export function CccdQrScannerScreen(): React.JSX.Element {
             </Pressable>
             <Pressable
               accessibilityRole="button"
+              accessibilityLabel="Thư viện"
               onPress={() => void controllerRef.current?._pickFromGallery()}
               style={[styles.button, styles.galleryButton]}
             >
@@ -247,55 +248,6 @@ function useScanLine(): Animated.AnimatedInterpolation<number> {
     return () => loop.stop();
   }, [progress]);
   return progress.interpolate({ inputRange: [0, 1], outputRange: [VIEWFINDER * 0.05, VIEWFINDER * 0.95] });
-}
-
-/** Taps (focus) and two-finger pinches (zoom factor between successive moves) on the camera picture. */
-function CameraArea(props: {
-  onTap: (point: { x: number; y: number }) => void;
-  onPinch: (factor: number) => void;
-  children: React.ReactNode;
-}): React.JSX.Element {
-  const gesture = useRef({ x: 0, y: 0, moved: false, pinched: false, distance: 0 });
-  const distanceOf = (event: GestureResponderEvent) => {
-    const [a, b] = event.nativeEvent.touches;
-    return a && b ? Math.hypot(a.pageX - b.pageX, a.pageY - b.pageY) : 0;
-  };
-  return (
-    <View
-      testID="camera-area"
-      style={StyleSheet.absoluteFill}
-      onStartShouldSetResponder={() => true}
-      onMoveShouldSetResponder={() => true}
-      onResponderGrant={(event) => {
-        const { locationX, locationY } = event.nativeEvent;
-        gesture.current = {
-          x: locationX,
-          y: locationY,
-          moved: false,
-          pinched: false,
-          distance: distanceOf(event),
-        };
-      }}
-      onResponderMove={(event) => {
-        const g = gesture.current;
-        const distance = distanceOf(event);
-        if (distance > 0) {
-          if (g.distance > 0) props.onPinch(distance / g.distance);
-          g.distance = distance;
-          g.pinched = true;
-        } else {
-          const { locationX, locationY } = event.nativeEvent;
-          if (Math.hypot(locationX - g.x, locationY - g.y) > TAP_SLOP) g.moved = true;
-        }
-      }}
-      onResponderRelease={() => {
-        const g = gesture.current;
-        if (!g.moved && !g.pinched) props.onTap({ x: g.x, y: g.y });
-      }}
-    >
-      {props.children}
-    </View>
-  );
 }
 
 /** Black at 65 % over the body, around the clear viewfinder square. */

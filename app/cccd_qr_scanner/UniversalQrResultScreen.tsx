@@ -109,6 +109,7 @@ export function UniversalQrResultScreen(props: { route: { params?: RouteParams }
         <View style={styles.buttons}>
           <Pressable
             accessibilityRole="button"
+            accessibilityLabel="Quét Mã Khác"
             onPress={() => navigation.goBack()}
             style={[styles.button, styles.outlined]}
           >
@@ -117,6 +118,7 @@ export function UniversalQrResultScreen(props: { route: { params?: RouteParams }
           </Pressable>
           <Pressable
             accessibilityRole="button"
+            accessibilityLabel="Về Trang Chủ"
             onPress={() => navigation.popToTop()}
             style={[styles.button, styles.filled]}
           >
@@ -269,7 +271,12 @@ function ContentCard(props: {
       <Text selectable style={styles.contentBody}>
         {props.body}
       </Text>
-      <Pressable accessibilityRole="button" onPress={props.onCopy} style={[styles.button, styles.filled]}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={props.button}
+        onPress={props.onCopy}
+        style={[styles.button, styles.filled]}
+      >
         <Icon name="copy" size={18} color={colors.white} />
         <Text style={[styles.buttonText, { color: colors.white }]}>{props.button}</Text>
       </Pressable>
@@ -373,6 +380,7 @@ const styles = StyleSheet.create({
     borderRadius: 12,
   },
   outlined: { borderWidth: 1.5, borderColor: colors.darkAmber, backgroundColor: colors.white },
-  filled: { backgroundColor: colors.darkAmber },
+  // The primary button's own colours: brand amber with white text.
+  filled: { backgroundColor: colors.brandAmber },
   buttonText: { fontFamily, fontSize: 15, fontWeight: '700' },
 });

@@ -86,7 +86,7 @@ function randomText(next: () => number): string {
 
 test('random and mutated texts always classify, keeping the invariants', () => {
   const next = seededRandom(20250615);
-  const started = Date.now();
+  const started = process.cpuUsage();
   for (let i = 0; i < 12000; i++) {
     const text = randomText(next);
     let result: UniversalQrResult;
@@ -101,5 +101,8 @@ test('random and mutated texts always classify, keeping the invariants', () => {
     expect(result.gplxData !== undefined).toBe(result.type === UniversalQrType.gplx);
     if (result.cccdData) expect(result.cccdData.cccdNumber).not.toBe('');
   }
-  expect(Date.now() - started).toBeLessThan(20000);
+  // Generous bound on the CPU time spent (not the wall clock, which a loaded machine stretches):
+  // a quadratic blow-up would take far longer.
+  const { user, system } = process.cpuUsage(started);
+  expect((user + system) / 1000).toBeLessThan(20000);
 });

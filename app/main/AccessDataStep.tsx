@@ -18,9 +18,6 @@ import { SegmentedSelector } from './SegmentedSelector';
 import { MIN_TOUCH } from './touch_target';
 import { limitNumberInput, maskDateInput, settleDateInput } from './typed_entry';
 
-type MrzCameraScannerProps = { onMrzScanned: (data: CCCDMrzData) => void; flag: boolean };
-const MrzCameraScanner = MrzCameraScannerWidget as unknown as React.ComponentType<MrzCameraScannerProps>;
-
 const DATE_KEYBOARD: KeyboardTypeOptions = Platform.select({
   ios: 'numbers-and-punctuation',
   default: 'default',
@@ -65,7 +62,7 @@ export function AccessDataStep(props: {
       </View>
       {props.inputMode === 0 ? (
         <View style={styles.fill}>
-          <MrzCameraScanner onMrzScanned={props.onMrzScanned} flag={true} />
+          <MrzCameraScannerWidget onMrzScanned={props.onMrzScanned} flag={true} />
         </View>
       ) : (
         <ScrollView
@@ -132,7 +129,12 @@ export function AccessDataStep(props: {
               returnKeyType="done"
               onSubmitEditing={submit}
             />
-            <Pressable accessibilityRole="button" onPress={submit} style={styles.button}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="BẮT ĐẦU QUÉT CHIP NFC"
+              onPress={submit}
+              style={styles.button}
+            >
               <Icon name="nfc" size={20} color={colors.white} />
               <Text style={styles.buttonText}>BẮT ĐẦU QUÉT CHIP NFC</Text>
             </Pressable>
@@ -224,7 +226,7 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     borderWidth: 1,
     borderColor: '#BFDBFE',
-    backgroundColor: '#EFF6FF',
+    backgroundColor: colors.paleNoticeBlue,
   },
   demoButtonText: { fontFamily, color: colors.badgeBlue, fontSize: 14, fontWeight: '700' },
   button: {

@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import React, { useEffect, useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, type ImageSourcePropType, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { NfcProvider, NfcStatus } from '../../chip_protocol/com/nfc_provider';
 import { usePlatform } from '../platform/PlatformContext';
 import { colors, fontFamily, shared } from '../theme';
@@ -13,7 +13,7 @@ import { Icon, type IconName } from './Icon';
 import type { RootStackParamList } from './navigation';
 import { SegmentedSelector } from './SegmentedSelector';
 
-const LOGO = require('../../assets/images/logo_badge.png');
+const LOGO = require('../../assets/images/logo_badge.png') as ImageSourcePropType;
 
 export function HomeScreen(): React.JSX.Element {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList, 'Home'>>();
@@ -21,7 +21,7 @@ export function HomeScreen(): React.JSX.Element {
   const [_selectedGuide, setSelectedGuide] = useState<0 | 1>(0);
   const { nfc } = usePlatform();
 
-  // _checkHardware: once, without blocking the first drawing; the answer counts only while shown.
+  // The NFC status, asked once without blocking the first drawing; the answer counts only while shown.
   useEffect(() => {
     let shown = true;
     new NfcProvider(nfc).nfcStatus().then(

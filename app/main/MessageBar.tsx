@@ -20,7 +20,7 @@ export function useMessageBar(style: MessageBarStyle = ERROR_MESSAGE_BAR): {
   const { backgroundColor, shownMs } = style;
   const { clock } = usePlatform();
   const [message, setMessage] = useState<string | undefined>(undefined);
-  const timer = useRef<TimerHandle | undefined>(undefined);
+  const timer = useRef<TimerHandle>(undefined);
 
   const show = useCallback(
     (text: string) => {

@@ -125,7 +125,7 @@ function OutboxList(props: {
                         style={[styles.smallButton, styles.danger]}
                         onPress={() => {
                           setConfirming(undefined);
-                          outbox.remove(item.id).catch(report);
+                          void outbox.remove(item.id).catch(report);
                         }}
                       >
                         <Text style={styles.dangerText}>Xác nhận xoá</Text>
@@ -155,7 +155,7 @@ function OutboxList(props: {
             <Pressable
               accessibilityRole="button"
               style={[styles.button, styles.primary]}
-              onPress={() => outbox.syncNow().catch(report)}
+              onPress={() => void outbox.syncNow().catch(report)}
             >
               <Text style={styles.primaryText}>Đồng bộ ngay</Text>
             </Pressable>

@@ -4,6 +4,7 @@ import { colors, fontFamily } from '../theme';
 import { DemoCardNotice } from './DemoCardNotice';
 import { Icon } from './Icon';
 import { LogPanel } from './LogPanel';
+import { MIN_TOUCH } from './touch_target';
 
 /** Bytes read so far of the file being read, and its length. */
 export interface ReadProgress {
@@ -16,6 +17,8 @@ export function ReadingStep(props: {
   pulse: Animated.Value;
   isReading: boolean;
   statusText: string;
+  /** The last reading failed: the status box shows it in the error colour, the way back under it. */
+  failed: boolean;
   progress: ReadProgress | undefined;
   logLines: readonly string[];
   showLog: boolean;
@@ -23,6 +26,18 @@ export function ReadingStep(props: {
   logScrollRef: React.RefObject<ScrollView | null>;
   onBack: () => void;
 }): React.JSX.Element {
+  const failed = props.failed && !props.isReading;
+  const back = (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Quay lại Quét Camera MRZ"
+      onPress={props.onBack}
+      style={styles.back}
+    >
+      <Icon name="arrowBack" size={16} color={colors.darkAmber} />
+      <Text style={styles.backText}>Quay lại Quét Camera MRZ</Text>
+    </Pressable>
+  );
   return (
     <ScrollView contentContainerStyle={styles.step}>
       <Animated.View style={[styles.circle, { transform: [{ scale: props.pulse }] }]}>
@@ -31,13 +46,29 @@ export function ReadingStep(props: {
       <Text style={styles.title}>
         {props.isReading ? 'Đang đọc vi mạch chip CCCD...' : 'Sẵn sàng đọc thẻ CCCD'}
       </Text>
-      <View style={styles.statusBox}>
-        <Text style={styles.statusText}>
-          {props.statusText === ''
-            ? 'Áp sát mặt sau thẻ CCCD vào lưng điện thoại và giữ yên'
-            : props.statusText}
-        </Text>
-      </View>
+      {failed ? (
+        <>
+          <View
+            testID="reading-failure"
+            accessible
+            accessibilityRole="alert"
+            accessibilityLabel={props.statusText}
+            style={[styles.statusBox, styles.failureBox]}
+          >
+            <Icon name="info" size={22} color={colors.errorRed} />
+            <Text style={[styles.statusText, styles.failureText]}>{props.statusText}</Text>
+          </View>
+          {back}
+        </>
+      ) : (
+        <View style={styles.statusBox}>
+          <Text accessibilityLiveRegion="polite" style={styles.statusText}>
+            {props.statusText === ''
+              ? 'Áp sát mặt sau thẻ CCCD vào lưng điện thoại và giữ yên'
+              : props.statusText}
+          </Text>
+        </View>
+      )}
       {props.isReading && props.progress !== undefined && <ProgressBar progress={props.progress} />}
       <DemoCardNotice />
       {props.logLines.length > 0 && (
@@ -48,10 +79,7 @@ export function ReadingStep(props: {
           scrollRef={props.logScrollRef}
         />
       )}
-      <Pressable accessibilityRole="button" onPress={props.onBack} style={styles.back}>
-        <Icon name="arrowBack" size={16} color={colors.darkAmber} />
-        <Text style={styles.backText}>Quay lại Quét Camera MRZ</Text>
-      </Pressable>
+      {!failed && back}
     </ScrollView>
   );
 }
@@ -102,6 +130,14 @@ const styles = StyleSheet.create({
     padding: 14,
   },
   statusText: { fontFamily, color: colors.darkAmber, textAlign: 'center', fontSize: 14 },
+  failureBox: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    borderColor: colors.errorRed,
+    backgroundColor: colors.white,
+  },
+  failureText: { flex: 1, color: colors.errorRed, textAlign: 'left', fontWeight: '600' },
   track: {
     alignSelf: 'stretch',
     height: 6,
@@ -111,6 +147,6 @@ const styles = StyleSheet.create({
     marginTop: -8,
   },
   fill: { height: '100%', backgroundColor: colors.brandAmber },
-  back: { flexDirection: 'row', alignItems: 'center', gap: 6, padding: 8 },
+  back: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingHorizontal: 12, minHeight: MIN_TOUCH },
   backText: { fontFamily, color: colors.darkAmber, fontSize: 14, fontWeight: '600' },
 });

@@ -67,7 +67,12 @@ export function ResultStep(props: {
       <IdentityCardView values={cardValues(record, access, now)} />
       <SyncLine state={props.sync} onRetry={props.onRetryUpload} />
       <DetailCard rows={detailRows(record, access, now)} />
-      <Pressable accessibilityRole="button" onPress={props.onClose} style={styles.button}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="QUAY VỀ"
+        onPress={props.onClose}
+        style={styles.button}
+      >
         <Icon name="arrowBack" size={18} color={colors.white} />
         <Text style={styles.buttonText}>QUAY VỀ</Text>
       </Pressable>

@@ -50,6 +50,7 @@ export function SegmentedSelector(props: {
           <Pressable
             key={segment.label}
             accessibilityRole="tab"
+            accessibilityLabel={segment.label}
             accessibilityState={{ selected }}
             onPress={() => props.onSelect(index)}
             // The touch box is 48 tall; the drawn segment keeps the selector's height.

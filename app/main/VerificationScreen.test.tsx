@@ -354,9 +354,22 @@ describe('reading step', () => {
     await act(async () => reading.log('LỖI TỔNG THỂ: NfcProviderError: Tag was lost'));
     await reading.finish(failure(message));
     expect(screen.getByText('Sẵn sàng đọc thẻ CCCD')).toBeOnTheScreen();
-    expect(screen.getByText(shown)).toBeOnTheScreen();
+    expect(screen.getByText(shown)).toHaveStyle({ color: '#EF4444' });
+    expect(screen.getByRole('alert', { name: shown })).toBeOnTheScreen();
+    // The way back comes right under the failure, before the log.
+    expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel ?? '')).toEqual([
+      'Quay lại',
+      'Quay lại Quét Camera MRZ',
+      'Ẩn tiến trình giải mã',
+    ]);
     expect(screen.getByText('[09:30:01.000] LỖI TỔNG THỂ: NfcProviderError: Tag was lost')).toBeOnTheScreen();
     expect(uploads).toHaveLength(0);
+  });
+
+  test('while a reading runs, its status is not shown as a failure', async () => {
+    await startReading();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByText('Đang kích hoạt bộ đọc NFC...')).toHaveStyle({ color: '#C78F0A' });
   });
 
   test.each([

@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import React, { useEffect, useRef, useState } from 'react';
-import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
 import type { CCCDFullData } from '../cccd_chip_reader/cccd_full_data';
 import type { CCCDMrzData } from '../mrz_camera_scanner/cccd_mrz_data';
 import { usePlatform, useUploadEnvironment } from '../platform/PlatformContext';
@@ -9,11 +9,13 @@ import { AccessDataStep, type TypedInputs } from './AccessDataStep';
 import type { ChipAccess } from './chip_access';
 import { keepChipRecord, syncStateOf } from './chip_upload';
 import { useCaptureState, useOutbox } from '../outbox/OutboxContext';
+import { Icon } from './Icon';
 import { checkManualMrz } from './manual_mrz';
 import { useMessageBar } from './MessageBar';
 import { ReadingStep } from './ReadingStep';
 import { ResultStep } from './ResultStep';
 import type { SyncState } from './SyncLine';
+import { MIN_TOUCH } from './touch_target';
 import { useChipReading, useShown } from './useChipReading';
 import {
   ACCESS_DATA_TITLE_BAR,
@@ -68,7 +70,7 @@ export function VerificationScreen(): React.JSX.Element {
   const [_showNfcStep, setShowNfcStep] = useState(false);
   const [_inputMode, setInputMode] = useState<0 | 1>(0);
   const [typedInputs, setTypedInputs] = useState<TypedInputs>({ cccd: '', dob: '', expiry: '' });
-  // _cccdNumber, _oldIdNumber, _dateOfBirth, _dateOfExpiry and _holderName, changed together.
+  // The access data (CCCD number, old ID number, dates, holder name), always changed together.
   const [access, setAccess] = useState<ChipAccess>(NO_ACCESS_DATA);
   const _pulseAnimation = usePulseAnimation();
   const { clock, debugConsole } = usePlatform();
@@ -175,9 +177,9 @@ export function VerificationScreen(): React.JSX.Element {
               accessibilityRole="button"
               accessibilityLabel="Quét lại thẻ khác"
               onPress={_refresh}
-              hitSlop={8}
+              style={styles.refresh}
             >
-              <Text style={styles.refresh}>↻</Text>
+              <Icon name="refresh" size={26} color={colors.slate} />
             </Pressable>
           }
         />
@@ -205,6 +207,7 @@ export function VerificationScreen(): React.JSX.Element {
           pulse={_pulseAnimation}
           isReading={reading.isReading}
           statusText={reading.statusText}
+          failed={reading.failed}
           progress={reading.progress}
           logLines={reading.logLines}
           showLog={_showLog}
@@ -229,5 +232,5 @@ export function VerificationScreen(): React.JSX.Element {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.pageBackground },
-  refresh: { color: colors.slate, fontSize: 24, lineHeight: 26, paddingHorizontal: 4 },
+  refresh: { minWidth: MIN_TOUCH, minHeight: MIN_TOUCH, alignItems: 'center', justifyContent: 'center' },
 });

@@ -46,8 +46,12 @@ test.each<[string, unknown, string, string]>([
   ['a thrown text', 'quota', 'quota', 'quota'],
 ])('%s ends failed and never rejects', async (_label, error, message, consoleText) => {
   const lines: string[] = [];
-  const kept = await keepChipRecord(record, { enqueue: () => Promise.reject(error) }, SETTINGS, (l) =>
-    lines.push(l),
+  const kept = await keepChipRecord(
+    record,
+    // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- some cases reject with a non-Error on purpose
+    { enqueue: () => Promise.reject(error) },
+    SETTINGS,
+    (l) => lines.push(l),
   );
   expect(kept).toEqual({ ok: false, message });
   expect(lines).toEqual([`Lỗi lưu CCCD vào CSDL: ${consoleText}`]);

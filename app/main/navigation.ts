@@ -1,4 +1,3 @@
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { UniversalQrResultParams } from '../cccd_qr_scanner/qr_routes';
 
 export type RootStackParamList = {
@@ -7,8 +6,3 @@ export type RootStackParamList = {
   CccdQrScanner: undefined;
   UniversalQrResult: UniversalQrResultParams;
 };
-
-export type RootScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<
-  RootStackParamList,
-  Name
->;

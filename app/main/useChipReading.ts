@@ -16,6 +16,8 @@ export interface ChipReading {
   readonly isReading: boolean;
   /** The reading's latest message, or the failure of the last reading. */
   readonly statusText: string;
+  /** The last reading ended without a record: `statusText` holds why. */
+  readonly failed: boolean;
   readonly logLines: readonly string[];
   /** Bytes of the file being read; none before the first file. */
   readonly progress: ReadProgress | undefined;
@@ -50,6 +52,7 @@ export function useChipReading(onRecord: (record: CCCDFullData) => void): ChipRe
   const shown = useShown();
   const [isReading, setIsReading] = useState(false);
   const [statusText, setStatusText] = useState('');
+  const [failed, setFailed] = useState(false);
   const [logLines, setLogLines] = useState<string[]>([]);
   const [progress, setProgress] = useState<ReadProgress | undefined>(undefined);
   const logScrollRef = useRef<ScrollView>(null);
@@ -83,6 +86,7 @@ export function useChipReading(onRecord: (record: CCCDFullData) => void): ChipRe
     setIsReading(false);
     if (!record.success) {
       setStatusText(record.errorMessage ? record.errorMessage : NO_RECORD_MESSAGE);
+      setFailed(true);
       return;
     }
     onRecord(record);
@@ -106,6 +110,7 @@ export function useChipReading(onRecord: (record: CCCDFullData) => void): ChipRe
       debugConsole.write(`NFC availability query failed: ${String(e)}`);
       if (shown.current) {
         setIsReading(false);
+        setFailed(true);
         setStatusText(`Không kiểm tra được trạng thái NFC: ${e instanceof Error ? e.message : String(e)}`);
       }
       return;
@@ -118,11 +123,21 @@ export function useChipReading(onRecord: (record: CCCDFullData) => void): ChipRe
   const start = (access: ChipAccess) => {
     if (!slot.tryTake()) return;
     setIsReading(true);
+    setFailed(false);
     setStatusText('Đang kích hoạt bộ đọc NFC...');
     setLogLines([`[${formatClockTime(clock.now())}] Sẵn sàng đọc thẻ CCCD.`]);
     setProgress(undefined);
     void run(access);
   };
 
-  return { isReading, statusText, logLines, progress, logScrollRef, isBusy: () => slot.isTaken, start };
+  return {
+    isReading,
+    statusText,
+    failed,
+    logLines,
+    progress,
+    logScrollRef,
+    isBusy: () => slot.isTaken,
+    start,
+  };
 }

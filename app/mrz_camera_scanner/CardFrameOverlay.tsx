@@ -2,6 +2,7 @@
 import React from 'react';
 import { Animated, StyleSheet, Text, View } from 'react-native';
 import { colors, fontFamily } from '../theme';
+import { Icon } from '../main/Icon';
 import type { FrameRect } from './card_frame';
 
 const WINDOW_RADIUS = 14;
@@ -61,7 +62,7 @@ export function CardFrameOverlay(props: {
           <View key={corner} style={[styles.corner, cornerStyle(corner)]} />
         ))}
         <View style={[styles.mrzBand, { height: MRZ_BAND_SHARE * frame.height - MRZ_BAND_INSET }]}>
-          <Text style={styles.mrzIcon}>▤</Text>
+          <Icon name="documentScanner" size={16} color={colors.brandAmber} />
           <Text style={styles.mrzCaption}>3 DÒNG MÃ MRZ MẶT SAU</Text>
         </View>
         <Animated.View style={[styles.scanLine, { transform: [{ translateY }] }]} />
@@ -99,7 +100,6 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     gap: 6,
   },
-  mrzIcon: { color: colors.brandAmber, fontSize: 16 },
   mrzCaption: { fontFamily, color: colors.brandAmber, fontSize: 11, fontWeight: '700', letterSpacing: 1 },
   scanLine: {
     position: 'absolute',

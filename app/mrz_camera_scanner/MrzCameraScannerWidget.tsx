@@ -24,6 +24,9 @@ import { cardFrameRect } from './card_frame';
 import { CardFrameOverlay } from './CardFrameOverlay';
 import { INITIAL_MRZ_VIEW, MrzScannerController, type MrzScannerView } from './mrz_scanner_controller';
 import { MrzConfirmSheet } from './MrzConfirmSheet';
+import { STATUS_LINES, fitStatusText } from './status_line';
+import { Icon, type IconName } from '../main/Icon';
+import { MIN_TOUCH } from '../main/touch_target';
 
 export { _extractCccdFromLine1, _normalizeDigits, _parseMrz } from './mrz_parser';
 
@@ -142,24 +145,27 @@ function ReadyOverlay(props: {
       {width > 0 && <CardFrameOverlay frame={cardFrameRect(width, height)} scanLine={scanLine} />}
       <View style={styles.topRow}>
         <View style={styles.caption}>
-          <Text style={styles.captionIcon}>▭</Text>
+          <Icon name="cardFrame" size={18} color={colors.brandAmber} />
           <Text style={styles.captionText}>Khung Thẻ CCCD</Text>
         </View>
         <View style={styles.roundButtons}>
           <RoundButton
             label="Bật/tắt đèn Flash"
-            glyph="ϟ"
+            caption="Flash"
+            icon={view.isFlashOn ? 'flashOn' : 'flashOff'}
             lit={view.isFlashOn}
             onPress={() => void controller()?._toggleFlash()}
           />
           <RoundButton
             label="Chụp bằng máy ảnh gốc"
-            glyph="◉"
+            caption="Máy ảnh"
+            icon="nativeCamera"
             onPress={() => void controller()?._pickFromNativeCamera()}
           />
           <RoundButton
             label="Chọn ảnh từ thư viện"
-            glyph="▨"
+            caption="Thư viện"
+            icon="gallery"
             onPress={() => void controller()?._pickFromGallery()}
           />
         </View>
@@ -169,10 +175,16 @@ function ReadyOverlay(props: {
           {view.isProcessing ? (
             <ActivityIndicator size="small" color={colors.brandAmber} testID="mrz-status-spinner" />
           ) : (
-            <Text style={styles.focusIcon}>◎</Text>
+            <Icon name="focus" size={16} color={colors.brandAmber} />
           )}
-          <Text style={styles.statusText} numberOfLines={1} ellipsizeMode="tail" testID="mrz-status">
-            {view.statusText}
+          <Text
+            style={styles.statusText}
+            numberOfLines={STATUS_LINES}
+            ellipsizeMode="tail"
+            testID="mrz-status"
+            accessibilityLiveRegion="polite"
+          >
+            {fitStatusText(view.statusText, statusCharsPerLine(width))}
           </Text>
         </View>
         <Pressable
@@ -194,32 +206,57 @@ function ReadyOverlay(props: {
   );
 }
 
+/** Characters of the status font that fit one line of the pill (an average letter is ~0.55 em). */
+function statusCharsPerLine(panelWidth: number): number {
+  // Not laid out yet: nothing to fit.
+  if (panelWidth <= 0) return Number.POSITIVE_INFINITY;
+  const pillText = panelWidth - 2 * 16 - 2 * 14 - 16 - 8;
+  return Math.max(20, Math.floor(pillText / (STATUS_FONT_SIZE * 0.55)));
+}
+
+/** A 48 dp round button with its short caption under it (the label says what it does in full). */
 function RoundButton(props: {
   label: string;
-  glyph: string;
+  caption: string;
+  icon: IconName;
   lit?: boolean;
   onPress: () => void;
 }): React.JSX.Element {
   return (
     <Pressable
-      style={[styles.roundButton, props.lit && styles.roundButtonLit]}
+      style={styles.roundTouch}
       onPress={props.onPress}
       accessibilityRole="button"
       accessibilityLabel={props.label}
       accessibilityState={props.lit === undefined ? undefined : { checked: props.lit }}
     >
-      <Text style={[styles.roundGlyph, props.lit === false && styles.roundGlyphUnlit]}>{props.glyph}</Text>
+      <View style={[styles.roundButton, props.lit && styles.roundButtonLit]}>
+        <Icon
+          name={props.icon}
+          size={22}
+          color={colors.white}
+          style={props.lit === false ? styles.roundGlyphUnlit : undefined}
+        />
+      </View>
+      <Text style={styles.roundCaption}>{props.caption}</Text>
     </Pressable>
   );
 }
 
 function PanelButton(props: { label: string; onPress: () => void }): React.JSX.Element {
   return (
-    <Pressable style={styles.panelButton} onPress={props.onPress} accessibilityRole="button">
+    <Pressable
+      style={styles.panelButton}
+      onPress={props.onPress}
+      accessibilityRole="button"
+      accessibilityLabel={props.label}
+    >
       <Text style={styles.panelButtonText}>{props.label}</Text>
     </Pressable>
   );
 }
+
+const STATUS_FONT_SIZE = 13;
 
 const styles = StyleSheet.create({
   panel: { flex: 1, backgroundColor: '#000000', borderRadius: 18, overflow: 'hidden' },
@@ -239,8 +276,8 @@ const styles = StyleSheet.create({
   permissionButtons: { flexDirection: 'row', gap: 12 },
   panelButton: {
     paddingHorizontal: 18,
-    height: 40,
-    borderRadius: 20,
+    minHeight: MIN_TOUCH,
+    borderRadius: MIN_TOUCH / 2,
     backgroundColor: colors.brandAmber,
     justifyContent: 'center',
   },
@@ -255,19 +292,26 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
   },
   caption: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  captionIcon: { color: colors.brandAmber, fontSize: 18 },
   captionText: { fontFamily, color: colors.white, fontSize: 14, fontWeight: '700' },
   roundButtons: { flexDirection: 'row', gap: 8 },
+  roundTouch: { minWidth: MIN_TOUCH, alignItems: 'center', gap: 2 },
   roundButton: {
-    width: 40,
-    height: 40,
-    borderRadius: 20,
+    width: MIN_TOUCH,
+    height: MIN_TOUCH,
+    borderRadius: MIN_TOUCH / 2,
     backgroundColor: 'rgba(255, 255, 255, 0.18)',
     alignItems: 'center',
     justifyContent: 'center',
   },
   roundButtonLit: { backgroundColor: colors.brandAmber },
-  roundGlyph: { color: colors.white, fontSize: 18 },
+  roundCaption: {
+    fontFamily,
+    color: colors.white,
+    fontSize: 10.5,
+    fontWeight: '600',
+    textShadowColor: 'rgba(0, 0, 0, 0.8)',
+    textShadowRadius: 3,
+  },
   roundGlyphUnlit: { opacity: 0.6 },
   bottom: { position: 'absolute', left: 16, right: 16, bottom: 16, alignItems: 'center', gap: 14 },
   statusPill: {
@@ -277,11 +321,10 @@ const styles = StyleSheet.create({
     maxWidth: '100%',
     paddingHorizontal: 14,
     paddingVertical: 8,
-    borderRadius: 20,
+    borderRadius: 16,
     backgroundColor: 'rgba(0, 0, 0, 0.6)',
   },
-  focusIcon: { color: colors.brandAmber, fontSize: 16 },
-  statusText: { fontFamily, color: colors.white, fontSize: 13, flexShrink: 1 },
+  statusText: { fontFamily, color: colors.white, fontSize: STATUS_FONT_SIZE, lineHeight: 18, flexShrink: 1 },
   shutter: {
     width: 68,
     height: 68,

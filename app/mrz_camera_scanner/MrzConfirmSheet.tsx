@@ -1,6 +1,7 @@
 /** Bottom sheet that asks the user to confirm the access data read from the MRZ. */
 import React from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Icon } from '../main/Icon';
 import { colors, fontFamily } from '../theme';
 import type { CCCDMrzData } from './cccd_mrz_data';
 
@@ -40,12 +41,19 @@ export function MrzConfirmSheet(props: {
       animationType="slide"
       onRequestClose={props.onDismiss}
     >
-      <Pressable style={styles.backdrop} onPress={props.onDismiss} accessibilityLabel="Đóng" />
+      <Pressable
+        style={styles.backdrop}
+        onPress={props.onDismiss}
+        accessibilityRole="button"
+        accessibilityLabel="Đóng"
+      />
       {record && (
         <View style={styles.sheet}>
           <View style={styles.handle} />
           <View style={styles.heading}>
-            <Text style={styles.check}>✓</Text>
+            <View style={styles.check}>
+              <Icon name="checkPlain" size={26} color={colors.successIcon} />
+            </View>
             <View style={styles.headingText}>
               <Text style={styles.title}>Đã Đọc Thành Công Mã MRZ</Text>
               <Text style={styles.subtitle}>Khóa giải mã thẻ chip CCCD đã sẵn sàng</Text>
@@ -64,6 +72,7 @@ export function MrzConfirmSheet(props: {
               style={[styles.button, styles.outlined]}
               onPress={props.onRescan}
               accessibilityRole="button"
+              accessibilityLabel="QUÉT LẠI"
             >
               <Text style={[styles.buttonText, styles.outlinedText]}>QUÉT LẠI</Text>
             </Pressable>
@@ -71,8 +80,9 @@ export function MrzConfirmSheet(props: {
               style={[styles.button, styles.filled]}
               onPress={props.onContinue}
               accessibilityRole="button"
+              accessibilityLabel="TIẾP TỤC ĐỌC NFC"
             >
-              <Text style={[styles.buttonText, styles.filledText]}>((·))</Text>
+              <Icon name="nfc" size={20} color={colors.white} />
               <Text style={[styles.buttonText, styles.filledText]}>TIẾP TỤC ĐỌC NFC</Text>
             </Pressable>
           </View>
@@ -99,10 +109,8 @@ const styles = StyleSheet.create({
     width: 44,
     height: 44,
     borderRadius: 22,
-    textAlign: 'center',
-    lineHeight: 44,
-    fontSize: 24,
-    color: colors.successIcon,
+    alignItems: 'center',
+    justifyContent: 'center',
     backgroundColor: colors.paleGreen,
   },
   headingText: { flex: 1 },

@@ -26,6 +26,8 @@ export const MRZ_TEXT = {
   pointAtMrz: 'Hướng 3 dòng mã MRZ mặt sau CCCD vào khung',
   capturing: 'Đang chụp và phân tích mã MRZ...',
   noText: 'Không nhận diện được chữ. Vui lòng căn chỉnh lại góc thẻ hoặc bật Flash',
+  readPrefix: 'Đã đọc: ',
+  notMrzHint: ' (Chưa khớp 3 dòng MRZ, thử lại hoặc bật Flash)',
   permissionRefused:
     'Chưa được cấp quyền dùng camera. Hãy cho phép camera trong Cài đặt của máy (hoặc của trình duyệt) rồi bấm THỬ LẠI. Chế độ Nhập Thủ Công vẫn dùng được.',
 } as const;
@@ -89,7 +91,7 @@ export interface MrzScannerDeps {
 export class MrzScannerController {
   private view: MrzScannerView = INITIAL_MRZ_VIEW;
   private _disposed = false;
-  private _scanTimer: TimerHandle | undefined;
+  private _scanTimer: TimerHandle = undefined;
   private _isPickerOpen = false;
   private _textRecognizer: TextRecognizer | undefined;
 
@@ -208,9 +210,7 @@ export class MrzScannerController {
       if (isAuto) return;
       this._update({
         statusText:
-          text === ''
-            ? MRZ_TEXT.noText
-            : `Đã đọc: ${firstTwoLines(text)} (Chưa khớp 3 dòng MRZ, thử lại hoặc bật Flash)`,
+          text === '' ? MRZ_TEXT.noText : MRZ_TEXT.readPrefix + firstTwoLines(text) + MRZ_TEXT.notMrzHint,
       });
     } catch (e) {
       if (!isServiceFailure(e)) throw e;

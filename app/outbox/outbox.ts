@@ -65,7 +65,7 @@ export class Outbox {
   private readonly listeners = new Set<() => void>();
   private running: Promise<void> | undefined;
   private again = false;
-  private timer: TimerHandle | undefined;
+  private timer?: TimerHandle;
   private disposed = false;
 
   constructor(private readonly deps: OutboxDependencies) {

@@ -23,7 +23,7 @@ const AVAILABILITIES: readonly NfcAvailability[] = ['notSupported', 'disabled', 
 
 /** EXPO_PUBLIC_WEB_NFC_AVAILABILITY, inlined at build time; absent or unknown means no setting. */
 function availabilitySetting(): NfcAvailability | undefined {
-  const value = process.env.EXPO_PUBLIC_WEB_NFC_AVAILABILITY;
+  const value = process.env.EXPO_PUBLIC_WEB_NFC_AVAILABILITY as string | undefined;
   return AVAILABILITIES.find((a) => a === value);
 }
 

@@ -3,6 +3,8 @@ import { weierstrass, type WeierstrassOpts } from '@noble/curves/abstract/weiers
 import { ChipProtocolError } from '../types/errors';
 import { Curves, type NamedCurve } from './curves';
 import type { ECPoint } from './ecdh_basic_agreement';
+import { PrimeField } from './prime_field';
+import { isProbablePrime } from './probable_prime';
 
 /** Named-curve object identifiers (SEC 2, RFC 5639). */
 const CURVE_BY_OID: ReadonlyMap<string, NamedCurve> = new Map([
@@ -59,8 +61,8 @@ function bitLength(n: bigint): number {
 }
 
 /**
- * The known curve with exactly these parameters, or a curve built from them. Built curves must have an odd
- * prime-sized field of 128 to 521 bits, coefficients and base point in the field, a non-singular equation,
+ * The known curve with exactly these parameters, or a curve built from them. Built curves must have a prime
+ * field of 128 to 521 bits, a prime subgroup order, coefficients and base point in the field, a non-singular equation,
  * the base point on the curve and a subgroup order no larger than the field allows.
  */
 export function curveFromParameters(parameters: WeierstrassOpts<bigint>): NamedCurve {
@@ -81,15 +83,20 @@ export function curveFromParameters(parameters: WeierstrassOpts<bigint>): NamedC
     if (value < 0n || value >= p)
       throw new CurveParametersError(`Curve parameter ${name} is outside the field`);
   }
+  if (!isProbablePrime(p)) throw new CurveParametersError('Field modulus is not prime');
   if ((4n * a ** 3n + 27n * b ** 2n) % p === 0n) throw new CurveParametersError('Curve is singular');
   if (n < 2n || h < 1n || bitLength(n) > fieldBits + 1 || h > 1n << 16n) {
     throw new CurveParametersError('Curve order or cofactor is out of range');
   }
+  if (!isProbablePrime(n)) throw new CurveParametersError('Curve order is not prime');
   if ((Gy * Gy - (Gx ** 3n + a * Gx + b)) % p !== 0n) {
     throw new CurveParametersError('Base point is not on the curve');
   }
   try {
-    return { name: 'explicit', Point: weierstrass(parameters) };
+    // Over the same field implementation as the named curves, without a precomputed table (single-use keys).
+    const Point = weierstrass(parameters, { Fp: new PrimeField(p) });
+    Point.BASE.precompute(1);
+    return { name: 'explicit', Point };
   } catch (e) {
     // The curve library refuses bad input with Error or RangeError; the input here is the card's alone.
     if (!(e instanceof Error)) throw e;

@@ -6,6 +6,7 @@ import {
 } from '@noble/curves/abstract/weierstrass.js';
 import { brainpoolP256r1, brainpoolP384r1, brainpoolP512r1 } from '@noble/curves/misc.js';
 import { p256, p384, p521 } from '@noble/curves/nist.js';
+import { PrimeField } from './prime_field';
 
 export type CurvePointCons = WeierstrassPointCons<bigint>;
 
@@ -70,21 +71,30 @@ const BRAINPOOL_P320R1: WeierstrassOpts<bigint> = {
   Gy: 0x14fdd05545ec1cc8ab4093247f77275e0743ffed117182eaa9c77877aaac6ac7d35245d1692e8ee1n,
 };
 
-function named(name: string, Point: CurvePointCons): NamedCurve {
+/**
+ * The curve's points over our own base field; the curve arithmetic stays noble's. PACE keys are
+ * single-use and a run multiplies the base point twice, so it gets no precomputed table (window 1):
+ * noble would otherwise build one on the first multiplication, while the card waits, at the cost
+ * of some 40 multiplications.
+ */
+function named(name: string, opts: WeierstrassOpts<bigint>): NamedCurve {
+  const { p, n, h, a, b, Gx, Gy } = opts;
+  const Point = weierstrass({ p, n, h, a, b, Gx, Gy }, { Fp: new PrimeField(p) });
+  Point.BASE.precompute(1);
   return { name, Point };
 }
 
 /** The eleven curves, by their standard names. */
 export const Curves = {
-  secp192r1: named('secp192r1', weierstrass(SECP192R1)),
-  secp224r1: named('secp224r1', weierstrass(SECP224R1)),
-  secp256r1: named('secp256r1', p256.Point),
-  secp384r1: named('secp384r1', p384.Point),
-  secp521r1: named('secp521r1', p521.Point),
-  brainpoolP192r1: named('brainpoolP192r1', weierstrass(BRAINPOOL_P192R1)),
-  brainpoolP224r1: named('brainpoolP224r1', weierstrass(BRAINPOOL_P224R1)),
-  brainpoolP256r1: named('brainpoolP256r1', brainpoolP256r1.Point),
-  brainpoolP320r1: named('brainpoolP320r1', weierstrass(BRAINPOOL_P320R1)),
-  brainpoolP384r1: named('brainpoolP384r1', brainpoolP384r1.Point),
-  brainpoolP512r1: named('brainpoolP512r1', brainpoolP512r1.Point),
+  secp192r1: named('secp192r1', SECP192R1),
+  secp224r1: named('secp224r1', SECP224R1),
+  secp256r1: named('secp256r1', p256.Point.CURVE()),
+  secp384r1: named('secp384r1', p384.Point.CURVE()),
+  secp521r1: named('secp521r1', p521.Point.CURVE()),
+  brainpoolP192r1: named('brainpoolP192r1', BRAINPOOL_P192R1),
+  brainpoolP224r1: named('brainpoolP224r1', BRAINPOOL_P224R1),
+  brainpoolP256r1: named('brainpoolP256r1', brainpoolP256r1.Point.CURVE()),
+  brainpoolP320r1: named('brainpoolP320r1', BRAINPOOL_P320R1),
+  brainpoolP384r1: named('brainpoolP384r1', brainpoolP384r1.Point.CURVE()),
+  brainpoolP512r1: named('brainpoolP512r1', brainpoolP512r1.Point.CURVE()),
 } as const;

@@ -1,9 +1,11 @@
 /** Finite-field Diffie-Hellman key agreement (PKCS #3) on one parameter set. */
-import { elementAt } from '../extension/checked_index';
 import { Logger } from '../extension/logging';
 import { Utils } from '../extension/utils';
 import { ChipProtocolError } from '../types/errors';
+import { modPow } from './mod_pow';
 import type { RandomSource } from './random';
+
+export { modPow };
 
 const NO_SECURE_RANDOM = 'This platform cannot provide a cryptographically secure source of random numbers';
 
@@ -19,33 +21,6 @@ export class DHpkcs3EngineError extends ChipProtocolError {
 
 function byteListText(value: bigint): string {
   return `[${Array.from(Utils.bigIntToUint8List(value)).join(', ')}]`;
-}
-
-/** base^exponent mod modulus: left-to-right square-and-multiply over 4-bit windows. */
-export function modPow(base: bigint, exponent: bigint, modulus: bigint): bigint {
-  if (modulus <= 0n || exponent < 0n)
-    throw new RangeError('modPow needs a positive modulus and a non-negative exponent');
-  if (modulus === 1n) return 0n;
-  const b = ((base % modulus) + modulus) % modulus;
-  const table = [1n, b];
-  for (let i = 2, power = b; i < 16; i++) {
-    power = (power * b) % modulus;
-    table.push(power);
-  }
-  let result = 1n;
-  let started = false;
-  for (const digit of exponent.toString(16)) {
-    if (started) {
-      for (let i = 0; i < 4; i++) result = (result * result) % modulus;
-    }
-    const window = parseInt(digit, 16);
-    if (window !== 0) {
-      const power = elementAt(table, window);
-      result = started ? (result * power) % modulus : power;
-      started = true;
-    }
-  }
-  return result;
 }
 
 /** Unsigned big-endian value of the bytes. */

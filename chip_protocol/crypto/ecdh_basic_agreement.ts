@@ -53,12 +53,13 @@ export function isOnCurve(Point: CurvePointCons, point: ECPoint): boolean {
 }
 
 /**
- * k · P for a key used in one PACE run only. The base point has a precomputed table and takes the
- * regular (blinded) multiplication; other points take the faster variable-time one — each scalar
- * meets one or two points only, and bigint arithmetic is not constant-time in any case.
+ * k · P for a scalar used in one PACE run only, the base point included: noble's variable-time
+ * wNAF without a precomputed table. Each scalar meets one or two points and dies with the run (the
+ * static key meets the chip's mapping key the same way), and bigint arithmetic is not
+ * constant-time in any case; a table for G would cost the first run about 40 multiplications.
  */
-export function multiplySingleUse(Point: CurvePointCons, P: ECPoint, k: bigint): ECPoint {
-  return P === Point.BASE ? P.multiply(k) : P.multiplyUnsafe(k);
+export function multiplySingleUse(_Point: CurvePointCons, P: ECPoint, k: bigint): ECPoint {
+  return P.multiplyUnsafe(k);
 }
 
 export class ECDHBasicAgreementPACE {

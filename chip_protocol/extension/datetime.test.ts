@@ -21,7 +21,9 @@ describe('StringYYMMDDateApi.parseDateYYMMDD', () => {
     ['99123', 'Invalid length of compact date string'],
     ['99-231', 'Invalid radix-10 number: -2'],
   ])('%p is refused', (text, message) => {
-    expect(() => StringYYMMDDateApi.parseDateYYMMDD(text, { now: JUNE_2025 })).toThrow(new FormatError(message));
+    expect(() => StringYYMMDDateApi.parseDateYYMMDD(text, { now: JUNE_2025 })).toThrow(
+      new FormatError(message),
+    );
   });
 });
 

@@ -16,7 +16,9 @@ export class DataGroup extends ElementaryFile {
   protected _outer(): DecodedTV {
     const outer = TLV.decode(this._encoded);
     if (outer.tag.value !== this.tag) {
-      throw new EfParseError(`Invalid tag=${IntApis.hex(outer.tag.value)}, expected tag=${IntApis.hex(this.tag)}`);
+      throw new EfParseError(
+        `Invalid tag=${IntApis.hex(outer.tag.value)}, expected tag=${IntApis.hex(this.tag)}`,
+      );
     }
     return outer;
   }

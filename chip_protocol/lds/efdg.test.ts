@@ -28,7 +28,11 @@ describe('EfDG1', () => {
 
   test.each([
     ['outer tag 60', tlv(0x60, tlv(0x5f1f, ascii(TD3))), 'Invalid tag=60, expected tag=61'],
-    ['inner tag 5F20', tlv(0x61, tlv(0x5f20, ascii(TD3))), 'Invalid data object tag=5F20, expected object with tag=5F1F'],
+    [
+      'inner tag 5F20',
+      tlv(0x61, tlv(0x5f20, ascii(TD3))),
+      'Invalid data object tag=5F20, expected object with tag=5F1F',
+    ],
   ])('%s', (_name, encoded, message) => {
     expect(() => EfDG1.fromBytes(encoded)).toThrow(new EfParseError(message));
   });
@@ -41,7 +45,9 @@ describe('EfDG13', () => {
   });
 
   test('another tag is refused', () => {
-    expect(() => EfDG13.fromBytes(fromHex('6C 00'))).toThrow(new EfParseError('Invalid tag=6C, expected tag=6D'));
+    expect(() => EfDG13.fromBytes(fromHex('6C 00'))).toThrow(
+      new EfParseError('Invalid tag=6C, expected tag=6D'),
+    );
   });
 });
 
@@ -70,7 +76,16 @@ interface Dg2Shape {
 
 const JPEG = fromHex('FFD8FFE000104A464946');
 
-function dg2({ outer = 0x75, group = 0x7f61, countTag = 0x02, count = 1, template = 0x7f60, header = 0xa1, block = 0x5f2e, record = facialRecord(0, JPEG) }: Dg2Shape = {}): Uint8Array {
+function dg2({
+  outer = 0x75,
+  group = 0x7f61,
+  countTag = 0x02,
+  count = 1,
+  template = 0x7f60,
+  header = 0xa1,
+  block = 0x5f2e,
+  record = facialRecord(0, JPEG),
+}: Dg2Shape = {}): Uint8Array {
   const bht = tlv(header, tlv(0x80, fromHex('0101')));
   return tlv(outer, tlv(group, tlv(countTag, Uint8Array.of(count)), tlv(template, bht, tlv(block, record))));
 }
@@ -105,7 +120,11 @@ describe('EfDG2', () => {
     ['header tag', dg2({ header: 0xa2 }), 'Invalid object tag=A2, expected tag=161'],
     ['block tag', dg2({ block: 0x5f2f }), 'Invalid object tag=5F2F, expected tag=24366 or 32558 '],
     ['format identifier', dg2({ record: facialRecord(0, JPEG, 'FAD\0') }), 'Biometric data block is invalid'],
-    ['version', dg2({ record: facialRecord(0, JPEG, 'FAC\0', '020\0') }), 'Version of Biometric data is not valid'],
+    [
+      'version',
+      dg2({ record: facialRecord(0, JPEG, 'FAC\0', '020\0') }),
+      'Version of Biometric data is not valid',
+    ],
   ])('wrong %s', (_name, encoded, message) => {
     expect(() => EfDG2.fromBytes(encoded)).toThrow(new EfParseError(message));
   });

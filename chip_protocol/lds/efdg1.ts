@@ -15,7 +15,9 @@ export class EfDG1 extends DataGroup {
     super(encoded, EfDG1.TAG);
     const inner = TLV.decode(this._outer().value);
     if (inner.tag.value !== TAG_MRZ) {
-      throw new EfParseError(`Invalid data object tag=${IntApis.hex(inner.tag.value)}, expected object with tag=5F1F`);
+      throw new EfParseError(
+        `Invalid data object tag=${IntApis.hex(inner.tag.value)}, expected object with tag=5F1F`,
+      );
     }
     this.mrz = new MRZ(inner.value);
   }

@@ -195,6 +195,16 @@ describe('EfDG14', () => {
     ['an unknown named curve', oid('1.3.132.0.10'), /Named curve 1.3.132.0.10/],
     ['implicit parameters', new asn1js.Null(), /Implicit/],
     ['singular explicit parameters', explicitParameters({ ...p256.Point.CURVE(), a: 0n, b: 0n }), /singular/],
+    [
+      'a field modulus that is not prime',
+      explicitParameters({ ...p256.Point.CURVE(), p: p256.Point.CURVE().p * 3n }),
+      /not prime/,
+    ],
+    [
+      'a curve order that is not prime',
+      explicitParameters({ ...p256.Point.CURVE(), n: p256.Point.CURVE().n - 1n }),
+      /order is not prime/,
+    ],
   ])('a well-formed key on %s is kept as unsupported', (_name, parameters, reason) => {
     const key = new EfDG14(dg14(ecPublicKeyInfo(parameters, chipPoint))).chipAuthenticationPublicKeyInfos[0]!
       .publicKey;

@@ -21,7 +21,9 @@ const IMAGE_INFO_SIZE = 12;
 
 function expectTag(element: DecodedTV, expected: number, expectedText = String(expected)): void {
   if (element.tag.value !== expected) {
-    throw new EfParseError(`Invalid object tag=${IntApis.hex(element.tag.value)}, expected tag=${expectedText}`);
+    throw new EfParseError(
+      `Invalid object tag=${IntApis.hex(element.tag.value)}, expected tag=${expectedText}`,
+    );
   }
 }
 
@@ -63,7 +65,7 @@ export class EfDG2 extends DataGroup {
     const header = TLV.decode(template.value);
     expectTag(header, TAG_BIOMETRIC_HEADER);
     const following: DecodedTV[] = [];
-    for (let offset = header.encodedLen; offset < template.value.length; ) {
+    for (let offset = header.encodedLen; offset < template.value.length;) {
       const element = TLV.decode(template.value.subarray(offset));
       following.push(element);
       offset += element.encodedLen;
@@ -84,7 +86,8 @@ export class EfDG2 extends DataGroup {
     if (record.length < FEATURE_POINTS_START) throw new RangeError('Facial record shorter than its header');
     const n = (record[FEATURE_POINTS_OFFSET]! << 8) | record[FEATURE_POINTS_OFFSET + 1]!;
     const imageStart = FEATURE_POINTS_START + FEATURE_POINT_SIZE * n + IMAGE_INFO_SIZE;
-    if (record.length < imageStart) throw new RangeError('Facial record shorter than its feature points and image information');
+    if (record.length < imageStart)
+      throw new RangeError('Facial record shorter than its feature points and image information');
     this.versionOfBiometricData = '010';
     this.nFeaturePoints = n;
     this.imageData = record.slice(imageStart);

@@ -20,19 +20,26 @@ describe('MRZ.calculateCheckDigit', () => {
 });
 
 const ascii = (text: string): Uint8Array => Uint8Array.from(text, (c) => c.charCodeAt(0));
-const replaceAt = (text: string, index: number, c: string): string => text.slice(0, index) + c + text.slice(index + 1);
+const replaceAt = (text: string, index: number, c: string): string =>
+  text.slice(0, index) + c + text.slice(index + 1);
 const cd = (text: string): string => String(MRZ.calculateCheckDigit(text));
 
 // ICAO 9303 specimens.
 const TD3 = 'P<UTOERIKSSON<<ANNA<MARIA<<<<<<<<<<<<<<<<<<<' + 'L898902C<3UTO6908061F9406236ZE184226B<<<<<14';
 const TD2 = 'I<UTOERIKSSON<<ANNA<MARIA<<<<<<<<<<<' + 'D231458907UTO7408122F1204159<<<<<<<6';
-const TD1 = 'I<UTOD231458907<<<<<<<<<<<<<<<' + '7408122F1204159UTO<<<<<<<<<<<6' + 'ERIKSSON<<ANNA<MARIA<<<<<<<<<<';
+const TD1 =
+  'I<UTOD231458907<<<<<<<<<<<<<<<' + '7408122F1204159UTO<<<<<<<<<<<6' + 'ERIKSSON<<ANNA<MARIA<<<<<<<<<<';
 
 /** TD1 whose document number continues in the optional data (check character "<"). */
 function extendedTd1(): string {
   const line1 = `I<UTOD23145890<1234567890${cd('D231458901234567890')}<<<<`;
   const line2Head = '7408122F1204159UTOOPT2<<<<<<<';
-  const composite = cd(line1.substring(5, 30) + line2Head.substring(0, 7) + line2Head.substring(8, 15) + line2Head.substring(18, 29));
+  const composite = cd(
+    line1.substring(5, 30) +
+      line2Head.substring(0, 7) +
+      line2Head.substring(8, 15) +
+      line2Head.substring(18, 29),
+  );
   return line1 + line2Head + composite + 'ERIKSSON<<ANNA<MARIA<<<<<<<<<<';
 }
 
@@ -44,7 +51,17 @@ describe('MRZ parsing', () => {
     ['TD3', TD3, MRZVersion.td3, 'P', 'L898902C', 'ZE184226B', [1969, 7, 6], [1994, 5, 23], 'F'],
     ['TD2', TD2, MRZVersion.td2, 'I', 'D23145890', '', [1974, 7, 12], [2012, 3, 15], 'F'],
     ['TD1', TD1, MRZVersion.td1, 'I', 'D23145890', '', [1974, 7, 12], [2012, 3, 15], 'F'],
-    ['TD1 extended number', extendedTd1(), MRZVersion.td1, 'I', 'D231458901234567890', 'OPT2', [1974, 7, 12], [2012, 3, 15], 'F'],
+    [
+      'TD1 extended number',
+      extendedTd1(),
+      MRZVersion.td1,
+      'I',
+      'D231458901234567890',
+      'OPT2',
+      [1974, 7, 12],
+      [2012, 3, 15],
+      'F',
+    ],
   ])('%s specimen', (_name, text, version, documentCode, docNum, optData, dob, doe, gender) => {
     const mrz = new MRZ(ascii(text));
     expect(mrz.version).toBe(version);
@@ -53,8 +70,8 @@ describe('MRZ parsing', () => {
     expect(mrz.nationality).toBe('UTO');
     expect(mrz.documentNumber).toBe(docNum);
     expect(mrz.optionalData).toBe(optData);
-    expect(mrz.dateOfBirth).toEqual(new Date(dob[0]!, dob[1]!, dob[2]!));
-    expect(mrz.dateOfExpiry).toEqual(new Date(doe[0]!, doe[1]!, doe[2]!));
+    expect(mrz.dateOfBirth).toEqual(new Date(dob[0]!, dob[1]!, dob[2]));
+    expect(mrz.dateOfExpiry).toEqual(new Date(doe[0]!, doe[1]!, doe[2]));
     expect(mrz.gender).toBe(gender);
     expect(mrz.lastName).toBe('ERIKSSON');
     expect(mrz.firstName).toBe('ANNA MARIA');
@@ -93,7 +110,12 @@ describe('MRZ parsing', () => {
     ['TD1 composite', replaceAt(TD1, 59, '0'), MRZParseError, 'Composite check digit mismatch'],
     ['TD1 document number', replaceAt(TD1, 14, '8'), MRZParseError, 'Document Number check digit mismatch'],
     ['TD1 number check letter', replaceAt(TD1, 14, 'A'), FormatError, 'Invalid radix-10 number: A'],
-    ['TD1 "<" with short optional data', replaceAt(replaceAt(TD1, 14, '<'), 15, '1'), FormatError, 'Invalid radix-10 number: <'],
+    [
+      'TD1 "<" with short optional data',
+      replaceAt(replaceAt(TD1, 14, '<'), 15, '1'),
+      FormatError,
+      'Invalid radix-10 number: <',
+    ],
     ['non-digit date', replaceAt(TD3, 57, 'O'), FormatError, 'Invalid radix-10 number: O9'],
   ])('%s', (_name, text, kind, message) => {
     const parse = () => new MRZ(ascii(text));

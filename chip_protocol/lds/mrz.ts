@@ -186,7 +186,10 @@ export class MRZ {
     this._applyExtendedDocNumber(docNumCheck);
     const line1 = c.text.substring(0, 30);
     const line2 = c.text.substring(30, 60);
-    this._checkComposite(c, line1.substring(5, 30) + line2.substring(0, 7) + line2.substring(8, 15) + line2.substring(18, 29));
+    this._checkComposite(
+      c,
+      line1.substring(5, 30) + line2.substring(0, 7) + line2.substring(8, 15) + line2.substring(18, 29),
+    );
     this._setNames(c.names(30));
   }
 

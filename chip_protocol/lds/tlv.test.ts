@@ -80,7 +80,11 @@ describe('TLV.decode', () => {
     expect(hex(tv.value)).toBe('5f1f0141');
     expect(tv.encodedLen).toBe(6);
     const tl = TLV.decodeTagAndLength(fromHex('7F61 820100'));
-    expect(tl).toEqual({ tag: { value: 0x7f61, encodedLen: 2 }, length: { value: 256, encodedLen: 3 }, encodedLen: 5 });
+    expect(tl).toEqual({
+      tag: { value: 0x7f61, encodedLen: 2 },
+      length: { value: 256, encodedLen: 3 },
+      encodedLen: 5,
+    });
   });
 
   test('round trip of a long value', () => {

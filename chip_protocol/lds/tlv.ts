@@ -116,7 +116,9 @@ export class TLV {
     const tl = TLV.decodeTagAndLength(bytes);
     const end = tl.encodedLen + tl.length.value;
     if (end > bytes.length) {
-      throw new RangeError(`TLV value of ${tl.length.value} byte(s) exceeds the ${bytes.length - tl.encodedLen} available`);
+      throw new RangeError(
+        `TLV value of ${tl.length.value} byte(s) exceeds the ${bytes.length - tl.encodedLen} available`,
+      );
     }
     return { tag: tl.tag, value: bytes.slice(tl.encodedLen, end), encodedLen: end };
   }

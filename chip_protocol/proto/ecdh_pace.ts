@@ -121,7 +121,7 @@ export class ECDHPace {
     const H = this.getSharedSecret(chipMappingKey);
     const { G, n, Point } = this.domainParameters;
     const s = Utils.uint8ListToBigInt(nonce) % n;
-    const sG = s === 0n ? Point.ZERO : G.multiply(s);
+    const sG = s === 0n ? Point.ZERO : multiplySingleUse(Point, G, s);
     const mapped = sG.add(H);
     if (mapped.is0()) throw new ECDHPaceError('Mapped generator is the point at infinity.');
     return mapped;

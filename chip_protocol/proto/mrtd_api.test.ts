@@ -5,7 +5,11 @@ import { FakeFileCard, makeFile } from './__support__/fake_file_card';
 import { ScriptedCom } from './__support__/scripted_com';
 import { MrtdApi } from './mrtd_api';
 
-function apiOn(files: Record<number, Uint8Array>): { api: MrtdApi; card: FakeFileCard; reinits: () => number } {
+function apiOn(files: Record<number, Uint8Array>): {
+  api: MrtdApi;
+  card: FakeFileCard;
+  reinits: () => number;
+} {
   const card = new FakeFileCard(new Map(Object.entries(files).map(([sfi, f]) => [Number(sfi), f])));
   const api = new MrtdApi(card);
   let count = 0;
@@ -60,7 +64,9 @@ describe('MrtdApi.readFileBySFI', () => {
     const { api, card } = apiOn({ 1: makeFile(0x61, 20) });
     card.intercept = (c) => (c.ins === 0xb0 && (c.p1 & 0x80) === 0 ? fromHex('6700') : undefined);
     api._maxRead = 1;
-    await expect(api.readFileBySFI(1)).rejects.toThrow(new MrtdApiError('An error has occurred while trying to read file chunk.'));
+    await expect(api.readFileBySFI(1)).rejects.toThrow(
+      new MrtdApiError('An error has occurred while trying to read file chunk.'),
+    );
     expect(api._maxRead).toBe(112);
   });
 
@@ -163,7 +169,9 @@ describe('MrtdApi.selectMasterFile', () => {
     } finally {
       logs.stop();
     }
-    expect(logs.records.filter((r) => r.level === Level.WARNING).map((r) => [r.loggerName, r.message])).toEqual([
+    expect(
+      logs.records.filter((r) => r.level === Level.WARNING).map((r) => [r.loggerName, r.message]),
+    ).toEqual([
       ['mrtd.api', "Couldn't select MF by P1: 0, P2: 0 sw=6A82, re-trying to select MF with FileID=3F00"],
     ]);
   });

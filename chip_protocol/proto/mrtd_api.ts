@@ -32,12 +32,15 @@ export class MrtdApi {
   _maxRead = DEFAULT_MAX_READ;
   /** Re-runs the key establishment of the current session; set once a session is established. */
   _reinitSession: (() => Promise<void>) | undefined;
+  /** The key establishment alone, without the steps added after it. */
+  _restartSession: (() => Promise<void>) | undefined;
+  _sessionSteps: (() => Promise<void>)[] = [];
   /** Told the bytes read so far and the size of the file being read by `readFileBySFI`. */
   onReadProgress: ((bytesRead: number, bytesExpected: number) => void) | undefined;
 
   constructor(
     com: ComProvider,
-    private readonly _session: SessionOptions = {},
+    readonly _session: SessionOptions = {},
   ) {
     this.icc = new ICC(com);
   }
@@ -84,19 +87,39 @@ export class MrtdApi {
 
   async initSessionViaPACE(key: DBAKey, efCardAccess: EfCardAccess): Promise<void> {
     this._log.fine('Initiating SM session using PACE protocol (only DBA for now)');
-    await this._establishSession('PACE', () =>
-      PACE.initSession(key, efCardAccess, this.icc, this._session),
-    );
+    await this._establishSession('PACE', () => PACE.initSession(key, efCardAccess, this.icc, this._session));
   }
 
   /** Runs a key establishment and, once it succeeded, keeps it as the session's re-initialisation. */
   async _establishSession(protocol: string, establish: () => Promise<void>): Promise<void> {
     await establish();
-    this._reinitSession = async () => {
+    this._sessionSteps = [];
+    this._restartSession = async () => {
       this._log.fine(`Re-initiating SM session using ${protocol} protocol`);
       this.icc.sm = undefined;
       await establish();
     };
+    this._reinitSession = async () => {
+      await this._restartSession!();
+      for (const step of this._sessionSteps) await step();
+    };
+  }
+
+  /**
+   * Makes a step that changed the session keys after the key establishment (Chip Authentication) part of
+   * the session: every re-initialisation runs it again after the key establishment, so the session never
+   * falls back to the keys it replaced.
+   */
+  _addSessionStep(step: () => Promise<void>): void {
+    if (this._restartSession === undefined) throw new MrtdApiError('No session to add a step to');
+    this._sessionSteps.push(step);
+  }
+
+  /** A fresh session from the key establishment alone; the steps added after it are dropped. */
+  async _restartWithoutSessionSteps(): Promise<void> {
+    if (this._restartSession === undefined) throw new MrtdApiError('No session to restart');
+    this._sessionSteps = [];
+    await this._restartSession();
   }
 
   /** The whole file (tag, length and value) with short file identifier `sfi`. */

@@ -2,7 +2,6 @@ import { cbc, cmac, ecb } from '@noble/ciphers/aes.js';
 
 import vectors from '../__fixtures__/icao-9303-11-worked-examples.json';
 import { concatBytes } from '../crypto/bytes';
-import { CipherAlgorithm } from '../crypto/cipher_algorithm';
 import { ISO9797 } from '../crypto/iso9797';
 import { fromHex, hex } from '../extension/hex';
 import { SMError } from '../types/errors';
@@ -157,7 +156,7 @@ describe('MrtdSM rejects bad responses', () => {
 
   test('an unknown cipher algorithm is refused', () => {
     const cipher = new DES_SMCipher(fromHex(sm3des.ksEnc), fromHex(sm3des.ksMac));
-    Object.defineProperty(cipher, 'algorithm', { value: 'RC2' as CipherAlgorithm });
+    Object.defineProperty(cipher, 'algorithm', { value: 'RC2' });
     expect(() =>
       new MrtdSM(cipher, new SSC(new Uint8Array(8), 64)).protect(commandFromHex('00B0000004')),
     ).toThrow('Unsupported cipher algorithm: CipherAlgorithm.RC2');

@@ -18,7 +18,7 @@ const TOUCHABLE =
  * reads each one's accessible name from Chromium's accessibility tree.
  */
 export async function touchTargets(page: Page): Promise<TouchTarget[]> {
-  const boxes = (await page.evaluate(`(function () {
+  const boxes = await page.evaluate<{ width: number; height: number }[]>(`(function () {
     document.querySelectorAll('[data-touch-target]').forEach(function (e) {
       e.removeAttribute('data-touch-target');
     });
@@ -30,7 +30,7 @@ export async function touchTargets(page: Page): Promise<TouchTarget[]> {
       var r = e.getBoundingClientRect();
       return { width: r.width, height: r.height };
     });
-  })()`)) as { width: number; height: number }[];
+  })()`);
   const targets: TouchTarget[] = [];
   for (const [i, box] of boxes.entries()) {
     const snapshot = (await page.locator(`[data-touch-target="${i}"]`).ariaSnapshot()).split('\n')[0] ?? '';

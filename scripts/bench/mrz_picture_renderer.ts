@@ -15,7 +15,7 @@ export interface MrzPictureOptions {
 
 const DEFAULT_SIZE = { width: 860, height: 320 };
 
-export const CHROMIUM_PATH = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+export const CHROMIUM_PATH = (process.env.CHROMIUM_PATH as string | undefined) ?? '/usr/bin/chromium';
 
 const escapeHtml = (text: string) =>
   text.replaceAll('&', '&amp;').replaceAll('<', '&lt;').replaceAll('>', '&gt;');

@@ -33,5 +33,5 @@ export function drawQrPicture(width: number, height: number, codes: readonly Pla
 /** The reader's .wasm bytes from the installed package. */
 export function zxingReaderWasmFromNodeModules(): ArrayBuffer {
   const bytes = readFileSync(require.resolve('zxing-wasm/reader/zxing_reader.wasm'));
-  return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
+  return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength);
 }

@@ -6,9 +6,9 @@ import { Passport } from '../../chip_protocol/passport';
 import { DBAKey } from '../../chip_protocol/proto/dba_key';
 import { CCCDChipReader } from '../../app/cccd_chip_reader/cccd_chip_reader';
 import { accessDataOf, DEMO_PERSON, PACE_PROTOCOLS, VirtualCardNfcService } from '../../demo_card';
-import { buildDg1, facialRecord, portraitOf } from '../../demo_card/lds_files';
-import { tlv } from '../../demo_card/tlv';
+import { buildDg1 } from '../../demo_card/lds_files';
 import { buildDg13 } from '../../demo_card/dg13';
+import { dg2OfSize, minimalApdus } from './bench_card';
 import { median } from './median';
 
 export { median };
@@ -34,27 +34,6 @@ class TimedService implements NfcService {
     this.cardMs += performance.now() - started;
     return answer;
   }
-}
-
-/** A DG2 of about `size` bytes around the demonstration portrait (the JPEG padded after its end). */
-function dg2OfSize(size: number): Uint8Array {
-  const portrait = portraitOf(DEMO_PERSON);
-  const jpeg = new Uint8Array(size - 120);
-  jpeg.set(portrait);
-  const header = tlv(
-    0xa1,
-    tlv(0x80, Uint8Array.of(0x01, 0x01)),
-    tlv(0x81, Uint8Array.of(0x02)),
-    tlv(0x87, Uint8Array.of(0x01, 0x01)),
-    tlv(0x88, Uint8Array.of(0x00, 0x08)),
-  );
-  const template = tlv(0x7f60, header, tlv(0x5f2e, facialRecord(jpeg, DEMO_PERSON.sex)));
-  return tlv(0x75, tlv(0x7f61, tlv(0x02, Uint8Array.of(0x01)), template));
-}
-
-/** SELECT, GET CHALLENGE, EXTERNAL AUTHENTICATE, then per file an 8-byte header read and 112-byte chunks. */
-function minimalApdus(fileLengths: readonly number[]): number {
-  return 3 + fileLengths.reduce((sum, length) => sum + 1 + Math.ceil((length - 8) / 112), 0);
 }
 
 export interface ReadingBenchmark {

@@ -75,8 +75,7 @@ export interface SearchParams {
 
 function searchParamsOf(request: FastifyRequest): SearchParams {
   const query = (request.query ?? {}) as Record<string, unknown>;
-  const text = (name: string): string =>
-    (typeof query[name] === 'string' ? (query[name] as string) : '').slice(0, 200);
+  const text = (name: string): string => (typeof query[name] === 'string' ? query[name] : '').slice(0, 200);
   const page = Number(text('page'));
   return {
     q: text('q').trim(),

@@ -19,6 +19,7 @@ export function html(strings: TemplateStringsArray, ...values: unknown[]): Html 
     if (value instanceof Html) return value.text;
     if (Array.isArray(value)) return value.map(part).join('');
     if (value === undefined || value === null || value === false) return '';
+    // eslint-disable-next-line @typescript-eslint/no-base-to-string -- values are texts, numbers or objects with a text form of their own (Date)
     return escapeHtml(String(value));
   };
   return new Html(strings.reduce((out, s, i) => out + s + (i < values.length ? part(values[i]) : ''), ''));

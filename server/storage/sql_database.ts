@@ -112,7 +112,9 @@ export interface PostgresOptions {
 
 // 64-bit integers (our millisecond times and ids) as numbers: they stay far below 2^53.
 const PG_TYPES = {
+  // pg types its parsers for unknown type ids as `any`.
   getTypeParser: ((oid: number, format?: string) =>
+    // eslint-disable-next-line @typescript-eslint/no-unsafe-return, @typescript-eslint/no-unsafe-enum-comparison
     oid === types.builtins.INT8
       ? (v: string) => Number(v)
       : types.getTypeParser(oid, format as 'text')) as typeof types.getTypeParser,

@@ -10,7 +10,13 @@ import { PcscNfcService } from '../../app/platform/node/pcsc/pcsc_nfc_service';
 import { runReadCard, EXIT_READ, EXIT_READING_FAILED, EXIT_USAGE } from '../../tools/read_card/cli';
 import { startReaderBridge } from '../../tools/reader_bridge/server';
 import { accessDataOf, NGUYEN_VAN_AN, portraitOf, type AccessData } from '../../demo_card';
-import { missingPcscStack, startPcscStack, waitForCard, type PcscStack } from './pcsc_stack';
+import {
+  missingPcscStack,
+  PCSC_LOCK_WAIT_MS,
+  startPcscStack,
+  waitForCard,
+  type PcscStack,
+} from './pcsc_stack';
 import { VpcdAdapter, type VpcdAdapterOptions } from './vpcd_adapter';
 
 const skipReason = missingPcscStack();
@@ -51,7 +57,7 @@ describeStack('over pcscd and vpcd', () => {
 
   beforeAll(async () => {
     stack = await startPcscStack();
-  }, 40_000);
+  }, PCSC_LOCK_WAIT_MS + 40_000);
 
   afterAll(async () => {
     await stack?.stop();

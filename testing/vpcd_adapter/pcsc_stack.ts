@@ -83,8 +83,11 @@ export interface PcscStack {
   stop(): Promise<void>;
 }
 
+/** How long a suite waits for the stack: every checkout on the machine takes its turn with it. */
+export const PCSC_LOCK_WAIT_MS = 240_000;
+
 export async function startPcscStack(): Promise<PcscStack> {
-  await acquireLock(30_000);
+  await acquireLock(PCSC_LOCK_WAIT_MS);
   if (await pcscServiceReachable()) {
     return { startedHere: false, stop: async () => rmSync(LOCK_DIR, { recursive: true, force: true }) };
   }

@@ -197,7 +197,12 @@ export function startReaderBridge(options: ReaderBridgeOptions): Promise<ReaderB
     }, options.helloTimeoutMs ?? 5000);
 
     socket.on('message', (data, isBinary) => {
-      const request = isBinary ? undefined : parseBridgeRequest(data.toString());
+      const text = Array.isArray(data)
+        ? Buffer.concat(data).toString()
+        : Buffer.isBuffer(data)
+          ? data.toString()
+          : Buffer.from(new Uint8Array(data)).toString();
+      const request = isBinary ? undefined : parseBridgeRequest(text);
       if (request === undefined) return socket.close(CLOSE_BAD_REQUEST, 'Malformed request');
       if (request.op === 'hello') {
         if (admission === undefined && !tokensMatch(request.token, token)) {

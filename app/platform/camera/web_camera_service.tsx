@@ -177,9 +177,7 @@ export class WebCameraController implements CameraController {
 
   private capabilities(): ExtendedCapabilities {
     const track = this.track();
-    return typeof track.getCapabilities === 'function'
-      ? (track.getCapabilities() as ExtendedCapabilities)
-      : {};
+    return typeof track.getCapabilities === 'function' ? track.getCapabilities() : {};
   }
 
   private async apply(constraints: ExtendedConstraintSet): Promise<void> {
@@ -213,7 +211,7 @@ function WebCameraPreview(props: CameraPreviewProps): React.JSX.Element | null {
 async function permissionState(): Promise<PermissionState | undefined> {
   if (typeof navigator === 'undefined' || navigator.permissions === undefined) return undefined;
   try {
-    return (await navigator.permissions.query({ name: 'camera' as PermissionName })).state;
+    return (await navigator.permissions.query({ name: 'camera' })).state;
   } catch (e) {
     // Browsers without a "camera" permission name reject the query with a TypeError.
     if (e instanceof TypeError) return undefined;

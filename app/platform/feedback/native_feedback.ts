@@ -1,8 +1,8 @@
-import { createAudioPlayer, type AudioPlayer } from 'expo-audio';
+import { createAudioPlayer, type AudioPlayer, type AudioSource } from 'expo-audio';
 import * as Haptics from 'expo-haptics';
 import type { Feedback } from '../types';
 
-const CLICK_SOUND = require('../../../assets/sounds/click.wav');
+const CLICK_SOUND = require('../../../assets/sounds/click.wav') as AudioSource;
 
 /** Heavy haptic impact (expo-haptics) and a short click (expo-audio). */
 export function createNativeFeedback(): Feedback {

@@ -221,8 +221,8 @@ function tokenFromPageAddress(): string | undefined {
  * EXPO_PUBLIC_NFC_BRIDGE_TOKEN or else the page address's "#nfcBridgeToken=…" that the bridge prints.
  */
 export function bridgeNfcServiceFromSettings(
-  url: string | undefined = process.env.EXPO_PUBLIC_NFC_BRIDGE_URL,
-  token: string | undefined = process.env.EXPO_PUBLIC_NFC_BRIDGE_TOKEN,
+  url = process.env.EXPO_PUBLIC_NFC_BRIDGE_URL as string | undefined,
+  token = process.env.EXPO_PUBLIC_NFC_BRIDGE_TOKEN as string | undefined,
 ): BridgeNfcService | undefined {
   if (url === undefined || url === '') return undefined;
   if (!LOOPBACK_WS.test(url)) {

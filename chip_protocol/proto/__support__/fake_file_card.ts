@@ -79,7 +79,9 @@ export class FakeFileCard implements ComProvider {
     if (file === undefined) return sw(0x69, 0x86);
     if (offset >= file.length) return sw(0x6b, 0x00);
     const chunk = file.subarray(offset, Math.min(file.length, offset + room));
-    return offset + room > file.length ? withStatus(wrap(chunk), 0x62, 0x82) : withStatus(wrap(chunk), 0x90, 0x00);
+    return offset + room > file.length
+      ? withStatus(wrap(chunk), 0x62, 0x82)
+      : withStatus(wrap(chunk), 0x90, 0x00);
   }
 }
 

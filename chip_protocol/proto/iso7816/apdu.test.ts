@@ -9,7 +9,11 @@ const bytes = (n: number, fill = 0xab): Uint8Array => new Uint8Array(n).fill(fil
 describe('CommandAPDU.toBytes', () => {
   test.each([
     ['case 2 short', new CommandAPDU(0, 0xb0, 0, 0, undefined, 8), '00b0000008'],
-    ['case 3 short', new CommandAPDU(0, 0xa4, 4, 0x0c, fromHex('A0000002471001')), '00a4040c07a0000002471001'],
+    [
+      'case 3 short',
+      new CommandAPDU(0, 0xa4, 4, 0x0c, fromHex('A0000002471001')),
+      '00a4040c07a0000002471001',
+    ],
     ['case 1', new CommandAPDU(0, 0x84, 0, 0), '00840000'],
     ['Ne 256 without data', new CommandAPDU(0, 0xb0, 0, 0, undefined, 256), '00b0000000'],
     ['empty data is no Lc', new CommandAPDU(0, 0xb0, 0, 0, new Uint8Array(0), 4), '00b0000004'],
@@ -112,6 +116,8 @@ describe('StatusWord', () => {
     [fromHex('90'), 0, 'data', 'Argument length too small'],
     [fromHex('9000'), 1, 'offset', 'Argument out of bounds'],
   ])('fromBytes(%p, %i) is refused', (raw, offset, parameterName, message) => {
-    expect(() => StatusWord.fromBytes(raw, offset)).toThrow(expect.objectContaining({ parameterName, message }));
+    expect(() => StatusWord.fromBytes(raw, offset)).toThrow(
+      expect.objectContaining({ parameterName, message }),
+    );
   });
 });

@@ -6,7 +6,8 @@ const MAX_NE = 65_536;
 const MAX_NC = 65_535;
 
 function checkByte(value: number, name: string): number {
-  if (!Number.isInteger(value) || value < 0 || value > 0xff) throw new ArgumentError(value, name, INVALID_VALUE);
+  if (!Number.isInteger(value) || value < 0 || value > 0xff)
+    throw new ArgumentError(value, name, INVALID_VALUE);
   return value;
 }
 
@@ -69,7 +70,8 @@ export class CommandAPDU {
     return this._ne;
   }
   set ne(value: number) {
-    if (!Number.isInteger(value) || value < 0 || value > MAX_NE) throw new ArgumentError(value, 'ne', INVALID_VALUE);
+    if (!Number.isInteger(value) || value < 0 || value > MAX_NE)
+      throw new ArgumentError(value, 'ne', INVALID_VALUE);
     this._ne = value;
   }
 

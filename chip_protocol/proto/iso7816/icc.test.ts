@@ -17,10 +17,22 @@ describe('ICC commands on the wire', () => {
     ['readBinary(0x1234, 0x70)', (icc: ICC) => icc.readBinary(0x1234, 0x70), '00B0123470'],
     ['readBinaryBySFI(0x81)', (icc: ICC) => icc.readBinaryBySFI(0x81), '00B0810008'],
     ['readBinaryExt(0x8000, 0x70)', (icc: ICC) => icc.readBinaryExt(0x8000, 0x70), '00B1000004 54028000 72'],
-    ['readBinaryExt(0x8000, 255) asks 256', (icc: ICC) => icc.readBinaryExt(0x8000, 255), '00B1000004 54028000 00'],
-    ['readBinaryExt(0x8000, 300) asks 304', (icc: ICC) => icc.readBinaryExt(0x8000, 300), '00B10000 000004 54028000 0130'],
+    [
+      'readBinaryExt(0x8000, 255) asks 256',
+      (icc: ICC) => icc.readBinaryExt(0x8000, 255),
+      '00B1000004 54028000 00',
+    ],
+    [
+      'readBinaryExt(0x8000, 300) asks 304',
+      (icc: ICC) => icc.readBinaryExt(0x8000, 300),
+      '00B10000 000004 54028000 0130',
+    ],
     ['getChallenge', (icc: ICC) => icc.getChallenge(), '0084000008'],
-    ['selectFileByDFName', (icc: ICC) => icc.selectFileByDFName(fromHex('A0000002471001')), '00A4040C07A0000002471001'],
+    [
+      'selectFileByDFName',
+      (icc: ICC) => icc.selectFileByDFName(fromHex('A0000002471001')),
+      '00A4040C07A0000002471001',
+    ],
     ['selectFileById', (icc: ICC) => icc.selectFileById(fromHex('3F00')), '00A4000C023F00'],
   ])('%s', async (_name, run, command) => {
     const { icc, com } = iccWith([command, '9000']);
@@ -29,8 +41,16 @@ describe('ICC commands on the wire', () => {
   });
 
   test.each([
-    ['readBinary offset 32 767', (icc: ICC) => icc.readBinary(32_767, 1), 'Max read binary offset can be 32 767 bytes'],
-    ['readBinaryBySFI without bit 8', (icc: ICC) => icc.readBinaryBySFI(0x01), 'readBinaryBySFI: Invalid SFI identifier'],
+    [
+      'readBinary offset 32 767',
+      (icc: ICC) => icc.readBinary(32_767, 1),
+      'Max read binary offset can be 32 767 bytes',
+    ],
+    [
+      'readBinaryBySFI without bit 8',
+      (icc: ICC) => icc.readBinaryBySFI(0x01),
+      'readBinaryBySFI: Invalid SFI identifier',
+    ],
   ])('%s raises and sends nothing', async (_name, run, message) => {
     const { icc, com } = iccWith();
     await expect(run(icc)).rejects.toThrow(new ArgumentError(undefined, undefined, message));
@@ -40,8 +60,20 @@ describe('ICC commands on the wire', () => {
 
 describe('ICC status handling', () => {
   test.each([
-    ['select', (icc: ICC) => icc.selectFile(0, 0), '00A40000', '6A82', 'ICC Error: Select File failed sw=6A82'],
-    ['challenge', (icc: ICC) => icc.getChallenge(), '0084000008', '6300', 'ICC Error: Get challenge failed sw=6300'],
+    [
+      'select',
+      (icc: ICC) => icc.selectFile(0, 0),
+      '00A40000',
+      '6A82',
+      'ICC Error: Select File failed sw=6A82',
+    ],
+    [
+      'challenge',
+      (icc: ICC) => icc.getChallenge(),
+      '0084000008',
+      '6300',
+      'ICC Error: Get challenge failed sw=6300',
+    ],
     [
       'external authenticate',
       (icc: ICC) => icc.externalAuthenticate(fromHex('0102'), 40),
@@ -49,7 +81,13 @@ describe('ICC status handling', () => {
       '63CF',
       'ICC Error: External authenticate failed sw=63CF',
     ],
-    ['read without data', (icc: ICC) => icc.readBinary(0, 8), '00B0000008', '6B00', 'ICC Error: Read binary failed sw=6B00'],
+    [
+      'read without data',
+      (icc: ICC) => icc.readBinary(0, 8),
+      '00B0000008',
+      '6B00',
+      'ICC Error: Read binary failed sw=6B00',
+    ],
   ])('%s refused', async (_name, run, command, response, text) => {
     const { icc } = iccWith([command, response]);
     const error: unknown = await run(icc).catch((e: unknown) => e);
@@ -78,7 +116,11 @@ describe('ICC status handling', () => {
   });
 
   test.each([
-    ['another tag', '9903 414243 9000', 'readBinaryExt failed. Received invalid BER-TLV encoded data with tag=0x99, expected tag=0x53'],
+    [
+      'another tag',
+      '9903 414243 9000',
+      'readBinaryExt failed. Received invalid BER-TLV encoded data with tag=0x99, expected tag=0x53',
+    ],
     ['a cut DO 53', '5305 4142 9000', 'readBinaryExt failed. Received truncated BER-TLV encoded data'],
   ])('readBinaryExt refuses %s', async (_name, response, message) => {
     const { icc } = iccWith(['00B1000004540280000A', response]);
@@ -99,7 +141,10 @@ describe('ICC secure-messaging slot', () => {
       },
       unprotect(response: ResponseAPDU): ResponseAPDU {
         calls.push('unprotect');
-        return new ResponseAPDU(new StatusWord(0x90, 0x00), response.data?.subarray(0, response.data.length - 1));
+        return new ResponseAPDU(
+          new StatusWord(0x90, 0x00),
+          response.data?.subarray(0, response.data.length - 1),
+        );
       },
     };
   };

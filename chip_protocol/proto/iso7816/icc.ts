@@ -60,6 +60,33 @@ export class ICC {
     return true;
   }
 
+  /** MSE:Set KAT (Chip Authentication with triple DES): the terminal's ephemeral key and the chip's key id. */
+  async setKAT(data: Uint8Array): Promise<void> {
+    LogApis.sdVerbose(this._log, `Sending MSE:Set KAT command to ICC data='${hex(data)}'`);
+    const response = await this._transceive(new CommandAPDU(0x00, 0x22, 0x41, 0xa6, data));
+    ICC._accept(response, 'Key agreement template failed');
+  }
+
+  /** MSE:Set AT for Chip Authentication: protocol and the chip's key id. */
+  async setATChipAuthentication(data: Uint8Array): Promise<void> {
+    LogApis.sdVerbose(
+      this._log,
+      `Sending MSE:Set AT (Chip Authentication) command to ICC data='${hex(data)}'`,
+    );
+    const response = await this._transceive(new CommandAPDU(0x00, 0x22, 0x41, 0xa4, data));
+    ICC._accept(response, 'Authentication template failed');
+  }
+
+  /** Chip Authentication GENERAL AUTHENTICATE: the terminal's ephemeral key (ends the chain). */
+  generalAuthenticateChipAuthentication(data: Uint8Array): Promise<Uint8Array | undefined> {
+    return this._generalAuthenticate(
+      0x00,
+      data,
+      'Chip Authentication',
+      'General authentication (Chip Authentication) failed',
+    );
+  }
+
   /** PACE GENERAL AUTHENTICATE: encrypted nonce (chained). */
   generalAuthenticatePACEstep1(data: Uint8Array): Promise<Uint8Array | undefined> {
     return this._generalAuthenticate(0x10, data, 'step 1', 'General authentication template (step 1) failed');

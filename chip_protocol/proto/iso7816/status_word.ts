@@ -63,7 +63,8 @@ export class StatusWord {
 
   static fromBytes(bytes: Uint8Array, offset = 0): StatusWord {
     if (bytes.length < 2) throw new ArgumentError(bytes, 'data', 'Argument length too small');
-    if (offset < 0 || bytes.length - offset < 2) throw new ArgumentError(offset, 'offset', 'Argument out of bounds');
+    if (offset < 0 || bytes.length - offset < 2)
+      throw new ArgumentError(offset, 'offset', 'Argument out of bounds');
     return new StatusWord(bytes[offset]!, bytes[offset + 1]!);
   }
 

@@ -80,7 +80,7 @@ function fakeBinding(readers: FakeReader[]): PcscContextFactory {
         reader.report();
       }
     });
-    return context as never;
+    return context;
   };
 }
 

@@ -1,4 +1,4 @@
-// Typings for the parts of des.js used by the DES wrappers.
+// Typings for the parts of des.js used by the card's own cipher code.
 declare module 'des.js' {
   type Bytes = ArrayLike<number>;
 

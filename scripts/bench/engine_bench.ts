@@ -1,0 +1,210 @@
+/**
+ * The chip-stack benchmark that runs under any JavaScript engine (Hermes, Node): bundled by
+ * `hermes_bench.ts`, it prints one `BENCH {"name":…,"ms":…}` line per operation, the median of its
+ * runs. Card answers are recorded first and replayed, so only the terminal's work is timed.
+ */
+import { benchClock, benchOutput } from './engine_shims'; // first: installs what the engine lacks
+import { CCCDChipReader } from '../../app/cccd_chip_reader/cccd_chip_reader';
+import { NfcProvider } from '../../chip_protocol/com/nfc_provider';
+import type { NfcService } from '../../chip_protocol/com/nfc_service';
+import { Curves } from '../../chip_protocol/crypto/curves';
+import type { RandomSource } from '../../chip_protocol/crypto/random';
+import { DESCipher } from '../../chip_protocol/crypto/des';
+import { multiplySingleUse } from '../../chip_protocol/crypto/ecdh_basic_agreement';
+import { modPow } from '../../chip_protocol/crypto/dh_pkcs3';
+import { Passport } from '../../chip_protocol/passport';
+import { AES_SMCipher } from '../../chip_protocol/proto/aes_sm_cipher';
+import { DBAKey } from '../../chip_protocol/proto/dba_key';
+import { DES_SMCipher } from '../../chip_protocol/proto/des_sm_cipher';
+import { RFC5114_2048_MODP_256 } from '../../chip_protocol/proto/dh_pace';
+import { CommandAPDU } from '../../chip_protocol/proto/iso7816/command_apdu';
+import { ResponseAPDU } from '../../chip_protocol/proto/iso7816/response_apdu';
+import { MrtdSM } from '../../chip_protocol/proto/mrtd_sm';
+import type { SMCipher } from '../../chip_protocol/proto/sm_cipher';
+import { SSC } from '../../chip_protocol/proto/ssc';
+import { accessDataOf, DEMO_PERSON, PACE_PROTOCOLS, seededRandom } from '../../demo_card';
+import { encodeResponse } from '../../demo_card/apdu';
+import { CardSecureMessaging } from '../../demo_card/card_secure_messaging';
+import { dg2OfSize, fixedTerminalRandom, recordExchanges, ReplayNfcService } from './bench_card';
+import { median } from './median';
+
+const SEED = 0x5eed;
+const ACCESS = accessDataOf(DEMO_PERSON);
+const SM_ROUNDS = 1000;
+const SM_CHUNK = 112;
+
+interface Result {
+  readonly name: string;
+  readonly ms: number;
+}
+
+function report(result: Result): void {
+  benchOutput(`BENCH ${JSON.stringify(result)}`);
+}
+
+/** Median of `runs` timed calls after `warmUp` untimed ones. */
+async function timed(
+  name: string,
+  warmUp: number,
+  runs: number,
+  once: () => Promise<number> | number,
+): Promise<void> {
+  for (let i = 0; i < warmUp; i++) await once();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) times.push(await once());
+  report({ name, ms: median(times) });
+}
+
+/** Wall time of one call. */
+async function stopwatch(action: () => unknown): Promise<number> {
+  const started = benchClock();
+  await action();
+  return benchClock() - started;
+}
+
+async function readChip(nfc: NfcService, random: RandomSource): Promise<void> {
+  const record = await CCCDChipReader.readChip(
+    ACCESS.documentNumber,
+    ACCESS.dateOfBirth,
+    ACCESS.dateOfExpiry,
+    undefined,
+    () => undefined,
+    () => undefined,
+    { environment: { nfc, random, now: () => new Date(), debugConsole: { write: () => undefined } } },
+  );
+  if (!record.success) throw new Error(`Benchmark reading failed: ${record.errorMessage}`);
+}
+
+async function bacReading(): Promise<void> {
+  const card = { card: { files: { DG2: dg2OfSize(20_000) } } };
+  const exchanges = await recordExchanges(card, SEED, readChip);
+  await timed('bac-reading-20k', 2, 9, () =>
+    stopwatch(() => readChip(new ReplayNfcService(exchanges), fixedTerminalRandom(SEED))),
+  );
+}
+
+function accessKey(): DBAKey {
+  return new DBAKey(
+    ACCESS.documentNumber,
+    CCCDChipReader._parseDateYYMMDD(ACCESS.dateOfBirth, false),
+    CCCDChipReader._parseDateYYMMDD(ACCESS.dateOfExpiry, true),
+  );
+}
+
+/** One PACE session; only startSessionPACE is timed. */
+async function paceSession(nfc: NfcService, random: RandomSource): Promise<number> {
+  const provider = new NfcProvider(nfc);
+  await provider.connect();
+  const passport = new Passport(provider, { paceDelay: async () => undefined, random });
+  const cardAccess = await passport.readEfCardAccess();
+  const key = accessKey();
+  const ms = await stopwatch(() => passport.startSessionPACE(key, cardAccess));
+  await provider.disconnect();
+  return ms;
+}
+
+async function pace(parameterId: number): Promise<void> {
+  const protocol = `id-PACE-${parameterId <= 2 ? 'DH' : 'ECDH'}-GM-AES-CBC-CMAC-128`;
+  if (PACE_PROTOCOLS[protocol] === undefined) throw new Error(`Unknown protocol ${protocol}`);
+  const exchanges = await recordExchanges({ card: { pace: { protocol, parameterId } } }, SEED, paceSession);
+  await timed(`pace-${parameterId}`, 2, 9, () =>
+    paceSession(new ReplayNfcService(exchanges), fixedTerminalRandom(SEED)),
+  );
+}
+
+/** The first multiplication of a curve's base point in this process (any table built on first use). */
+async function firstBaseMultiplication(name: keyof typeof Curves, label: string): Promise<void> {
+  const { Point } = Curves[name];
+  const k = BigInt(`0x${hexOf(seededRandom(SEED)(32))}`) % Point.CURVE().n;
+  report({
+    name: `first-g-mul-${label}`,
+    ms: await stopwatch(() => multiplySingleUse(Point, Point.BASE, k)),
+  });
+}
+
+function hexOf(bytes: Uint8Array): string {
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** 1000 READ BINARY commands protected and their 112-byte answers verified and decrypted. */
+async function secureMessaging(
+  name: string,
+  makeCipher: () => SMCipher,
+  cardCipher: 'DESede' | 'AES',
+): Promise<void> {
+  const cipher = makeCipher();
+  const sscBytes = new Uint8Array(cardCipher === 'AES' ? 16 : 8);
+  sscBytes[sscBytes.length - 1] = 0x10;
+  const answers: Uint8Array[] = [];
+  const data = seededRandom(SEED)(SM_CHUNK);
+  const counter = new SSC(sscBytes, sscBytes.length * 8);
+  for (let i = 0; i < SM_ROUNDS; i++) {
+    counter.increment(); // the command
+    const card = new CardSecureMessaging(cardCipher, cipher.ksEnc, cipher.ksMac, counter.toBytes());
+    answers.push(encodeResponse(card.wrapResponse(0xb0, { data, sw: 0x9000 })));
+    counter.increment(); // the answer
+  }
+  await timed(name, 1, 5, () =>
+    stopwatch(() => {
+      const sm = new MrtdSM(makeCipher(), new SSC(sscBytes, sscBytes.length * 8));
+      answers.forEach((answer, i) => {
+        sm.protect(new CommandAPDU(0x00, 0xb0, i >> 8, i & 0xff, undefined, SM_CHUNK));
+        const plain = sm.unprotect(ResponseAPDU.fromBytes(answer)).data;
+        if (plain?.length !== SM_CHUNK) throw new Error('Benchmark secure messaging: wrong answer');
+      });
+    }),
+  );
+}
+
+async function desBlocks(): Promise<void> {
+  const des = new DESCipher(new Uint8Array(8), seededRandom(SEED)(8));
+  let block = seededRandom(SEED + 1)(8);
+  await timed('des-block-1000', 2, 9, () =>
+    stopwatch(() => {
+      for (let i = 0; i < 1000; i++) block = des.encryptBlock(block);
+    }),
+  );
+}
+
+async function modPow2048(): Promise<void> {
+  const { p, g } = RFC5114_2048_MODP_256;
+  const x = BigInt(`0x${hexOf(seededRandom(SEED)(32))}`) | (1n << 255n);
+  await timed('modpow-2048-256', 2, 9, () => stopwatch(() => modPow(g, x, p)));
+}
+
+async function pointMultiplication(name: keyof typeof Curves, label: string): Promise<void> {
+  const { Point } = Curves[name];
+  const { n } = Point.CURVE();
+  const k = BigInt(`0x${hexOf(seededRandom(SEED)(32))}`) % n;
+  const P = Point.BASE.multiplyUnsafe(3n);
+  await timed(`point-mul-${label}`, 2, 9, () => stopwatch(() => multiplySingleUse(Point, P, k).toAffine()));
+}
+
+async function main(): Promise<void> {
+  // First-use costs before anything else has touched the curves.
+  await firstBaseMultiplication('secp256r1', '12');
+  await firstBaseMultiplication('brainpoolP256r1', '13');
+  await bacReading();
+  for (const id of [12, 13, 2]) await pace(id);
+  const desKeys = seededRandom(SEED + 2)(32);
+  await secureMessaging(
+    'sm-3des-1000',
+    () => new DES_SMCipher(desKeys.subarray(0, 16), desKeys.subarray(16)),
+    'DESede',
+  );
+  const aesKeys = seededRandom(SEED + 3)(32);
+  await secureMessaging(
+    'sm-aes-1000',
+    () => new AES_SMCipher(aesKeys.subarray(0, 16), aesKeys.subarray(16)),
+    'AES',
+  );
+  await desBlocks();
+  await modPow2048();
+  await pointMultiplication('secp256r1', 'secp256r1');
+  await pointMultiplication('brainpoolP256r1', 'brainpoolp256r1');
+  benchOutput('BENCH-DONE');
+}
+
+main().catch((e: unknown) => {
+  benchOutput(`BENCH-ERROR ${e instanceof Error ? `${e.name}: ${e.message}\n${e.stack ?? ''}` : String(e)}`);
+});
