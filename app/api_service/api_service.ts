@@ -8,7 +8,7 @@ import type { UploadSettings, UploadSettingsResult } from '../config/upload_sett
 import { HttpsClientError } from '../platform/https/https_client_error';
 import type { HttpsClient, HttpsResponse } from '../platform/types';
 import { encodeBase64 } from './base64';
-import { buildCccdPayload, type JsonMap } from './cccd_payload';
+import { chipUploadPayload, type JsonMap } from './cccd_payload';
 import { CCCD_UPLOAD_PATH, QR_TEMP_UPLOAD_PATH } from '../../contract/upload_paths';
 import {
   envelopeKey,
@@ -90,11 +90,7 @@ export class ApiService {
     options: UploadOptions = {},
   ): Promise<JsonMap> {
     const settings = ApiService._requireSettings('CCCD', environment);
-    return ApiService.uploadCccdPayload(
-      buildCccdPayload(r, settings.clientDescription),
-      environment,
-      options,
-    );
+    return ApiService.uploadCccdPayload(chipUploadPayload(r, settings), environment, options);
   }
 
   /** The chip upload of a payload built earlier (kept in the outbox), signed and encrypted afresh. */

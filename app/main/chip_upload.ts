@@ -1,4 +1,4 @@
-import { buildCccdPayload } from '../api_service/cccd_payload';
+import { buildCccdPayload, chipUploadPayload } from '../api_service/cccd_payload';
 import type { UploadSettingsResult } from '../config/upload_settings';
 import type { CCCDFullData } from '../cccd_chip_reader/cccd_full_data';
 import type { Outbox } from '../outbox/outbox';
@@ -16,9 +16,11 @@ export async function keepChipRecord(
   debugLog: (line: string) => void,
 ): Promise<{ readonly ok: true; readonly id: string } | { readonly ok: false; readonly message: string }> {
   try {
-    const clientDescription = settings.ok ? settings.settings.clientDescription : '';
-    const payload = buildCccdPayload(record, clientDescription);
-    return { ok: true, id: await outbox.enqueue('cccd', { ...payload }, maskNumber(record.cccdNumber)) };
+    // Without upload settings the payload is kept all the same; the attempts report what is missing.
+    const payload = settings.ok
+      ? chipUploadPayload(record, settings.settings)
+      : { ...buildCccdPayload(record, '') };
+    return { ok: true, id: await outbox.enqueue('cccd', payload, maskNumber(record.cccdNumber)) };
   } catch (e) {
     debugLog(`Lỗi lưu CCCD vào CSDL: ${String(e)}`);
     return { ok: false, message: e instanceof Error ? e.message : String(e) };

@@ -13,6 +13,7 @@ import type { PlatformServices } from './types';
 import { nativeConnectivity } from './connectivity/native_connectivity';
 import { openNativeOutboxStorage } from './outbox/native_outbox_storage';
 import type { UploadSettingsResult } from '../config/upload_settings';
+import { expoTrustStore } from '../config/expo_trust_store';
 import { appDebugConsole } from '../debug_console';
 
 export function createPlatformServices(uploadSettings: UploadSettingsResult): PlatformServices {
@@ -33,5 +34,6 @@ export function createPlatformServices(uploadSettings: UploadSettingsResult): Pl
     connectivity: nativeConnectivity,
     uploadSettings,
     clipboard: nativeClipboard,
+    trustStore: expoTrustStore,
   };
 }
