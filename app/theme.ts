@@ -24,6 +24,11 @@ export const colors = {
   /** Badge texts on their pale fills (at least 4.5 : 1). */
   badgeBlue: '#1D4ED8',
   badgeGreen: '#166534',
+  /** Amber text on pale amber where no colour is prescribed (dark amber there is below 4.5 : 1). */
+  deepAmber: '#92400E',
+  /** The demonstration card's notice and fill button. */
+  paleNoticeBlue: '#EFF6FF',
+  noticeBlue: '#1E3A8A',
 } as const;
 
 /** Roboto is the Android system face; the browser falls back when it lacks it; iOS keeps its own. */

@@ -2,6 +2,11 @@
  * A virtual CCCD chip: an ICAO Doc 9303 eMRTD answering ISO/IEC 7816-4 APDUs.
  * Master file with EF.CardAccess; the eMRTD application with EF.COM, DG1, DG2 and DG13,
  * readable only through Secure Messaging after BAC (or PACE).
+ *
+ * Longer than our other modules on purpose: it is the card's one command dispatcher (file selection,
+ * the READ BINARY forms, the session state and the fault switches that act on them), kept together so
+ * that each command's answer can be read in one place. The protocols themselves live in the `card_*.ts`
+ * modules, the file contents in `lds_files.ts` and `dg13.ts`.
  */
 import { type Command, encodeResponse, isError, parseCommand, type Response, status, SW } from './apdu';
 import { bytesEqual, concat, byteAt } from './bytes';

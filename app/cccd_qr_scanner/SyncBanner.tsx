@@ -11,7 +11,7 @@ interface BannerLook {
 }
 
 const SENDING_STYLE: BannerLook = {
-  accent: colors.darkAmber,
+  accent: colors.deepAmber,
   background: colors.paleAmber,
   border: '#F5DFA0',
 };

@@ -201,3 +201,14 @@ describe('sync banner', () => {
     expect(screen.queryByText('Thử Lại')).toBeNull();
   });
 });
+
+test('assistive technology meets the copy actions in reading order, then the two ways back', async () => {
+  await showResult(parse(CCCD));
+  // Screens below the result stay mounted but hidden; only the shown one counts.
+  expect(screen.getAllByRole('button').map((e) => e.props.accessibilityLabel as string | undefined)).toEqual([
+    'Sao chép Số CCCD',
+    'Sao chép mã QR gốc',
+    'Quét Mã Khác',
+    'Về Trang Chủ',
+  ]);
+});

@@ -380,6 +380,7 @@ const styles = StyleSheet.create({
     borderRadius: 12,
   },
   outlined: { borderWidth: 1.5, borderColor: colors.darkAmber, backgroundColor: colors.white },
-  filled: { backgroundColor: colors.darkAmber },
+  // The primary button's own colours: brand amber with white text.
+  filled: { backgroundColor: colors.brandAmber },
   buttonText: { fontFamily, fontSize: 15, fontWeight: '700' },
 });

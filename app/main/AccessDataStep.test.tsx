@@ -6,6 +6,8 @@ import { fakeNfcService, fakePlatformServices } from '../__support__/test_suppor
 import { AccessDataStep, type TypedInputs } from './AccessDataStep';
 
 jest.mock('../mrz_camera_scanner/MrzCameraScannerWidget', () => ({ MrzCameraScannerWidget: () => null }));
+// The selector's animation runs on timers: held still, it never updates after a test.
+jest.useFakeTimers();
 
 const NUMBER = '1. Số CCCD (12 số) hoặc CMND (9 số):';
 const BIRTH = '2. Ngày sinh (DD/MM/YYYY hoặc YYMMDD):';
@@ -79,4 +81,20 @@ describe('typed entry', () => {
     await fireEvent.press(button);
     expect([value(NUMBER), value(BIRTH), value(EXPIRY)]).toEqual(['001090012345', '900315', '300315']);
   });
+});
+
+test('assistive technology meets the mode tabs, the demo fill, the three inputs in order, then the start', async () => {
+  await renderTypedEntry(DEMO);
+  expect(screen.getAllByRole('tab').map((e) => e.props.accessibilityLabel)).toEqual([
+    'Quét Bằng Camera',
+    'Nhập Thủ Công',
+  ]);
+  const labelled = screen.getAllByLabelText(/^(Dùng thẻ demo|\d\. |BẮT ĐẦU)/);
+  expect(labelled.map((e) => String(e.props.accessibilityLabel).slice(0, 14))).toEqual([
+    'Dùng thẻ demo:',
+    '1. Số CCCD (12',
+    '2. Ngày sinh (',
+    '3. Ngày hết hạ',
+    'BẮT ĐẦU QUÉT C',
+  ]);
 });

@@ -226,7 +226,7 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     borderWidth: 1,
     borderColor: '#BFDBFE',
-    backgroundColor: '#EFF6FF',
+    backgroundColor: colors.paleNoticeBlue,
   },
   demoButtonText: { fontFamily, color: colors.badgeBlue, fontSize: 14, fontWeight: '700' },
   button: {

@@ -27,7 +27,7 @@ const styles = StyleSheet.create({
     borderRadius: 10,
     borderWidth: 1,
     borderColor: '#BFDBFE',
-    backgroundColor: '#EFF6FF',
+    backgroundColor: colors.paleNoticeBlue,
   },
-  text: { flex: 1, fontFamily, color: '#1E3A8A', fontSize: 12.5, lineHeight: 18 },
+  text: { flex: 1, fontFamily, color: colors.noticeBlue, fontSize: 12.5, lineHeight: 18 },
 });

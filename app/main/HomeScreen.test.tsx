@@ -106,3 +106,15 @@ test('a logo that cannot be loaded is replaced by the car icon', async () => {
   expect(screen.getByTestId('car-icon', { includeHiddenElements: true })).toBeOnTheScreen();
   expect(screen.queryByTestId('logo')).toBeNull();
 });
+
+test('assistive technology meets the two cards, then the guide tabs, each with a Vietnamese name', async () => {
+  await renderApp(fakePlatformServices(fakeNfcService(async () => 'available')));
+  const names = (role: 'button' | 'tab') =>
+    screen.getAllByRole(role).map((e) => e.props.accessibilityLabel as string | undefined);
+  expect(names('button')).toEqual([
+    'Quét Mã QR Đa Năng: Bắt đầu quét mã QR',
+    'Quét Đọc Chip Thẻ CCCD: Bắt đầu đọc chip NFC',
+  ]);
+  expect(names('tab')).toEqual(['Cách Quét Mã QR', 'Cách Đọc Chip NFC']);
+  expect(screen.getByRole('tab', { name: 'Cách Quét Mã QR', selected: true })).toBeOnTheScreen();
+});

@@ -6,19 +6,18 @@ import { CameraError } from '../platform/camera/camera_error';
 import { ImagePickerError } from '../platform/image_picker/image_picker_error';
 import { TextRecognizerError } from '../platform/text_recognizer/text_recognizer_error';
 import type {
-  CameraController,
   CameraDescription,
   CameraOpenOptions,
   CameraPermission,
   CameraService,
-  FlashMode,
   PlatformServices,
-  TimerHandle,
 } from '../platform/types';
 import { unavailableHttps, unavailableRecognizers } from '../platform/unavailable_services';
 import type { CCCDMrzData } from './cccd_mrz_data';
 import { MrzCameraScannerWidget } from './MrzCameraScannerWidget';
 import { elementAt } from '../../chip_protocol/extension/checked_index';
+import { FakeCameraController } from '../../testing/support/fake_camera_controller';
+import { FakeClock } from '../../testing/support/fake_clock';
 
 const MRZ_WITH_NAME = [
   'IDVNM0950123453001095012345<<<',
@@ -31,70 +30,12 @@ const READY = 'Hướng 3 dòng mã MRZ mặt sau CCCD vào khung';
 const NO_TEXT = 'Không nhận diện được chữ. Vui lòng căn chỉnh lại góc thẻ hoặc bật Flash';
 const SHEET_TITLE = 'Đã Đọc Thành Công Mã MRZ';
 
-class FakeClock {
-  private timers: { id: number; ms: number; callback: () => void }[] = [];
-  private nextId = 1;
-  readonly clock = {
-    now: () => new Date(),
-    setTimeout: (callback: () => void, ms: number): TimerHandle => {
-      const id = this.nextId++;
-      this.timers.push({ id, ms, callback });
-      return id;
-    },
-    clearTimeout: (handle: TimerHandle) => {
-      this.timers = this.timers.filter((t) => t.id !== handle);
-    },
-    setInterval: () => {
-      throw new Error('the panel uses no periodic timer');
-    },
-    clearInterval: () => undefined,
-  };
-
-  /** Delays of the armed timers. */
-  pending(): number[] {
-    return this.timers.map((t) => t.ms);
-  }
-
-  /** Runs the one armed timer. */
-  async fire(): Promise<void> {
-    expect(this.timers).toHaveLength(1);
-    const timer = elementAt(this.timers, 0);
-    this.timers = [];
-    await act(async () => timer.callback());
-    await settle();
-  }
-}
-
-class FakeController implements CameraController {
-  isInitialized = false;
-  readonly previewSize = { width: 1280, height: 720 };
-  pictures = 0;
-  flashModes: FlashMode[] = [];
-  disposed = false;
-  failInitialize: Error | undefined;
-  failCapture: Error | undefined;
-  failFlash: Error | undefined;
-
-  async initialize() {
-    if (this.failInitialize) throw this.failInitialize;
-    this.isInitialized = true;
-  }
-  async takePicture() {
-    if (this.failCapture) throw this.failCapture;
-    return `still-${++this.pictures}.jpg`;
-  }
-  getMinZoomLevel = async () => 1;
-  getMaxZoomLevel = async () => 1;
-  setZoomLevel = async () => undefined;
-  async setFlashMode(mode: FlashMode) {
-    if (this.failFlash) throw this.failFlash;
-    this.flashModes.push(mode);
-  }
-  setFocusPoint = async () => undefined;
-  setExposurePoint = async () => undefined;
-  async dispose() {
-    this.disposed = true;
-  }
+/** Runs the one armed timer. */
+async function fire(clock: FakeClock): Promise<void> {
+  const delays = clock.pending();
+  expect(delays).toHaveLength(1);
+  await act(async () => clock.advance(elementAt(delays, 0)));
+  await settle();
 }
 
 interface Setup {
@@ -104,7 +45,7 @@ interface Setup {
   texts?: (string | Error)[];
   /** Results of the pickers, one per call (undefined: cancelled). */
   picks?: (string | undefined | Error)[];
-  controller?: FakeController;
+  controller?: FakeCameraController;
 }
 
 const BACK_AND_FRONT: CameraDescription[] = [
@@ -125,7 +66,7 @@ async function settle(): Promise<void> {
 
 async function renderPanel(setup: Setup = {}) {
   const fakeClock = new FakeClock();
-  const controller = setup.controller ?? new FakeController();
+  const controller = setup.controller ?? new FakeCameraController();
   const texts = [...(setup.texts ?? [])];
   const picks = [...(setup.picks ?? [])];
   const opened: { camera: CameraDescription; options: CameraOpenOptions }[] = [];
@@ -170,7 +111,7 @@ async function renderPanel(setup: Setup = {}) {
     imagePicker: { pickFromGallery: pick('gallery'), takeWithSystemCamera: pick('systemCamera') },
     files: { deleteFile: async (path) => void deleted.push(path) },
     https: unavailableHttps,
-    clock: fakeClock.clock,
+    clock: fakeClock,
     feedback: { heavyImpact: async () => undefined, playClickSound: async () => undefined },
     clipboard: { setText: async () => undefined },
     debugConsole: { write: (line) => void debugLines.push(line) },
@@ -233,7 +174,7 @@ describe('camera start-up', () => {
   });
 
   const failingController = () => {
-    const controller = new FakeController();
+    const controller = new FakeCameraController();
     controller.failInitialize = new CameraError('in use by another app');
     return controller;
   };
@@ -274,7 +215,7 @@ describe('capture without an MRZ', () => {
   ])('%s: the timer leaves the status alone, the shutter shows the message', async (_name, text, message) => {
     const panel = await renderPanel({ texts: [text, text] });
 
-    await panel.fakeClock.fire();
+    await fire(panel.fakeClock);
     expect(panel.recognized).toEqual(['still-1.jpg']);
     expect(status()).toBe(READY);
     expect(panel.fakeClock.pending()).toEqual([2200]);
@@ -301,13 +242,13 @@ describe('capture without an MRZ', () => {
   ])(
     'a %s failure: logged, shown only for the shutter, capture goes on',
     async (_name, where, shown, logged) => {
-      const controller = new FakeController();
+      const controller = new FakeCameraController();
       const setup: Setup = { controller };
       if (where === 'failCapture') controller.failCapture = new CameraError('shutter jammed');
       else setup.texts = [new TextRecognizerError('model missing'), new TextRecognizerError('model missing')];
       const panel = await renderPanel(setup);
 
-      await panel.fakeClock.fire();
+      await fire(panel.fakeClock);
       expect(status()).toBe(READY);
       await shutter();
       expect(status()).toBe(shown);
@@ -320,7 +261,7 @@ describe('capture without an MRZ', () => {
 describe('confirmation sheet', () => {
   async function panelWithSheet(text = MRZ_WITH_NAME) {
     const panel = await renderPanel({ texts: [text, MRZ_WITH_NAME] });
-    await panel.fakeClock.fire();
+    await fire(panel.fakeClock);
     expect(screen.getByText(SHEET_TITLE)).toBeTruthy();
     return panel;
   }
@@ -369,7 +310,7 @@ describe('confirmation sheet', () => {
     await close();
     expect(screen.queryByText(SHEET_TITLE)).toBeNull();
     expect(panel.fakeClock.pending()).toEqual([1500]);
-    await panel.fakeClock.fire();
+    await fire(panel.fakeClock);
     expect(panel.controller.pictures).toBe(2);
   });
 
@@ -442,7 +383,7 @@ describe('torch', () => {
   });
 
   test('a failure is logged and the flag stays', async () => {
-    const controller = new FakeController();
+    const controller = new FakeCameraController();
     controller.failFlash = new CameraError('no torch');
     await renderPanel({ controller });
     await press('Bật/tắt đèn Flash');

@@ -6,7 +6,9 @@ import {
 } from '@noble/curves/abstract/weierstrass.js';
 import { brainpoolP256r1, brainpoolP384r1, brainpoolP512r1 } from '@noble/curves/misc.js';
 import { p256, p384, p521 } from '@noble/curves/nist.js';
+import { INTERPRETED_ENGINE } from './engine';
 import { PrimeField } from './prime_field';
+import { reducerFor } from './reduction';
 
 export type CurvePointCons = WeierstrassPointCons<bigint>;
 
@@ -72,29 +74,34 @@ const BRAINPOOL_P320R1: WeierstrassOpts<bigint> = {
 };
 
 /**
- * The curve's points over our own base field; the curve arithmetic stays noble's. PACE keys are
- * single-use and a run multiplies the base point twice, so it gets no precomputed table (window 1):
- * noble would otherwise build one on the first multiplication, while the card waits, at the cost
- * of some 40 multiplications.
+ * The curve's points over our own base field; the curve arithmetic stays noble's. Under Hermes the
+ * base point gets no precomputed table (window 1): noble would build it on the first
+ * multiplication, while the card waits, at the cost of some 40 multiplications, and a PACE run
+ * multiplies the base point only twice. Under V8 the table takes a few milliseconds and pays.
  */
-function named(name: string, opts: WeierstrassOpts<bigint>): NamedCurve {
+export function namedCurve(
+  name: string,
+  opts: WeierstrassOpts<bigint>,
+  interpreted = INTERPRETED_ENGINE,
+): NamedCurve {
   const { p, n, h, a, b, Gx, Gy } = opts;
-  const Point = weierstrass({ p, n, h, a, b, Gx, Gy }, { Fp: new PrimeField(p) });
-  Point.BASE.precompute(1);
+  const Fp = new PrimeField(p, reducerFor(p, interpreted));
+  const Point = weierstrass({ p, n, h, a, b, Gx, Gy }, { Fp });
+  if (interpreted) Point.BASE.precompute(1);
   return { name, Point };
 }
 
 /** The eleven curves, by their standard names. */
 export const Curves = {
-  secp192r1: named('secp192r1', SECP192R1),
-  secp224r1: named('secp224r1', SECP224R1),
-  secp256r1: named('secp256r1', p256.Point.CURVE()),
-  secp384r1: named('secp384r1', p384.Point.CURVE()),
-  secp521r1: named('secp521r1', p521.Point.CURVE()),
-  brainpoolP192r1: named('brainpoolP192r1', BRAINPOOL_P192R1),
-  brainpoolP224r1: named('brainpoolP224r1', BRAINPOOL_P224R1),
-  brainpoolP256r1: named('brainpoolP256r1', brainpoolP256r1.Point.CURVE()),
-  brainpoolP320r1: named('brainpoolP320r1', BRAINPOOL_P320R1),
-  brainpoolP384r1: named('brainpoolP384r1', brainpoolP384r1.Point.CURVE()),
-  brainpoolP512r1: named('brainpoolP512r1', brainpoolP512r1.Point.CURVE()),
+  secp192r1: namedCurve('secp192r1', SECP192R1),
+  secp224r1: namedCurve('secp224r1', SECP224R1),
+  secp256r1: namedCurve('secp256r1', p256.Point.CURVE()),
+  secp384r1: namedCurve('secp384r1', p384.Point.CURVE()),
+  secp521r1: namedCurve('secp521r1', p521.Point.CURVE()),
+  brainpoolP192r1: namedCurve('brainpoolP192r1', BRAINPOOL_P192R1),
+  brainpoolP224r1: namedCurve('brainpoolP224r1', BRAINPOOL_P224R1),
+  brainpoolP256r1: namedCurve('brainpoolP256r1', brainpoolP256r1.Point.CURVE()),
+  brainpoolP320r1: namedCurve('brainpoolP320r1', BRAINPOOL_P320R1),
+  brainpoolP384r1: namedCurve('brainpoolP384r1', brainpoolP384r1.Point.CURVE()),
+  brainpoolP512r1: namedCurve('brainpoolP512r1', brainpoolP512r1.Point.CURVE()),
 } as const;

@@ -86,6 +86,25 @@ export function tripleDesRoundKeys(key: Uint8Array): DesRoundKeys {
   };
 }
 
+/** SP box `box` (S-box merged with P), each value rotated right by one bit like the halves in the rounds. */
+function rotatedBox(box: number): Int32Array {
+  const out = new Int32Array(64);
+  for (let x = 0; x < 64; x++) {
+    const value = SP[box * 64 + x]!;
+    out[x] = (value >>> 1) | (value << 31);
+  }
+  return out;
+}
+
+const S1 = rotatedBox(0);
+const S2 = rotatedBox(1);
+const S3 = rotatedBox(2);
+const S4 = rotatedBox(3);
+const S5 = rotatedBox(4);
+const S6 = rotatedBox(5);
+const S7 = rotatedBox(6);
+const S8 = rotatedBox(7);
+
 /** The two words of the block being transformed; the only state, reused by every call. */
 const block = new Int32Array(2);
 
@@ -111,34 +130,44 @@ function cryptWords(keys: Int32Array): void {
   r ^= t;
   l ^= t << 1;
 
-  const sp = SP;
+  // Both halves stay rotated right by one bit through the rounds: E's groups 1, 3, 5, 7 then
+  // sit at bits 26, 18, 10, 2 as they are, and groups 2, 4, 6, 8 after a rotation left by 4.
+  l = (l >>> 1) | (l << 31);
+  r = (r >>> 1) | (r << 31);
+  const s1 = S1;
+  const s2 = S2;
+  const s3 = S3;
+  const s4 = S4;
+  const s5 = S5;
+  const s6 = S6;
+  const s7 = S7;
+  const s8 = S8;
   const end = keys.length;
   for (let k = 0; k < end;) {
     const stageEnd = k + STAGE_WORDS;
     while (k < stageEnd) {
-      // E(r) as 6-bit groups: rotating right by 1 aligns groups 1, 3, 5, 7, left by 3 the others.
-      let a = ((r >>> 1) | (r << 31)) ^ keys[k]!;
-      let b = ((r << 3) | (r >>> 29)) ^ keys[k + 1]!;
+      let a = r ^ keys[k]!;
+      let b = ((r << 4) | (r >>> 28)) ^ keys[k + 1]!;
       l ^=
-        sp[(a >>> 26) & 63]! |
-        sp[64 | ((b >>> 26) & 63)]! |
-        sp[128 | ((a >>> 18) & 63)]! |
-        sp[192 | ((b >>> 18) & 63)]! |
-        sp[256 | ((a >>> 10) & 63)]! |
-        sp[320 | ((b >>> 10) & 63)]! |
-        sp[384 | ((a >>> 2) & 63)]! |
-        sp[448 | ((b >>> 2) & 63)]!;
-      a = ((l >>> 1) | (l << 31)) ^ keys[k + 2]!;
-      b = ((l << 3) | (l >>> 29)) ^ keys[k + 3]!;
+        s1[a >>> 26]! |
+        s3[(a >>> 18) & 63]! |
+        s5[(a >>> 10) & 63]! |
+        s7[(a >>> 2) & 63]! |
+        s2[b >>> 26]! |
+        s4[(b >>> 18) & 63]! |
+        s6[(b >>> 10) & 63]! |
+        s8[(b >>> 2) & 63]!;
+      a = l ^ keys[k + 2]!;
+      b = ((l << 4) | (l >>> 28)) ^ keys[k + 3]!;
       r ^=
-        sp[(a >>> 26) & 63]! |
-        sp[64 | ((b >>> 26) & 63)]! |
-        sp[128 | ((a >>> 18) & 63)]! |
-        sp[192 | ((b >>> 18) & 63)]! |
-        sp[256 | ((a >>> 10) & 63)]! |
-        sp[320 | ((b >>> 10) & 63)]! |
-        sp[384 | ((a >>> 2) & 63)]! |
-        sp[448 | ((b >>> 2) & 63)]!;
+        s1[a >>> 26]! |
+        s3[(a >>> 18) & 63]! |
+        s5[(a >>> 10) & 63]! |
+        s7[(a >>> 2) & 63]! |
+        s2[b >>> 26]! |
+        s4[(b >>> 18) & 63]! |
+        s6[(b >>> 10) & 63]! |
+        s8[(b >>> 2) & 63]!;
       k += 4;
     }
     // Each stage ends with R16 L16; FP then IP between two stages cancel out.
@@ -146,6 +175,8 @@ function cryptWords(keys: Int32Array): void {
     l = r;
     r = t;
   }
+  l = (l << 1) | (l >>> 31);
+  r = (r << 1) | (r >>> 31);
 
   // FP = IP⁻¹
   t = ((l >>> 1) ^ r) & 0x55555555;

@@ -2,6 +2,7 @@
 import type { WeierstrassPoint } from '@noble/curves/abstract/weierstrass.js';
 import { ECDHBasicAgreementPACEError } from '../types/errors';
 import type { CurvePointCons, NamedCurve } from './curves';
+import { INTERPRETED_ENGINE } from './engine';
 
 export type ECPoint = WeierstrassPoint<bigint>;
 
@@ -53,13 +54,13 @@ export function isOnCurve(Point: CurvePointCons, point: ECPoint): boolean {
 }
 
 /**
- * k · P for a scalar used in one PACE run only, the base point included: noble's variable-time
- * wNAF without a precomputed table. Each scalar meets one or two points and dies with the run (the
- * static key meets the chip's mapping key the same way), and bigint arithmetic is not
- * constant-time in any case; a table for G would cost the first run about 40 multiplications.
+ * k · P for a scalar used in one PACE run only. Under V8 the base point has a precomputed table and
+ * takes the regular (blinded) multiplication; every other point, and under Hermes the base point
+ * too (it has no table there), takes noble's faster variable-time wNAF — each scalar meets one or
+ * two points and dies with the run, and bigint arithmetic is not constant-time in any case.
  */
-export function multiplySingleUse(_Point: CurvePointCons, P: ECPoint, k: bigint): ECPoint {
-  return P.multiplyUnsafe(k);
+export function multiplySingleUse(Point: CurvePointCons, P: ECPoint, k: bigint): ECPoint {
+  return P === Point.BASE && !INTERPRETED_ENGINE ? P.multiply(k) : P.multiplyUnsafe(k);
 }
 
 export class ECDHBasicAgreementPACE {

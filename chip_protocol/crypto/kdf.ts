@@ -4,7 +4,10 @@ import { byteAt } from '../extension/checked_index';
 
 type Hash = (data: Uint8Array) => Uint8Array;
 
-/** hash(keySeed ‖ counter as 32-bit big-endian). */
+/**
+ * keydata = H(K ‖ c), c a 32-bit big-endian counter: the key derivation function of ICAO Doc 9303-11
+ * ("Key Derivation Mechanism"), also defined in BSI TR-03110-3.
+ */
 export function KDF(hash: Hash, keySeed: Uint8Array, counter: number): Uint8Array {
   const input = new Uint8Array(keySeed.length + 4);
   input.set(keySeed);
@@ -23,6 +26,7 @@ export enum DeriveKeyType {
   CMAC256 = 'CMAC256',
 }
 
+// c = 1 for encryption, 2 for MAC, 3 for the PACE password key (ICAO Doc 9303-11, "Key Derivation Mechanism").
 const ENC_COUNTER = 1;
 const MAC_COUNTER = 2;
 const PACE_COUNTER = 3;
@@ -34,6 +38,7 @@ interface Derivation {
   readonly isMac: boolean;
 }
 
+// SHA-1 for 3DES and AES-128, SHA-256 for AES-192 and AES-256; 3DES keys get DES parity bits (ICAO Doc 9303-11).
 const DERIVATIONS: Record<DeriveKeyType, Derivation> = {
   [DeriveKeyType.DESede]: { hash: sha1, length: 16, desParity: true, isMac: false },
   [DeriveKeyType.ISO9797MacAlg3]: { hash: sha1, length: 16, desParity: true, isMac: true },

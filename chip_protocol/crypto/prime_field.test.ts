@@ -3,7 +3,7 @@ import { brainpoolP256r1 } from '@noble/curves/misc.js';
 import { p256, p521 } from '@noble/curves/nist.js';
 import { createHash } from 'node:crypto';
 import { BarrettReducer, DivisionReducer, type ModularReducer } from './reduction';
-import { Curves } from './curves';
+import { Curves, namedCurve } from './curves';
 import { PrimeField } from './prime_field';
 
 /** Deterministic pseudo-random integers of up to `bits` bits (SHA-256 in counter mode). */
@@ -110,12 +110,17 @@ describe('PrimeField', () => {
 });
 
 describe('curves over PrimeField', () => {
-  test.each([
+  const stockCurves = [
     ['secp256r1', p256.Point],
     ['brainpoolP256r1', brainpoolP256r1.Point],
     ['secp521r1', p521.Point],
-  ] as const)("%s: same points as noble's stock curve", (name, stock) => {
-    const { Point } = Curves[name];
+  ] as const;
+  test.each(
+    stockCurves.flatMap(([name, stock]) => [
+      [name, 'as built here', Curves[name].Point, stock] as const,
+      [name, 'as built for Hermes', namedCurve(name, stock.CURVE(), true).Point, stock] as const,
+    ]),
+  )("%s %s: same points as noble's stock curve", (name, _how, Point, stock) => {
     const { n } = Point.CURVE();
     for (let i = 0; i < 4; i++) {
       const k = (testInteger(`${name}k${i}`, 600) % (n - 1n)) + 1n;

@@ -1,9 +1,9 @@
 /**
  * A prime field for @noble/curves whose elements stay plain bigints in [0, p): addition,
  * subtraction and negation correct by one addition or subtraction of p instead of `%`, products
- * are reduced by the engine's reducer (Barrett's method under Hermes).
+ * are reduced by the engine's reducer (Barrett's method under Hermes, `%` under V8).
  */
-import { FpInvertBatch, FpSqrt, type IField } from '@noble/curves/abstract/modular.js';
+import { FpInvertBatch, FpSqrt, invert, type IField } from '@noble/curves/abstract/modular.js';
 import { bytesToNumberBE, numberToBytesBE } from '@noble/curves/utils.js';
 import { reducerFor, type ModularReducer } from './reduction';
 
@@ -104,11 +104,11 @@ export class PrimeField implements IField<bigint> {
     return result;
   }
 
-  /** Fermat's inverse num^(p−2): the same steps for every element. */
+  /** Extended Euclid (noble's), which beats Fermat's num^(p−2) under both engines. */
   inv(num: bigint): bigint {
     const a = this._reducer.reduce(num);
     if (a === 0n) throw new Error('invert: expected non-zero number');
-    return this.pow(a, this.ORDER - 2n);
+    return invert(a, this.ORDER);
   }
 
   div(lhs: bigint, rhs: bigint): bigint {

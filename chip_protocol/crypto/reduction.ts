@@ -1,4 +1,5 @@
 /** Reduction of bigints modulo a fixed modulus, by the method that suits the JavaScript engine. */
+import { INTERPRETED_ENGINE } from './engine';
 
 export interface ModularReducer {
   readonly modulus: bigint;
@@ -67,14 +68,7 @@ export class DivisionReducer implements ModularReducer {
   }
 }
 
-/**
- * Hermes interprets bigint code without a JIT and divides slowly, so Barrett's three
- * multiplications beat one `%` there; V8's division is fast enough that `%` wins.
- */
-export const DIVISION_IS_SLOW =
-  typeof (globalThis as { HermesInternal?: unknown }).HermesInternal === 'object';
-
-/** The reducer for this engine (Barrett under Hermes, `%` elsewhere). */
-export function reducerFor(modulus: bigint): ModularReducer {
-  return DIVISION_IS_SLOW ? new BarrettReducer(modulus) : new DivisionReducer(modulus);
+/** The reducer for this engine: Barrett under Hermes, `%` under V8, whose division is fast. */
+export function reducerFor(modulus: bigint, interpreted = INTERPRETED_ENGINE): ModularReducer {
+  return interpreted ? new BarrettReducer(modulus) : new DivisionReducer(modulus);
 }

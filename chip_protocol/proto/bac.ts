@@ -18,7 +18,11 @@ const K_LEN = 16;
 const E_LEN = 32;
 const MAC_LEN = 8;
 
-/** Basic Access Control: mutual authentication with the MRZ key and 3DES session keys. */
+/**
+ * Basic Access Control (ICAO Doc 9303-11, "Basic Access Control"; worked example in its Appendix D):
+ * E.IFD = 3DES-CBC[K.Enc](RND.IFD ‖ RND.IC ‖ K.IFD), M.IFD = retail MAC[K.Mac](E.IFD), and the session
+ * key seed K.IFD ⊕ K.IC.
+ */
 export class BAC {
   static readonly _log = Logger.named('bac');
 

@@ -20,11 +20,18 @@ const TAG_DO8E = 0x8e;
 const INS_READ_BINARY_ODD = 0xb1;
 const CLA_SM = 0x0c;
 
-/** Normal processing (90 00, 61xx) or a warning (62xx, 63xx): the card must protect such an answer. */
+/**
+ * Normal processing (90 00, 61xx) or a warning (62xx, 63xx): the card must protect such an answer; only
+ * errors may come back without secure messaging (ISO/IEC 7816-4, secure messaging status bytes).
+ */
 const reportsCompletion = (sw: StatusWord): boolean =>
   (sw.sw1 === 0x90 && sw.sw2 === 0x00) || (sw.sw1 >= 0x61 && sw.sw1 <= 0x63);
 
-/** Secure messaging of one session: protects commands and verifies and decrypts responses. */
+/**
+ * Secure messaging of one session: protects commands and verifies and decrypts responses
+ * (ICAO Doc 9303-11, "Secure Messaging"; the data objects 85, 87, 97, 99 and 8E are those of
+ * ISO/IEC 7816-4 secure messaging; worked example in ICAO Doc 9303-11 Appendix D).
+ */
 export class MrtdSM {
   constructor(
     readonly cipher: SMCipher,
@@ -56,7 +63,9 @@ export class MrtdSM {
     }
 
     const blockLen = this.blockLen;
+    // The SSC is incremented before each command and each response (ICAO Doc 9303-11, "Secure Messaging").
     this.ssc.increment();
+    // CLA b3-b4 set: SM with the header authenticated (ISO/IEC 7816-4).
     command.cla = command.cla | CLA_SM;
 
     let dataObject: Uint8Array = new Uint8Array(0);
@@ -69,6 +78,7 @@ export class MrtdSM {
     }
     const do97 = SecureMessaging.do97(command.ne);
 
+    // MAC input: SSC ‖ padded header ‖ DOs, padded with ISO/IEC 9797-1 padding method 2 (ICAO Doc 9303-11).
     const m = concatBytes(ISO9797.pad(command.rawHeader, blockLen), dataObject, do97);
     const n = ISO9797.pad(concatBytes(this.ssc.toBytes(), m), blockLen);
     const do8E = SecureMessaging.do8E(this.cipher.mac(n));
@@ -108,6 +118,7 @@ export class MrtdSM {
     if (data[o + p] !== TAG_DO8E) throw new SMError("Missing DO'8E' in response APDU or invalid offset");
     const do8E = this._decodeDO(data, o + p, '8E');
 
+    // The response MAC covers SSC ‖ DO 85/87 ‖ DO 99 (ICAO Doc 9303-11, "Secure Messaging").
     const k = ISO9797.pad(concatBytes(this.ssc.toBytes(), data.subarray(0, o + p)), blockLen);
     if (!constantTimeEquals(this.cipher.mac(k), do8E.value))
       throw new SMError('Invalid MAC of response APDU');

@@ -1,4 +1,8 @@
-/** PACE: MSE:Set AT, the encrypted nonce, the Generic Mapping, mutual authentication and the switch to SM. */
+/**
+ * PACE: MSE:Set AT, the encrypted nonce, the Generic Mapping, mutual authentication and the switch to SM
+ * (ICAO Doc 9303-11, "Password Authenticated Connection Establishment"; BSI TR-03110 describes the
+ * same protocol; worked examples in ICAO Doc 9303-11 Appendix G).
+ */
 import { AESCipher, KEY_LENGTH } from '../crypto/aes';
 import { constantTimeEquals } from '../crypto/bytes';
 import { CipherAlgorithm } from '../crypto/cipher_algorithm';
@@ -233,7 +237,7 @@ export class PACE {
     return new MrtdSM(new DES_SMCipher(kEnc, kMac), new DESede_PACE_SSC(), Logger.named('mrtd.sm'));
   }
 
-  /** s = D(Kπ, z): AES-CBC or two-key 3DES-CBC with a zero IV, no padding removed. */
+  /** s = D(Kπ, z): AES-CBC or two-key 3DES-CBC with a zero IV, no padding removed (ICAO Doc 9303-11, PACE). */
   static decryptNonce(
     accessKey: AccessKey,
     encryptedNonce: Uint8Array,
@@ -292,7 +296,10 @@ export class PACE {
     return TLV.encode(TAG.dynamicAuthenticationData, TLV.encode(TAG.authToken, token));
   }
 
-  /** 7F49 { 06 protocol OID content, 86 EC point | 84 DH value }: what the tokens authenticate. */
+  /**
+   * 7F49 { 06 protocol OID content, 86 EC point | 84 DH value }: what the tokens authenticate, the public
+   * key data object of BSI TR-03110-3 (ICAO Doc 9303-11, PACE mutual authentication).
+   */
   static generateEncodingInputData(protocol: OIEPaceProtocol, publicKey: PublicKeyPACE): Uint8Array {
     try {
       const isEc = publicKey.tokenAgreementAlgorithm === TOKEN_AGREEMENT_ALGO.ECDH;
@@ -341,7 +348,7 @@ export class PACE {
     }
   }
 
-  /** AES-CMAC or the retail MAC of the input under K_mac, 8 bytes. */
+  /** AES-CMAC or the retail MAC of the input under K_mac, 8 bytes (ICAO Doc 9303-11, PACE authentication token). */
   static cacluateAuthToken(input: Uint8Array, macKey: Uint8Array, protocol: OIEPaceProtocol): Uint8Array {
     if (protocol.cipherAlgoritm === CipherAlgorithm.AES)
       return new AESCipher(protocol.keyLength).calculateCMAC(input, macKey);

@@ -25,7 +25,7 @@ export class SSC {
     return this._value;
   }
 
-  /** Adds one, wrapping to 0 past the width. */
+  /** Adds one, wrapping to 0 past the width; done before each protected command and response (ICAO Doc 9303-11). */
   increment(): void {
     this._value = BigInt.asUintN(this.bitSize, this._value + 1n);
   }
@@ -40,7 +40,7 @@ export class SSC {
   }
 }
 
-/** BAC: last 4 bytes of RND.IC followed by the last 4 bytes of RND.IFD. */
+/** BAC: last 4 bytes of RND.IC followed by the last 4 bytes of RND.IFD (ICAO Doc 9303-11, "Basic Access Control"). */
 export class DESedeSSC extends SSC {
   constructor(rndIc: Uint8Array, rndIfd: Uint8Array) {
     const bytes = new Uint8Array(8);
@@ -50,14 +50,14 @@ export class DESedeSSC extends SSC {
   }
 }
 
-/** PACE with triple DES: 64 bits starting at zero. */
+/** PACE with triple DES: 64 bits starting at zero (ICAO Doc 9303-11, "Secure Messaging" after PACE). */
 export class DESede_PACE_SSC extends SSC {
   constructor() {
     super(new Uint8Array(8), 64);
   }
 }
 
-/** PACE with AES: 128 bits starting at zero. */
+/** PACE with AES: 128 bits starting at zero (ICAO Doc 9303-11, "Secure Messaging" after PACE). */
 export class AES_SSC extends SSC {
   constructor() {
     super(new Uint8Array(16), 128);

@@ -22,7 +22,16 @@ import { ResponseAPDU } from '../../chip_protocol/proto/iso7816/response_apdu';
 import { MrtdSM } from '../../chip_protocol/proto/mrtd_sm';
 import type { SMCipher } from '../../chip_protocol/proto/sm_cipher';
 import { SSC } from '../../chip_protocol/proto/ssc';
-import { accessDataOf, DEMO_PERSON, PACE_PROTOCOLS, seededRandom } from '../../demo_card';
+import { EfDG14 } from '../../chip_protocol/lds/efdg14';
+import { ChipAuthentication } from '../../chip_protocol/proto/chip_authentication';
+import {
+  accessDataOf,
+  DEMO_PERSON,
+  PACE_PROTOCOLS,
+  seededRandom,
+  VirtualCard,
+  type VirtualCardChipAuthOptions,
+} from '../../demo_card';
 import { encodeResponse } from '../../demo_card/apdu';
 import { CardSecureMessaging } from '../../demo_card/card_secure_messaging';
 import { dg2OfSize, fixedTerminalRandom, recordExchanges, ReplayNfcService } from './bench_card';
@@ -156,6 +165,15 @@ async function secureMessaging(
   );
 }
 
+/** The terminal's compute of one Chip Authentication (key pair, secret, session keys), APDUs left out. */
+async function chipAuthentication(name: string, options: VirtualCardChipAuthOptions): Promise<void> {
+  const dg14 = new EfDG14(new VirtualCard({ chipAuthentication: options }).fileContent('DG14')!);
+  const choice = ChipAuthentication._choices(dg14.securityInfos).choices[0];
+  if (choice === undefined) throw new Error(`No Chip Authentication choice for ${name}`);
+  const random = fixedTerminalRandom(SEED);
+  await timed(name, 2, 9, () => stopwatch(() => ChipAuthentication._prepare(choice, random)));
+}
+
 async function desBlocks(): Promise<void> {
   const des = new DESCipher(new Uint8Array(8), seededRandom(SEED)(8));
   let block = seededRandom(SEED + 1)(8);
@@ -198,6 +216,13 @@ async function main(): Promise<void> {
     () => new AES_SMCipher(aesKeys.subarray(0, 16), aesKeys.subarray(16)),
     'AES',
   );
+  await chipAuthentication('ca-ecdh-12', { protocol: 'id-CA-ECDH-AES-CBC-CMAC-128', parameterId: 12 });
+  await chipAuthentication('ca-ecdh-13', {
+    protocol: 'id-CA-ECDH-AES-CBC-CMAC-128',
+    parameterId: 13,
+    explicitParameters: true,
+  });
+  await chipAuthentication('ca-dh-2', { protocol: 'id-CA-DH-AES-CBC-CMAC-128', parameterId: 2 });
   await desBlocks();
   await modPow2048();
   await pointMultiplication('secp256r1', 'secp256r1');

@@ -1,7 +1,6 @@
 /**
  * What the benchmark bundle needs from an engine that a bare VM (the Hermes command-line VM) may
- * lack: output, a clock, console, `at` on arrays and strings, TextEncoder/TextDecoder (UTF-8), atob and
- * crypto.getRandomValues.
+ * lack: output, a clock, `at` on arrays and strings, TextEncoder (UTF-8), atob and crypto.getRandomValues.
  * Installed only where missing; the random bytes here are for benchmarks, not for keys.
  */
 
@@ -21,11 +20,6 @@ export function benchOutput(line: string): void {
 /** Milliseconds, as fine as the engine offers (Hermes' command-line VM: whole milliseconds). */
 export function benchClock(): number {
   return typeof g.performance?.now === 'function' ? g.performance.now() : Date.now();
-}
-
-if (typeof g.console === 'undefined') {
-  const write = (...parts: unknown[]): void => benchOutput(parts.map(String).join(' '));
-  g.console = { log: write, info: write, warn: write, error: write, debug: write } as unknown as Console;
 }
 
 interface Indexed {
@@ -69,48 +63,7 @@ class Utf8Encoder {
   }
 }
 
-class Utf8Decoder {
-  readonly encoding = 'utf-8';
-  private readonly _fatal: boolean;
-
-  constructor(label = 'utf-8', options: { fatal?: boolean } = {}) {
-    if (!/^utf-?8$/i.test(label)) throw new RangeError(`Unsupported encoding ${label}`);
-    this._fatal = options.fatal === true;
-  }
-
-  decode(input?: ArrayBufferView | ArrayBuffer): string {
-    if (input === undefined) return '';
-    const bytes =
-      input instanceof ArrayBuffer
-        ? new Uint8Array(input)
-        : new Uint8Array(input.buffer, input.byteOffset, input.byteLength);
-    let text = '';
-    for (let i = 0; i < bytes.length;) {
-      const b = bytes[i] ?? 0;
-      const length = b < 0x80 ? 1 : b >= 0xf0 && b < 0xf5 ? 4 : b >= 0xe0 ? 3 : b >= 0xc2 && b < 0xe0 ? 2 : 0;
-      let c = length === 1 ? b : length === 2 ? b & 31 : length === 3 ? b & 15 : b & 7;
-      let ok = length > 0 && i + length <= bytes.length;
-      for (let k = 1; ok && k < length; k++) {
-        const next = bytes[i + k] ?? 0;
-        ok = (next & 0xc0) === 0x80;
-        c = (c << 6) | (next & 63);
-      }
-      const minimum = length === 2 ? 0x80 : length === 3 ? 0x800 : length === 4 ? 0x10000 : 0;
-      if (!ok || c < minimum || c > 0x10ffff || (c >= 0xd800 && c < 0xe000)) {
-        if (this._fatal) throw new TypeError('The encoded data was not valid utf-8');
-        text += '\ufffd';
-        i++;
-        continue;
-      }
-      text += String.fromCodePoint(c);
-      i += length;
-    }
-    return text;
-  }
-}
-
 if (typeof g.TextEncoder === 'undefined') g.TextEncoder = Utf8Encoder as unknown as typeof TextEncoder;
-if (typeof g.TextDecoder === 'undefined') g.TextDecoder = Utf8Decoder as unknown as typeof TextDecoder;
 
 const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 

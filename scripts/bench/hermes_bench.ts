@@ -19,7 +19,7 @@ const run = promisify(execFile);
 const ROOT = join(__dirname, '..', '..');
 const ENTRY = join(__dirname, 'engine_bench.ts');
 
-function defaultHermes(): string {
+export function defaultHermes(): string {
   const folder = { linux: 'linux64-bin', darwin: 'osx-bin', win32: 'win64-bin' }[process.platform as string];
   if (folder === undefined) throw new Error(`No bundled Hermes VM for ${process.platform}; set HERMES_BIN`);
   return join(
@@ -32,7 +32,7 @@ function defaultHermes(): string {
 }
 
 /** One script for both engines: bundled, then classes lowered for Hermes (which has BigInt but no `class`). */
-async function bundle(): Promise<string> {
+export async function bundle(): Promise<string> {
   const result = await build({
     entryPoints: [ENTRY],
     bundle: true,
