@@ -22,6 +22,8 @@ const server = new TestServer(run);
 const DEMO_NOTICE =
   'Bản web đọc thẻ CCCD mô phỏng (thẻ demo), không đọc thẻ thật. Mở khóa thẻ demo bằng: 001090012345 / 900315 / 300315.';
 const SYNCED = '✓ Đã đồng bộ lên máy chủ';
+const GENUINE = 'Chip chính hãng — dữ liệu do cơ quan cấp ký';
+const NOT_GENUINE = 'CẢNH BÁO: Chip không hợp lệ — dữ liệu đã bị thay đổi hoặc thẻ giả';
 
 beforeAll(() => server.start());
 afterAll(() => server.stop());
@@ -31,10 +33,11 @@ async function withApp(
   name: string,
   video: string | undefined,
   body: (page: Page) => Promise<void>,
+  fragment = '',
 ): Promise<void> {
   const browser = await launchChromium(run, video);
   try {
-    const { page, errors } = await openApp(browser, server.origin);
+    const { page, errors } = await openApp(browser, server.origin, fragment);
     try {
       await body(page);
       expect(errors).toEqual([]);
@@ -173,12 +176,26 @@ test('typed access data of the demonstration card: reading with progress, result
     const readingSeen = await watchReadingStep(page);
     await typeAccessData(page, '001090012345', '15/03/1990', '300315');
     await seeDemoResult(page);
-    await see(page, SYNCED);
+    await see(page, SYNCED, GENUINE);
     const seen = await readingSeen();
     expect(seen.title).toBe(true);
     expect(seen.progress.some((fraction) => fraction > 0 && fraction < 1)).toBe(true);
   });
   expectStoredDemoRecord(before);
+});
+
+test('the tampered demonstration card: data shown, flagged not genuine, the changed group named in the details', async () => {
+  await withApp(
+    'tampered-card',
+    undefined,
+    async (page) => {
+      await typeAccessData(page, '001090012345', '900315', '300315');
+      await see(page, 'Đã đọc thành công chip CCCD', 'NGUYỄN VĂN AN', NOT_GENUINE);
+      await page.getByTestId('authenticity-banner').filter({ visible: true }).click();
+      await see(page, 'Nhóm dữ liệu bị thay đổi', 'DG13', 'ECDSA with SHA-256');
+    },
+    '#demoCard=tampered',
+  );
 });
 
 const REFUSED_KEY =

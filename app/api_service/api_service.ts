@@ -8,7 +8,7 @@ import type { UploadSettings, UploadSettingsResult } from '../config/upload_sett
 import { HttpsClientError } from '../platform/https/https_client_error';
 import type { HttpsClient, HttpsResponse } from '../platform/types';
 import { encodeBase64 } from './base64';
-import { buildCccdPayload, type JsonMap } from './cccd_payload';
+import { buildCccdPayload, withChipEvidence, type JsonMap } from './cccd_payload';
 import { CCCD_UPLOAD_PATH, QR_TEMP_UPLOAD_PATH } from '../../contract/upload_paths';
 import {
   envelopeKey,
@@ -80,7 +80,11 @@ export class ApiService {
     const timestamp = String(Math.trunc(environment.nowMs() / 1000));
     const nonce = ApiService._generateNonce(environment);
     const signature = requestSignature(settings.signingKey, timestamp, nonce, CCCD_UPLOAD_PATH);
-    const envelope = ApiService._encryptPayload(buildCccdPayload(r, settings.clientDescription), environment);
+    const payload = buildCccdPayload(r, settings.clientDescription);
+    const envelope = ApiService._encryptPayload(
+      settings.uploadChipEvidence === true ? withChipEvidence(payload, r) : payload,
+      environment,
+    );
 
     let response: HttpsResponse;
     try {

@@ -11,6 +11,7 @@ import { createExpoFileService } from './files/expo_file_service';
 import { FetchHttpsClient } from './https/fetch_https_client';
 import type { PlatformServices } from './types';
 import type { UploadSettingsResult } from '../config/upload_settings';
+import { expoTrustStore } from '../config/expo_trust_store';
 import { appDebugConsole } from '../debug_console';
 
 export function createPlatformServices(uploadSettings: UploadSettingsResult): PlatformServices {
@@ -29,5 +30,6 @@ export function createPlatformServices(uploadSettings: UploadSettingsResult): Pl
     debugConsole: appDebugConsole(__DEV__),
     uploadSettings,
     clipboard: nativeClipboard,
+    trustStore: expoTrustStore,
   };
 }

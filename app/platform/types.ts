@@ -1,3 +1,4 @@
+import type { TrustStore } from '../../chip_protocol/auth/trust_store';
 /**
  * Platform services the screens reach through `PlatformContext`. Each has a native implementation
  * (React Native libraries) and a web one; tests supply fakes.
@@ -159,6 +160,8 @@ export interface PlatformServices {
   readonly uploadSettings: UploadSettingsResult;
   /** Shown on screen when the NFC service reads a demonstration card instead of a real one. */
   readonly demoCardNotice?: string;
+  /** The CSCA certificates Passive Authentication trusts, built on first use. */
+  readonly trustStore?: () => TrustStore;
   /** The demonstration card's access data (printed on no card), offered as a one-tap fill; with it only. */
   readonly demoCardAccess?: DemoCardAccess;
 }
