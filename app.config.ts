@@ -4,6 +4,24 @@
  * to upload and says so on the debug console.
  */
 import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+
+/**
+ * CSCA_TRUST_STORE (a certificate, a master list or a folder of them; several separated by ":"):
+ * each file's bytes in Base64 for `extra.cscaTrustStoreFiles`, with CSCA_TRUST_STORE_MODE (add|replace).
+ */
+function trustStoreFiles(setting: string | undefined): string[] {
+  const filesUnder = (path: string): string[] =>
+    statSync(path).isDirectory()
+      ? readdirSync(path)
+          .sort()
+          .filter((name) => !name.startsWith('.'))
+          .flatMap((name) => filesUnder(join(path, name)))
+      : [path];
+  const paths = (setting ?? '').split(':').filter((p) => p.trim() !== '');
+  return paths.flatMap((p) => filesUnder(p.trim())).map((file) => readFileSync(file).toString('base64'));
+}
 
 export default ({ config }: ConfigContext): ExpoConfig => {
   const fromEnvironment = {
@@ -12,14 +30,20 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     API_SIGNING_KEY: process.env.API_SIGNING_KEY as string | undefined,
     API_PAYLOAD_PASSPHRASE: process.env.API_PAYLOAD_PASSPHRASE as string | undefined,
     API_CLIENT_DESCRIPTION: process.env.API_CLIENT_DESCRIPTION as string | undefined,
+    API_UPLOAD_CHIP_EVIDENCE: process.env.API_UPLOAD_CHIP_EVIDENCE as string | undefined,
   };
   const uploadSettings = Object.fromEntries(
     Object.entries(fromEnvironment).filter(([, value]) => value !== undefined && value !== ''),
   );
+  const trustStoreSetting = process.env.CSCA_TRUST_STORE as string | undefined;
+  const trustStoreMode = process.env.CSCA_TRUST_STORE_MODE as string | undefined;
+  const trustStore = trustStoreSetting
+    ? { cscaTrustStoreFiles: trustStoreFiles(trustStoreSetting), cscaTrustStoreMode: trustStoreMode ?? 'add' }
+    : {};
   return {
     ...config,
     name: config.name ?? 'Velora CCCD',
     slug: config.slug ?? 'velora-cccd',
-    extra: { ...config.extra, ...uploadSettings },
+    extra: { ...config.extra, ...uploadSettings, ...trustStore },
   };
 };

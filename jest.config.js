@@ -1,5 +1,5 @@
 // .ts tests run in Node; .tsx tests (screens) run under the React Native preset.
-const esmPackages = ['@noble', 'asn1js', 'pvtsutils', 'pvutils'].join('|');
+const esmPackages = ['@noble', 'asn1js', 'pvtsutils', 'pvutils', 'micro-rsa-dsa-dh'].join('|');
 const transformIgnorePatterns = [
   `node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-ml-kit|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|expo-.*|@react-navigation/.*|react-navigation|${esmPackages})/)`,
 ];

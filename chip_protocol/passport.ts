@@ -3,7 +3,9 @@ import { EfCardAccess } from './lds/efcard_access';
 import { EfDG1 } from './lds/efdg1';
 import { EfDG13 } from './lds/efdg13';
 import { EfDG14 } from './lds/efdg14';
+import { EfDG15 } from './lds/efdg15';
 import { EfDG2 } from './lds/efdg2';
+import { EfSOD } from './lds/efsod';
 import type { DBAKey } from './proto/dba_key';
 import type { ComProvider } from './proto/iso7816/icc';
 import { StatusWord } from './proto/iso7816/status_word';
@@ -20,6 +22,8 @@ export enum _DF {
 }
 
 const SW_SECURITY_STATUS_63CF = new StatusWord(0x63, 0xcf);
+/** Status words that say the file is not on the chip. */
+const ABSENT_FILE_SWS = [new StatusWord(0x6a, 0x82), new StatusWord(0x6a, 0x88)];
 
 /** Document-level access used by the chip reader: session start and data-group reads. */
 export class Passport {
@@ -80,6 +84,47 @@ export class Passport {
     this._log.fine('Reading EF.DG14');
     await this._selectDF1();
     return EfDG14.fromBytes(await this._exec(() => this._api.readFileBySFI(EfDG14.SFI)));
+  }
+
+  /** Undefined when the chip has no EF.SOD. */
+  async readEfSOD(): Promise<EfSOD | undefined> {
+    this._log.fine('Reading EF.SOD');
+    return this._readOptional(0x1d, (bytes) => EfSOD.fromBytes(bytes));
+  }
+
+  /** Undefined when the chip has no DG14. */
+  async readEfDG14IfPresent(): Promise<EfDG14 | undefined> {
+    this._log.fine('Reading EF.DG14');
+    return this._readOptional(EfDG14.SFI, (bytes) => EfDG14.fromBytes(bytes));
+  }
+
+  /** Undefined when the chip has no DG15. */
+  async readEfDG15(): Promise<EfDG15 | undefined> {
+    this._log.fine('Reading EF.DG15');
+    return this._readOptional(15, (bytes) => EfDG15.fromBytes(bytes));
+  }
+
+  /** The chip's signature over `challenge` (Active Authentication), under the open session. */
+  async activeAuthenticate(challenge: Uint8Array): Promise<Uint8Array> {
+    this._log.fine('Active Authentication');
+    await this._selectDF1();
+    const response = await this._exec(() => this._api.icc.internalAuthenticate(challenge));
+    if (response === undefined || response.length === 0)
+      throw new PassportError('Internal authenticate gave no data');
+    return response;
+  }
+
+  async _readOptional<T>(sfi: number, parse: (bytes: Uint8Array) => T): Promise<T | undefined> {
+    await this._selectDF1();
+    const bytes = await this._exec(async () => {
+      try {
+        return await this._api.readFileBySFI(sfi);
+      } catch (e) {
+        if (e instanceof ICCError && ABSENT_FILE_SWS.some((sw) => sw.equals(e.sw))) return undefined;
+        throw e;
+      }
+    });
+    return bytes === undefined ? undefined : parse(bytes);
   }
 
   /**

@@ -28,3 +28,11 @@ export { PACE_PROTOCOLS, DEFAULT_PACE_PROTOCOL, DEFAULT_PACE_PARAMETER_ID } from
 export { PACE_DOMAINS } from './pace_domains';
 export { seededRandom } from './prng';
 export type { RandomBytes } from './prng';
+export {
+  DemoCardVariant,
+  demoCardOptions,
+  demoCardSecurity,
+  demoCardVariantFrom,
+  demoCscaCertificate,
+} from './demo_pki';
+export type { ActiveAuthenticationKey, VirtualCardSecurity } from './card_authentication';

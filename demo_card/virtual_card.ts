@@ -20,6 +20,13 @@ import {
 } from './card_access';
 import { CardPace } from './card_pace';
 import type { CardSecureMessaging } from './card_secure_messaging';
+import {
+  activeAuthenticationInfo,
+  buildDg15,
+  internalAuthenticate,
+  signDocument,
+  type VirtualCardSecurity,
+} from './card_authentication';
 import { buildDg13 } from './dg13';
 import { buildDg1, buildDg2, buildEfCom } from './lds_files';
 import { PACE_DOMAINS } from './pace_domains';
@@ -29,7 +36,7 @@ import { encodeLength, readTlv, tlv, TlvFormatError } from './tlv';
 
 export const EMRTD_AID = Uint8Array.of(0xa0, 0x00, 0x00, 0x02, 0x47, 0x10, 0x01);
 
-export type CardFileName = 'CardAccess' | 'COM' | 'DG1' | 'DG2' | 'DG13' | 'DG14';
+export type CardFileName = 'CardAccess' | 'COM' | 'DG1' | 'DG2' | 'DG13' | 'DG14' | 'DG15' | 'SOD';
 
 type Directory = 'MF' | 'eMRTD';
 
@@ -48,6 +55,8 @@ const FILE_LAYOUT: readonly Omit<CardFile, 'content'>[] = [
   { name: 'DG2', fid: 0x0102, sfi: 0x02, directory: 'eMRTD' },
   { name: 'DG13', fid: 0x010d, sfi: 0x0d, directory: 'eMRTD' },
   { name: 'DG14', fid: 0x010e, sfi: 0x0e, directory: 'eMRTD' },
+  { name: 'DG15', fid: 0x010f, sfi: 0x0f, directory: 'eMRTD' },
+  { name: 'SOD', fid: 0x011d, sfi: 0x1d, directory: 'eMRTD' },
 ];
 
 const DATA_GROUP_TAGS: Partial<Record<CardFileName, number>> = {
@@ -55,6 +64,14 @@ const DATA_GROUP_TAGS: Partial<Record<CardFileName, number>> = {
   DG2: 0x75,
   DG13: 0x6d,
   DG14: 0x6e,
+  DG15: 0x6f,
+};
+const DATA_GROUP_NUMBERS: Partial<Record<CardFileName, number>> = {
+  DG1: 1,
+  DG2: 2,
+  DG13: 13,
+  DG14: 14,
+  DG15: 15,
 };
 
 export interface VirtualCardFaults {
@@ -73,6 +90,8 @@ export interface VirtualCardFaults {
   readonly missingFiles?: readonly CardFileName[];
   /** DG13 holds random bytes inside its 6D template. */
   readonly garbageDg13?: boolean;
+  /** The data group is changed (one byte of its value) after EF.SOD was signed. */
+  readonly tamperedDataGroup?: 'DG1' | 'DG2' | 'DG13';
 }
 
 export interface VirtualCardPaceOptions {
@@ -97,6 +116,10 @@ export interface VirtualCardOptions {
   /** Replaces the built contents of some files. */
   readonly files?: Partial<Record<CardFileName, Uint8Array>>;
   readonly faults?: VirtualCardFaults;
+  /** EF.SOD, DG15 and Active Authentication; without it the card has none of them. */
+  readonly security?: VirtualCardSecurity;
+  /** Further SecurityInfos of DG14 (the ActiveAuthenticationInfo of an EC key is added by itself). */
+  readonly dg14SecurityInfos?: readonly Uint8Array[];
   /** Chip Authentication key, protocol and behaviour; the card has EF.DG14 only with this set (or `files.DG14`). */
   readonly chipAuthentication?: VirtualCardChipAuthOptions;
 }
@@ -112,6 +135,7 @@ export class VirtualCard {
   readonly person: TestPerson;
   readonly accessData: AccessData;
   readonly faults: VirtualCardFaults;
+  readonly security: VirtualCardSecurity;
   private readonly files: readonly CardFile[];
   private readonly random: RandomBytes;
   private readonly bac: CardBac;
@@ -130,6 +154,7 @@ export class VirtualCard {
     this.person = options.person ?? DEMO_PERSON;
     this.accessData = { ...accessDataOf(this.person), ...options.accessData };
     this.faults = options.faults ?? {};
+    this.security = options.security ?? {};
     this.random = options.random ?? seededRandom(options.seed ?? DEFAULT_SEED);
     this.bac = new CardBac(this.accessData);
     // The static key has its own seeded source, so the card's other nonces stay as they were.
@@ -154,26 +179,61 @@ export class VirtualCard {
 
   private buildFiles(options: VirtualCardOptions): CardFile[] {
     const missing = new Set(this.faults.missingFiles ?? []);
-    if (this.chipAuth === undefined && options.files?.DG14 === undefined) missing.add('DG14');
     const pace = options.pace ?? {};
     const protocol = PACE_PROTOCOLS[pace.protocol ?? DEFAULT_PACE_PROTOCOL];
     if (protocol === undefined) throw new RangeError(`unknown PACE protocol ${pace.protocol}`);
-    const built: Record<CardFileName, () => Uint8Array> = {
+    const aa = this.security.activeAuthentication;
+    const dg14Infos = [
+      ...(this.chipAuth?.securityInfos() ?? []),
+      ...(options.dg14SecurityInfos ?? []),
+      ...(aa?.kind === 'ec' ? [activeAuthenticationInfo(aa.signatureAlgorithm)] : []),
+    ];
+    const built: Partial<Record<CardFileName, () => Uint8Array>> = {
       CardAccess: () =>
         buildCardAccess(protocol, pace.parameterId ?? DEFAULT_PACE_PARAMETER_ID, pace.chipAuthenticationInfo),
-      COM: () =>
-        buildEfCom(
-          FILE_LAYOUT.flatMap((f) =>
-            DATA_GROUP_TAGS[f.name] && !missing.has(f.name) ? [DATA_GROUP_TAGS[f.name]!] : [],
-          ),
-        ),
       DG1: () => buildDg1(this.person),
       DG2: () => buildDg2(this.person),
       DG13: () => (this.faults.garbageDg13 ? garbageDg13() : buildDg13(this.person)),
-      DG14: () => buildDg14(this.chipAuth?.securityInfos() ?? []),
+      ...(dg14Infos.length > 0 ? { DG14: () => buildDg14(dg14Infos) } : {}),
+      ...(aa !== undefined ? { DG15: () => buildDg15(aa) } : {}),
     };
-    return FILE_LAYOUT.filter((f) => !missing.has(f.name)).map((f) => {
-      let content = options.files?.[f.name] ?? built[f.name]();
+    const present = FILE_LAYOUT.filter(
+      (f) =>
+        !missing.has(f.name) &&
+        (built[f.name] !== undefined ||
+          options.files?.[f.name] !== undefined ||
+          f.name === 'COM' ||
+          (f.name === 'SOD' && this.security.issuer !== undefined)),
+    );
+    const contents = new Map<CardFileName, Uint8Array>();
+    for (const f of present) {
+      const make = built[f.name];
+      const content = options.files?.[f.name] ?? make?.();
+      if (content !== undefined) contents.set(f.name, content);
+    }
+    contents.set(
+      'COM',
+      options.files?.COM ??
+        buildEfCom(present.flatMap((f) => (DATA_GROUP_TAGS[f.name] ? [DATA_GROUP_TAGS[f.name]!] : []))),
+    );
+    const issuer = this.security.issuer;
+    if (issuer !== undefined && present.some((f) => f.name === 'SOD') && options.files?.SOD === undefined) {
+      const dataGroups = new Map<number, Uint8Array>();
+      for (const [name, content] of contents) {
+        const number = DATA_GROUP_NUMBERS[name];
+        if (number !== undefined) dataGroups.set(number, content);
+      }
+      contents.set('SOD', signDocument(issuer, dataGroups));
+    }
+    const tampered = this.faults.tamperedDataGroup;
+    const target = tampered === undefined ? undefined : contents.get(tampered);
+    if (tampered !== undefined && target !== undefined) {
+      const changed = target.slice();
+      changed[changed.length - 1]! ^= 0x01;
+      contents.set(tampered, changed);
+    }
+    return present.map((f) => {
+      let content = contents.get(f.name)!;
       const cut = this.faults.cutFile;
       if (cut?.file === f.name) content = content.subarray(0, cut.length);
       return { ...f, content };
@@ -255,6 +315,8 @@ export class VirtualCard {
         return this.manageSecurityEnvironment(c, secured);
       case 0x86:
         return this.generalAuthenticate(c, secured);
+      case 0x88:
+        return internalAuthenticate(c, secured, this.security, this.random);
       default:
         return status(SW.INS_NOT_SUPPORTED);
     }

@@ -22,6 +22,8 @@ const server = new TestServer(run);
 const DEMO_NOTICE =
   'Bản web đọc thẻ CCCD mô phỏng (thẻ demo), không đọc thẻ thật. Mở khóa thẻ demo bằng: 001090012345 / 900315 / 300315.';
 const SYNCED = '✓ Đã đồng bộ lên máy chủ';
+const GENUINE = 'Chip chính hãng — dữ liệu do cơ quan cấp ký';
+const NOT_GENUINE = 'CẢNH BÁO: Chip không hợp lệ — dữ liệu đã bị thay đổi hoặc thẻ giả';
 
 beforeAll(() => server.start());
 afterAll(() => server.stop());
@@ -31,10 +33,11 @@ async function withApp(
   name: string,
   video: string | undefined,
   body: (page: Page) => Promise<void>,
+  fragment = '',
 ): Promise<void> {
   const browser = await launchChromium(run, video);
   try {
-    const { page, errors } = await openApp(browser, server.origin);
+    const { page, errors } = await openApp(browser, server.origin, fragment);
     try {
       await body(page);
       expect(errors).toEqual([]);
@@ -173,12 +176,26 @@ test('typed access data of the demonstration card: reading with progress, result
     const readingSeen = await watchReadingStep(page);
     await typeAccessData(page, '001090012345', '15/03/1990', '300315');
     await seeDemoResult(page);
-    await see(page, SYNCED);
+    await see(page, SYNCED, GENUINE);
     const seen = await readingSeen();
     expect(seen.title).toBe(true);
     expect(seen.progress.some((fraction) => fraction > 0 && fraction < 1)).toBe(true);
   });
   expectStoredDemoRecord(before);
+});
+
+test('the tampered demonstration card: data shown, flagged not genuine, the changed group named in the details', async () => {
+  await withApp(
+    'tampered-card',
+    undefined,
+    async (page) => {
+      await typeAccessData(page, '001090012345', '900315', '300315');
+      await see(page, 'Đã đọc thành công chip CCCD', 'NGUYỄN VĂN AN', NOT_GENUINE);
+      await page.getByTestId('authenticity-banner').filter({ visible: true }).click();
+      await see(page, 'Nhóm dữ liệu bị thay đổi', 'DG13', 'ECDSA with SHA-256');
+    },
+    '#demoCard=tampered',
+  );
 });
 
 const REFUSED_KEY =
@@ -418,5 +435,54 @@ test('touch targets at 390 × 844: every touchable at least 44 × 44 CSS px and 
       'typed-entry': [],
       result: [],
     });
+  });
+});
+
+test('receiver unreachable: a reading and a QR scan wait on the device, and reach it once when it is back', async () => {
+  const before = storedRecords(run);
+  const picture = join(run.workDir, 'gplx-qr-outbox.png');
+  writeFileSync(picture, await qrPng(GPLX_QR_TEXT));
+  const browser = await launchChromium(run);
+  try {
+    const { page, errors } = await openApp(browser, server.origin);
+    const context = page.context();
+    await exactText(page, 'Quét Đọc Chip Thẻ CCCD').waitFor();
+    // The upload endpoints refuse connections; the page's own files (the QR decoder) still load.
+    const uploads = /\/v1\//;
+    await context.route(uploads, (route) => route.abort('connectionrefused'));
+    await typeAccessData(page, '001090012345', '900315', '300315');
+    await seeDemoResult(page);
+    await see(page, 'Đã lưu trên máy, chờ đồng bộ: sẽ tự gửi lại.');
+    await page.getByRole('button', { name: 'QUAY VỀ' }).click();
+    await exactText(page, 'Quét Mã QR Đa Năng').click();
+    const chooser = page.waitForEvent('filechooser');
+    await exactText(page, 'Thư viện').click();
+    await (await chooser).setFiles(picture);
+    await see(page, 'CHƯA ĐỒNG BỘ ĐƯỢC DỮ LIỆU TẠM', 'Đã lưu trên máy, chờ đồng bộ: sẽ tự gửi lại.');
+    await exactText(page, 'Về Trang Chủ').click();
+    await see(page, '2 bản ghi chờ đồng bộ');
+    await saveScreenshot(page, 'outbox-waiting');
+    expect(errors).toEqual([]);
+    // The clerk closes the app; nothing has reached the receiver.
+    await page.close();
+    const stored = storedRecords(run);
+    expect([stored.cccd.length, stored.qr.length]).toEqual([before.cccd.length, before.qr.length]);
+
+    // Opened again in the same browser profile with the receiver reachable: what was kept is sent.
+    await context.unroute(uploads);
+    const again = await context.newPage();
+    await again.goto(server.origin);
+    await exactText(again, 'Quét Đọc Chip Thẻ CCCD').waitFor();
+    await again.getByText(/bản ghi chờ đồng bộ/).waitFor({ state: 'hidden', timeout: 30_000 });
+    await saveScreenshot(again, 'outbox-synced');
+  } finally {
+    await browser.close();
+  }
+  expectStoredDemoRecord(before.cccd.length);
+  const { qr } = storedRecords(run);
+  expect(qr).toHaveLength(before.qr.length + 1);
+  expect(JSON.parse(elementAt(qr, qr.length - 1).payload_json)).toMatchObject({
+    raw: GPLX_QR_TEXT,
+    type: 'gplx',
   });
 });

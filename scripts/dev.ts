@@ -5,6 +5,9 @@
 import { relative, resolve } from 'node:path';
 import { DEMO_PERSON, accessDataOf } from '../demo_card/persons';
 import { openStorage } from '../server/storage/open_storage';
+import { loadServerTrustStore } from '../server/chip_trust_store';
+import { TrustStore } from '../chip_protocol/auth/trust_store';
+import { demoCscaCertificate } from '../demo_card';
 import { DEV_SETTINGS_FILE, PROJECT_ROOT, loadOrCreateDevSettings } from './dev_settings';
 import { uploadNoticeLine } from './upload_notice';
 import { exportWebBuild } from './web_build';
@@ -33,11 +36,20 @@ async function main(): Promise<void> {
   });
 
   const storage = await openStorage(settings.database, settings.recordEncryptionKey);
+  let demoTrustStore: TrustStore | undefined;
   const app = buildWebAppServer({
     distDir: DIST_DIR,
     storage,
     settings,
     onRecordStored: (notice) => console.log(uploadNoticeLine(notice)),
+    // The local run judges evidence of the demonstration card against its own CSCA too.
+    chipTrustStore: () => {
+      demoTrustStore ??= loadServerTrustStore(
+        process.env.SERVER_CSCA_TRUST_STORE as string | undefined,
+        console.error,
+      ).merge(new TrustStore([demoCscaCertificate()]));
+      return demoTrustStore;
+    },
   });
   app.addHook('onClose', async () => storage.close());
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void app.close());

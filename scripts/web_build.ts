@@ -4,7 +4,7 @@
  */
 import { spawn } from 'node:child_process';
 import { resolve } from 'node:path';
-import { UPLOAD_SETTING_NAMES, type UploadSettings } from '../app/config/upload_settings';
+import { UPLOAD_SETTING_NAMES, type RequiredUploadSetting, type UploadSettings } from '../app/config/upload_settings';
 
 const ROOT = resolve(__dirname, '..');
 
@@ -20,7 +20,7 @@ export class WebBuildError extends Error {
 
 export function uploadSettingsEnvironment(settings: UploadSettings): Record<string, string> {
   return Object.fromEntries(
-    (Object.keys(UPLOAD_SETTING_NAMES) as (keyof UploadSettings)[]).map((key) => [
+    (Object.keys(UPLOAD_SETTING_NAMES) as RequiredUploadSetting[]).map((key) => [
       UPLOAD_SETTING_NAMES[key],
       settings[key],
     ]),

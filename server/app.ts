@@ -3,6 +3,8 @@ import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { validateCccdPayload, PayloadError } from './cccd_payload_schema';
+import { verifyChipEvidence } from './chip_verification';
+import { TrustStore } from '../chip_protocol/auth/trust_store';
 import { decryptEnvelope, EnvelopeError, macMatches, parseEnvelope } from './envelope';
 import { registerConsole } from './console/console_routes';
 import type { Storage } from './storage/open_storage';
@@ -50,6 +52,8 @@ export interface ServerOptions {
   readonly nowMs?: () => number;
   /** Told of every stored record (after it is stored); the local run prints a line for each. */
   readonly onRecordStored?: (record: StoredRecordNotice) => void;
+  /** The CSCA certificates chip evidence is judged against; none (issuer unknown) when absent. */
+  readonly chipTrustStore?: () => TrustStore;
 }
 
 /** What a listener learns of a stored record: its kind, its document number ("" when none), when. */
@@ -211,7 +215,18 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       if (e instanceof JsonNestingError) throw new PayloadError(e.message);
       throw e;
     }
-    const { fields, portrait } = validateCccdPayload(payload);
+    const { fields, portrait, chipEvidence } = validateCccdPayload(payload);
+    const serverVerdictJson =
+      chipEvidence === undefined
+        ? undefined
+        : JSON.stringify(
+            verifyChipEvidence(
+              chipEvidence,
+              fields.so_cccd,
+              options.chipTrustStore?.() ?? new TrustStore(),
+              new Date(nowMs()),
+            ),
+          );
     // The nonce is remembered for as long as its timestamp would still be accepted; it, the
     // idempotency key and the record are written together or not at all.
     const receivedAtMs = nowMs();
@@ -226,6 +241,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       portrait,
       clientTimestamp: envelope.timestamp,
       receivedAt: receivedAtMs,
+      serverVerdictJson,
     });
     if (outcome.kind === 'stored') {
       options.onRecordStored?.({

@@ -1,5 +1,11 @@
 /** Checks of the decrypted chip payload against the shared key list. */
 import { CCCD_PAYLOAD_KEYS, type CccdPayload, type CccdPayloadKey } from '../contract/cccd_payload_keys';
+import {
+  CHIP_EVIDENCE_KEY,
+  ChipEvidenceFormatError,
+  decodeChipEvidence,
+  type ChipEvidenceFiles,
+} from '../contract/chip_evidence';
 import { JsonNestingError, parseJsonWithinNesting } from './json_nesting';
 import { hasControlCharacter, hasLoneSurrogate } from './text_hygiene';
 
@@ -25,6 +31,8 @@ export interface ValidatedCccdPayload {
   readonly fields: CccdPayload;
   /** Decoded portrait, absent when the payload carried none. */
   readonly portrait?: Buffer;
+  /** The chip evidence of the optional last key, absent when the payload carried none. */
+  readonly chipEvidence?: ChipEvidenceFiles;
 }
 
 interface FieldRule {
@@ -84,7 +92,11 @@ export function validateCccdPayload(value: unknown): ValidatedCccdPayload {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw new PayloadError('Payload is not a JSON object');
   }
-  const record = value as Record<string, unknown>;
+  const { [CHIP_EVIDENCE_KEY]: evidenceText, ...record } = value as Record<string, unknown>;
+  const keys = Object.keys(value);
+  if (evidenceText !== undefined && keys[keys.length - 1] !== CHIP_EVIDENCE_KEY) {
+    throw new PayloadError(`Payload field "${CHIP_EVIDENCE_KEY}" must be the last`);
+  }
   const unknownKey = Object.keys(record).find(
     (key) => !(CCCD_PAYLOAD_KEYS as readonly string[]).includes(key),
   );
@@ -100,7 +112,22 @@ export function validateCccdPayload(value: unknown): ValidatedCccdPayload {
   }
   const portrait =
     fields.anh_chan_dung_base64 === '' ? undefined : Buffer.from(fields.anh_chan_dung_base64, 'base64');
-  return { fields, portrait };
+  return {
+    fields,
+    portrait,
+    ...(evidenceText === undefined ? {} : { chipEvidence: chipEvidenceOf(evidenceText) }),
+  };
+}
+
+function chipEvidenceOf(text: unknown): ChipEvidenceFiles {
+  if (typeof text !== 'string')
+    throw new PayloadError(`Payload field "${CHIP_EVIDENCE_KEY}" must be a string`);
+  try {
+    return decodeChipEvidence(text);
+  } catch (e) {
+    if (e instanceof ChipEvidenceFormatError) throw new PayloadError(e.message);
+    throw e;
+  }
 }
 
 /** A JSON object text within the nesting limit. */

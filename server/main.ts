@@ -1,6 +1,7 @@
 /** Starts the receiving server: `npx tsx server/main.ts`. */
 import { readFileSync } from 'node:fs';
 import { buildServer } from './app';
+import { lazyServerTrustStore } from './chip_trust_store';
 import { loadServerSettings } from './config';
 import { scheduleRetention } from './retention';
 import { openStorage } from './storage/open_storage';
@@ -12,7 +13,11 @@ async function main(): Promise<void> {
     settings.tlsCertFile !== undefined && settings.tlsKeyFile !== undefined
       ? { cert: readFileSync(settings.tlsCertFile), key: readFileSync(settings.tlsKeyFile) }
       : undefined;
-  const app = buildServer({ settings, storage, tls, logger: true });
+  const chipTrustStore = lazyServerTrustStore(
+    process.env.SERVER_CSCA_TRUST_STORE as string | undefined,
+    (line) => console.error(line),
+  );
+  const app = buildServer({ settings, storage, tls, logger: true, chipTrustStore });
   const stopRetention =
     settings.recordRetentionDays === undefined
       ? () => undefined

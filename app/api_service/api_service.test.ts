@@ -121,6 +121,30 @@ describe('request and envelope', () => {
     expect(payload).toEqual(buildCccdPayload(record(), SETTINGS.clientDescription));
   });
 
+  test.each([
+    ['without API_UPLOAD_CHIP_EVIDENCE the payload stays byte for byte the same', false, CCCD_PAYLOAD_KEYS],
+    [
+      'with API_UPLOAD_CHIP_EVIDENCE=1 "chip_evidence" is the last key',
+      true,
+      [...CCCD_PAYLOAD_KEYS, 'chip_evidence'],
+    ],
+  ])('%s', async (_, uploadChipEvidence, keys) => {
+    const client = answering(200, '{"status":"success","data":{"record_id":3}}');
+    const evidence = { sod: Uint8Array.of(0x77, 0), dataGroups: new Map([[1, Uint8Array.of(0x61, 0)]]) };
+    configure({ https: client, settings: { ok: true, settings: { ...SETTINGS, uploadChipEvidence } } });
+    await ApiService.uploadCccdData(record({ chipEvidence: evidence }), environment);
+    const envelope = JSON.parse(elementAt(client.requests, 0).body) as JsonMap;
+    const plain = decryptEnvelope(envelope, SETTINGS.payloadPassphrase).plain.toString('utf8');
+    expect(Object.keys(JSON.parse(plain))).toEqual(keys);
+    if (!uploadChipEvidence)
+      expect(plain).toBe(JSON.stringify(buildCccdPayload(record(), SETTINGS.clientDescription)));
+    else
+      expect(JSON.parse(JSON.parse(plain).chip_evidence)).toEqual({
+        sod: 'dwA=',
+        data_groups: { '1': 'YQA=' },
+      });
+  });
+
   test('an Idempotency-Key goes in its own header; the signed parts stay as they are', async () => {
     const client = answering(200, '{"status":"success"}');
     configure({ https: client, randomBytes: (n) => new Uint8Array(n).fill(7) });
@@ -433,7 +457,7 @@ describe('against the receiving server over HTTPS on loopback', () => {
 
   test('a capture retried under its Idempotency-Key is stored once and answered as the first time', async () => {
     const sent = record({ cccdNumber: '001203009999' });
-    const idempotencyKey = ApiService.newIdempotencyKey(environment);
+    const idempotencyKey = ApiService.newIdempotencyKey(environment.randomBytes);
     const first = await ApiService.uploadCccdData(sent, environment, { idempotencyKey });
     // The retry is signed and encrypted afresh: a new nonce, IV and timestamp.
     const retry = await ApiService.uploadCccdData(sent, environment, { idempotencyKey });

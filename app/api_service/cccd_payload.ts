@@ -1,8 +1,10 @@
 /** The chip upload payload built from a reading's record; key order is part of the format. */
 import type { CCCDFullData } from '../cccd_chip_reader/cccd_full_data';
 import type { CccdPayload } from '../../contract/cccd_payload_keys';
+import { CHIP_EVIDENCE_KEY, encodeChipEvidence } from '../../contract/chip_evidence';
 import { maskAccessData } from '../cccd_chip_reader/access_data_line';
 import { encodeBase64 } from './base64';
+import type { UploadSettings } from '../config/upload_settings';
 
 export type JsonMap = { [key: string]: unknown };
 
@@ -47,4 +49,19 @@ export function buildCccdPayload(r: CCCDFullData, clientDescription: string): Cc
     customer_phone: '',
     device_info: clientDescription,
   };
+}
+
+/** The payload with the chip evidence as its last key (only when the reading has evidence). */
+export function withChipEvidence(
+  payload: CccdPayload,
+  r: CCCDFullData,
+): CccdPayload | (CccdPayload & { chip_evidence: string }) {
+  if (r.chipEvidence === undefined) return payload;
+  return { ...payload, [CHIP_EVIDENCE_KEY]: encodeChipEvidence(r.chipEvidence) };
+}
+
+/** The chip payload as the settings want it: with the chip evidence when they ask for it. */
+export function chipUploadPayload(r: CCCDFullData, settings: UploadSettings): JsonMap {
+  const payload = buildCccdPayload(r, settings.clientDescription);
+  return { ...(settings.uploadChipEvidence === true ? withChipEvidence(payload, r) : payload) };
 }

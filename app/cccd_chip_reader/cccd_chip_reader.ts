@@ -8,6 +8,9 @@ import { accessDataMessage } from './access_data_line';
 import { CCCDFullData } from './cccd_full_data';
 import { extractPureTlvStrings, parseDg13Asn1Fields } from './dg13_decoder';
 import { runDg13Stage } from './dg13_stage';
+import { chipAuthenticationWith, runAuthenticityStage } from './authenticity_stage';
+import { TrustStore } from '../../chip_protocol/auth/trust_store';
+import { systemRandom } from '../../chip_protocol/crypto/random';
 import {
   isSameOrPrefixOfOwner,
   isValidAddress,
@@ -209,7 +212,10 @@ export class CCCDChipReader {
 
     // DG1.
     log('Đang giải mã File EF.DG1 (Thông tin cá nhân MRZ)...');
-    const mrz = (await passport.readEfDG1()).mrz;
+    const dataGroups = new Map<number, Uint8Array>();
+    const dg1 = await passport.readEfDG1();
+    dataGroups.set(1, dg1.toBytes());
+    const mrz = dg1.mrz;
     const chipDocumentNumber = mrz.documentNumber.replaceAll('<', '').trim();
     const mrzName = [mrz.lastName, mrz.firstName]
       .map((part) => part.replaceAll('<', ' ').trim())
@@ -225,7 +231,9 @@ export class CCCDChipReader {
     log('Đang giải mã File EF.DG2 (Ảnh chân dung sinh trắc học)...');
     let portrait: Uint8Array | undefined;
     try {
-      portrait = (await passport.readEfDG2()).imageData;
+      const dg2 = await passport.readEfDG2();
+      dataGroups.set(2, dg2.toBytes());
+      portrait = dg2.imageData;
       log(`DG2 OK: Dung lượng ảnh: ${portrait?.length ?? 0} bytes`);
     } catch (e) {
       portrait = undefined;
@@ -235,7 +243,11 @@ export class CCCDChipReader {
     // DG13, optional; never throws.
     log('Đang giải mã File EF.DG13 (Thông tin công dân mở rộng tiếng Việt)...');
     const dg13 = await runDg13Stage({
-      readDg13: async () => (await passport.readEfDG13()).toBytes(),
+      readDg13: async () => {
+        const bytes = (await passport.readEfDG13()).toBytes();
+        dataGroups.set(13, bytes);
+        return bytes;
+      },
       startNumber: number,
       chipDocumentNumber,
       mrzName,
@@ -246,10 +258,23 @@ export class CCCDChipReader {
       log,
     });
 
+    // Is the chip genuine: EF.SOD, DG14, DG15, Chip and Active Authentication, Passive Authentication.
+    const { authenticity, evidence } = await runAuthenticityStage({
+      passport,
+      dataGroups,
+      trustStore: environment.trustStore?.() ?? new TrustStore(),
+      now: environment.now(),
+      random: environment.random ?? systemRandom,
+      runChipAuthentication: options.runChipAuthentication ?? chipAuthenticationWith(environment.random),
+      log,
+    });
+
     // The record.
     log('ĐỌC TOÀN BỘ CHIP CCCD THÀNH CÔNG 100%!');
     return new CCCDFullData({
       success: true,
+      authenticity,
+      chipEvidence: evidence,
       cccdNumber: chooseCccdNumber(number, chipDocumentNumber, secondNumber),
       mrzName,
       dateOfBirth,

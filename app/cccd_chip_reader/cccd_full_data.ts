@@ -1,4 +1,6 @@
 /** The record of one chip reading, with its log. Fields are set once when the record is made. */
+import { AUTHENTICITY_NOT_CHECKED, type Authenticity } from '../../chip_protocol/auth/authenticity';
+import type { ChipEvidence } from './authenticity_stage';
 
 export interface CCCDFullDataFields {
   readonly success: boolean;
@@ -32,9 +34,13 @@ export interface CCCDFullDataFields {
   readonly tlvStrings?: readonly string[];
   /** The reading's own log list; later lines appended to it show up here too. */
   readonly readingLog?: string[];
+  /** Whether the chip and its data are genuine; nothing checked in a failure record. */
+  readonly authenticity?: Authenticity;
+  /** The files and the Active Authentication exchange the checks ran on, for the server to repeat them. */
+  readonly chipEvidence?: ChipEvidence;
 }
 
-type DefaultedFields = 'chipScanned' | 'tlvStrings' | 'readingLog';
+type DefaultedFields = 'chipScanned' | 'tlvStrings' | 'readingLog' | 'authenticity';
 
 // The class carries every field of the record; the interface of the same name declares them.
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- the constructor assigns every declared field
@@ -42,6 +48,7 @@ export interface CCCDFullData extends Omit<CCCDFullDataFields, DefaultedFields> 
   readonly chipScanned: boolean;
   readonly tlvStrings: readonly string[];
   readonly readingLog: string[];
+  readonly authenticity: Authenticity;
 }
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- see the interface above
@@ -52,6 +59,7 @@ export class CCCDFullData {
       tlvStrings: fields.tlvStrings ?? [],
       // Kept by reference, not copied: the reader appends its closing line after the record is made.
       readingLog: fields.readingLog ?? [],
+      authenticity: fields.authenticity ?? AUTHENTICITY_NOT_CHECKED,
     });
   }
 

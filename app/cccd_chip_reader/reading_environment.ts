@@ -1,6 +1,8 @@
 /** What one chip reading takes from its surroundings, built once by the screens, the tools or a test. */
+import type { TrustStore } from '../../chip_protocol/auth/trust_store';
 import type { NfcService } from '../../chip_protocol/com/nfc_service';
 import type { RandomSource } from '../../chip_protocol/crypto/random';
+import type { ChipAuthenticationRunner } from './authenticity_stage';
 import type { Delay } from '../../chip_protocol/proto/pace_delay';
 import type { DebugConsole } from '../debug_console';
 
@@ -12,7 +14,9 @@ export interface ReadingEnvironment {
   readonly debugConsole: DebugConsole;
   /** The pause PACE takes before its first GENERAL AUTHENTICATE; a timer when absent. */
   readonly paceDelay?: Delay;
-  /** Nonces and key pairs of BAC and PACE; the platform's secure generator when absent. */
+  /** The CSCA certificates Passive Authentication trusts, loaded on first use; none when absent. */
+  readonly trustStore?: () => TrustStore;
+  /** Nonces and key pairs of BAC and PACE, the Active Authentication challenge; the platform's secure generator when absent. */
   readonly random?: RandomSource;
 }
 
@@ -23,4 +27,6 @@ export type ReadProgressCallback = (bytesRead: number, bytesExpected: number) =>
 export interface ReadChipOptions {
   readonly environment: ReadingEnvironment;
   readonly onReadProgress?: ReadProgressCallback;
+  /** Chip Authentication on the open session when DG14 offers it; not run when absent. */
+  readonly runChipAuthentication?: ChipAuthenticationRunner;
 }

@@ -69,6 +69,16 @@ test.each(['http://127.0.0.1:8080', 'http://localhost:8080/', 'http://[::1]:8080
   },
 );
 
+test.each([
+  ['1', true],
+  ['0', undefined],
+  ['yes', undefined],
+  [undefined, undefined],
+])('API_UPLOAD_CHIP_EVIDENCE=%s: chip evidence uploaded %s', (value, expected) => {
+  const result = uploadSettingsFrom({ ...COMPLETE, API_UPLOAD_CHIP_EVIDENCE: value });
+  expect(result.ok && result.settings.uploadChipEvidence).toBe(expected);
+});
+
 describe('.env files', () => {
   test.each([
     ['A=1', { A: '1' }],

@@ -8,6 +8,8 @@ export interface UploadSettings {
   readonly signingKey: string;
   readonly payloadPassphrase: string;
   readonly clientDescription: string;
+  /** API_UPLOAD_CHIP_EVIDENCE=1: the chip payload ends with the chip evidence for the receiver to judge. */
+  readonly uploadChipEvidence?: boolean;
 }
 
 /** The variable names used by `.env`, the environment and the Expo app config's `extra`. */
@@ -17,7 +19,12 @@ export const UPLOAD_SETTING_NAMES = {
   signingKey: 'API_SIGNING_KEY',
   payloadPassphrase: 'API_PAYLOAD_PASSPHRASE',
   clientDescription: 'API_CLIENT_DESCRIPTION',
-} as const satisfies Record<keyof UploadSettings, string>;
+} as const satisfies Record<RequiredUploadSetting, string>;
+
+/** The settings every upload needs (the rest are switches). */
+export type RequiredUploadSetting = Exclude<keyof UploadSettings, 'uploadChipEvidence'>;
+
+export const CHIP_EVIDENCE_SETTING = 'API_UPLOAD_CHIP_EVIDENCE';
 
 export type UploadSettingsResult =
   | { readonly ok: true; readonly settings: UploadSettings }
@@ -31,7 +38,7 @@ const PRINTABLE_ASCII = /^[\x20-\x7e]+$/;
  */
 export function uploadSettingsFrom(source: Readonly<Record<string, unknown>>): UploadSettingsResult {
   const problems: string[] = [];
-  const read = (key: keyof UploadSettings): string => {
+  const read = (key: RequiredUploadSetting): string => {
     const name = UPLOAD_SETTING_NAMES[key];
     const value = source[name];
     if (typeof value !== 'string' || value.trim() === '') {
@@ -52,7 +59,18 @@ export function uploadSettingsFrom(source: Readonly<Record<string, unknown>>): U
   }
 
   if (problems.length > 0) return { ok: false, problems };
-  return { ok: true, settings: { baseUrl, apiKey, signingKey, payloadPassphrase, clientDescription } };
+  const uploadChipEvidence = source[CHIP_EVIDENCE_SETTING] === '1';
+  return {
+    ok: true,
+    settings: {
+      baseUrl,
+      apiKey,
+      signingKey,
+      payloadPassphrase,
+      clientDescription,
+      ...(uploadChipEvidence ? { uploadChipEvidence } : {}),
+    },
+  };
 }
 
 /** Plain http to this machine, for the local development run; no query or fragment either. */

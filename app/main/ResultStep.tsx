@@ -3,6 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 import type { CCCDFullData } from '../cccd_chip_reader/cccd_full_data';
 import { colors, fontFamily } from '../theme';
 import type { ChipAccess } from './chip_access';
+import { AuthenticityBanner } from './AuthenticityBanner';
 import { DetailCard, type DetailRow } from './DetailCard';
 import { Icon } from './Icon';
 import { IdentityCardView, type IdentityCardValues } from './IdentityCardView';
@@ -64,6 +65,7 @@ export function ResultStep(props: {
   const { record, access, now } = props;
   return (
     <ScrollView contentContainerStyle={styles.step}>
+      <AuthenticityBanner authenticity={record.authenticity} />
       <IdentityCardView values={cardValues(record, access, now)} />
       <SyncLine state={props.sync} onRetry={props.onRetryUpload} />
       <DetailCard rows={detailRows(record, access, now)} />

@@ -16,6 +16,7 @@ export function readingEnvironmentOf(services: PlatformServices): ReadingEnviron
     now: () => services.clock.now(),
     debugConsole: services.debugConsole,
     paceDelay: clockDelay(services.clock),
+    trustStore: services.trustStore,
   };
 }
 

@@ -1,3 +1,4 @@
+import type { TrustStore } from '../../chip_protocol/auth/trust_store';
 /**
  * Platform services the screens reach through `PlatformContext`. Each has a native implementation
  * (React Native libraries) and a web one; tests supply fakes.
@@ -7,6 +8,7 @@ import type { StyleProp, ViewStyle } from 'react-native';
 import type { NfcService } from '../../chip_protocol/com/nfc_service';
 import type { UploadSettingsResult } from '../config/upload_settings';
 import type { DebugConsole } from '../debug_console';
+import type { OutboxStorage } from '../outbox/outbox';
 
 export type { NfcService };
 
@@ -144,6 +146,15 @@ export interface Clipboard {
 }
 
 /** Everything the screens need from the platform. */
+export type { OutboxStorage };
+
+/** Moments to try the outbox again: the network is back, the app is back in front. */
+export interface ConnectivityService {
+  /** Returns the function that stops listening. */
+  onOnline(listener: () => void): () => void;
+  onForeground(listener: () => void): () => void;
+}
+
 export interface PlatformServices {
   readonly nfc: NfcService;
   readonly camera: CameraService;
@@ -155,10 +166,15 @@ export interface PlatformServices {
   readonly feedback: Feedback;
   readonly clipboard: Clipboard;
   readonly debugConsole: DebugConsole;
+  /** The device's store of captures not yet confirmed by the server, opened once at start. */
+  readonly openOutboxStorage: () => Promise<OutboxStorage>;
+  readonly connectivity: ConnectivityService;
   /** Where and how captures are uploaded (the build's configuration). */
   readonly uploadSettings: UploadSettingsResult;
   /** Shown on screen when the NFC service reads a demonstration card instead of a real one. */
   readonly demoCardNotice?: string;
+  /** The CSCA certificates Passive Authentication trusts, built on first use. */
+  readonly trustStore?: () => TrustStore;
   /** The demonstration card's access data (printed on no card), offered as a one-tap fill; with it only. */
   readonly demoCardAccess?: DemoCardAccess;
 }

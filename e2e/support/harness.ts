@@ -92,12 +92,17 @@ export function launchChromium(run: RunState, video?: string): Promise<Browser> 
 }
 
 /** A phone-sized page with the app loaded; page errors fail the test that reads `errors`. */
-export async function openApp(browser: Browser, origin: string): Promise<{ page: Page; errors: string[] }> {
+/** `fragment`: appended to the address, e.g. "#demoCard=tampered". */
+export async function openApp(
+  browser: Browser,
+  origin: string,
+  fragment = '',
+): Promise<{ page: Page; errors: string[] }> {
   const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, locale: 'vi-VN' });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(origin);
+  await page.goto(origin + fragment);
   return { page, errors };
 }
 

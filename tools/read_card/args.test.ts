@@ -16,6 +16,9 @@ describe('parseReadCardArgs', () => {
         'face.jpg',
         '--poll-timeout',
         '2.5',
+        '--trust-store',
+        'csca.der',
+        '--trust-store=pki/',
       ]),
     ).toEqual({
       kind: 'read',
@@ -29,6 +32,7 @@ describe('parseReadCardArgs', () => {
         verbose: true,
         portraitFile: 'face.jpg',
         pollTimeoutMs: 2500,
+        trustStores: ['csca.der', 'pki/'],
       },
     });
   });

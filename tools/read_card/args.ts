@@ -13,6 +13,8 @@ export interface ReadCardArgs {
   readonly verbose: boolean;
   readonly portraitFile?: string;
   readonly pollTimeoutMs?: number;
+  /** CSCA certificate files or folders trusted instead of the bundled store; empty for the default. */
+  readonly trustStores: readonly string[];
 }
 
 export type ParsedArgs =
@@ -32,6 +34,10 @@ Usage: npm run read-card -- --number NUMBER --dob YYMMDD --expiry YYMMDD [option
                           default: the first contactless reader, else the first reader
   --poll-timeout SECONDS  how long to wait for the card (default 30)
   --portrait FILE         write the face image to FILE instead of Base64 in the JSON
+  --trust-store PATH      trust the CSCA certificates in PATH (a DER or PEM certificate, an
+                          ICAO master list .ml, or a folder of them) instead of the bundled
+                          ones; repeatable. Without it: the bundled store, plus or instead of
+                          CSCA_TRUST_STORE (CSCA_TRUST_STORE_MODE=add|replace)
   --upload                upload the record with the settings of the environment / .env
                           (API_BASE_URL, API_KEY, API_SIGNING_KEY, API_PAYLOAD_PASSPHRASE,
                           API_CLIENT_DESCRIPTION)
@@ -49,6 +55,7 @@ const VALUE_FLAGS = [
   '--reader',
   '--portrait',
   '--poll-timeout',
+  '--trust-store',
 ];
 const YYMMDD = /^\d{6}$/;
 
@@ -56,6 +63,7 @@ export function parseReadCardArgs(argv: readonly string[]): ParsedArgs {
   if (argv.includes('--help') || argv.includes('-h')) return { kind: 'help' };
   const values = new Map<string, string>();
   let upload = false;
+  const trustStores: string[] = [];
   let verbose = false;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
@@ -75,6 +83,10 @@ export function parseReadCardArgs(argv: readonly string[]): ParsedArgs {
     const value = eq > 0 ? arg.slice(eq + 1) : argv[++i];
     if (value === undefined || value.trim() === '')
       return { kind: 'invalid', problem: `${flag} needs a value` };
+    if (flag === '--trust-store') {
+      trustStores.push(value.trim());
+      continue;
+    }
     if (values.has(flag)) return { kind: 'invalid', problem: `${flag} is given twice` };
     values.set(flag, value.trim());
   }
@@ -109,6 +121,7 @@ export function parseReadCardArgs(argv: readonly string[]): ParsedArgs {
       verbose,
       portraitFile: values.get('--portrait'),
       pollTimeoutMs,
+      trustStores,
     },
   };
 }

@@ -1,5 +1,10 @@
-import { accessDataOf, NGUYEN_VAN_AN, VirtualCardNfcService } from '../../demo_card';
-import { EXIT_READ, runReadCard } from './cli';
+/** read-card on the virtual card: the reading log, and the authenticity in the JSON for the trust stores given. */
+import { copyFileSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { accessDataOf, DEMO_PERSON, NGUYEN_VAN_AN, VirtualCardNfcService } from '../../demo_card';
+import { testPki } from '../../testing/virtual_card/test_pki';
+import { EXIT_READ, EXIT_USAGE, runReadCard } from './cli';
 
 const AN = accessDataOf(NGUYEN_VAN_AN);
 
@@ -32,5 +37,75 @@ describe('read-card and the reading log', () => {
     const { stderr } = await run(['--verbose']);
     expect(stderr.some((line) => line.includes(`MRZ Key: CCCD: ${AN.documentNumber}`))).toBe(true);
     expect(stderr.at(-1)).toMatch(/\] Đã đóng kết nối NFC\.$/);
+  });
+});
+
+const pki = testPki({ kind: 'ecdsaP256', chipKey: 'ec' });
+const access = accessDataOf(DEMO_PERSON);
+const ARGS = [
+  '--number',
+  access.documentNumber,
+  '--dob',
+  access.dateOfBirth,
+  '--expiry',
+  access.dateOfExpiry,
+];
+const masterList = join(__dirname, '../../assets/pki/masterlist-DE-2026-05-28.ml');
+
+const folder = mkdtempSync(join(tmpdir(), 'trust-'));
+const pem = join(folder, 'csca.pem');
+writeFileSync(
+  pem,
+  `-----BEGIN CERTIFICATE-----\n${Buffer.from(pki.csca.der).toString('base64')}\n-----END CERTIFICATE-----\n`,
+);
+copyFileSync(masterList, join(folder, 'de.ml'));
+writeFileSync(join(folder, 'notes.txt'), 'not a certificate');
+
+async function runWithPki(extra: string[], env: Record<string, string> = {}) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runReadCard([...ARGS, ...extra], {
+    stdout: (t) => out.push(t),
+    stderr: (l) => err.push(l),
+    env,
+    envFile: '/nonexistent/.env',
+    writeFile: () => Promise.reject(new Error('no file expected')),
+    nfcService: () =>
+      new VirtualCardNfcService({ card: { security: pki.security }, delay: async () => undefined }),
+  });
+  return { code, json: out.length > 0 ? JSON.parse(out.join('')) : undefined, err };
+}
+
+describe('read-card --trust-store', () => {
+  it.each([
+    ['one PEM certificate', ['--trust-store', pem], 'valid', 'genuine'],
+    ['the German master list alone', ['--trust-store', masterList], 'unknownIssuer', 'unverified'],
+    ['a folder mixing both', ['--trust-store', folder], 'valid', 'genuine'],
+    [
+      'the master list and the certificate, repeated',
+      ['--trust-store', masterList, '--trust-store', pem],
+      'valid',
+      'genuine',
+    ],
+    ['none: the bundled store', [], 'unknownIssuer', 'unverified'],
+  ])('%s', async (_, extra, passive, verdict) => {
+    const { code, json } = await runWithPki(extra);
+    expect(code).toBe(EXIT_READ);
+    expect(json.authenticity.passive.status).toBe(passive);
+    expect(json.authenticity.verdict).toBe(verdict);
+    expect(Object.keys(json.authenticity)).toEqual(['verdict', 'passive', 'active', 'chip']);
+    expect(json.chipEvidence).toBeUndefined();
+  });
+
+  it('CSCA_TRUST_STORE adds to the bundled store when no flag is given', async () => {
+    const { json, err } = await runWithPki([], { CSCA_TRUST_STORE: folder });
+    expect(json.authenticity.verdict).toBe('genuine');
+    expect(err).toContain(`read-card: no certificate in ${join(folder, 'notes.txt')}, skipped`);
+  });
+
+  it('a missing path is a set-up error', async () => {
+    const { code, err } = await runWithPki(['--trust-store', join(folder, 'missing.der')]);
+    expect(code).toBe(EXIT_USAGE);
+    expect(err.join('\n')).toContain('Trust store path not found');
   });
 });

@@ -9,6 +9,11 @@ import { PcscBindingUnavailableError } from '../../app/platform/node/pcsc/pcsc_b
 import { PcscNfcService, type PcscNfcServiceOptions } from '../../app/platform/node/pcsc/pcsc_nfc_service';
 import { NodeHttpsClient } from '../../app/platform/node/https/node_https_client';
 import { AppException } from '../../app/app_exception';
+import {
+  TrustStoreFileError,
+  trustStoreFromEnvironment,
+  trustStoreFromPaths,
+} from '../../app/platform/node/trust_store_files';
 import { silentDebugConsole } from '../../app/debug_console';
 import { parseReadCardArgs, USAGE } from './args';
 
@@ -30,7 +35,7 @@ export interface ReadCardIo {
 
 /** The record as JSON: every field, the portrait as Base64 or as the file it was written to. */
 export function recordJson(record: CCCDFullData, portraitFile?: string): string {
-  const { portrait, ...fields } = record;
+  const { portrait, chipEvidence: _evidence, ...fields } = record;
   const image =
     portrait === undefined
       ? {}
@@ -58,12 +63,25 @@ export async function runReadCard(argv: readonly string[], io: ReadCardIo): Prom
     return EXIT_USAGE;
   }
 
+  let trust;
+  try {
+    trust =
+      args.trustStores.length > 0 ? trustStoreFromPaths(args.trustStores) : trustStoreFromEnvironment(io.env);
+  } catch (e) {
+    if (!(e instanceof TrustStoreFileError)) throw e;
+    io.stderr(`read-card: ${e.message}`);
+    return EXIT_USAGE;
+  }
+  for (const file of trust.skipped) io.stderr(`read-card: no certificate in ${file}, skipped`);
+  const trustStore = trust.store;
+
   const makeService = io.nfcService ?? ((options) => new PcscNfcService(options));
   const environment: ReadingEnvironment = {
     nfc: makeService({ readerName: args.reader, pollTimeoutMs: args.pollTimeoutMs }),
     now: () => new Date(),
     // The reading log reaches the debug console line by line: stderr in verbose mode, nowhere otherwise.
     debugConsole: args.verbose ? { write: io.stderr } : silentDebugConsole,
+    trustStore: () => trustStore,
   };
   let record: CCCDFullData;
   try {

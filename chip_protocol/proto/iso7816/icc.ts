@@ -52,6 +52,12 @@ export class ICC {
     return ICC._accept(response, 'External authenticate failed');
   }
 
+  /** INTERNAL AUTHENTICATE (Active Authentication): the chip signs the challenge with its private key. */
+  async internalAuthenticate(challenge: Uint8Array): Promise<Uint8Array | undefined> {
+    const response = await this._transceive(new CommandAPDU(0x00, 0x88, 0x00, 0x00, challenge, 256));
+    return ICC._accept(response, 'Internal authenticate failed');
+  }
+
   /** MSE:Set AT for mutual authentication (PACE). */
   async setAT(data: Uint8Array): Promise<boolean> {
     LogApis.sdVerbose(this._log, `Sending MSE:Set AT command to ICC data='${hex(data)}'`);

@@ -1,0 +1,132 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import {
+  ACTIVE_NOT_CHECKED,
+  ActiveAuthenticationStatus,
+  ChipAuthenticationStatus,
+  makeAuthenticity,
+  PassiveAuthenticationStatus,
+  type Authenticity,
+  type PassiveAuthenticationResult,
+} from '../../chip_protocol/auth/authenticity';
+import { CCCDFullData } from '../cccd_chip_reader/cccd_full_data';
+import { ResultStep } from './ResultStep';
+
+const SIGNED: PassiveAuthenticationResult = {
+  status: PassiveAuthenticationStatus.valid,
+  hashAlgorithm: 'SHA-256',
+  signatureAlgorithm: 'ECDSA with SHA-256',
+  documentSigner: 'C=VN, O=Bộ Công an, CN=DS 01',
+  issuer: 'C=VN, O=Vietnam Government Information Security Commission, CN=CSCA ePassport Vietnam',
+  checkedDataGroups: [1, 2, 13, 14, 15],
+  mismatchedDataGroups: [],
+};
+
+const VERDICTS: [string, Authenticity, string][] = [
+  [
+    'genuine',
+    makeAuthenticity(SIGNED, { status: ActiveAuthenticationStatus.valid, algorithm: 'ECDSA SHA-256' }),
+    'Chip chính hãng — dữ liệu do cơ quan cấp ký',
+  ],
+  [
+    'dataAuthentic',
+    makeAuthenticity(
+      SIGNED,
+      { status: ActiveAuthenticationStatus.notSupported },
+      { status: ChipAuthenticationStatus.notSupported },
+    ),
+    'Dữ liệu hợp lệ, chưa kiểm tra chống sao chép',
+  ],
+  [
+    'unverified',
+    makeAuthenticity({
+      ...SIGNED,
+      status: PassiveAuthenticationStatus.unknownIssuer,
+      reason: 'No trusted CSCA issued the Document Signer',
+    }),
+    'Chưa xác minh được nguồn cấp chip',
+  ],
+  [
+    'notGenuine',
+    makeAuthenticity(
+      {
+        ...SIGNED,
+        status: PassiveAuthenticationStatus.invalid,
+        reason: 'Hash mismatch in DG13',
+        mismatchedDataGroups: [13],
+      },
+      ACTIVE_NOT_CHECKED,
+    ),
+    'CẢNH BÁO: Chip không hợp lệ — dữ liệu đã bị thay đổi hoặc thẻ giả',
+  ],
+];
+
+async function show(authenticity: Authenticity) {
+  const record = new CCCDFullData({
+    success: true,
+    cccdNumber: '001090012345',
+    mrzName: 'NGUYEN VAN AN',
+    dateOfBirth: '15/03/1990',
+    dateOfExpiry: '15/03/2030',
+    sex: 'Nam',
+    nationality: 'Việt Nam',
+    authenticity,
+  });
+  return await render(
+    <ResultStep
+      record={record}
+      access={{
+        cccdNumber: '001090012345',
+        oldIdNumber: undefined,
+        dateOfBirth: '900315',
+        dateOfExpiry: '300315',
+        holderName: '',
+      }}
+      now={new Date(2025, 5, 15)}
+      sync={{ kind: 'synced' }}
+      onRetryUpload={jest.fn()}
+      onClose={jest.fn()}
+    />,
+  );
+}
+
+describe('authenticity on the result step', () => {
+  it.each(VERDICTS)('%s: the verdict stands above the identity card', async (verdict, authenticity, text) => {
+    expect(authenticity.verdict).toBe(verdict);
+    await show(authenticity);
+    const banner = screen.getByTestId('authenticity-banner');
+    expect(screen.getAllByText(text)).toHaveLength(1);
+    expect(banner).toHaveTextContent(text, { exact: false });
+    // The banner comes before the card's title in the step.
+    const tree = JSON.stringify(screen.toJSON());
+    expect(tree.indexOf(text)).toBeLessThan(tree.indexOf('CĂN CƯỚC CÔNG DÂN / IDENTITY CARD'));
+  });
+
+  it('the details sheet names the hash, the signer and which check failed', async () => {
+    await show(VERDICTS[3]![1]);
+    expect(screen.queryByText('Thuật toán băm')).toBeNull();
+    await fireEvent.press(screen.getByTestId('authenticity-banner'));
+    expect(screen.getByText('SHA-256')).toBeTruthy();
+    expect(screen.getByText('ECDSA with SHA-256')).toBeTruthy();
+    expect(screen.getByText('C=VN, O=Bộ Công an, CN=DS 01')).toBeTruthy();
+    expect(screen.getByText('KHÔNG HỢP LỆ')).toHaveStyle({ color: '#EF4444' });
+    expect(screen.getByText('Hash mismatch in DG13')).toBeTruthy();
+    expect(screen.getByText('DG13')).toHaveStyle({ color: '#EF4444' });
+    expect(screen.getByText('DG1, DG2, DG13, DG14, DG15')).toBeTruthy();
+    await fireEvent.press(screen.getByText('ĐÓNG'));
+    expect(screen.queryByText('Thuật toán băm')).toBeNull();
+  });
+
+  it('a reading that checked nothing says so in the sheet', async () => {
+    await show(
+      makeAuthenticity({
+        status: PassiveAuthenticationStatus.notChecked,
+        checkedDataGroups: [],
+        mismatchedDataGroups: [],
+      }),
+    );
+    await fireEvent.press(screen.getByTestId('authenticity-banner'));
+    expect(screen.getByText('Chưa kiểm tra (chip không có EF.SOD)')).toBeTruthy();
+    expect(screen.queryByText('Nhóm dữ liệu đã kiểm tra')).toBeNull();
+  });
+});

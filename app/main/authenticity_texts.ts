@@ -1,0 +1,123 @@
+/** The on-screen words of the authenticity verdict and of each check. */
+import {
+  ActiveAuthenticationStatus,
+  AuthenticityVerdict,
+  ChipAuthenticationStatus,
+  PassiveAuthenticationStatus,
+  type Authenticity,
+} from '../../chip_protocol/auth/authenticity';
+import { VERDICT_TEXTS } from '../cccd_chip_reader/authenticity_texts';
+import { colors } from '../theme';
+
+export interface VerdictStyle {
+  readonly text: string;
+  readonly color: string;
+  readonly background: string;
+  readonly mark: string;
+}
+
+export const VERDICT_STYLES: Record<AuthenticityVerdict, VerdictStyle> = {
+  [AuthenticityVerdict.genuine]: {
+    text: VERDICT_TEXTS.genuine,
+    color: colors.successText,
+    background: colors.paleGreen,
+    mark: '✓',
+  },
+  [AuthenticityVerdict.dataAuthentic]: {
+    text: VERDICT_TEXTS.dataAuthentic,
+    color: colors.darkAmber,
+    background: colors.paleAmber,
+    mark: '!',
+  },
+  [AuthenticityVerdict.unverified]: {
+    text: VERDICT_TEXTS.unverified,
+    color: colors.darkAmber,
+    background: colors.paleAmber,
+    mark: '?',
+  },
+  [AuthenticityVerdict.notGenuine]: {
+    text: VERDICT_TEXTS.notGenuine,
+    color: colors.errorRed,
+    background: '#FEE2E2',
+    mark: '✕',
+  },
+};
+
+export const PASSIVE_TEXTS: Record<PassiveAuthenticationStatus, string> = {
+  [PassiveAuthenticationStatus.valid]: 'Hợp lệ — chữ ký của cơ quan cấp, chuỗi chứng thư đến CSCA tin cậy',
+  [PassiveAuthenticationStatus.invalid]: 'KHÔNG HỢP LỆ',
+  [PassiveAuthenticationStatus.unknownIssuer]: 'Chữ ký đúng, nhưng không CSCA tin cậy nào cấp chứng thư ký',
+  [PassiveAuthenticationStatus.notChecked]: 'Chưa kiểm tra (chip không có EF.SOD)',
+};
+
+export const ACTIVE_TEXTS: Record<ActiveAuthenticationStatus, string> = {
+  [ActiveAuthenticationStatus.valid]: 'Hợp lệ — chip giữ khóa bí mật của chip gốc',
+  [ActiveAuthenticationStatus.invalid]: 'KHÔNG HỢP LỆ',
+  [ActiveAuthenticationStatus.notSupported]: 'Chip không hỗ trợ (không có DG15)',
+  [ActiveAuthenticationStatus.notChecked]: 'Chưa kiểm tra',
+};
+
+export const CHIP_TEXTS: Record<ChipAuthenticationStatus, string> = {
+  [ChipAuthenticationStatus.valid]: 'Hợp lệ — chip chứng minh khóa của DG14',
+  [ChipAuthenticationStatus.invalid]: 'KHÔNG HỢP LỆ',
+  [ChipAuthenticationStatus.notSupported]: 'Chip không hỗ trợ',
+  [ChipAuthenticationStatus.notChecked]: 'Chưa kiểm tra',
+};
+
+export interface DetailLine {
+  readonly label: string;
+  readonly value: string;
+  /** A failed check: shown in red. */
+  readonly failed?: boolean;
+}
+
+const groups = (numbers: readonly number[]): string =>
+  numbers.length === 0 ? '—' : numbers.map((n) => `DG${n}`).join(', ');
+
+/** The details sheet's lines: which check said what, with the algorithms and the signer. */
+export function detailLines(a: Authenticity): DetailLine[] {
+  const { passive, active, chip } = a;
+  const lines: DetailLine[] = [
+    {
+      label: 'Chữ ký số dữ liệu (Passive Authentication)',
+      value: PASSIVE_TEXTS[passive.status],
+      failed: passive.status === PassiveAuthenticationStatus.invalid,
+    },
+  ];
+  if (passive.reason !== undefined && passive.status !== PassiveAuthenticationStatus.valid)
+    lines.push({ label: 'Lý do', value: passive.reason });
+  if (passive.hashAlgorithm !== undefined)
+    lines.push({ label: 'Thuật toán băm', value: passive.hashAlgorithm });
+  if (passive.signatureAlgorithm !== undefined)
+    lines.push({ label: 'Thuật toán ký', value: passive.signatureAlgorithm });
+  if (passive.documentSigner !== undefined)
+    lines.push({ label: 'Người ký (Document Signer)', value: passive.documentSigner });
+  if (passive.issuer !== undefined) lines.push({ label: 'Cơ quan cấp chứng thư ký', value: passive.issuer });
+  if (passive.status !== PassiveAuthenticationStatus.notChecked) {
+    lines.push({ label: 'Nhóm dữ liệu đã kiểm tra', value: groups(passive.checkedDataGroups) });
+    lines.push({
+      label: 'Nhóm dữ liệu bị thay đổi',
+      value: groups(passive.mismatchedDataGroups),
+      failed: passive.mismatchedDataGroups.length > 0,
+    });
+  }
+  lines.push({
+    label: 'Chống sao chép (Active Authentication)',
+    value:
+      active.algorithm === undefined
+        ? ACTIVE_TEXTS[active.status]
+        : `${ACTIVE_TEXTS[active.status]} (${active.algorithm})`,
+    failed: active.status === ActiveAuthenticationStatus.invalid,
+  });
+  if (active.reason !== undefined && active.status !== ActiveAuthenticationStatus.valid)
+    lines.push({ label: 'Lý do', value: active.reason });
+  lines.push({
+    label: 'Xác thực chip (Chip Authentication)',
+    value:
+      chip.protocol === undefined ? CHIP_TEXTS[chip.status] : `${CHIP_TEXTS[chip.status]} (${chip.protocol})`,
+    failed: chip.status === ChipAuthenticationStatus.invalid,
+  });
+  if (chip.reason !== undefined && chip.status !== ChipAuthenticationStatus.valid)
+    lines.push({ label: 'Lý do', value: chip.reason });
+  return lines;
+}

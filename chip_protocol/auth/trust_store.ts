@@ -1,0 +1,215 @@
+/** CSCA certificates trusted to issue Document Signers: from DER or PEM certificates and ICAO master lists. */
+import { ContentInfo, SignedData } from '@peculiar/asn1-cms';
+import { Name } from '@peculiar/asn1-x509';
+import { AsnConvert } from '@peculiar/asn1-schema';
+import { sha256 } from '@noble/hashes/sha2.js';
+import * as asn1js from 'asn1js';
+import { decodeBase64 } from '../extension/base64';
+import { hex } from '../extension/hex';
+import { equalBytes, toBytes } from './bytes';
+import { sameName, X509 } from './certificates';
+import { issuerNameDer, masterListCertificatesDer, subjectNameDer } from './der_walk';
+import { AuthenticationDataError } from './errors';
+
+const OID_SIGNED_DATA = '1.2.840.113549.1.7.2';
+const OID_CSCA_MASTER_LIST = '2.23.136.1.1.2';
+
+/** Master lists hold hundreds of certificates: far more ASN.1 nodes than the parsers allow by default. */
+const LARGE_FILE = { maxNodes: 5_000_000 };
+
+const PEM_BLOCK = /-----BEGIN CERTIFICATE-----([\s\S]*?)-----END CERTIFICATE-----/g;
+
+function base64ToBytes(text: string): Uint8Array {
+  try {
+    return decodeBase64(text);
+  } catch (e) {
+    if (e instanceof RangeError) throw new AuthenticationDataError(`PEM certificate is not Base64: ${e.message}`);
+    throw e;
+  }
+}
+
+function looksLikePem(bytes: Uint8Array): boolean {
+  const head = new TextDecoder('latin1').decode(bytes.subarray(0, Math.min(bytes.length, 4096)));
+  return head.includes('-----BEGIN ');
+}
+
+/** The certificates of a CscaMasterList's SignedData content: SEQUENCE { version, certList SET OF Certificate }. */
+function masterListCertificates(signedData: SignedData): Uint8Array[] {
+  const content = signedData.encapContentInfo.eContent;
+  const bytes =
+    content?.single !== undefined
+      ? toBytes(content.single)
+      : content?.any !== undefined
+        ? toBytes(content.any)
+        : undefined;
+  if (bytes === undefined) throw new AuthenticationDataError('Master list without content');
+  const decoded = asn1js.fromBER(bytes, LARGE_FILE);
+  const list = decoded.result;
+  if (decoded.offset === -1 || !(list instanceof asn1js.Sequence)) {
+    throw new AuthenticationDataError('Malformed CscaMasterList');
+  }
+  const certList = list.valueBlock.value[1];
+  if (!(certList instanceof asn1js.Set)) throw new AuthenticationDataError('Malformed CscaMasterList');
+  return certList.valueBlock.value.map((c) => new Uint8Array(c.valueBeforeDecodeView));
+}
+
+/**
+ * The certificates in one file: PEM (one or more certificates), a DER certificate,
+ * or a DER ICAO master list (its own signature is not checked; its certificates are read).
+ */
+export function certificatesFromFile(bytes: Uint8Array): Uint8Array[] {
+  if (looksLikePem(bytes)) {
+    const text = new TextDecoder('latin1').decode(bytes);
+    return Array.from(text.matchAll(PEM_BLOCK), (m) => base64ToBytes(m[1] ?? ''));
+  }
+  const fromMasterList = masterListCertificatesDer(bytes);
+  if (fromMasterList !== undefined) return fromMasterList;
+  let info: ContentInfo | undefined;
+  try {
+    info = AsnConvert.parse(bytes, ContentInfo, { berOptions: LARGE_FILE });
+  } catch {
+    info = undefined; // not a CMS structure: a certificate, parsed below
+  }
+  if (info !== undefined && info.contentType === OID_SIGNED_DATA) {
+    const signedData = AsnConvert.parse(info.content, SignedData, { berOptions: LARGE_FILE });
+    if (signedData.encapContentInfo.eContentType !== OID_CSCA_MASTER_LIST) {
+      throw new AuthenticationDataError('Signed data is not a CSCA master list');
+    }
+    return masterListCertificates(signedData);
+  }
+  return [bytes];
+}
+
+/** Concatenated DER certificates (each is a self-delimiting SEQUENCE), the bundled compact form. */
+export function splitConcatenatedDer(bytes: Uint8Array): Uint8Array[] {
+  const out: Uint8Array[] = [];
+  let offset = 0;
+  while (offset < bytes.length) {
+    if (bytes[offset] !== 0x30) throw new AuthenticationDataError('Certificate bundle is malformed');
+    const first = bytes[offset + 1] ?? 0;
+    let length = first;
+    let header = 2;
+    if (first & 0x80) {
+      const count = first & 0x7f;
+      length = 0;
+      for (let i = 0; i < count; i++) length = length * 256 + (bytes[offset + 2 + i] ?? 0);
+      header = 2 + count;
+    }
+    const end = offset + header + length;
+    if (end > bytes.length) throw new AuthenticationDataError('Certificate bundle is truncated');
+    out.push(bytes.slice(offset, end));
+    offset = end;
+  }
+  return out;
+}
+
+/** One trusted certificate; parsed in full only when it may have issued a Document Signer. */
+class Anchor {
+  private _parsed: X509 | undefined | null;
+
+  private _subject: Name | undefined | null;
+
+  constructor(
+    readonly der: Uint8Array,
+    readonly subjectDer: Uint8Array,
+    readonly subjectKey: string,
+  ) {}
+
+  /** The subject alone (far cheaper than the whole certificate); null when it cannot be parsed. */
+  get subject(): Name | null {
+    if (this._subject === undefined) {
+      try {
+        this._subject = AsnConvert.parse(this.subjectDer, Name);
+      } catch {
+        this._subject = null; // an unreadable name matches nothing
+      }
+    }
+    return this._subject;
+  }
+
+  /** Null when the certificate cannot be parsed. */
+  get parsed(): X509 | null {
+    if (this._parsed === undefined) {
+      try {
+        this._parsed = new X509(this.der);
+      } catch (e) {
+        if (!(e instanceof AuthenticationDataError)) throw e;
+        this._parsed = null;
+      }
+    }
+    return this._parsed;
+  }
+}
+
+export class TrustStore {
+  private readonly _anchors: Anchor[] = [];
+  private readonly _bySubject = new Map<string, Anchor[]>();
+  private readonly _seen = new Set<string>();
+  /** Certificates whose subject could not be found, skipped when loading. */
+  skipped = 0;
+
+  constructor(certificates: Iterable<Uint8Array> = []) {
+    for (const der of certificates) this.add(der);
+  }
+
+  get size(): number {
+    return this._anchors.length;
+  }
+
+  /** The DER of every certificate, in the order they were added. */
+  get certificates(): Uint8Array[] {
+    return this._anchors.map((a) => a.der);
+  }
+
+  /** Adds one DER certificate; duplicates are kept once and unreadable ones counted in `skipped`. */
+  add(der: Uint8Array): void {
+    const key = fingerprint(der);
+    if (this._seen.has(key)) return;
+    const subject = subjectNameDer(der);
+    if (subject === undefined) {
+      this.skipped++;
+      return;
+    }
+    this._seen.add(key);
+    const anchor = new Anchor(der.slice(), subject.slice(), hex(subject));
+    this._anchors.push(anchor);
+    const list = this._bySubject.get(anchor.subjectKey);
+    if (list === undefined) this._bySubject.set(anchor.subjectKey, [anchor]);
+    else list.push(anchor);
+  }
+
+  addFile(bytes: Uint8Array): void {
+    for (const der of certificatesFromFile(bytes)) this.add(der);
+  }
+
+  /** This store's certificates followed by the other's. */
+  merge(other: TrustStore): TrustStore {
+    return new TrustStore([...this.certificates, ...other.certificates]);
+  }
+
+  /**
+   * Anchors that may have issued `cert`: subject equal to its issuer (same encoding, else the same
+   * attributes up to case and spacing) and, when both name one, the same key identifier.
+   */
+  candidateIssuers(cert: X509): X509[] {
+    const issuerDer = issuerNameDer(cert.der);
+    let anchors = issuerDer === undefined ? undefined : this._bySubject.get(hex(issuerDer));
+    if (anchors === undefined) {
+      anchors = this._anchors.filter((a) => {
+        const subject = a.subject;
+        return subject !== null && sameName(subject, cert.cert.tbsCertificate.issuer);
+      });
+    }
+    const aki = cert.authorityKeyIdentifier;
+    return anchors.flatMap((anchor) => {
+      const parsed = anchor.parsed;
+      if (parsed === null) return [];
+      const ski = parsed.subjectKeyIdentifier;
+      return aki === undefined || ski === undefined || equalBytes(aki, ski) ? [parsed] : [];
+    });
+  }
+}
+
+function fingerprint(der: Uint8Array): string {
+  return hex(sha256(der));
+}
