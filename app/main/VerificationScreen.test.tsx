@@ -547,7 +547,8 @@ describe('with the virtual card', () => {
     await openVerification(service, realClock);
     await typeAndSubmit(access.documentNumber, access.dateOfBirth, access.dateOfExpiry);
     await waitFor(() => expect(screen.getByText('QUAY VỀ')).toBeOnTheScreen(), { timeout: 10_000 });
-    const statuses = elementAt(uploads, 0).record.readingLog.map((line) => line.replace(/^\[[^\]]*\] /, ''));
+    const raw = JSON.parse(String(elementAt(uploads, 0).payload.raw_extracted_json)) as { scan_logs: string[] };
+    const statuses = raw.scan_logs.map((line) => line.replace(/^\[[^\]]*\] /, ''));
     expect(service.showStatus.mock.calls.map(([message]) => message)).toEqual(statuses);
   });
 
