@@ -68,9 +68,15 @@ describe('Passport on the virtual card', () => {
     ]);
   });
 
-  test('a data group the card does not hold fails with "File not found"', async () => {
-    const { passport } = await openSession({ faults: { missingFiles: ['DG13'] } });
+  test.each([
+    ['under secure messaging', false],
+    ['in plain by a card that drops its session on errors', true],
+  ])('a data group the card does not hold fails with "File not found" answered %s', async (_how, drop) => {
+    const { card, passport } = await openSession({
+      faults: { missingFiles: ['DG13'], dropSessionOnError: drop },
+    });
     await expect(passport.readEfDG13()).rejects.toThrow(new PassportError('File not found'));
+    expect(card.hasSession).toBe(!drop);
   });
 
   test('a refused access key fails without a session', async () => {

@@ -242,6 +242,15 @@ describe('BAC and Secure Messaging', () => {
     expect([r.sw, hex(r.data)]).toEqual([0x6282, hex(dg1.subarray(90))]);
   });
 
+  test.each([false, true])(
+    'a success without data comes protected, with DO 99 and DO 8E (session dropped on errors: %p)',
+    (dropSessionOnError) => {
+      const { card, terminal } = openedTerminal({ faults: { dropSessionOnError } });
+      const select = terminal.session!.protect(command(0x00, 0xa4, 0x02, 0x0c, fromHex('0101')));
+      expect(hex(card.transceive(select))).toMatch(/^990290008e08[0-9a-f]{16}9000$/);
+    },
+  );
+
   test('a plain command ends the session', () => {
     const { card, terminal } = openedTerminal();
     terminal.session = undefined;

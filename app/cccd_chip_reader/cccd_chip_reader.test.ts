@@ -224,6 +224,50 @@ describe('CCCDChipReader.readChip against the virtual card', () => {
     expect(record.nationality).toBe('VNM');
   });
 
+  describe('a man in the middle strips the protection of one answer down to its status word', () => {
+    const stripped = "SMError: Missing DO'99' and DO'8E' in response APDU: unprotected sw=9000";
+    /** The virtual card behind a relay that hands back only SW1 SW2 for the first protected command matching. */
+    function relayStripping(card: VirtualCardNfcServiceOptions['card'], matches: (c: Uint8Array) => boolean) {
+      const inner = serviceWith({ card });
+      let done = false;
+      nfc = {
+        availability: () => inner.availability(),
+        poll: (options) => inner.poll(options),
+        finish: (options) => inner.finish(options),
+        transceive: async (command, timeoutMs) => {
+          const answer = await inner.transceive(command, timeoutMs);
+          if (done || command[0] !== 0x0c || !matches(command)) return answer;
+          done = true;
+          return answer.slice(-2);
+        },
+      };
+    }
+
+    test.each([
+      ['the first read of DG1 (BAC)', {}, (c: Uint8Array) => c[1] === 0xb0 && c[2] === 0x81],
+      [
+        'the SELECT of the eMRTD application (PACE)',
+        { faults: { refuseBac: true } },
+        (c: Uint8Array) => c[1] === 0xa4 && c[2] === 0x04,
+      ],
+    ])('%s: the reading fails with the SM error', async (_label, card, matches) => {
+      relayStripping(card, matches);
+      const { record, lines } = await read();
+      expect(record.success).toBe(false);
+      expect(record.errorMessage).toBe(`Lỗi đọc chip: ${stripped}`);
+      expect(messages(lines).slice(-2)).toEqual([`LỖI TỔNG THỂ: ${stripped}`, 'Đã đóng kết nối NFC.']);
+    });
+
+    test('the first read of DG2: no portrait, and DG13 is still read in step with the card', async () => {
+      relayStripping({}, (c) => c[1] === 0xb0 && c[2] === 0x82);
+      const { record, lines } = await read();
+      expect(record.success).toBe(true);
+      expect(record.portrait).toBeUndefined();
+      expect(record.fullName).toBe('Nguyễn Văn An');
+      expect(messages(lines)).toContain(`DG2 không đọc được: ${stripped}`);
+    });
+  });
+
   test('no card presented ends with the transport error', async () => {
     serviceWith({ noCard: true });
     const { record, lines } = await read();

@@ -147,6 +147,40 @@ describe('Chip Authentication on the virtual card', () => {
     expect(result).toMatchObject({ status: 'invalid', reason: expect.stringMatching(/did not verify/) });
   });
 
+  test.each([
+    ['the MSE command (old keys)', (command: Uint8Array) => isChipAuthMse(command)],
+    [
+      'the check read, under the new keys',
+      (command: Uint8Array) => command[1] === 0xb0 && command[2] === 0x8e,
+    ],
+  ])(
+    'an answer to %s stripped to a bare 9000 is invalid, and reading goes on in a fresh session',
+    async (_name, matches) => {
+      let armed = false;
+      const { card, passport } = await openSession(
+        'BAC',
+        { chipAuthentication: { protocol: 'id-CA-ECDH-3DES-CBC-CBC', parameterId: 12 } },
+        (command, send) => {
+          const response = send(command);
+          if (!armed || command[0] !== 0x0c || !matches(command)) return response;
+          armed = false;
+          return response.slice(-2);
+        },
+      );
+      const dg14 = await passport.readEfDG14();
+      armed = true;
+
+      const result = await passport.runChipAuthentication(dg14);
+
+      expect(result).toMatchObject({
+        status: 'invalid',
+        reason: expect.stringMatching(/did not verify: Missing DO'99' and DO'8E' .* sw=9000/),
+      });
+      expect(armed).toBe(false);
+      expect((await passport.readEfDG1()).toBytes()).toEqual(card.fileContent('DG1'));
+    },
+  );
+
   test('a read error after Chip Authentication re-establishes the session with Chip Authentication again', async () => {
     const { card, passport } = await openSession('PACE', {
       chipAuthentication: { protocol: 'id-CA-ECDH-AES-CBC-CMAC-128', parameterId: 12 },

@@ -297,7 +297,7 @@ export class ChipAuthentication {
     }
     api.icc.sm = prepared.session;
     if (!check) return;
-    // Only a response with data has passed the MAC check of the new session.
+    // The chip proves the new keys with a verified answer that brings the file's first bytes.
     const read = await api.icc.readBinaryBySFI(DG14_SFI_READ);
     if (!read.status.isSuccess() || read.data === undefined || read.data.length === 0) {
       throw new ICCError('Read under the new session keys failed', read.status);

@@ -47,14 +47,40 @@ describe('MrtdSM with the triple-DES worked example', () => {
   });
 
   test.each([
-    ['6987', '6987'],
-    ['6988', '6988'],
-    ['9000 without data', '9000'],
-  ])('a %s response passes unchanged without advancing the counter', (_name, raw) => {
+    ['6987 (SM objects missing)', '6987'],
+    ['6988 (SM objects incorrect)', '6988'],
+    ['6A82 (file not found)', '6A82'],
+    ['6982 (security status not satisfied)', '6982'],
+    ['6D00 (instruction not supported)', '6D00'],
+    ['6700 (wrong length)', '6700'],
+    ['6C20 (exact length)', '6C20'],
+  ])('a plain refusal %s passes unchanged without advancing the counter', (_name, raw) => {
     const sm = desSession();
     const response = ResponseAPDU.fromBytes(fromHex(raw));
     expect(sm.unprotect(response)).toBe(response);
     expect(hex(sm.ssc.toBytes())).toBe(sm3des.initialSsc.toLowerCase());
+  });
+
+  test.each([
+    ['a bare 9000', '9000', "Missing DO'99' and DO'8E' in response APDU: unprotected sw=9000"],
+    ['a bare 6282 warning', '6282', "Missing DO'99' and DO'8E' in response APDU: unprotected sw=6282"],
+    ['a bare 63C2 warning', '63C2', "Missing DO'99' and DO'8E' in response APDU: unprotected sw=63C2"],
+    ['a bare 6110', '6110', "Missing DO'99' and DO'8E' in response APDU: unprotected sw=6110"],
+    ['9000 with DO 99 but no DO 8E', '990290009000', "Missing DO'8E' in response APDU or invalid offset"],
+    ['6282 with DO 99 but no DO 8E', '990262826282', "Missing DO'8E' in response APDU or invalid offset"],
+  ])('an answer reporting completion without a MAC is refused: %s', (_name, raw, message) => {
+    const sm = desSession();
+    const refusal = (() => {
+      try {
+        sm.unprotect(ResponseAPDU.fromBytes(fromHex(raw)));
+      } catch (e) {
+        return e;
+      }
+    })();
+    expect(refusal).toBeInstanceOf(SMError);
+    expect(String(refusal)).toBe(`SMError: ${message}`);
+    // Counted like any protected answer, so a card whose answer was stripped stays in step.
+    expect(hex(sm.ssc.toBytes())).toBe(sscPlus(1));
   });
 });
 

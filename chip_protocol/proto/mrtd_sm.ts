@@ -21,6 +21,13 @@ const INS_READ_BINARY_ODD = 0xb1;
 const CLA_SM = 0x0c;
 
 /**
+ * Normal processing (90 00, 61xx) or a warning (62xx, 63xx): the card must protect such an answer; only
+ * errors may come back without secure messaging (ISO/IEC 7816-4, secure messaging status bytes).
+ */
+const reportsCompletion = (sw: StatusWord): boolean =>
+  (sw.sw1 === 0x90 && sw.sw2 === 0x00) || (sw.sw1 >= 0x61 && sw.sw1 <= 0x63);
+
+/**
  * Secure messaging of one session: protects commands and verifies and decrypts responses
  * (ICAO Doc 9303-11, "Secure Messaging"; the data objects 85, 87, 97, 99 and 8E are those of
  * ISO/IEC 7816-4 secure messaging; worked example in ICAO Doc 9303-11 Appendix D).
@@ -81,16 +88,23 @@ export class MrtdSM {
     return command;
   }
 
-  /** Verifies the MAC of a protected response, then decrypts it; unprotected refusals pass unchanged. */
+  /**
+   * Verifies the MAC of a protected response, then decrypts it. Error answers the card may send in plain
+   * (SM errors, and any other refusal without data) pass unchanged; a dataless answer that reports
+   * processing completed (90 00, 61xx, warnings 62xx and 63xx) carries no MAC and is refused.
+   */
   unprotect(response: ResponseAPDU): ResponseAPDU {
     const sw = response.status;
     if (sw.sw1 === 0x69 && (sw.sw2 === 0x87 || sw.sw2 === 0x88)) return response;
     const data = response.data;
-    if (data === undefined || data.length === 0) return response;
+    const hasData = data !== undefined && data.length > 0;
+    if (!hasData && !reportsCompletion(sw)) return response;
 
     const blockLen = this.blockLen;
     this.ssc.increment();
     if (this._log.isLoggable(Level.FINE)) this._log.fine(`Unprotecting RAPDU: ${response.toString()}`);
+    if (!hasData)
+      throw new SMError(`Missing DO'99' and DO'8E' in response APDU: unprotected ${sw.toString()}`);
 
     const first = data[0];
     const dataObject =

@@ -107,8 +107,14 @@ export class TerminalSession {
     return encodeCommand({ cla, ins: c.ins, p1: c.p1, p2: c.p2, data: body, ne: c.ne > 223 ? 65536 : 256 });
   }
 
+  /** Plain answers are accepted only for refusals; success and warnings must come protected. */
   unprotect(r: Response): Response {
-    if (r.data.length === 0) return r;
+    if (r.data.length === 0) {
+      const sw1 = r.sw >> 8;
+      if (r.sw === 0x9000 || (sw1 >= 0x61 && sw1 <= 0x63))
+        throw new TerminalSmError(`unprotected answer ${r.sw.toString(16)}`);
+      return r;
+    }
     this.increment();
     const objects = readTlvList(r.data);
     const macObject = objects.find((o) => o.tag === 0x8e);
