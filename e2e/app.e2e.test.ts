@@ -437,3 +437,52 @@ test('touch targets at 390 × 844: every touchable at least 44 × 44 CSS px and 
     });
   });
 });
+
+test('receiver unreachable: a reading and a QR scan wait on the device, and reach it once when it is back', async () => {
+  const before = storedRecords(run);
+  const picture = join(run.workDir, 'gplx-qr-outbox.png');
+  writeFileSync(picture, await qrPng(GPLX_QR_TEXT));
+  const browser = await launchChromium(run);
+  try {
+    const { page, errors } = await openApp(browser, server.origin);
+    const context = page.context();
+    await exactText(page, 'Quét Đọc Chip Thẻ CCCD').waitFor();
+    // The upload endpoints refuse connections; the page's own files (the QR decoder) still load.
+    const uploads = /\/v1\//;
+    await context.route(uploads, (route) => route.abort('connectionrefused'));
+    await typeAccessData(page, '001090012345', '900315', '300315');
+    await seeDemoResult(page);
+    await see(page, 'Đã lưu trên máy, chờ đồng bộ: sẽ tự gửi lại.');
+    await page.getByRole('button', { name: 'QUAY VỀ' }).click();
+    await exactText(page, 'Quét Mã QR Đa Năng').click();
+    const chooser = page.waitForEvent('filechooser');
+    await exactText(page, 'Thư viện').click();
+    await (await chooser).setFiles(picture);
+    await see(page, 'CHƯA ĐỒNG BỘ ĐƯỢC DỮ LIỆU TẠM', 'Đã lưu trên máy, chờ đồng bộ: sẽ tự gửi lại.');
+    await exactText(page, 'Về Trang Chủ').click();
+    await see(page, '2 bản ghi chờ đồng bộ');
+    await saveScreenshot(page, 'outbox-waiting');
+    expect(errors).toEqual([]);
+    // The clerk closes the app; nothing has reached the receiver.
+    await page.close();
+    const stored = storedRecords(run);
+    expect([stored.cccd.length, stored.qr.length]).toEqual([before.cccd.length, before.qr.length]);
+
+    // Opened again in the same browser profile with the receiver reachable: what was kept is sent.
+    await context.unroute(uploads);
+    const again = await context.newPage();
+    await again.goto(server.origin);
+    await exactText(again, 'Quét Đọc Chip Thẻ CCCD').waitFor();
+    await again.getByText(/bản ghi chờ đồng bộ/).waitFor({ state: 'hidden', timeout: 30_000 });
+    await saveScreenshot(again, 'outbox-synced');
+  } finally {
+    await browser.close();
+  }
+  expectStoredDemoRecord(before.cccd.length);
+  const { qr } = storedRecords(run);
+  expect(qr).toHaveLength(before.qr.length + 1);
+  expect(JSON.parse(elementAt(qr, qr.length - 1).payload_json)).toMatchObject({
+    raw: GPLX_QR_TEXT,
+    type: 'gplx',
+  });
+});

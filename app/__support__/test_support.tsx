@@ -13,6 +13,10 @@ import {
   unavailableRecognizers,
 } from '../platform/unavailable_services';
 import { MyApp } from '../main/MyApp';
+import { MemoryOutboxStore } from '../outbox/__support__/memory_outbox_store';
+import { GcmSealer } from '../outbox/gcm_sealer';
+
+const randomBytes = (length: number) => globalThis.crypto.getRandomValues(new Uint8Array(length));
 
 export { FakeClock };
 
@@ -25,6 +29,15 @@ export function fakeNfcService(availability: () => Promise<NfcAvailability>): Nf
 /** A debug console that keeps its lines in `lines`. */
 export function recordingDebugConsole(lines: string[] = []): DebugConsole & { readonly lines: string[] } {
   return { lines, write: (line) => void lines.push(line) };
+}
+
+/** An outbox kept in memory, and a network that never comes back by itself. */
+export function memoryOutboxServices(): Pick<PlatformServices, 'openOutboxStorage' | 'connectivity'> {
+  const storage = { store: new MemoryOutboxStore(), sealer: new GcmSealer(randomBytes(32), randomBytes) };
+  return {
+    openOutboxStorage: async () => storage,
+    connectivity: { onOnline: () => () => undefined, onForeground: () => () => undefined },
+  };
 }
 
 export function fakePlatformServices(
@@ -44,6 +57,7 @@ export function fakePlatformServices(
     feedback: { heavyImpact: ignored, playClickSound: ignored },
     clipboard: { setText: ignored },
     debugConsole,
+    ...memoryOutboxServices(),
     uploadSettings: { ok: false, problems: ['screen tests do not upload'] },
   };
 }

@@ -457,7 +457,7 @@ describe('against the receiving server over HTTPS on loopback', () => {
 
   test('a capture retried under its Idempotency-Key is stored once and answered as the first time', async () => {
     const sent = record({ cccdNumber: '001203009999' });
-    const idempotencyKey = ApiService.newIdempotencyKey(environment);
+    const idempotencyKey = ApiService.newIdempotencyKey(environment.randomBytes);
     const first = await ApiService.uploadCccdData(sent, environment, { idempotencyKey });
     // The retry is signed and encrypted afresh: a new nonce, IV and timestamp.
     const retry = await ApiService.uploadCccdData(sent, environment, { idempotencyKey });

@@ -8,7 +8,7 @@ import type { UploadSettings, UploadSettingsResult } from '../config/upload_sett
 import { HttpsClientError } from '../platform/https/https_client_error';
 import type { HttpsClient, HttpsResponse } from '../platform/types';
 import { encodeBase64 } from './base64';
-import { buildCccdPayload, withChipEvidence, type JsonMap } from './cccd_payload';
+import { chipUploadPayload, type JsonMap } from './cccd_payload';
 import { CCCD_UPLOAD_PATH, QR_TEMP_UPLOAD_PATH } from '../../contract/upload_paths';
 import {
   envelopeKey,
@@ -60,8 +60,18 @@ function parseJsonOrUndefined(text: string): unknown {
   }
 }
 
-/** Options of one chip upload. */
-export interface CccdUploadOptions {
+/** The server answered, and not with success: its HTTP status says whether trying again can help. */
+export class UploadRefusedError extends AppException {
+  constructor(
+    message: string,
+    readonly statusCode: number,
+  ) {
+    super(message);
+  }
+}
+
+/** Options of one upload. */
+export interface UploadOptions {
   /**
    * Sent as the Idempotency-Key header (outside the signed parts): made once per capture and kept
    * for its retries, so that a receiver that knows the header stores a retried capture once.
@@ -69,22 +79,31 @@ export interface CccdUploadOptions {
   readonly idempotencyKey?: string;
 }
 
+const idempotencyHeader = (options: UploadOptions): Record<string, string> =>
+  options.idempotencyKey === undefined ? {} : { 'Idempotency-Key': options.idempotencyKey };
+
 /** Stateless: every operation takes the environment it runs in as its last argument. */
 export class ApiService {
   static async uploadCccdData(
     r: CCCDFullData,
     environment: ApiServiceEnvironment,
-    options: CccdUploadOptions = {},
+    options: UploadOptions = {},
+  ): Promise<JsonMap> {
+    const settings = ApiService._requireSettings('CCCD', environment);
+    return ApiService.uploadCccdPayload(chipUploadPayload(r, settings), environment, options);
+  }
+
+  /** The chip upload of a payload built earlier (kept in the outbox), signed and encrypted afresh. */
+  static async uploadCccdPayload(
+    payload: JsonMap,
+    environment: ApiServiceEnvironment,
+    options: UploadOptions = {},
   ): Promise<JsonMap> {
     const settings = ApiService._requireSettings('CCCD', environment);
     const timestamp = String(Math.trunc(environment.nowMs() / 1000));
     const nonce = ApiService._generateNonce(environment);
     const signature = requestSignature(settings.signingKey, timestamp, nonce, CCCD_UPLOAD_PATH);
-    const payload = buildCccdPayload(r, settings.clientDescription);
-    const envelope = ApiService._encryptPayload(
-      settings.uploadChipEvidence === true ? withChipEvidence(payload, r) : payload,
-      environment,
-    );
+    const envelope = ApiService._encryptPayload(payload, environment);
 
     let response: HttpsResponse;
     try {
@@ -97,7 +116,7 @@ export class ApiService {
           'X-SIGNATURE': signature,
           'Content-Type': 'application/json',
           Accept: 'application/json',
-          ...(options.idempotencyKey === undefined ? {} : { 'Idempotency-Key': options.idempotencyKey }),
+          ...idempotencyHeader(options),
         },
         body: JSON.stringify(envelope),
         ...CCCD_TIMEOUTS,
@@ -110,7 +129,20 @@ export class ApiService {
   }
 
   /** Resolves with the server's answer or an error map; never rejects. */
-  static async uploadQrTemp(payload: JsonMap, environment: ApiServiceEnvironment): Promise<JsonMap> {
+  static async uploadQrTemp(
+    payload: JsonMap,
+    environment: ApiServiceEnvironment,
+    options: UploadOptions = {},
+  ): Promise<JsonMap> {
+    return (await ApiService.sendQrTemp(payload, environment, options)).answer;
+  }
+
+  /** `uploadQrTemp` with the answer's HTTP status (absent when no answer came); never rejects. */
+  static async sendQrTemp(
+    payload: JsonMap,
+    environment: ApiServiceEnvironment,
+    options: UploadOptions = {},
+  ): Promise<{ readonly statusCode?: number; readonly answer: JsonMap }> {
     try {
       const settings = ApiService._requireSettings('QR', environment);
       const response = await environment.https.post({
@@ -119,21 +151,25 @@ export class ApiService {
           'X-API-KEY': settings.apiKey,
           'Content-Type': 'application/json; charset=utf-8',
           Accept: 'application/json',
+          ...idempotencyHeader(options),
         },
         body: JSON.stringify(payload),
         ...QR_TIMEOUTS,
       });
       if (response.statusCode !== 200) {
         environment.debugPrint(`[QR_TEMP_UPLOAD_ERR] Status: ${response.statusCode}, Body: ${response.body}`);
-        return { status: 'error', message: `HTTP ${response.statusCode}` };
+        return {
+          statusCode: response.statusCode,
+          answer: { status: 'error', message: `HTTP ${response.statusCode}` },
+        };
       }
       const answer: unknown = JSON.parse(response.body);
-      return isJsonObject(answer) ? answer : { status: 'success' };
+      return { statusCode: 200, answer: isJsonObject(answer) ? answer : { status: 'success' } };
     } catch (e) {
       // The caller does not wait for this upload: every failure ends here, on the debug console.
       const text = String(e);
       environment.debugPrint(`[QR_TEMP_UPLOAD_EXCEPTION] ${text}`);
-      return { status: 'error', message: text };
+      return { answer: { status: 'error', message: text } };
     }
   }
 
@@ -160,8 +196,8 @@ export class ApiService {
   }
 
   /** A new Idempotency-Key for one capture: 16 random bytes, URL-safe Base64 without padding. */
-  static newIdempotencyKey(environment: ApiServiceEnvironment): string {
-    return encodeBase64(environment.randomBytes(16), 'urlSafe').replace(/=+$/, '');
+  static newIdempotencyKey(randomBytes: (length: number) => Uint8Array): string {
+    return encodeBase64(randomBytes(16), 'urlSafe').replace(/=+$/, '');
   }
 
   /** 16 random bytes, URL-safe Base64 with padding (24 characters). */
@@ -176,13 +212,14 @@ export class ApiService {
         isJsonObject(answer) && answer.message !== undefined && answer.message !== null
           ? textOf(answer.message)
           : `HTTP ${response.statusCode}`;
-      throw new AppException(message);
+      throw new UploadRefusedError(message, response.statusCode);
     }
     if (answer === undefined) throw new AppException('Server answer is not valid JSON');
     if (!isJsonObject(answer)) throw new AppException('Server answer is not a JSON object');
     if (answer.status !== 'success' && answer.success !== true) {
-      throw new AppException(
+      throw new UploadRefusedError(
         answer.message === undefined || answer.message === null ? SAVE_FAILED : textOf(answer.message),
+        response.statusCode,
       );
     }
     return isJsonObject(answer.data) ? { ...answer.data } : { status: 'success' };

@@ -4,6 +4,7 @@ import type { CccdPayload } from '../../contract/cccd_payload_keys';
 import { CHIP_EVIDENCE_KEY, encodeChipEvidence } from '../../contract/chip_evidence';
 import { maskAccessData } from '../cccd_chip_reader/access_data_line';
 import { encodeBase64 } from './base64';
+import type { UploadSettings } from '../config/upload_settings';
 
 export type JsonMap = { [key: string]: unknown };
 
@@ -57,4 +58,10 @@ export function withChipEvidence(
 ): CccdPayload | (CccdPayload & { chip_evidence: string }) {
   if (r.chipEvidence === undefined) return payload;
   return { ...payload, [CHIP_EVIDENCE_KEY]: encodeChipEvidence(r.chipEvidence) };
+}
+
+/** The chip payload as the settings want it: with the chip evidence when they ask for it. */
+export function chipUploadPayload(r: CCCDFullData, settings: UploadSettings): JsonMap {
+  const payload = buildCccdPayload(r, settings.clientDescription);
+  return { ...(settings.uploadChipEvidence === true ? withChipEvidence(payload, r) : payload) };
 }

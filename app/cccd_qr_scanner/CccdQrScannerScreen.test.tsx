@@ -17,9 +17,22 @@ import { selectedPreset } from './qr_scanner_controller';
 import { elementAt } from '../../chip_protocol/extension/checked_index';
 
 const mockUploadQrTemp = jest.fn();
-jest.mock('../api_service/api_service', () => ({
-  ApiService: { uploadQrTemp: (payload: unknown) => mockUploadQrTemp(payload) },
-}));
+// The server's answers; an error answer comes with an HTTP 500 status, as the upload client reports it.
+jest.mock('../api_service/api_service', () => {
+  const actual = jest.requireActual<typeof import('../api_service/api_service')>(
+    '../api_service/api_service',
+  );
+  return {
+    ...actual,
+    ApiService: {
+      newIdempotencyKey: actual.ApiService.newIdempotencyKey,
+      sendQrTemp: async (payload: unknown) => {
+        const answer = (await mockUploadQrTemp(payload)) as { status?: string };
+        return { statusCode: answer.status === 'error' ? 500 : 200, answer };
+      },
+    },
+  };
+});
 
 const READY = 'Đưa mã QR CCCD, GPLX hoặc mã bất kỳ vào khung hình';
 const SHUTTER = 'BẤM ĐỂ QUÉT NGAY';

@@ -11,8 +11,8 @@ import {
   View,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { ApiService } from '../api_service/api_service';
-import { usePlatform, useUploadEnvironment } from '../platform/PlatformContext';
+import { useOutbox } from '../outbox/OutboxContext';
+import { usePlatform } from '../platform/PlatformContext';
 import { colors, fontFamily } from '../theme';
 import { Icon } from '../main/Icon';
 import type { QrNavigation } from './qr_routes';
@@ -37,7 +37,7 @@ const presetLabel = (level: number) => `${Number.isInteger(level) ? level.toFixe
 /** Full-screen camera page that reads one QR code and hands it to the result screen. */
 export function CccdQrScannerScreen(): React.JSX.Element {
   const platform = usePlatform();
-  const uploads = useUploadEnvironment();
+  const outbox = useOutbox();
   const navigation = useNavigation<QrNavigation>();
   const insets = useSafeAreaInsets();
   const [view, setView] = useState<QrScannerView>(INITIAL_VIEW);
@@ -54,11 +54,7 @@ export function CccdQrScannerScreen(): React.JSX.Element {
         clock: platform.clock,
         feedback: platform.feedback,
         startUpload: (payload) =>
-          QrTempUpload.start(
-            payload,
-            (p) => ApiService.uploadQrTemp(p, uploads),
-            (line) => platform.debugConsole.write(line),
-          ),
+          QrTempUpload.start(payload, outbox, (line) => platform.debugConsole.write(line)),
         openResult: (result, upload) =>
           navigation.replace('UniversalQrResult', { result, uploadId: QrTempUpload.register(upload) }),
         screenSize: () => Dimensions.get('window'),
@@ -69,7 +65,7 @@ export function CccdQrScannerScreen(): React.JSX.Element {
     controllerRef.current = controller;
     controller.initState();
     return () => controller.dispose();
-  }, [platform, uploads, navigation]);
+  }, [platform, outbox, navigation]);
 
   const zoomTo = (level: number) => controllerRef.current?.setManualZoom(level);
   const Preview = platform.camera.Preview;

@@ -65,7 +65,12 @@ export function SyncBanner(props: { upload: QrTempUpload }): React.JSX.Element {
       <View style={styles.texts}>
         <Text style={[styles.heading, { color: look.accent }]}>{heading}</Text>
         <Text style={[styles.line, { color: look.accent }]}>{line}</Text>
-        {state.kind === 'failed' && (
+        {state.kind === 'failed' && state.kept && (
+          <Text style={[styles.line, { color: look.accent }]}>
+            Đã lưu trên máy, chờ đồng bộ: sẽ tự gửi lại.
+          </Text>
+        )}
+        {state.kind === 'failed' && state.kept && (
           <Pressable
             accessibilityRole="button"
             onPress={() => upload.retry()}

@@ -6,10 +6,13 @@ import { Pressable, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { FakeClock, fakeNfcService, fakePlatformServices } from '../__support__/test_support';
 import { PlatformProvider } from '../platform/PlatformContext';
+import { MemoryOutboxStore } from '../outbox/__support__/memory_outbox_store';
+import { GcmSealer } from '../outbox/gcm_sealer';
+import { Outbox } from '../outbox/outbox';
+import type { SendOutcome } from '../outbox/outbox_types';
 import { QrTempUpload } from './qr_temp_upload';
 import { UniversalQrResult, UniversalQrType } from './universal_qr_result';
 import { UniversalQrResultScreen } from './UniversalQrResultScreen';
-import { elementAt } from '../../chip_protocol/extension/checked_index';
 
 type TestRoutes = {
   Home: undefined;
@@ -176,14 +179,24 @@ describe('sync banner', () => {
   const ACCEPTED = 'ĐÃ ĐỒNG BỘ DỮ LIỆU TẠM';
 
   test('says sending, then the failure with its reason, then accepted after a retry', async () => {
-    const answers: ((answer: Record<string, unknown>) => void)[] = [];
-    const send = jest.fn(() => new Promise<Record<string, unknown>>((resolve) => answers.push(resolve)));
-    const upload = QrTempUpload.start({ raw: '079203001234' }, send, () => undefined);
+    const answers: ((outcome: SendOutcome) => void)[] = [];
+    const send = jest.fn(() => new Promise<SendOutcome>((resolve) => answers.push(resolve)));
+    const outbox = new Outbox({
+      storage: {
+        store: new MemoryOutboxStore(),
+        sealer: new GcmSealer(new Uint8Array(32).fill(7), (n) => new Uint8Array(n).fill(1)),
+      },
+      send,
+      clock: new FakeClock(),
+      randomBytes: (n) => globalThis.crypto.getRandomValues(new Uint8Array(n)),
+      debugLog: () => undefined,
+    });
+    const upload = QrTempUpload.start({ raw: '079203001234' }, outbox, () => undefined);
     await showResult(parse('079203001234'), upload);
     expect(screen.getByText('ĐANG ĐỒNG BỘ DỮ LIỆU TẠM...')).toBeOnTheScreen();
     expect(screen.queryByText(ACCEPTED)).toBeNull();
 
-    await act(async () => elementAt(answers, 0)({ status: 'error', message: 'HTTP 503' }));
+    await act(async () => answers[0]?.({ kind: 'retry', message: 'HTTP 503' }));
     expect(screen.getByText('CHƯA ĐỒNG BỘ ĐƯỢC DỮ LIỆU TẠM')).toBeOnTheScreen();
     expect(screen.getByText('Gửi lên máy chủ không thành công: HTTP 503')).toBeOnTheScreen();
     expect(screen.queryByText(ACCEPTED)).toBeNull();
@@ -191,7 +204,7 @@ describe('sync banner', () => {
     await fireEvent.press(screen.getByText('Thử Lại'));
     expect(send).toHaveBeenCalledTimes(2);
     expect(screen.getByText('ĐANG ĐỒNG BỘ DỮ LIỆU TẠM...')).toBeOnTheScreen();
-    await act(async () => elementAt(answers, 1)({ status: 'success' }));
+    await act(async () => answers[1]?.({ kind: 'accepted' }));
     expect(screen.getByText(ACCEPTED)).toBeOnTheScreen();
     expect(
       screen.getByText(

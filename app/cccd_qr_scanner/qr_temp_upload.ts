@@ -1,34 +1,59 @@
 import type { JsonMap } from '../api_service/api_service';
+import type { Outbox } from '../outbox/outbox';
+import { maskNumber, type CaptureSyncState } from '../outbox/outbox_types';
 
 export type QrUploadState =
   | { readonly kind: 'sending' }
   | { readonly kind: 'accepted' }
-  | { readonly kind: 'failed'; readonly reason: string };
+  /** `kept`: waiting in the outbox, sent again by itself; otherwise refused for good or not kept. */
+  | { readonly kind: 'failed'; readonly reason: string; readonly kept: boolean };
 
-export type QrUploadSender = (payload: JsonMap) => Promise<JsonMap>;
-
-const REFUSED = 'Máy chủ không nhận dữ liệu';
+type QrOutbox = Pick<Outbox, 'enqueue' | 'stateNow' | 'subscribe' | 'syncNow'>;
 
 const uploadsById = new Map<string, QrTempUpload>();
 let lastId = 0;
 
+const SENDING: QrUploadState = { kind: 'sending' };
+const ACCEPTED: QrUploadState = { kind: 'accepted' };
+
+/** The CCCD or licence number a QR payload names in its parsed fields, masked. */
+function maskedNumberOf(payload: JsonMap): string {
+  const parsed = payload.parsed;
+  if (typeof parsed !== 'object' || parsed === null) return '';
+  const { so_cccd: cccd, so_gplx: licence } = parsed as { so_cccd?: unknown; so_gplx?: unknown };
+  const number = typeof cccd === 'string' && cccd !== '' ? cccd : typeof licence === 'string' ? licence : '';
+  return maskNumber(number);
+}
+
 /**
- * One scan's background upload as a temporary record. The scanner starts it without waiting; the
- * result screen follows its state and can send it again after a failure.
+ * One scan's upload as a temporary record, kept in the outbox until the server accepts it. The
+ * scanner starts it without waiting; the result screen follows its state and can ask for an
+ * attempt now after a failure.
  */
 export class QrTempUpload {
-  private _state: QrUploadState = { kind: 'sending' };
+  private captureId: string | undefined;
+  private notKept: string | undefined;
+  private last: QrUploadState = SENDING;
   private readonly listeners = new Set<(state: QrUploadState) => void>();
+  private readonly stopFollowing: () => void;
 
-  private constructor(
-    private readonly payload: JsonMap,
-    private readonly send: QrUploadSender,
-    private readonly debugLog: (line: string) => void,
-  ) {}
+  private constructor(private readonly outbox: QrOutbox) {
+    this.stopFollowing = outbox.subscribe(() => this._update());
+  }
 
-  static start(payload: JsonMap, send: QrUploadSender, debugLog: (line: string) => void): QrTempUpload {
-    const upload = new QrTempUpload(payload, send, debugLog);
-    void upload._run();
+  static start(payload: JsonMap, outbox: QrOutbox, debugLog: (line: string) => void): QrTempUpload {
+    const upload = new QrTempUpload(outbox);
+    outbox.enqueue('qr', payload, maskedNumberOf(payload)).then(
+      (id) => {
+        upload.captureId = id;
+        upload._update();
+      },
+      (error: unknown) => {
+        debugLog(`Lỗi upload dữ liệu tạm: ${String(error)}`);
+        upload.notKept = String(error);
+        upload._update();
+      },
+    );
     return upload;
   }
 
@@ -46,13 +71,15 @@ export class QrTempUpload {
     return id === undefined ? undefined : uploadsById.get(id);
   }
 
-  /** The upload goes on without a screen following it. */
+  /** No screen follows the upload any more; the outbox goes on with it. */
   static release(id: string): void {
+    uploadsById.get(id)?.stopFollowing();
     uploadsById.delete(id);
   }
 
+  /** The same object until the state changes. */
   get state(): QrUploadState {
-    return this._state;
+    return this.last;
   }
 
   /** Calls the listener on every later change; returns the function that stops it. */
@@ -61,34 +88,32 @@ export class QrTempUpload {
     return () => this.listeners.delete(listener);
   }
 
-  /** Sends the same payload again; only after a failure. */
+  /** An attempt now, after a failure: the outbox sends what it keeps; a scan not kept is not resent. */
   retry(): void {
-    if (this._state.kind === 'failed') void this._run();
+    if (this.last.kind === 'failed' && this.last.kept) void this.outbox.syncNow();
   }
 
-  /** The server's answer map: an error status or a false success flag is a refusal. */
-  static outcomeOf(answer: JsonMap): QrUploadState {
-    if (answer.status !== 'error' && answer.success !== false) return { kind: 'accepted' };
-    const message = answer.message;
-    return { kind: 'failed', reason: typeof message === 'string' && message !== '' ? message : REFUSED };
+  private _update(): void {
+    const next = this._stateNow();
+    if (JSON.stringify(next) === JSON.stringify(this.last)) return;
+    this.last = next;
+    for (const listener of [...this.listeners]) listener(next);
   }
 
-  private async _run(): Promise<void> {
-    this._set({ kind: 'sending' });
-    let answer: JsonMap;
-    try {
-      answer = await this.send(this.payload);
-    } catch (error) {
-      // The upload client reports failures in its answer; a rejection is logged and shown all the same.
-      this.debugLog(`Lỗi upload dữ liệu tạm: ${String(error)}`);
-      this._set({ kind: 'failed', reason: String(error) });
-      return;
+  private _stateNow(): QrUploadState {
+    if (this.notKept !== undefined) return { kind: 'failed', reason: this.notKept, kept: false };
+    const capture: CaptureSyncState | undefined =
+      this.captureId === undefined ? undefined : this.outbox.stateNow(this.captureId);
+    switch (capture?.kind) {
+      case undefined:
+      case 'sending':
+        return SENDING;
+      case 'queued':
+        return capture.lastError === '' ? SENDING : { kind: 'failed', reason: capture.lastError, kept: true };
+      case 'synced':
+        return ACCEPTED;
+      case 'failed':
+        return { kind: 'failed', reason: capture.message, kept: false };
     }
-    this._set(QrTempUpload.outcomeOf(answer));
-  }
-
-  private _set(state: QrUploadState): void {
-    this._state = state;
-    for (const listener of [...this.listeners]) listener(state);
   }
 }

@@ -7,6 +7,7 @@ import { usePlatform } from '../platform/PlatformContext';
 import { colors, fontFamily, shared } from '../theme';
 import { AppBar } from './AppBar';
 import { DemoCardNotice } from './DemoCardNotice';
+import { OutboxBadge } from './OutboxPanel';
 import { _buildChipGuide, _buildQrGuide } from './HomeGuides';
 import { Icon, type IconName } from './Icon';
 import type { RootStackParamList } from './navigation';
@@ -50,6 +51,7 @@ export function HomeScreen(): React.JSX.Element {
       </AppBar>
       <ScrollView contentContainerStyle={styles.content}>
         <HeaderCard nfcReady={_nfcReady} />
+        <OutboxBadge />
         <DemoCardNotice />
         <Text style={styles.sectionLabel}>CHỌN PHƯƠNG ÁN QUÉT</Text>
         <ActionCard

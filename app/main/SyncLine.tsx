@@ -7,6 +7,11 @@ import { touchBox } from './touch_target';
 export type SyncState =
   | { readonly kind: 'uploading' }
   | { readonly kind: 'synced' }
+  /** Kept on the device after a failed attempt; sent again by itself, or now on "Thử lại". */
+  | { readonly kind: 'queued'; readonly message: string }
+  /** Refused by the server for good. */
+  | { readonly kind: 'refused'; readonly message: string }
+  /** Could not even be kept on the device. */
   | { readonly kind: 'failed'; readonly message: string };
 
 /** One small line under the result: uploading, synced, or failed with the server's message and a retry. */
@@ -18,11 +23,21 @@ export function SyncLine(props: { state: SyncState; onRetry: () => void }): Reac
         <Text style={[styles.text, styles.pending]}>Đang đồng bộ lên máy chủ...</Text>
       )}
       {state.kind === 'synced' && <Text style={[styles.text, styles.synced]}>✓ Đã đồng bộ lên máy chủ</Text>}
-      {state.kind === 'failed' && (
+      {state.kind === 'refused' && (
+        <Text style={[styles.text, styles.failed]} numberOfLines={3}>
+          Máy chủ từ chối bản ghi: {state.message}
+        </Text>
+      )}
+      {(state.kind === 'failed' || state.kind === 'queued') && (
         <>
-          <Text style={[styles.text, styles.failed]} numberOfLines={2}>
-            Chưa đồng bộ được: {state.message}
-          </Text>
+          <View style={styles.text}>
+            <Text style={[styles.text, styles.failed]} numberOfLines={2}>
+              Chưa đồng bộ được: {state.message}
+            </Text>
+            {state.kind === 'queued' && (
+              <Text style={[styles.text, styles.pending]}>Đã lưu trên máy, chờ đồng bộ: sẽ tự gửi lại.</Text>
+            )}
+          </View>
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Thử lại đồng bộ lên máy chủ"

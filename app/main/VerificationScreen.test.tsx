@@ -4,7 +4,7 @@ import { ScrollView } from 'react-native';
 import { NfcPlatformException, type NfcService } from '../../chip_protocol/com/nfc_service';
 import { AppException } from '../app_exception';
 import { accessDataOf, DEMO_PERSON, portraitOf, VirtualCardNfcService } from '../../demo_card';
-import { ApiService } from '../api_service/api_service';
+import { ApiService, type JsonMap } from '../api_service/api_service';
 import { encodeBase64 } from '../api_service/base64';
 import { CCCDChipReader } from '../cccd_chip_reader/cccd_chip_reader';
 import { CCCDFullData, type CCCDFullDataFields } from '../cccd_chip_reader/cccd_full_data';
@@ -51,7 +51,7 @@ interface FakeReading {
 
 let readings: FakeReading[];
 let uploads: {
-  record: CCCDFullData;
+  payload: JsonMap;
   idempotencyKey: string | undefined;
   settle: (error?: Error) => Promise<void>;
 }[];
@@ -107,11 +107,11 @@ beforeEach(() => {
   uploads = [];
   consoleLines = [];
   fakeReader();
-  jest.spyOn(ApiService, 'uploadCccdData').mockImplementation(
-    (r, _environment, options) =>
+  jest.spyOn(ApiService, 'uploadCccdPayload').mockImplementation(
+    (payload, _environment, options) =>
       new Promise((resolve, reject) => {
         uploads.push({
-          record: r,
+          payload,
           idempotencyKey: options?.idempotencyKey,
           settle: (error) => act(async () => (error ? reject(error) : resolve({ status: 'success' }))),
         });
@@ -440,7 +440,7 @@ describe('result step', () => {
     expect(screen.getByText('Nguyễn Văn An')).toBeOnTheScreen();
     expect(screen.getByText('Đã đọc thành công chip CCCD')).toHaveStyle({ color: '#15803D' });
     expect(screen.getByText('NGUYỄN VĂN AN')).toBeOnTheScreen();
-    expect(uploads.map((u) => u.record)).toEqual([r]);
+    expect(uploads.map((u) => u.payload.so_cccd)).toEqual([r.cccdNumber]);
   });
 
   test('a record without a name is titled "Thông Tin CCCD"', async () => {
@@ -466,7 +466,7 @@ describe('result step', () => {
     expect(screen.queryByRole('alert')).toBeNull();
     await fireEvent.press(screen.getByText('Thử lại'));
     expect(uploads).toHaveLength(2);
-    expect(elementAt(uploads, 1).record).toBe(elementAt(uploads, 0).record);
+    expect(elementAt(uploads, 1).payload).toEqual(elementAt(uploads, 0).payload);
     // The retry carries the capture's Idempotency-Key, so a receiver stores the record once.
     expect(elementAt(uploads, 0).idempotencyKey).toMatch(/^[A-Za-z0-9_-]{22}$/);
     expect(elementAt(uploads, 1).idempotencyKey).toBe(elementAt(uploads, 0).idempotencyKey);
@@ -533,10 +533,12 @@ describe('with the virtual card', () => {
       `data:image/jpeg;base64,${encodeBase64(portraitOf(DEMO_PERSON))}`,
     );
     expect(uploads).toHaveLength(1);
-    expect(elementAt(uploads, 0).record.success).toBe(true);
-    expect(
-      elementAt(uploads, 0).record.readingLog.some((line) => line.endsWith('] Đã đóng kết nối NFC.')),
-    ).toBe(true);
+    const raw = JSON.parse(String(elementAt(uploads, 0).payload.raw_extracted_json)) as {
+      is_chip_scanned: boolean;
+      scan_logs: string[];
+    };
+    expect(raw.is_chip_scanned).toBe(true);
+    expect(raw.scan_logs.some((line) => line.endsWith('] Đã đóng kết nối NFC.'))).toBe(true);
   });
 
   test('a wrong birth date ends on the reading step with the refusal message and a red log', async () => {

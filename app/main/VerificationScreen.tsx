@@ -1,14 +1,14 @@
 import { useNavigation } from '@react-navigation/native';
 import React, { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
-import { ApiService } from '../api_service/api_service';
 import type { CCCDFullData } from '../cccd_chip_reader/cccd_full_data';
 import type { CCCDMrzData } from '../mrz_camera_scanner/cccd_mrz_data';
 import { usePlatform, useUploadEnvironment } from '../platform/PlatformContext';
 import { colors } from '../theme';
 import { AccessDataStep, type TypedInputs } from './AccessDataStep';
 import type { ChipAccess } from './chip_access';
-import { uploadChipRecord } from './chip_upload';
+import { keepChipRecord, syncStateOf } from './chip_upload';
+import { useCaptureState, useOutbox } from '../outbox/OutboxContext';
 import { Icon } from './Icon';
 import { checkManualMrz } from './manual_mrz';
 import { useMessageBar } from './MessageBar';
@@ -77,32 +77,31 @@ export function VerificationScreen(): React.JSX.Element {
   const uploadEnvironment = useUploadEnvironment();
   const [_showLog, setShowLog] = useState(true);
   const [_result, setResult] = useState<CCCDFullData | undefined>(undefined);
-  const [sync, setSync] = useState<SyncState>({ kind: 'uploading' });
+  const outbox = useOutbox();
+  // The shown record's capture in the outbox, or why it could not be kept.
+  const [captureId, setCaptureId] = useState<string | undefined>(undefined);
+  const [keepFailure, setKeepFailure] = useState<string | undefined>(undefined);
+  const sync: SyncState = syncStateOf(useCaptureState(captureId), keepFailure);
 
   // Upload completions arriving later check these: the screen may have closed, the result may have gone.
   const shown = useShown();
   const shownResult = useRef<CCCDFullData | undefined>(undefined);
 
-  // One Idempotency-Key per shown record, kept for its retries ("Thử lại").
-  const uploadKeys = useRef(new WeakMap<CCCDFullData, string>());
-  const uploadKeyOf = (record: CCCDFullData): string => {
-    let key = uploadKeys.current.get(record);
-    if (key === undefined) {
-      key = ApiService.newIdempotencyKey(uploadEnvironment);
-      uploadKeys.current.set(record, key);
-    }
-    return key;
+  const _uploadChipDataToDatabase = async (record: CCCDFullData) => {
+    setCaptureId(undefined);
+    setKeepFailure(undefined);
+    const kept = await keepChipRecord(record, outbox, uploadEnvironment.settings, (line) =>
+      debugConsole.write(line),
+    );
+    if (!shown.current || shownResult.current !== record) return;
+    if (kept.ok) setCaptureId(kept.id);
+    else setKeepFailure(kept.message);
   };
 
-  const _uploadChipDataToDatabase = async (record: CCCDFullData) => {
-    setSync({ kind: 'uploading' });
-    const idempotencyKey = uploadKeyOf(record);
-    const state = await uploadChipRecord(
-      record,
-      (r) => ApiService.uploadCccdData(r, uploadEnvironment, { idempotencyKey }),
-      (line) => debugConsole.write(line),
-    );
-    if (shown.current && shownResult.current === record) setSync(state);
+  // "Thử lại": a kept record goes out now; one that could not be kept is kept again.
+  const _retryUpload = (record: CCCDFullData) => {
+    if (captureId === undefined) void _uploadChipDataToDatabase(record);
+    else void outbox.syncNow();
   };
 
   const _showRecord = (record: CCCDFullData) => {
@@ -189,7 +188,7 @@ export function VerificationScreen(): React.JSX.Element {
           access={access}
           now={clock.now()}
           sync={sync}
-          onRetryUpload={() => void _uploadChipDataToDatabase(_result)}
+          onRetryUpload={() => _retryUpload(_result)}
           onClose={closeScreen}
         />
         {messageBar.bar}

@@ -15,6 +15,7 @@ import type {
 import { unavailableHttps, unavailableRecognizers } from '../platform/unavailable_services';
 import type { CCCDMrzData } from './cccd_mrz_data';
 import { MrzCameraScannerWidget } from './MrzCameraScannerWidget';
+import { memoryOutboxServices } from '../__support__/test_support';
 import { elementAt } from '../../chip_protocol/extension/checked_index';
 import { FakeCameraController } from '../../testing/support/fake_camera_controller';
 import { FakeClock } from '../../testing/support/fake_clock';
@@ -116,6 +117,7 @@ async function renderPanel(setup: Setup = {}) {
     clipboard: { setText: async () => undefined },
     debugConsole: { write: (line) => void debugLines.push(line) },
     uploadSettings: { ok: false, problems: ['the camera panel does not upload'] },
+    ...memoryOutboxServices(),
   };
   const onMrzScanned = jest.fn<void, [CCCDMrzData]>();
   const view = await render(

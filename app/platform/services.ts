@@ -10,6 +10,8 @@ import { createExpoImagePicker } from './image_picker/expo_image_picker';
 import { createExpoFileService } from './files/expo_file_service';
 import { FetchHttpsClient } from './https/fetch_https_client';
 import type { PlatformServices } from './types';
+import { nativeConnectivity } from './connectivity/native_connectivity';
+import { openNativeOutboxStorage } from './outbox/native_outbox_storage';
 import type { UploadSettingsResult } from '../config/upload_settings';
 import { expoTrustStore } from '../config/expo_trust_store';
 import { appDebugConsole } from '../debug_console';
@@ -28,6 +30,8 @@ export function createPlatformServices(uploadSettings: UploadSettingsResult): Pl
     clock: realClock,
     feedback: createNativeFeedback(),
     debugConsole: appDebugConsole(__DEV__),
+    openOutboxStorage: openNativeOutboxStorage,
+    connectivity: nativeConnectivity,
     uploadSettings,
     clipboard: nativeClipboard,
     trustStore: expoTrustStore,

@@ -24,6 +24,8 @@ import { createWebImagePicker } from './image_picker/web_image_picker';
 import { createWebFileService } from './files/web_file_service';
 import { FetchHttpsClient } from './https/fetch_https_client';
 import type { PlatformServices } from './types';
+import { webConnectivity } from './connectivity/web_connectivity';
+import { openWebOutboxStorage } from './outbox/web_outbox_storage';
 import type { UploadSettingsResult } from '../config/upload_settings';
 import { appDebugConsole } from '../debug_console';
 
@@ -39,6 +41,8 @@ const DEMO_ACCESS = accessDataOf(DEMO_PERSON);
 export const DEMO_CARD_NOTICE =
   'Bản web đọc thẻ CCCD mô phỏng (thẻ demo), không đọc thẻ thật. Mở khóa thẻ demo bằng: ' +
   `${DEMO_ACCESS.documentNumber} / ${DEMO_ACCESS.dateOfBirth} / ${DEMO_ACCESS.dateOfExpiry}.`;
+
+const debugConsole = appDebugConsole(__DEV__);
 
 const VARIANT_NOTICES: Record<DemoCardVariant, string> = {
   [DemoCardVariant.genuine]: '',
@@ -101,7 +105,9 @@ export function createPlatformServices(uploadSettings: UploadSettingsResult): Pl
     https: new FetchHttpsClient(),
     clock: realClock,
     feedback: createWebFeedback(),
-    debugConsole: appDebugConsole(__DEV__),
+    debugConsole,
+    openOutboxStorage: () => openWebOutboxStorage((line) => debugConsole.write(line)),
+    connectivity: webConnectivity,
     uploadSettings,
     clipboard: webClipboard,
   };

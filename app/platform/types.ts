@@ -8,6 +8,7 @@ import type { StyleProp, ViewStyle } from 'react-native';
 import type { NfcService } from '../../chip_protocol/com/nfc_service';
 import type { UploadSettingsResult } from '../config/upload_settings';
 import type { DebugConsole } from '../debug_console';
+import type { OutboxStorage } from '../outbox/outbox';
 
 export type { NfcService };
 
@@ -145,6 +146,15 @@ export interface Clipboard {
 }
 
 /** Everything the screens need from the platform. */
+export type { OutboxStorage };
+
+/** Moments to try the outbox again: the network is back, the app is back in front. */
+export interface ConnectivityService {
+  /** Returns the function that stops listening. */
+  onOnline(listener: () => void): () => void;
+  onForeground(listener: () => void): () => void;
+}
+
 export interface PlatformServices {
   readonly nfc: NfcService;
   readonly camera: CameraService;
@@ -156,6 +166,9 @@ export interface PlatformServices {
   readonly feedback: Feedback;
   readonly clipboard: Clipboard;
   readonly debugConsole: DebugConsole;
+  /** The device's store of captures not yet confirmed by the server, opened once at start. */
+  readonly openOutboxStorage: () => Promise<OutboxStorage>;
+  readonly connectivity: ConnectivityService;
   /** Where and how captures are uploaded (the build's configuration). */
   readonly uploadSettings: UploadSettingsResult;
   /** Shown on screen when the NFC service reads a demonstration card instead of a real one. */
