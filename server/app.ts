@@ -98,6 +98,8 @@ function idempotencyKeyOf(request: FastifyRequest): string | undefined {
 /** A stored upload and a repeat of one get the same answer: the record's id. */
 function answerOf(outcome: UploadOutcome): { status: 'success'; data: { record_id: number } } {
   if (outcome.kind === 'replay') throw new Refusal(409, 'Request nonce already used');
+  if (outcome.kind === 'keyReused')
+    throw new Refusal(422, 'Idempotency-Key already used for another capture');
   return { status: 'success', data: { record_id: outcome.id } };
 }
 

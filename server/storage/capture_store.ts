@@ -2,6 +2,7 @@
  * The receiver's captures on either engine: chip records, QR scans, the replay cache and the
  * idempotency keys. An upload's nonce, idempotency key and record are written in one transaction.
  */
+import { createHash } from 'node:crypto';
 import { CCCD_TEXT_COLUMNS, type CccdPayload } from '../cccd_payload_schema';
 import { PortraitCipher } from './portrait_cipher';
 import { searchFormOf, searchTextOf } from './search_text';
@@ -76,6 +77,8 @@ export interface QrUpload {
 export type UploadOutcome =
   | { readonly kind: 'stored'; readonly id: number }
   | { readonly kind: 'repeat'; readonly id: number }
+  /** The idempotency key was stored with another payload: a client fault, nothing is stored. */
+  | { readonly kind: 'keyReused' }
   | { readonly kind: 'replay' };
 
 const CCCD_INSERT_COLUMNS = [
@@ -86,6 +89,7 @@ const CCCD_INSERT_COLUMNS = [
   'idempotency_key',
   'search_text',
   'server_verdict_json',
+  'payload_digest',
 ] as const;
 
 const placeholders = (count: number): string =>
@@ -135,6 +139,7 @@ export class CaptureStore {
           upload.fields.ho_ten_khong_dau,
         ),
         server_verdict_json: upload.serverVerdictJson ?? null,
+        payload_digest: digestOf(JSON.stringify(upload.fields)),
       };
       return insertOnce(
         tx,
@@ -162,6 +167,7 @@ export class CaptureStore {
           ['name', summary.name],
           ['device', summary.device],
           ['search_text', searchTextOf(summary.number, summary.name)],
+          ['payload_digest', digestOf(upload.payloadJson)],
         ],
         upload.idempotencyKey,
       );
@@ -292,6 +298,8 @@ async function consumeNonce(tx: SqlExecutor, replay: Replay): Promise<boolean> {
   return inserted === 1;
 }
 
+const digestOf = (text: string): Buffer => createHash('sha256').update(text).digest();
+
 /** Inserts the row unless its idempotency key is already stored, in which case that row answers. */
 async function insertOnce(
   tx: SqlExecutor,
@@ -306,9 +314,18 @@ async function insertOnce(
     columns.map(([, value]) => value),
   );
   if (inserted !== undefined) return { kind: 'stored', id: Number(inserted.id) };
-  const [earlier] = await tx.query<{ id: number }>(`SELECT id FROM ${table} WHERE idempotency_key = $1`, [
-    idempotencyKey ?? null,
-  ]);
+  const [earlier] = await tx.query<{ id: number; payload_digest: Buffer | null }>(
+    `SELECT id, payload_digest FROM ${table} WHERE idempotency_key = $1`,
+    [idempotencyKey ?? null],
+  );
   if (earlier === undefined) throw new Error(`${table}: idempotency key conflict without a row`);
+  const digest = columns.find(([name]) => name === 'payload_digest')?.[1];
+  if (
+    earlier.payload_digest !== null &&
+    Buffer.isBuffer(digest) &&
+    !digest.equals(Buffer.from(earlier.payload_digest))
+  ) {
+    return { kind: 'keyReused' };
+  }
   return { kind: 'repeat', id: Number(earlier.id) };
 }

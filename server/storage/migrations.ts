@@ -101,6 +101,13 @@ const MIGRATIONS: readonly Migration[] = [
       );
       ${appendOnly(e, 'console_audit_log')}`,
   },
+  {
+    version: 4,
+    name: 'digest of the payload stored under an idempotency key',
+    sql: (e) => `
+      ALTER TABLE cccd_records ADD COLUMN payload_digest ${bytes(e)};
+      ALTER TABLE qr_temp_records ADD COLUMN payload_digest ${bytes(e)};`,
+  },
 ];
 
 const PG_MIGRATION_LOCK = 7_317_001;

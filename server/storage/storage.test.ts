@@ -126,8 +126,28 @@ describe.each(engines)('storage on %s', (_engine, settings) => {
       ),
     );
     expect(outcomes.filter((o) => o.kind === 'stored')).toHaveLength(1);
-    expect(new Set(outcomes.map((o) => (o.kind === 'replay' ? 0 : o.id))).size).toBe(1);
+    expect(new Set(outcomes.map((o) => ('id' in o ? o.id : 0))).size).toBe(1);
     expect(await storage.captures.listCccd()).toHaveLength(1);
+  });
+
+  test('an idempotency key sent again with another payload stores nothing and says so', async () => {
+    const first = { idempotencyKey: 'key-1', clientTimestamp: 1, receivedAt: 2 };
+    expect(
+      (await storage.captures.acceptCccd({ ...first, replay: replay('k1'), fields: fields() })).kind,
+    ).toBe('stored');
+    const other = await storage.captures.acceptCccd({
+      ...first,
+      replay: replay('k2'),
+      fields: fields({ so_cccd: '079200001111' }),
+    });
+    expect(other).toEqual({ kind: 'keyReused' });
+    const qr = { idempotencyKey: 'key-2', receivedAt: 2, retentionMs: 1e12 };
+    expect((await storage.captures.acceptQr({ ...qr, payloadJson: '{"raw":"a"}' })).kind).toBe('stored');
+    expect(await storage.captures.acceptQr({ ...qr, payloadJson: '{"raw":"b"}' })).toEqual({
+      kind: 'keyReused',
+    });
+    expect((await storage.captures.listCccd()).map((r) => r.so_cccd)).toEqual(['001090012345']);
+    expect(await storage.captures.listQrTemp()).toHaveLength(1);
   });
 
   test('portraits are ciphertext at rest, and an altered one is refused', async () => {
@@ -265,7 +285,7 @@ describe.each(engines)('storage on %s', (_engine, settings) => {
     const versions = await a.db.query<{ version: number }>(
       'SELECT version FROM schema_migrations ORDER BY version',
     );
-    expect(versions.map((v) => v.version)).toEqual([1, 2, 3]);
+    expect(versions.map((v) => v.version)).toEqual([1, 2, 3, 4]);
     // A nonce used through one instance is refused through the other.
     const upload = { replay: replay('shared'), fields: fields(), clientTimestamp: 1, receivedAt: 2 };
     expect((await a.captures.acceptCccd(upload)).kind).toBe('stored');
