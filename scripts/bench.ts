@@ -7,6 +7,7 @@ import { benchRecognition, RECOGNITION_TARGET_MS } from './bench/recognition_ben
 import { meanParseMicros, webDecodeMedianMs } from './bench/qr_bench';
 import { benchHermes } from './bench/hermes_bench';
 import { benchHoldTime, benchPace, benchReading } from './bench/reading_bench';
+import { benchAuthenticityApdus, benchPassiveAuthentication } from './bench/pa_bench';
 import { benchChipAuthentication } from './bench/chip_auth_bench';
 import { benchRefusals } from './bench/refusal_bench';
 import { benchMrzRules } from './bench/mrz_rules_bench';
@@ -114,9 +115,25 @@ async function refusal(): Promise<void> {
   console.log('  JSON.parse of that body alone: %s ms', fixed(r.parseMs));
 }
 
+async function pa(): Promise<void> {
+  console.log(
+    'Passive Authentication of a reading with a 20 KB DG2 (hashes + DS signature + chain), median (target ≤ 50 ms):',
+  );
+  for (const r of benchPassiveAuthentication()) {
+    console.log('  %s  %s ms  (%s)', r.family.padEnd(66), fixed(r.medianMs).padStart(6), r.status);
+  }
+  const a = await benchAuthenticityApdus();
+  console.log('APDUs of one BAC reading with a 20 KB DG2:');
+  console.log('  no EF.SOD, DG14, DG15                   %d', a.plain);
+  console.log('  + EF.SOD (and absent DG14, DG15 asked)  %d  (+%d)', a.withSod, a.withSod - a.plain);
+  console.log('  + DG14, DG15 and Active Authentication  %d  (+%d)', a.withAa, a.withAa - a.withSod);
+  console.log('  + Chip Authentication                   %d  (+%d)', a.withAaAndCa, a.withAaAndCa - a.withAa);
+}
+
 const BENCHMARKS: Record<string, () => Promise<void>> = {
   reading,
   hold,
+  pa,
   pace,
   ca,
   mrz,

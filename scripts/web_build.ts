@@ -4,7 +4,11 @@
  */
 import { spawn } from 'node:child_process';
 import { resolve } from 'node:path';
-import { UPLOAD_SETTING_NAMES, type RequiredUploadSetting, type UploadSettings } from '../app/config/upload_settings';
+import {
+  UPLOAD_SETTING_NAMES,
+  type RequiredUploadSetting,
+  type UploadSettings,
+} from '../app/config/upload_settings';
 
 const ROOT = resolve(__dirname, '..');
 

@@ -34,7 +34,7 @@ function element(bytes: Uint8Array, offset: number): Element | undefined {
 
 function children(bytes: Uint8Array, parent: Element): Element[] {
   const out: Element[] = [];
-  for (let at = parent.contentStart; at < parent.end; ) {
+  for (let at = parent.contentStart; at < parent.end;) {
     const child = element(bytes, at);
     if (child === undefined || child.end > parent.end) return [];
     out.push(child);
@@ -82,7 +82,9 @@ export function masterListCertificatesDer(bytes: Uint8Array): Uint8Array[] | und
   if (!isOid(bytes, type, OID_SIGNED_DATA_DER) || explicit?.tag !== 0xa0) return undefined;
   const signedData = children(bytes, explicit)[0];
   if (signedData?.tag !== 0x30) return undefined;
-  const encap = children(bytes, signedData).find((e) => e.tag === 0x30 && isOid(bytes, children(bytes, e)[0], OID_CSCA_MASTER_LIST_DER));
+  const encap = children(bytes, signedData).find(
+    (e) => e.tag === 0x30 && isOid(bytes, children(bytes, e)[0], OID_CSCA_MASTER_LIST_DER),
+  );
   const content = encap === undefined ? undefined : children(bytes, encap)[1];
   const octets = content?.tag === 0xa0 ? children(bytes, content)[0] : undefined;
   if (octets?.tag !== 0x04) return undefined;

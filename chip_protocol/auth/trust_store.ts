@@ -23,7 +23,8 @@ function base64ToBytes(text: string): Uint8Array {
   try {
     return decodeBase64(text);
   } catch (e) {
-    if (e instanceof RangeError) throw new AuthenticationDataError(`PEM certificate is not Base64: ${e.message}`);
+    if (e instanceof RangeError)
+      throw new AuthenticationDataError(`PEM certificate is not Base64: ${e.message}`);
     throw e;
   }
 }
