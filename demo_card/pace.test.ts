@@ -29,7 +29,9 @@ describe.each([
   const key = (v: unknown): Uint8Array => publicKey(v as never);
 
   test('EF.CardAccess, Kπ and the encrypted nonce', () => {
-    expect(upper(buildCardAccess([{ protocol, parameterId: example.parameterId }]))).toBe(example.efCardAccessHex);
+    expect(upper(buildCardAccess([{ protocol, parameterId: example.parameterId }]))).toBe(
+      example.efCardAccessHex,
+    );
     const kPi = passwordKey(EXAMPLE_ACCESS, protocol);
     expect(upper(kPi)).toBe(example.kPi);
     expect(upper(encryptNonce(kPi, protocol.cipher, fromHex(example.nonce)))).toBe(example.encryptedNonce);

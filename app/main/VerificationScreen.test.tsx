@@ -547,7 +547,9 @@ describe('with the virtual card', () => {
     await openVerification(service, realClock);
     await typeAndSubmit(access.documentNumber, access.dateOfBirth, access.dateOfExpiry);
     await waitFor(() => expect(screen.getByText('QUAY VỀ')).toBeOnTheScreen(), { timeout: 10_000 });
-    const raw = JSON.parse(String(elementAt(uploads, 0).payload.raw_extracted_json)) as { scan_logs: string[] };
+    const raw = JSON.parse(String(elementAt(uploads, 0).payload.raw_extracted_json)) as {
+      scan_logs: string[];
+    };
     const statuses = raw.scan_logs.map((line) => line.replace(/^\[[^\]]*\] /, ''));
     expect(service.showStatus.mock.calls.map(([message]) => message)).toEqual(statuses);
   });
@@ -562,11 +564,11 @@ describe('with the virtual card', () => {
     expect(
       screen.getByText(/^Lỗi đọc chip: Không thể xác thực chìa khóa giải mã với chip \(lỗi: /),
     ).toBeOnTheScreen();
-    expect(screen.getByText(/\] LỖI BẢO MẬT: Chip từ chối toàn bộ khóa \(\[001090012345, 090012345\]\)\.$/)).toHaveStyle(
-      {
-        color: '#EF4444',
-      },
-    );
+    expect(
+      screen.getByText(/\] LỖI BẢO MẬT: Chip từ chối toàn bộ khóa \(\[001090012345, 090012345\]\)\.$/),
+    ).toHaveStyle({
+      color: '#EF4444',
+    });
     expect(uploads).toHaveLength(0);
   });
 });
