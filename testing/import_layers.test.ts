@@ -1,7 +1,7 @@
 /**
  * The direction of imports between the layers, read from the sources themselves. Production code is
  * every source file that is neither a test nor in a test-support area (`testing/`, `e2e/`,
- * `__support__/`, `__fixtures__/`).
+ * `__support__/`, `__fixtures__/`, the benchmarks in `scripts/bench`).
  */
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, posix, relative, sep } from 'node:path';
@@ -37,6 +37,9 @@ const isSupport = (file: string) => {
   return (
     parts[0] === 'testing' ||
     parts[0] === 'e2e' ||
+    // Benchmarks measure against test cards and PKIs; nothing shipped imports them.
+    file === 'scripts/bench.ts' ||
+    (parts[0] === 'scripts' && parts[1] === 'bench') ||
     parts.includes('__support__') ||
     parts.includes('__fixtures__')
   );

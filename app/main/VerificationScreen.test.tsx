@@ -4,6 +4,7 @@ import { ScrollView } from 'react-native';
 import { NfcPlatformException, type NfcService } from '../../chip_protocol/com/nfc_service';
 import { AppException } from '../app_exception';
 import { accessDataOf, DEMO_PERSON, portraitOf, VirtualCardNfcService } from '../../demo_card';
+import { maskAccessData } from '../cccd_chip_reader/access_data_line';
 import { ApiService, type JsonMap } from '../api_service/api_service';
 import { encodeBase64 } from '../api_service/base64';
 import { CCCDChipReader } from '../cccd_chip_reader/cccd_chip_reader';
@@ -551,7 +552,8 @@ describe('with the virtual card', () => {
       scan_logs: string[];
     };
     const statuses = raw.scan_logs.map((line) => line.replace(/^\[[^\]]*\] /, ''));
-    expect(service.showStatus.mock.calls.map(([message]) => message)).toEqual(statuses);
+    // The upload masks the access-data line; the sheet shows the reading's own lines.
+    expect(service.showStatus.mock.calls.map(([message]) => maskAccessData(message))).toEqual(statuses);
   });
 
   test('a wrong birth date ends on the reading step with the refusal message and a red log', async () => {
