@@ -7,13 +7,12 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { generate } from 'selfsigned';
 import { ApiService, secureRandomBytes, type ApiServiceEnvironment } from '../app/api_service/api_service';
-import { CCCDFullData } from '../app/cccd_chip_reader/cccd_full_data';
+import { loopbackCertificateFiles, median, percentile, uploadRecordFor } from './support/load_figures';
 import { NodeHttpsClient } from '../app/platform/node/https/node_https_client';
 import type { UploadSettings } from '../app/config/upload_settings';
 import { startLoopbackServer } from '../server/__support__/loopback_server';
@@ -25,28 +24,6 @@ const [total = 3000, inFlight = 500, deadlineSeconds = 120] = process.argv
   .slice(2)
   .filter((arg) => arg !== '--separate')
   .map(Number);
-
-const cccdNumberOf = (i: number): string => `0790${String(i).padStart(8, '0')}`;
-
-function recordFor(i: number, portrait: Uint8Array): CCCDFullData {
-  return new CCCDFullData({
-    success: true,
-    cccdNumber: cccdNumberOf(i),
-    mrzName: 'NGUYEN VAN TAI',
-    fullName: 'Nguyễn Văn Tải',
-    dateOfBirth: '15/04/1992',
-    dateOfExpiry: '15/04/2032',
-    sex: 'Nam',
-    nationality: 'Việt Nam',
-    portrait,
-    placeOfResidence: 'Phường Bến Nghé, Quận 1, TP. Hồ Chí Minh',
-    readingLog: [`[09:00:00.000] upload ${i}`],
-  });
-}
-
-const median = (sorted: number[]): number => sorted[Math.floor(sorted.length / 2)] ?? NaN;
-const percentile = (sorted: number[], p: number): number =>
-  sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? NaN;
 
 /** The receiver under test, as the load test sees it. */
 interface Receiver {
@@ -102,14 +79,7 @@ const CLOCK_TICKS_PER_SECOND = 100;
 /** `server/main.ts` in a process of its own; its records are read afterwards from its SQLite file. */
 async function separateProcessReceiver(): Promise<Receiver> {
   const work = mkdtempSync(join(tmpdir(), 'velora-load-'));
-  const pems = await generate([{ name: 'commonName', value: 'localhost' }], {
-    keyType: 'ec',
-    curve: 'P-256',
-    algorithm: 'sha256',
-    extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
-  });
-  writeFileSync(join(work, 'cert.pem'), pems.cert);
-  writeFileSync(join(work, 'key.pem'), pems.private, { mode: 0o600 });
+  const tls = await loopbackCertificateFiles(work);
   const recordKey = randomBytes(32);
   const databasePath = join(work, 'records.sqlite');
   const port = 20_000 + Math.floor(Math.random() * 20_000);
@@ -131,8 +101,8 @@ async function separateProcessReceiver(): Promise<Receiver> {
       API_KEY: clientSettings.apiKey,
       API_SIGNING_KEY: clientSettings.signingKey,
       API_PAYLOAD_PASSPHRASE: clientSettings.payloadPassphrase,
-      TLS_CERT_FILE: join(work, 'cert.pem'),
-      TLS_KEY_FILE: join(work, 'key.pem'),
+      TLS_CERT_FILE: tls.certFile,
+      TLS_KEY_FILE: tls.keyFile,
       SERVER_HOST: '127.0.0.1',
       SERVER_PORT: String(port),
     },
@@ -140,7 +110,7 @@ async function separateProcessReceiver(): Promise<Receiver> {
   });
   await waitForPort(port, child, Date.now() + 30_000);
   return {
-    certificate: pems.cert,
+    certificate: tls.cert,
     clientSettings,
     cpuSeconds: () => processCpuSeconds(child.pid),
     async listCccd() {
@@ -185,7 +155,7 @@ async function main(): Promise<void> {
       }
       const started = performance.now();
       try {
-        await ApiService.uploadCccdData(recordFor(i, portrait), uploads);
+        await ApiService.uploadCccdData(uploadRecordFor(i, portrait), uploads);
         latencies.push(performance.now() - started);
       } catch (e) {
         const text = String(e);

@@ -7,13 +7,12 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { generate } from 'selfsigned';
 import { ApiService, secureRandomBytes, type ApiServiceEnvironment } from '../app/api_service/api_service';
-import { CCCDFullData } from '../app/cccd_chip_reader/cccd_full_data';
+import { loopbackCertificateFiles, median, percentile, uploadRecordFor } from './support/load_figures';
 import { NodeHttpsClient } from '../app/platform/node/https/node_https_client';
 import type { HttpsClient, HttpsRequest, HttpsResponse } from '../app/platform/types';
 import { openStorage } from '../server/storage/open_storage';
@@ -22,25 +21,6 @@ import { startPostgresCluster } from '../testing/support/postgres_cluster';
 const [total = 3000, inFlight = 100, instances = 3] = process.argv.slice(2).map(Number);
 const ROOT = resolve(__dirname, '..');
 const secret = (length: number): string => randomBytes(length).toString('base64url').slice(0, length);
-
-const median = (sorted: number[]): number => sorted[Math.floor(sorted.length / 2)] ?? NaN;
-const percentile = (sorted: number[], p: number): number =>
-  sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? NaN;
-
-function recordFor(i: number, portrait: Uint8Array): CCCDFullData {
-  return new CCCDFullData({
-    success: true,
-    cccdNumber: `0790${String(i).padStart(8, '0')}`,
-    mrzName: 'NGUYEN VAN TAI',
-    sex: 'Nam',
-    nationality: 'Việt Nam',
-    fullName: 'Nguyễn Văn Tải',
-    dateOfBirth: '15/04/1992',
-    dateOfExpiry: '15/04/2032',
-    portrait,
-    readingLog: [`[09:00:00.000] upload ${i}`],
-  });
-}
 
 async function waitForPort(port: number, child: ChildProcess, deadlineMs: number): Promise<void> {
   while (Date.now() < deadlineMs) {
@@ -82,14 +62,7 @@ class RoundRobin implements HttpsClient {
 
 async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'velora-cluster-'));
-  const pems = await generate([{ name: 'commonName', value: 'localhost' }], {
-    keyType: 'ec',
-    curve: 'P-256',
-    algorithm: 'sha256',
-    extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
-  });
-  writeFileSync(join(work, 'cert.pem'), pems.cert);
-  writeFileSync(join(work, 'key.pem'), pems.private, { mode: 0o600 });
+  const tls = await loopbackCertificateFiles(work);
   const postgres = await startPostgresCluster();
   const env = {
     ...process.env,
@@ -99,8 +72,8 @@ async function main(): Promise<void> {
     API_KEY: secret(31),
     API_SIGNING_KEY: secret(38),
     API_PAYLOAD_PASSPHRASE: secret(43),
-    TLS_CERT_FILE: join(work, 'cert.pem'),
-    TLS_KEY_FILE: join(work, 'key.pem'),
+    TLS_CERT_FILE: tls.certFile,
+    TLS_KEY_FILE: tls.keyFile,
     SERVER_HOST: '127.0.0.1',
   };
   const ports = Array.from({ length: instances }, (_, i) => 18_443 + i + Math.floor(Math.random() * 500) * 8);
@@ -117,7 +90,7 @@ async function main(): Promise<void> {
     const origins = ports.map((port) => `https://127.0.0.1:${port}`);
     let currentKey = '';
     const client = new RoundRobin(
-      new NodeHttpsClient({ extraTrustedCa: pems.cert }),
+      new NodeHttpsClient({ extraTrustedCa: tls.cert }),
       origins,
       () => currentKey,
     );
@@ -144,7 +117,7 @@ async function main(): Promise<void> {
     const upload = async (i: number): Promise<void> => {
       // The key is read synchronously when the request is built, before the next upload starts.
       currentKey = `load-test-${i}`;
-      await ApiService.uploadCccdData(recordFor(i, portrait), uploads);
+      await ApiService.uploadCccdData(uploadRecordFor(i, portrait), uploads);
     };
     const worker = async (): Promise<void> => {
       while (next < total) {
@@ -165,7 +138,7 @@ async function main(): Promise<void> {
     // The last request again, verbatim, to another instance: its nonce is spent cluster-wide.
     const last = client.last as HttpsRequest;
     const otherOrigin = origins.find((o) => !last.url.startsWith(o)) ?? '';
-    const replay = await new NodeHttpsClient({ extraTrustedCa: pems.cert }).post({
+    const replay = await new NodeHttpsClient({ extraTrustedCa: tls.cert }).post({
       ...last,
       url: otherOrigin + new URL(last.url).pathname,
     });

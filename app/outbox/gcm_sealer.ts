@@ -5,7 +5,15 @@
 import { gcm } from '@noble/ciphers/aes.js';
 import { OutboxSealError, type PayloadSealer } from './outbox_types';
 
-const NONCE_BYTES = 12;
+export const NONCE_BYTES = 12;
+
+/** The sealed layout both sealers share: the nonce, then ciphertext and tag. */
+export function nonceAndBody(nonce: Uint8Array, body: Uint8Array): Uint8Array {
+  const sealed = new Uint8Array(nonce.length + body.length);
+  sealed.set(nonce);
+  sealed.set(body, nonce.length);
+  return sealed;
+}
 const encoder = new TextEncoder();
 
 export class GcmSealer implements PayloadSealer {
@@ -18,11 +26,7 @@ export class GcmSealer implements PayloadSealer {
 
   async seal(plain: Uint8Array, context: string): Promise<Uint8Array> {
     const nonce = this.randomBytes(NONCE_BYTES);
-    const body = gcm(this.key, nonce, encoder.encode(context)).encrypt(plain);
-    const sealed = new Uint8Array(NONCE_BYTES + body.length);
-    sealed.set(nonce);
-    sealed.set(body, NONCE_BYTES);
-    return sealed;
+    return nonceAndBody(nonce, gcm(this.key, nonce, encoder.encode(context)).encrypt(plain));
   }
 
   async open(sealed: Uint8Array, context: string): Promise<Uint8Array> {

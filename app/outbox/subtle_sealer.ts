@@ -2,9 +2,9 @@
  * AES-256-GCM sealing through the browser's WebCrypto with a non-extractable key: the page can use
  * the key but never read it. Same layout as the phone's: nonce + ciphertext + tag.
  */
+import { NONCE_BYTES, nonceAndBody } from './gcm_sealer';
 import { OutboxSealError, type PayloadSealer } from './outbox_types';
 
-const NONCE_BYTES = 12;
 const encoder = new TextEncoder();
 
 export class SubtleSealer implements PayloadSealer {
@@ -26,10 +26,7 @@ export class SubtleSealer implements PayloadSealer {
         plain as Uint8Array<ArrayBuffer>,
       ),
     );
-    const sealed = new Uint8Array(NONCE_BYTES + body.length);
-    sealed.set(nonce);
-    sealed.set(body, NONCE_BYTES);
-    return sealed;
+    return nonceAndBody(nonce, body);
   }
 
   async open(sealed: Uint8Array, context: string): Promise<Uint8Array> {
