@@ -1,9 +1,10 @@
-import { DEMO_PERSON, VirtualCard, chipAccessDataOf, type VirtualCardOptions } from '../demo_card';
+import { DEMO_PERSON, VirtualCard, chipAccessDataOf } from '../demo_card';
 import { StringYYMMDDateApi } from './extension/datetime';
 import { Level, Logger, type LogRecord } from './extension/logging';
 import { Passport } from './passport';
 import { DBAKey } from './proto/dba_key';
 import { PassportError } from './types/errors';
+import { TestCard, type TestCardOptions } from '../testing/virtual_card';
 
 const access = chipAccessDataOf(DEMO_PERSON);
 const demoKey = (): DBAKey =>
@@ -15,9 +16,9 @@ const demoKey = (): DBAKey =>
 
 /** A BAC session on a virtual card, with every log record of the reading. */
 async function openSession(
-  options: VirtualCardOptions = {},
+  options: TestCardOptions = {},
 ): Promise<{ card: VirtualCard; passport: Passport; logs: LogRecord[] }> {
-  const card = new VirtualCard(options);
+  const card = new TestCard(options);
   const passport = new Passport({ transceive: async (bytes) => card.transceive(bytes) });
   const logs: LogRecord[] = [];
   const stop = Logger.listen((r) => logs.push(r));
@@ -80,7 +81,7 @@ describe('Passport on the virtual card', () => {
   });
 
   test('a refused access key fails without a session', async () => {
-    const card = new VirtualCard({ accessData: { documentNumber: '000000000000' } });
+    const card = new TestCard({ accessData: { documentNumber: '000000000000' } });
     const passport = new Passport({ transceive: async (bytes) => card.transceive(bytes) });
     await expect(passport.startSession(demoKey())).rejects.toThrow(PassportError);
     expect(passport._api.icc.sm).toBeUndefined();

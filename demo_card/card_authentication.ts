@@ -8,7 +8,7 @@ import { sha224, sha256, sha384, sha512 } from '@noble/hashes/sha2.js';
 import { type Command, type Response, status, SW } from './apdu';
 import { concat } from './bytes';
 import { buildSod, type IssuedCertificate, type SigningKey } from './document_signing';
-import type { RandomBytes } from './prng';
+import type { RandomBytes } from './random';
 import { tlv } from './tlv';
 
 /** The chip's Active Authentication key pair. */

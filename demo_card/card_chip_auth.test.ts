@@ -2,7 +2,8 @@ import { p256 } from '@noble/curves/nist.js';
 import { concat } from './bytes';
 import { command, TestTerminal } from '../testing/virtual_card/test_terminal';
 import { tlv } from './tlv';
-import { VirtualCard, type VirtualCardOptions } from './virtual_card';
+import { VirtualCard } from './virtual_card';
+import { TestCard, type TestCardOptions } from '../testing/virtual_card';
 
 const AES_128 = Uint8Array.of(0x04, 0x00, 0x7f, 0x00, 0x07, 0x02, 0x02, 0x03, 0x02, 0x02);
 const terminalKey = p256.getPublicKey(p256.utils.randomSecretKey(), false);
@@ -12,11 +13,11 @@ const mseKat = (data: Uint8Array) => command(0x00, 0x22, 0x41, 0xa6, data);
 const mseAt = (data: Uint8Array) => command(0x00, 0x22, 0x41, 0xa4, data);
 const generalAuthenticate = (data: Uint8Array) => command(0x00, 0x86, 0x00, 0x00, data, 256);
 
-function opened(chipAuthentication: VirtualCardOptions['chipAuthentication']): {
+function opened(chipAuthentication: TestCardOptions['chipAuthentication']): {
   card: VirtualCard;
   terminal: TestTerminal;
 } {
-  const card = new VirtualCard({ chipAuthentication });
+  const card = new TestCard({ chipAuthentication });
   const terminal = new TestTerminal((apdu) => card.transceive(apdu));
   expect(terminal.selectApplication().sw).toBe(0x9000);
   expect(terminal.bac(card.accessData).sw).toBe(0x9000);
@@ -71,7 +72,7 @@ describe('virtual card Chip Authentication refusals', () => {
   });
 
   test('Chip Authentication commands in plain are refused', () => {
-    const card = new VirtualCard({ chipAuthentication: ec3Des });
+    const card = new TestCard({ chipAuthentication: ec3Des });
     const terminal = new TestTerminal((apdu) => card.transceive(apdu));
     expect(terminal.send(mseKat(tlv(0x91, terminalKey))).sw).toBe(0x6985);
   });

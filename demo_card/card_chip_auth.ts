@@ -11,7 +11,7 @@ import { deriveKey, KDF_ENC, KDF_MAC, type CipherKind } from './card_crypto';
 import { CardSecureMessaging } from './card_secure_messaging';
 import { PACE_DOMAINS, type PaceDomain } from './pace_domains';
 import { paceGroup, type PaceGroup } from './pace_groups';
-import type { RandomBytes } from './prng';
+import type { RandomBytes } from './random';
 import { readTlv, readTlvList, tlv, TlvFormatError, type TlvElement } from './tlv';
 
 export type ChipAuthAgreement = 'DH' | 'ECDH';

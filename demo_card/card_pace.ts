@@ -23,7 +23,7 @@ import { mrzKeyInformation } from './mrz';
 import type { PaceDomain } from './pace_domains';
 import { paceGroup, type PaceGroup } from './pace_groups';
 import type { AccessData } from './persons';
-import type { RandomBytes } from './prng';
+import type { RandomBytes } from './random';
 import { readTlv, readTlvList, tlv, TlvFormatError } from './tlv';
 
 const NONCE_LENGTH = 16;

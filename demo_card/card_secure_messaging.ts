@@ -115,7 +115,7 @@ export class CardSecureMessaging {
   }
 
   /** Protects a response: DO 85/87 with the encrypted data, DO 99 with the status, DO 8E with the MAC. */
-  wrapResponse(ins: number, r: Response, corruptMac = false): Response {
+  wrapResponse(ins: number, r: Response): Response {
     this.incrementSsc();
     let dataObject: Uint8Array = new Uint8Array(0);
     if (r.data.length) {
@@ -126,7 +126,6 @@ export class CardSecureMessaging {
     }
     const statusObject = tlv(0x99, uint(r.sw, 2));
     const mac = this.mac(concat(dataObject, statusObject));
-    if (corruptMac) mac[mac.length - 1] = byteAt(mac, mac.length - 1) ^ 0x01;
     return { data: concat(dataObject, statusObject, tlv(0x8e, mac)), sw: r.sw };
   }
 }

@@ -127,7 +127,7 @@ export function demoCardSecurity(variant: DemoCardVariant = DemoCardVariant.genu
 export function demoCardOptions(variant: DemoCardVariant = DemoCardVariant.genuine): VirtualCardOptions {
   return {
     security: demoCardSecurity(variant),
-    ...(variant === DemoCardVariant.tampered ? { faults: { tamperedDataGroup: 'DG13' } } : {}),
+    ...(variant === DemoCardVariant.tampered ? { tamperedDataGroup: 'DG13' } : {}),
   };
 }
 

@@ -1,6 +1,6 @@
 /** EF.DG13 of the CCCD: the holder's extended personal data as numbered DER field sequences, UTF-8 texts. */
 import { ascii, utf8 } from './bytes';
-import { placeOfResidence, type TestPerson } from './persons';
+import type { CardHolder } from './persons';
 import { tlv } from './tlv';
 
 const INTEGER = 0x02;
@@ -32,7 +32,7 @@ export function dg13FromFields(fields: readonly Dg13Field[]): Uint8Array {
 }
 
 /** The fields of a person, numbered as the CCCD chip numbers them (1 to 16). */
-export function dg13FieldsOf(person: TestPerson): Dg13Field[] {
+export function dg13FieldsOf(person: CardHolder): Dg13Field[] {
   const f = (number: number, ...values: (string | undefined)[]): Dg13Field => ({
     number,
     values: values.filter((v): v is string => v !== undefined),
@@ -58,16 +58,6 @@ export function dg13FieldsOf(person: TestPerson): Dg13Field[] {
 }
 
 /** The card's EF.DG13 bytes for a person. */
-export function buildDg13(person: TestPerson): Uint8Array {
+export function buildDg13(person: CardHolder): Uint8Array {
   return dg13FromFields(dg13FieldsOf(person));
-}
-
-/** The text a decoder should give for each field number of `buildDg13(person)` (empty fields omitted). */
-export function expectedDg13Texts(person: TestPerson): Map<number, string> {
-  const texts = new Map<number, string>();
-  for (const field of dg13FieldsOf(person)) {
-    const text = field.number === 9 ? placeOfResidence(person) : field.values.join(' ');
-    if (text) texts.set(field.number, text);
-  }
-  return texts;
 }

@@ -6,6 +6,7 @@ import { mrzKeyInformation } from './mrz';
 import { VirtualCard } from './virtual_card';
 import { byteAt } from './bytes';
 import { elementAt } from '../chip_protocol/extension/checked_index';
+import { TestCard } from '../testing/virtual_card';
 
 const bac = vectors.bac;
 const sm = vectors.secureMessaging3des;
@@ -19,7 +20,7 @@ const EXAMPLE_EF_COM = '60145F0104303130365F36063034303030305C026175';
 /** A card holding the example's keys, whose nonces are the example's RND.IC and K.ICC. */
 function exampleCard(): VirtualCard {
   const randoms = [fromHex(bac.rndIc), fromHex(bac.kIcc)];
-  return new VirtualCard({
+  return new TestCard({
     accessData: access,
     files: { COM: fromHex(EXAMPLE_EF_COM) },
     random: (n) => {

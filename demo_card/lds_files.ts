@@ -1,7 +1,7 @@
 /** The card's files: EF.COM, EF.DG1 (TD1 MRZ), EF.DG2 (face) and EF.CardAccess. */
 import { ascii, base64ToBytes, concat, uint } from './bytes';
 import { mrzName, td1Mrz } from './mrz';
-import { mrzDocumentNumberOf, yymmdd, type TestPerson } from './persons';
+import { mrzDocumentNumberOf, yymmdd, type CardHolder } from './persons';
 import { PORTRAIT_JPEG_BASE64 } from './portraits';
 import { tlv } from './tlv';
 
@@ -9,7 +9,7 @@ export const PORTRAIT_WIDTH = 120;
 export const PORTRAIT_HEIGHT = 160;
 
 /** The 90 MRZ characters of a person's card. */
-export function mrzOf(person: TestPerson): string {
+export function mrzOf(person: CardHolder): string {
   return td1Mrz({
     documentCode: 'ID',
     issuingState: 'VNM',
@@ -25,7 +25,7 @@ export function mrzOf(person: TestPerson): string {
 }
 
 /** EF.DG1: 61 { 5F1F MRZ }. */
-export function buildDg1(person: TestPerson): Uint8Array {
+export function buildDg1(person: CardHolder): Uint8Array {
   return tlv(0x61, tlv(0x5f1f, ascii(mrzOf(person))));
 }
 
@@ -39,14 +39,14 @@ export function buildEfCom(dataGroupTags: readonly number[]): Uint8Array {
   );
 }
 
-export function portraitOf(person: TestPerson): Uint8Array {
+export function portraitOf(person: CardHolder): Uint8Array {
   const base64 = PORTRAIT_JPEG_BASE64[person.key] ?? PORTRAIT_JPEG_BASE64.nguyenVanAn;
   if (base64 === undefined) throw new RangeError(`no portrait for ${person.key}`);
   return base64ToBytes(base64);
 }
 
 /** ISO/IEC 19794-5 (2005) facial record with one JPEG image and no feature points. */
-export function facialRecord(jpeg: Uint8Array, sex: TestPerson['sex']): Uint8Array {
+export function facialRecord(jpeg: Uint8Array, sex: CardHolder['sex']): Uint8Array {
   const imageInformation = concat(
     Uint8Array.of(0x01), // face image type: full frontal
     Uint8Array.of(0x00), // image data type: JPEG
@@ -83,7 +83,7 @@ export function facialRecord(jpeg: Uint8Array, sex: TestPerson['sex']): Uint8Arr
 }
 
 /** EF.DG2: 75 { 7F61 { 02 count, 7F60 { A1 header, 5F2E facial record } } }. */
-export function buildDg2(person: TestPerson): Uint8Array {
+export function buildDg2(person: CardHolder): Uint8Array {
   const header = tlv(
     0xa1,
     tlv(0x80, Uint8Array.of(0x01, 0x01)), // ICAO header version 1.1

@@ -7,7 +7,7 @@ import {
   linkTimingFromSettings,
   transferMs,
 } from './link_timing';
-import { VirtualCardNfcService } from './virtual_card_nfc_service';
+import { TestCardNfcService } from '../testing/virtual_card';
 
 const pollOptions = {
   timeoutMs: 30_000,
@@ -47,7 +47,7 @@ describe('LinkTimedNfcService', () => {
   test("hands the card's answer over only once the exchange's time has passed", async () => {
     const waits: number[] = [];
     const gate = deferred<void>();
-    const service = new LinkTimedNfcService(new VirtualCardNfcService(), DEFAULT_LINK_TIMING, (ms) => {
+    const service = new LinkTimedNfcService(new TestCardNfcService(), DEFAULT_LINK_TIMING, (ms) => {
       waits.push(ms);
       return gate.promise;
     });
@@ -66,7 +66,7 @@ describe('LinkTimedNfcService', () => {
   test('a card taken away fails at once, without link time', async () => {
     const waits: number[] = [];
     const service = new LinkTimedNfcService(
-      new VirtualCardNfcService({ card: { faults: { removeCardAtApdu: 1 } } }),
+      new TestCardNfcService({ card: { faults: { removeCardAtApdu: 1 } } }),
       DEFAULT_LINK_TIMING,
       async (ms) => void waits.push(ms),
     );

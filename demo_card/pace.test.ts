@@ -6,10 +6,10 @@ import { buildCardAccess, PACE_PROTOCOLS } from './card_access';
 import { authenticationToken, encryptNonce, passwordKey, sessionKeys, tokenInput } from './card_pace';
 import { PACE_DOMAINS, type EcDomain } from './pace_domains';
 import { paceGroup, type PaceGroup } from './pace_groups';
-import { chipAccessDataOf, NGUYEN_VAN_AN } from './persons';
-import { seededRandom } from './prng';
+import { chipAccessDataOf } from './persons';
 import { command, TestTerminal } from '../testing/virtual_card/test_terminal';
-import { VirtualCard, type VirtualCardOptions } from './virtual_card';
+import { VirtualCard } from './virtual_card';
+import { NGUYEN_VAN_AN, seededRandom, TestCard, type TestCardOptions } from '../testing/virtual_card';
 
 const upper = (bytes: Uint8Array): string => hex(bytes).toUpperCase();
 const EXAMPLE_ACCESS = { documentNumber: 'T22000129', dateOfBirth: '640812', dateOfExpiry: '101031' };
@@ -64,7 +64,7 @@ describe.each([
   });
 
   test('the card accepts the example MSE:Set AT and answers step 1 with the example encrypted nonce', () => {
-    const card = new VirtualCard({
+    const card = new TestCard({
       accessData: EXAMPLE_ACCESS,
       pace: { protocol: protocol.name, parameterId: example.parameterId },
       random: () => fromHex(example.nonce),
@@ -95,8 +95,8 @@ describe('curve constants', () => {
 });
 
 /** A card that refuses BAC, so the terminal must open it with PACE. */
-function paceCard(options: VirtualCardOptions['pace']): { card: VirtualCard; terminal: TestTerminal } {
-  const card = new VirtualCard({ pace: options, faults: { refuseBac: true } });
+function paceCard(options: TestCardOptions['pace']): { card: VirtualCard; terminal: TestTerminal } {
+  const card = new TestCard({ pace: options, faults: { refuseBac: true } });
   return { card, terminal: new TestTerminal((apdu) => card.transceive(apdu)) };
 }
 
@@ -126,7 +126,7 @@ describe('PACE on the card', () => {
   });
 
   test('EF.CardAccess announces the chosen protocol and parameter id, with a ChipAuthenticationInfo first when asked', () => {
-    const card = new VirtualCard({
+    const card = new TestCard({
       pace: { protocol: 'id-PACE-DH-GM-3DES-CBC-CBC', parameterId: 2, chipAuthenticationInfo: true },
     });
     expect(hex(card.fileContent('CardAccess')!)).toBe(
@@ -149,7 +149,7 @@ describe('PACE on the card', () => {
     ['a mapping key off the curve', '6A80', STEP_1, `1086000045 7C43 8141 04${'01'.repeat(64)} 00`],
     ['step 3 data in step 2', '6A80', STEP_1, '1086000004 7C02 8300 00'],
   ])('%s → %s', (_name, sw, before, apdu) => {
-    const card = new VirtualCard();
+    const card = new TestCard();
     for (const c of before) expect(upper(card.transceive(fromHex(c))).slice(-4)).toBe('9000');
     expect(upper(card.transceive(fromHex(apdu))).slice(-4)).toBe(sw);
   });
@@ -174,14 +174,14 @@ describe('PACE on the card', () => {
   });
 
   test('a parameter id of the other family is announced but MSE:Set AT is refused', () => {
-    const card = new VirtualCard({ pace: { protocol: 'id-PACE-ECDH-GM-AES-CBC-CMAC-128', parameterId: 2 } });
+    const card = new TestCard({ pace: { protocol: 'id-PACE-ECDH-GM-AES-CBC-CMAC-128', parameterId: 2 } });
     expect(hex(card.fileContent('CardAccess')!).endsWith('020102')).toBe(true);
     expect(upper(card.transceive(fromHex('0022C1A40F800A04007F00070202040202830101')))).toBe('6A80');
   });
 
   test('the same seeds give the same PACE exchange', () => {
     const run = (): string[] => {
-      const card = new VirtualCard({ seed: 5 });
+      const card = new TestCard({ seed: 5 });
       const exchanged: string[] = [];
       const terminal = new TestTerminal((apdu) => {
         const r = card.transceive(apdu);

@@ -3,7 +3,7 @@ import { mod, pow } from '@noble/curves/abstract/modular.js';
 import type { WeierstrassPoint } from '@noble/curves/abstract/weierstrass.js';
 import { bigintToBytes, bytesToBigint, concat, minimalBytes } from './bytes';
 import type { DhDomain, EcDomain, PaceDomain } from './pace_domains';
-import type { RandomBytes } from './prng';
+import type { RandomBytes } from './random';
 
 export interface PaceGroup<E> {
   readonly generator: E;

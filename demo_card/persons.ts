@@ -1,6 +1,6 @@
-/** The card holders the virtual card can carry. All data is invented. */
+/** The card holder of the virtual card, and the demonstration card's holder. All data is invented. */
 
-export interface TestPerson {
+export interface CardHolder {
   /** Short key, e.g. "nguyenVanAn". */
   readonly key: string;
   readonly fullName: string;
@@ -34,7 +34,8 @@ export interface AccessData {
   readonly dateOfExpiry: string;
 }
 
-export const NGUYEN_VAN_AN: TestPerson = {
+/** The holder of the demonstration card. */
+export const DEMO_PERSON: CardHolder = {
   key: 'nguyenVanAn',
   fullName: 'Nguyễn Văn An',
   cccdNumber: '001090012345',
@@ -53,49 +54,7 @@ export const NGUYEN_VAN_AN: TestPerson = {
   spouseName: 'Lê Thị Mai',
 };
 
-export const TRAN_THI_BICH_NGOC: TestPerson = {
-  key: 'tranThiBichNgoc',
-  fullName: 'Trần Thị Bích Ngọc',
-  cccdNumber: '079185004321',
-  sex: 'Nữ',
-  dateOfBirth: '02/11/1985',
-  dateOfIssue: '20/08/2021',
-  dateOfExpiry: '02/11/2045',
-  nationality: 'Việt Nam',
-  ethnicity: 'Kinh',
-  religion: 'Phật giáo',
-  placeOfOrigin: 'Xã An Thạnh, Huyện Mỏ Cày Nam, Tỉnh Bến Tre',
-  placeOfResidenceParts: ['123/4 Nguyễn Đình Chiểu, Phường 6, Quận 3, Thành phố Hồ Chí Minh'],
-  identifyingMarks: 'Sẹo chấm C:2cm dưới cằm',
-  fatherName: 'Trần Văn Hùng',
-  motherName: 'Phạm Thị Lan',
-  oldIdNumber: '025678941',
-};
-
-export const LO_THI_HUONG: TestPerson = {
-  key: 'loThiHuong',
-  fullName: 'Lò Thị Hương',
-  cccdNumber: '014303009876',
-  sex: 'Nữ',
-  dateOfBirth: '14/09/2003',
-  dateOfIssue: '05/07/2021',
-  dateOfExpiry: '14/09/2028',
-  nationality: 'Việt Nam',
-  ethnicity: 'Thái',
-  religion: 'Không',
-  placeOfOrigin: 'Xã Chiềng Mung, Huyện Mai Sơn, Tỉnh Sơn La',
-  placeOfResidenceParts: ['Bản Hìn, Xã Chiềng Mung, Huyện Mai Sơn, Tỉnh Sơn La'],
-  identifyingMarks: 'Nốt ruồi C:1cm trên mép phải',
-  fatherName: 'Lò Văn Thành',
-  motherName: 'Cầm Thị Sơn',
-};
-
-export const TEST_PERSONS: readonly TestPerson[] = [NGUYEN_VAN_AN, TRAN_THI_BICH_NGOC, LO_THI_HUONG];
-
-/** The holder of the demonstration card. */
-export const DEMO_PERSON = NGUYEN_VAN_AN;
-
-export function placeOfResidence(person: TestPerson): string {
+export function placeOfResidence(person: CardHolder): string {
   return person.placeOfResidenceParts.join(' ');
 }
 
@@ -108,7 +67,7 @@ export function yymmdd(date: string): string {
 }
 
 /** What a clerk types to read a person's card: the 12-digit CCCD number and the two dates. */
-export function accessDataOf(person: TestPerson): AccessData {
+export function accessDataOf(person: CardHolder): AccessData {
   return {
     documentNumber: person.cccdNumber,
     dateOfBirth: yymmdd(person.dateOfBirth),
@@ -117,7 +76,7 @@ export function accessDataOf(person: TestPerson): AccessData {
 }
 
 /** The MRZ document number of a CCCD: the last 9 digits of the CCCD number. */
-export function mrzDocumentNumberOf(person: TestPerson): string {
+export function mrzDocumentNumberOf(person: CardHolder): string {
   return person.cccdNumber.slice(-9);
 }
 
@@ -125,6 +84,6 @@ export function mrzDocumentNumberOf(person: TestPerson): string {
  * The access data the chip's BAC and PACE keys are made from, as on a real CCCD: the MRZ
  * document number (9 digits) and the two dates.
  */
-export function chipAccessDataOf(person: TestPerson): AccessData {
+export function chipAccessDataOf(person: CardHolder): AccessData {
   return { ...accessDataOf(person), documentNumber: mrzDocumentNumberOf(person) };
 }

@@ -1,34 +1,27 @@
 import { decode } from 'jpeg-js';
 import { fromHex, hex } from '../chip_protocol/extension/hex';
 import { concat, byteAt } from './bytes';
-import { buildDg13, expectedDg13Texts } from './dg13';
+import { buildDg13 } from './dg13';
 import { mrzOf } from './lds_files';
 import { td1Mrz } from './mrz';
+import { accessDataOf, type CardHolder } from './persons';
+import { PORTRAIT_STYLES, portraitJpeg } from '../testing/virtual_card/portrait_drawing';
+import { PORTRAIT_JPEG_BASE64 } from './portraits';
+import { command, TestTerminal } from '../testing/virtual_card/test_terminal';
+import { openedTerminal } from '../testing/virtual_card/opened_terminal';
+import { readTlv, readTlvList } from './tlv';
+import { VirtualCard } from './virtual_card';
+import { elementAt } from '../chip_protocol/extension/checked_index';
 import {
-  accessDataOf,
+  expectedDg13Texts,
   LO_THI_HUONG,
   NGUYEN_VAN_AN,
   TEST_PERSONS,
+  TestCard,
   TRAN_THI_BICH_NGOC,
-  type TestPerson,
-} from './persons';
-import { PORTRAIT_STYLES, portraitJpeg } from '../testing/virtual_card/portrait_drawing';
-import { PORTRAIT_JPEG_BASE64 } from './portraits';
-import { command, TerminalSmError, TestTerminal } from '../testing/virtual_card/test_terminal';
-import { readTlv, readTlvList } from './tlv';
-import { VirtualCard, type VirtualCardOptions } from './virtual_card';
-import { elementAt } from '../chip_protocol/extension/checked_index';
+} from '../testing/virtual_card';
 
 const swOf = (response: Uint8Array): string => hex(response.subarray(-2)).toUpperCase();
-
-/** A terminal with an open BAC session on a new card. */
-function openedTerminal(options: VirtualCardOptions = {}): { card: VirtualCard; terminal: TestTerminal } {
-  const card = new VirtualCard(options);
-  const terminal = new TestTerminal((apdu) => card.transceive(apdu));
-  expect(terminal.selectApplication().sw).toBe(0x9000);
-  expect(terminal.bac(card.accessData).sw).toBe(0x9000);
-  return { card, terminal };
-}
 
 describe('TD1 MRZ', () => {
   test('reproduces the TD1 specimen of ICAO Doc 9303 part 5', () => {
@@ -83,7 +76,7 @@ describe('TD1 MRZ', () => {
 describe('files of the card', () => {
   test.each(TEST_PERSONS.map((p) => [p.key, p] as const))(
     'DG13 of %s carries every field as UTF-8 text',
-    (_key, person: TestPerson) => {
+    (_key, person: CardHolder) => {
       const dg13 = readTlv(buildDg13(person));
       expect(dg13.tag).toBe(0x6d);
       const fields = readTlvList(readTlv(dg13.value).value);
@@ -106,7 +99,7 @@ describe('files of the card', () => {
   });
 
   test('DG2 wraps an ISO/IEC 19794-5 record around a decodable JPEG', () => {
-    const dg2 = new VirtualCard().fileContent('DG2')!;
+    const dg2 = new TestCard().fileContent('DG2')!;
     const group = readTlv(readTlv(dg2).value);
     expect(group.tag).toBe(0x7f61);
     const groupParts = readTlvList(group.value);
@@ -136,13 +129,13 @@ describe('files of the card', () => {
   test('EF.COM lists only the data groups the card holds', () => {
     const tagList = (card: VirtualCard): string =>
       hex(readTlvList(readTlv(card.fileContent('COM')!).value).at(-1)!.value);
-    expect(tagList(new VirtualCard())).toBe('61756d');
-    expect(tagList(new VirtualCard({ faults: { missingFiles: ['DG2'] } }))).toBe('616d');
+    expect(tagList(new TestCard())).toBe('61756d');
+    expect(tagList(new TestCard({ faults: { missingFiles: ['DG2'] } }))).toBe('616d');
   });
 });
 
 describe('plain commands', () => {
-  const card = new VirtualCard();
+  const card = new TestCard();
   test.each([
     ['external authenticate without challenge', '0082000028' + '00'.repeat(40) + '28', '6985'],
     ['select eMRTD application', '00A4040C07A0000002471001', '9000'],
@@ -171,11 +164,11 @@ describe('plain commands', () => {
   });
 
   test('READ BINARY with an offset needs a current EF', () => {
-    expect(swOf(new VirtualCard().transceive(fromHex('00B0000008')))).toBe('6986');
+    expect(swOf(new TestCard().transceive(fromHex('00B0000008')))).toBe('6986');
   });
 
   test('SELECT with P2 00 and Le returns the FCI of the file', () => {
-    const answer = new VirtualCard().transceive(fromHex('00A40200' + '02011C' + '00'));
+    const answer = new TestCard().transceive(fromHex('00A40200' + '02011C' + '00'));
     expect(swOf(answer)).toBe('9000');
     const fci = readTlv(answer.subarray(0, -2));
     expect(fci.tag).toBe(0x6f);
@@ -203,7 +196,7 @@ describe('BAC and Secure Messaging', () => {
   );
 
   test('wrong access data is refused with 63 00', () => {
-    const card = new VirtualCard();
+    const card = new TestCard();
     const terminal = new TestTerminal((apdu) => card.transceive(apdu));
     const wrong = { ...accessDataOf(NGUYEN_VAN_AN), dateOfBirth: '900316' };
     expect(terminal.bac(wrong).sw).toBe(0x6300);
@@ -211,7 +204,7 @@ describe('BAC and Secure Messaging', () => {
   });
 
   test('the access data can be the 9-digit MRZ document number instead', () => {
-    const card = new VirtualCard({ accessData: { documentNumber: '090012345' } });
+    const card = new TestCard({ accessData: { documentNumber: '090012345' } });
     const terminal = new TestTerminal((apdu) => card.transceive(apdu));
     expect(terminal.bac(accessDataOf(NGUYEN_VAN_AN)).sw).toBe(0x6300);
     expect(terminal.bac({ ...accessDataOf(NGUYEN_VAN_AN), documentNumber: '090012345' }).sw).toBe(0x9000);
@@ -282,66 +275,10 @@ describe('BAC and Secure Messaging', () => {
   });
 });
 
-describe('fault injection', () => {
-  const read = (options: VirtualCardOptions, p1: number, p2: number, ne: number) =>
-    openedTerminal(options).terminal.send(command(0x00, 0xb0, p1, p2, undefined, ne));
-
-  test.each([
-    ['67 00 above the read limit', { readLimit: { maxLength: 96, answer: 'wrongLength' } }, 112, 0x6700],
-    ['6C 60 above the read limit', { readLimit: { maxLength: 96, answer: 'exactLength' } }, 112, 0x6c60],
-    ['a read within the limit', { readLimit: { maxLength: 96, answer: 'exactLength' } }, 96, 0x9000],
-  ] as const)('%s', (_name, faults, ne, sw) => {
-    expect(read({ faults }, 0x82, 0, ne).sw).toBe(sw);
-  });
-
-  test('a cut file ends early with 62 82, and reads beyond the cut get 6B 00', () => {
-    const faults = { cutFile: { file: 'DG13', length: 50 } } as const;
-    const r = read({ faults }, 0x8d, 0, 112);
-    expect([r.sw, r.data.length]).toEqual([0x6282, 50]);
-    expect(read({ faults }, 0x8d, 50, 8).sw).toBe(0x6b00);
-  });
-
-  test('refused BAC', () => {
-    const card = new VirtualCard({ faults: { refuseBac: true } });
-    expect(new TestTerminal((apdu) => card.transceive(apdu)).bac(card.accessData).sw).toBe(0x6985);
-  });
-
-  test('after an error the card can drop the session and answer in plain', () => {
-    const { card, terminal } = openedTerminal({ faults: { dropSessionOnError: true } });
-    expect(terminal.send(command(0x00, 0xb0, 0x81, 200, undefined, 8)).sw).toBe(0x6b00);
-    expect(card.hasSession).toBe(false);
-    const kept = openedTerminal();
-    expect(kept.terminal.send(command(0x00, 0xb0, 0x81, 200, undefined, 8)).sw).toBe(0x6b00);
-    expect(kept.card.hasSession).toBe(true);
-  });
-
-  test('the chosen protected response carries a wrong MAC', () => {
-    const { terminal } = openedTerminal({ faults: { corruptResponseMac: 2 } });
-    expect(terminal.send(command(0x00, 0xb0, 0x81, 0, undefined, 8)).sw).toBe(0x9000);
-    expect(() => terminal.send(command(0x00, 0xb0, 0x00, 8, undefined, 8))).toThrow(TerminalSmError);
-  });
-
-  test.each(['DG2', 'DG13'] as const)('missing %s is not found', (name) => {
-    const sfi = name === 'DG2' ? 0x82 : 0x8d;
-    expect(read({ faults: { missingFiles: [name] } }, sfi, 0, 8).sw).toBe(0x6a82);
-  });
-
-  test('garbage DG13 keeps its 6D template but holds no field sequences', () => {
-    const dg13 = new VirtualCard({ faults: { garbageDg13: true } }).fileContent('DG13')!;
-    expect(dg13[0]).toBe(0x6d);
-    expect(hex(dg13)).not.toBe(hex(buildDg13(NGUYEN_VAN_AN)));
-    expect(hex(new VirtualCard({ faults: { garbageDg13: true } }).fileContent('DG13')!)).toBe(hex(dg13));
-  });
-});
-
-describe('determinism', () => {
-  test('the same seed gives the same challenges, another seed others', () => {
-    const challenges = (seed: number): string[] => {
-      const card = new VirtualCard({ seed });
-      return [0, 1].map(() => hex(card.transceive(fromHex('0084000008'))));
-    };
-    expect(challenges(7)).toEqual(challenges(7));
-    expect(challenges(7)).not.toEqual(challenges(8));
-    expect(new Set(challenges(7)).size).toBe(2);
+describe('random source', () => {
+  test('a card without a given source draws fresh nonces from the system', () => {
+    const challenge = (card: VirtualCard): string => hex(card.transceive(fromHex('0084000008')));
+    const card = new VirtualCard();
+    expect(new Set([challenge(card), challenge(card), challenge(new VirtualCard())]).size).toBe(3);
   });
 });

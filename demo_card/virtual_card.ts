@@ -4,11 +4,12 @@
  * readable only through Secure Messaging after BAC (or PACE).
  *
  * Longer than our other modules on purpose: it is the card's one command dispatcher (file selection,
- * the READ BINARY forms, the session state and the fault switches that act on them), kept together so
- * that each command's answer can be read in one place. The protocols themselves live in the `card_*.ts`
- * modules, the file contents in `lds_files.ts` and `dg13.ts`.
+ * the READ BINARY forms and the session state they act on), kept together so that each command's answer
+ * can be read in one place. The protocols themselves live in the `card_*.ts` modules, the file contents
+ * in `lds_files.ts` and `dg13.ts`. Nonces and keys come from the system's random source unless the
+ * options give another.
  */
-import { type Command, encodeResponse, isError, parseCommand, type Response, status, SW } from './apdu';
+import { type Command, encodeResponse, parseCommand, type Response, status, SW } from './apdu';
 import { bytesEqual, concat, byteAt } from './bytes';
 import { CardBac } from './card_bac';
 import { buildDg14, CardChipAuthentication, type VirtualCardChipAuthOptions } from './card_chip_auth';
@@ -31,8 +32,8 @@ import {
 import { buildDg13 } from './dg13';
 import { buildDg1, buildDg2, buildEfCom } from './lds_files';
 import { PACE_DOMAINS } from './pace_domains';
-import { chipAccessDataOf, DEMO_PERSON, type AccessData, type TestPerson } from './persons';
-import { type RandomBytes, seededRandom } from './prng';
+import { chipAccessDataOf, DEMO_PERSON, type AccessData, type CardHolder } from './persons';
+import { type RandomBytes, systemRandom } from './random';
 import { encodeLength, readTlv, tlv, TlvFormatError } from './tlv';
 
 export const EMRTD_AID = Uint8Array.of(0xa0, 0x00, 0x00, 0x02, 0x47, 0x10, 0x01);
@@ -41,7 +42,7 @@ export type CardFileName = 'CardAccess' | 'COM' | 'DG1' | 'DG2' | 'DG13' | 'DG14
 
 type Directory = 'MF' | 'eMRTD';
 
-interface CardFile {
+export interface CardFile {
   readonly name: CardFileName;
   readonly fid: number;
   readonly sfi: number;
@@ -75,31 +76,6 @@ const DATA_GROUP_NUMBERS: Partial<Record<CardFileName, number>> = {
   DG15: 15,
 };
 
-export interface VirtualCardFaults {
-  /** EXTERNAL AUTHENTICATE is refused with 69 85, as by a PACE-only chip. */
-  readonly refuseBac?: boolean;
-  /** READ BINARY asking more than `maxLength` bytes is answered 67 00 (`wrongLength`) or 6C xx (`exactLength`). */
-  readonly readLimit?: { readonly maxLength: number; readonly answer: 'wrongLength' | 'exactLength' };
-  /** The file ends after `length` bytes: reads across the end get the rest with 62 82. */
-  readonly cutFile?: { readonly file: CardFileName; readonly length: number };
-  /** After any error status the card ends the Secure Messaging session and answers the error in plain. */
-  readonly dropSessionOnError?: boolean;
-  /** The n-th protected response (1-based, counted over all sessions) carries a wrong MAC. */
-  readonly corruptResponseMac?: number;
-  /** The card is taken away: the k-th APDU (1-based) and every later one get no answer. */
-  readonly removeCardAtApdu?: number;
-  readonly missingFiles?: readonly CardFileName[];
-  /** DG13 holds random bytes inside its 6D template. */
-  readonly garbageDg13?: boolean;
-  /**
-   * Every SELECT of the master file (P1 00 without data or with 3F00) is answered 6D 00, as by some
-   * CCCD chips; EF.CardAccess is then still read by its short identifier from any directory.
-   */
-  readonly refuseMasterFileSelect?: boolean;
-  /** The data group is changed (one byte of its value) after EF.SOD was signed. */
-  readonly tamperedDataGroup?: 'DG1' | 'DG2' | 'DG13';
-}
-
 export interface VirtualCardPaceOptions {
   /** Standard protocol name, e.g. "id-PACE-ECDH-GM-AES-CBC-CMAC-128". */
   readonly protocol?: string;
@@ -116,17 +92,18 @@ export interface VirtualCardPaceOptions {
 
 export interface VirtualCardOptions {
   /** The card holder; the demonstration person by default. */
-  readonly person?: TestPerson;
+  readonly person?: CardHolder;
   /** Replaces parts of the access data the keys are made from (by default the person's MRZ document number and dates). */
   readonly accessData?: Partial<AccessData>;
-  /** Seed of the card's nonces. */
-  readonly seed?: number;
-  /** Replaces the seeded source of the card's nonces (RND.IC, K.ICC, PACE nonce and keys). */
+  /** Source of the card's nonces (RND.IC, K.ICC, PACE nonce and keys, RSA padding). */
   readonly random?: RandomBytes;
+  /** Source of the Chip Authentication key pairs, made when the card is. */
+  readonly keyRandom?: RandomBytes;
   readonly pace?: VirtualCardPaceOptions;
-  /** Replaces the built contents of some files. */
-  readonly files?: Partial<Record<CardFileName, Uint8Array>>;
-  readonly faults?: VirtualCardFaults;
+  /** Replaces the built contents of some files; `null` leaves the file out (and out of EF.COM and EF.SOD). */
+  readonly files?: Partial<Record<CardFileName, Uint8Array | null>>;
+  /** The data group is changed (one byte of its value) after EF.SOD was signed: a forged card. */
+  readonly tamperedDataGroup?: 'DG1' | 'DG2' | 'DG13';
   /** EF.SOD, DG15 and Active Authentication; without it the card has none of them. */
   readonly security?: VirtualCardSecurity;
   /** Further SecurityInfos of DG14 (the ActiveAuthenticationInfo of an EC key is added by itself). */
@@ -134,8 +111,6 @@ export interface VirtualCardOptions {
   /** Chip Authentication key, protocol and behaviour; the card has EF.DG14 only with this set (or `files.DG14`). */
   readonly chipAuthentication?: VirtualCardChipAuthOptions;
 }
-
-export const DEFAULT_SEED = 0x0cccd;
 
 interface PaceOffer {
   readonly protocol: PaceProtocol;
@@ -158,17 +133,11 @@ function offeredPaceInfos(options: VirtualCardPaceOptions): PaceOffer[] {
   });
 }
 
-/** DG13 whose content is random bytes (deterministic). */
-export function garbageDg13(length = 200, seed = 13): Uint8Array {
-  return tlv(0x6d, seededRandom(seed)(length));
-}
-
 export class VirtualCard {
-  readonly person: TestPerson;
+  readonly person: CardHolder;
   readonly accessData: AccessData;
-  readonly faults: VirtualCardFaults;
   readonly security: VirtualCardSecurity;
-  private readonly files: readonly CardFile[];
+  protected readonly files: readonly CardFile[];
   private readonly random: RandomBytes;
   private readonly bac: CardBac;
   /** One per PACEInfo announced; undefined where the parameter id does not fit the protocol's agreement. */
@@ -181,23 +150,17 @@ export class VirtualCard {
   private currentFile: CardFile | undefined;
   private challenge: Uint8Array | undefined;
   private session: CardSecureMessaging | undefined;
-  private protectedResponses = 0;
   private apdus = 0;
 
   constructor(options: VirtualCardOptions = {}) {
     this.person = options.person ?? DEMO_PERSON;
     this.accessData = { ...chipAccessDataOf(this.person), ...options.accessData };
-    this.faults = options.faults ?? {};
     this.security = options.security ?? {};
-    this.random = options.random ?? seededRandom(options.seed ?? DEFAULT_SEED);
+    this.random = options.random ?? systemRandom;
     this.bac = new CardBac(this.accessData);
-    // The static key has its own seeded source, so the card's other nonces stay as they were.
     this.chipAuth =
       options.chipAuthentication &&
-      new CardChipAuthentication(
-        options.chipAuthentication,
-        seededRandom((options.seed ?? DEFAULT_SEED) ^ 0xca),
-      );
+      new CardChipAuthentication(options.chipAuthentication, options.keyRandom ?? this.random);
     this.files = this.buildFiles(options);
     this.paces = offeredPaceInfos(options.pace ?? {}).map((offer) => this.makePace(offer));
   }
@@ -208,8 +171,8 @@ export class VirtualCard {
     return new CardPace(offer.protocol, offer.parameterId, domain, this.accessData, this.random);
   }
 
-  private buildFiles(options: VirtualCardOptions): CardFile[] {
-    const missing = new Set(this.faults.missingFiles ?? []);
+  /** The files the card holds, made once when the card is. */
+  protected buildFiles(options: VirtualCardOptions): CardFile[] {
     const pace = options.pace ?? {};
     const aa = this.security.activeAuthentication;
     const dg14Infos = [
@@ -221,13 +184,13 @@ export class VirtualCard {
       CardAccess: () => buildCardAccess(offeredPaceInfos(pace), pace.chipAuthenticationInfo),
       DG1: () => buildDg1(this.person),
       DG2: () => buildDg2(this.person),
-      DG13: () => (this.faults.garbageDg13 ? garbageDg13() : buildDg13(this.person)),
+      DG13: () => buildDg13(this.person),
       ...(dg14Infos.length > 0 ? { DG14: () => buildDg14(dg14Infos) } : {}),
       ...(aa !== undefined ? { DG15: () => buildDg15(aa) } : {}),
     };
     const present = FILE_LAYOUT.filter(
       (f) =>
-        !missing.has(f.name) &&
+        options.files?.[f.name] !== null &&
         (built[f.name] !== undefined ||
           options.files?.[f.name] !== undefined ||
           f.name === 'COM' ||
@@ -253,19 +216,14 @@ export class VirtualCard {
       }
       contents.set('SOD', signDocument(issuer, dataGroups));
     }
-    const tampered = this.faults.tamperedDataGroup;
+    const tampered = options.tamperedDataGroup;
     const target = tampered === undefined ? undefined : contents.get(tampered);
     if (tampered !== undefined && target !== undefined) {
       const changed = target.slice();
       changed[changed.length - 1]! ^= 0x01;
       contents.set(tampered, changed);
     }
-    return present.map((f) => {
-      let content = contents.get(f.name)!;
-      const cut = this.faults.cutFile;
-      if (cut?.file === f.name) content = content.subarray(0, cut.length);
-      return { ...f, content };
-    });
+    return present.map((f) => ({ ...f, content: contents.get(f.name)! }));
   }
 
   /** Number of APDUs received since construction. */
@@ -294,6 +252,11 @@ export class VirtualCard {
     this.chipAuth?.reset();
   }
 
+  /** Ends the Secure Messaging session; the selected application and file stay. */
+  protected endSession(): void {
+    this.session = undefined;
+  }
+
   /** Chip Authentications the card completed (each one switched the session keys). */
   get chipAuthenticationCount(): number {
     return this.chipAuth?.completed ?? 0;
@@ -316,18 +279,11 @@ export class VirtualCard {
       this.session = undefined;
       return encodeResponse(status(opened.sw));
     }
-    const response = this.process(opened.command, true);
-    if (isError(response.sw) && this.faults.dropSessionOnError) {
-      this.session = undefined;
-      return encodeResponse(status(response.sw));
-    }
-    this.protectedResponses++;
-    return encodeResponse(
-      session.wrapResponse(command.ins, response, this.protectedResponses === this.faults.corruptResponseMac),
-    );
+    return encodeResponse(session.wrapResponse(command.ins, this.process(opened.command, true)));
   }
 
-  private process(c: Command, secured: boolean): Response {
+  /** Answers one command, opened from Secure Messaging when `secured`. */
+  protected process(c: Command, secured: boolean): Response {
     if ((c.cla & 0xe3) !== 0) return status(SW.CLA_NOT_SUPPORTED);
     switch (c.ins) {
       case 0xa4:
@@ -355,12 +311,8 @@ export class VirtualCard {
     return this.files.find((f) => f.fid === fid && f.directory === this.directory);
   }
 
-  private fileBySfi(sfi: number): CardFile | undefined {
-    return this.files.find(
-      (f) =>
-        f.sfi === sfi &&
-        (f.directory === this.directory || (f.name === 'CardAccess' && this.faults.refuseMasterFileSelect)),
-    );
+  protected fileBySfi(sfi: number): CardFile | undefined {
+    return this.files.find((f) => f.sfi === sfi && f.directory === this.directory);
   }
 
   private select(c: Command): Response {
@@ -374,7 +326,6 @@ export class VirtualCard {
         return this.controlInformation(c, undefined);
       case 0x00:
         if (c.data.length === 0 || fid === 0x3f00) {
-          if (this.faults.refuseMasterFileSelect) return status(SW.INS_NOT_SUPPORTED);
           this.directory = 'MF';
           this.currentFile = undefined;
           return this.controlInformation(c, undefined);
@@ -413,12 +364,6 @@ export class VirtualCard {
     return file;
   }
 
-  private readLimitAnswer(ne: number): Response | undefined {
-    const limit = this.faults.readLimit;
-    if (limit === undefined || ne <= limit.maxLength) return undefined;
-    return status(limit.answer === 'wrongLength' ? SW.WRONG_LENGTH : 0x6c00 | (limit.maxLength & 0xff));
-  }
-
   private readBinary(c: Command, secured: boolean): Response {
     let file: CardFile | undefined;
     let offset: number;
@@ -435,8 +380,6 @@ export class VirtualCard {
     if ('sw' in readable) return readable;
     this.currentFile = readable;
     if (c.ne === 0) return status(SW.WRONG_LENGTH);
-    const refusal = this.readLimitAnswer(c.ne);
-    if (refusal) return refusal;
     return this.readFrom(readable, offset, c.ne);
   }
 
@@ -472,8 +415,6 @@ export class VirtualCard {
     if ('sw' in readable) return readable;
     this.currentFile = readable;
     if (c.ne === 0) return status(SW.WRONG_LENGTH);
-    const refusal = this.readLimitAnswer(c.ne);
-    if (refusal) return refusal;
     let room = c.ne - 2;
     while (room > 0 && 1 + encodeLength(room).length + room > c.ne) room--;
     if (room <= 0) return status(SW.WRONG_LENGTH);
@@ -492,7 +433,7 @@ export class VirtualCard {
     if (c.p1 !== 0 || c.p2 !== 0) return status(SW.INCORRECT_P1_P2);
     const rndIc = this.challenge;
     this.challenge = undefined;
-    if (this.faults.refuseBac || secured || rndIc === undefined) return status(SW.CONDITIONS_NOT_SATISFIED);
+    if (secured || rndIc === undefined) return status(SW.CONDITIONS_NOT_SATISFIED);
     if (c.ne !== 40 && c.ne !== 256) return status(SW.WRONG_LENGTH);
     const result = this.bac.externalAuthenticate(c.data, rndIc, this.random(16));
     if ('sw' in result) return status(result.sw);

@@ -4,8 +4,8 @@ import {
   type NfcPollOptions,
 } from '../chip_protocol/com/nfc_service';
 import { fromHex, hex } from '../chip_protocol/extension/hex';
-import { VirtualCardNfcService } from './virtual_card_nfc_service';
 import { elementAt } from '../chip_protocol/extension/checked_index';
+import { TestCardNfcService } from '../testing/virtual_card';
 
 const POLL: NfcPollOptions = {
   timeoutMs: 30_000,
@@ -22,11 +22,11 @@ describe('VirtualCardNfcService', () => {
     ['disabled', 'disabled'],
     ['notSupported', 'notSupported'],
   ] as const)('availability %s → %s', async (availability, expected) => {
-    expect(await new VirtualCardNfcService({ availability }).availability()).toBe(expected);
+    expect(await new TestCardNfcService({ availability }).availability()).toBe(expected);
   });
 
   test('poll presents an ISO-DEP tag and transceive reaches the card', async () => {
-    const service = new VirtualCardNfcService();
+    const service = new TestCardNfcService();
     expect((await service.poll(POLL)).type).toBe(ISO7816_TAG_TYPE);
     expect(hex(await service.transceive(SELECT_APPLICATION, 10_000))).toBe('9000');
     expect(service.apduCount).toBe(1);
@@ -35,13 +35,13 @@ describe('VirtualCardNfcService', () => {
 
   test('without a card, poll rejects after the poll time-out, through the injected delay', async () => {
     const waits: number[] = [];
-    const service = new VirtualCardNfcService({ noCard: true, delay: async (ms) => void waits.push(ms) });
+    const service = new TestCardNfcService({ noCard: true, delay: async (ms) => void waits.push(ms) });
     await expect(service.poll(POLL)).rejects.toBeInstanceOf(NfcPlatformException);
     expect(waits).toEqual([30_000]);
   });
 
   test('transceive without a polled tag, and after finish, is refused', async () => {
-    const service = new VirtualCardNfcService();
+    const service = new TestCardNfcService();
     await expect(service.transceive(SELECT_APPLICATION, 10_000)).rejects.toBeInstanceOf(NfcPlatformException);
     await service.poll(POLL);
     await service.finish({ closeWebUsb: false });
@@ -50,7 +50,7 @@ describe('VirtualCardNfcService', () => {
   });
 
   test('a card taken away at APDU 3 answers two commands, then none, and cannot be polled again', async () => {
-    const service = new VirtualCardNfcService({
+    const service = new TestCardNfcService({
       card: { faults: { removeCardAtApdu: 3 } },
       delay: async () => undefined,
     });
@@ -64,7 +64,7 @@ describe('VirtualCardNfcService', () => {
   });
 
   test('a new poll powers the card up again with the master file selected', async () => {
-    const service = new VirtualCardNfcService();
+    const service = new TestCardNfcService();
     await service.poll(POLL);
     await service.transceive(SELECT_APPLICATION, 10_000);
     expect(hex(await service.transceive(fromHex('00B0810008'), 10_000))).toBe('6982');

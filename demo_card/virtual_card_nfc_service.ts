@@ -80,13 +80,16 @@ export class VirtualCardNfcService implements NfcService {
     return { type: this.options.tagType ?? ISO7816_TAG_TYPE, id: 'virtual-cccd' };
   }
 
+  /** The card leaves the field: commands fail as a lost tag, and no card answers a later poll. */
+  takeCardAway(): void {
+    this.connected = false;
+    this.removed = true;
+  }
+
   async transceive(command: Uint8Array, _timeoutMs: number): Promise<Uint8Array> {
-    const removeAt = this.card.faults.removeCardAtApdu;
     const copy = command.slice();
-    if (!this.connected || (removeAt !== undefined && this.exchanges.length + 1 >= removeAt)) {
+    if (!this.connected) {
       this.exchanges.push({ command: copy });
-      this.connected = false;
-      this.removed ||= removeAt !== undefined;
       throw new NfcPlatformException('tagLost', 'Tag was lost');
     }
     const response = this.card.transceive(copy);

@@ -8,11 +8,12 @@ import { buildCccdPayload, withChipEvidence } from '../app/api_service/cccd_payl
 import { CCCDChipReader } from '../app/cccd_chip_reader/cccd_chip_reader';
 import type { CCCDFullData } from '../app/cccd_chip_reader/cccd_full_data';
 import { TrustStore } from '../chip_protocol/auth/trust_store';
-import { accessDataOf, DEMO_PERSON, VirtualCardNfcService, type VirtualCardOptions } from '../demo_card';
+import { accessDataOf, DEMO_PERSON } from '../demo_card';
 import { testPki } from '../testing/virtual_card/test_pki';
 import { buildServer, CCCD_UPLOAD_PATH } from './app';
 import { listLines } from './cli';
 import { openStorage, type Storage } from './storage/open_storage';
+import { TestCardNfcService, type TestCardOptions } from '../testing/virtual_card';
 
 const SETTINGS = {
   apiKey: 'A'.repeat(31),
@@ -42,7 +43,7 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-async function readCard(card: VirtualCardOptions): Promise<CCCDFullData> {
+async function readCard(card: TestCardOptions): Promise<CCCDFullData> {
   const access = accessDataOf(DEMO_PERSON);
   const noWait = async () => undefined;
   return CCCDChipReader.readChip(
@@ -54,7 +55,7 @@ async function readCard(card: VirtualCardOptions): Promise<CCCDFullData> {
     () => undefined,
     {
       environment: {
-        nfc: new VirtualCardNfcService({ card, delay: noWait }),
+        nfc: new TestCardNfcService({ card, delay: noWait }),
         now: () => new Date(),
         debugConsole: { write: () => undefined },
         paceDelay: noWait,
@@ -105,7 +106,7 @@ describe('chip evidence on the receiver', () => {
     ['a genuine card', {}, 'genuine', 'valid'],
     [
       'a card with DG13 changed after signing',
-      { faults: { tamperedDataGroup: 'DG13' as const } },
+      { tamperedDataGroup: 'DG13' as const },
       'notGenuine',
       'invalid',
     ],

@@ -10,9 +10,10 @@ import { startLoopbackServer, type LoopbackServer } from '../../server/__support
 import { ApiService, type ApiServiceEnvironment, type JsonMap } from './api_service';
 import { buildCccdPayload } from './cccd_payload';
 import { CCCDChipReader } from '../cccd_chip_reader/cccd_chip_reader';
-import { accessDataOf, NGUYEN_VAN_AN, VirtualCardNfcService } from '../../demo_card';
+import { accessDataOf } from '../../demo_card';
 import { CCCD_PAYLOAD_KEYS } from '../../contract/cccd_payload_keys';
 import { elementAt } from '../../chip_protocol/extension/checked_index';
+import { NGUYEN_VAN_AN, TestCardNfcService } from '../../testing/virtual_card';
 
 const SETTINGS: UploadSettings = {
   baseUrl: 'https://api.example.test/base',
@@ -285,7 +286,7 @@ describe('chip payload', () => {
         () => undefined,
         {
           environment: {
-            nfc: new VirtualCardNfcService(),
+            nfc: new TestCardNfcService(),
             now: () => new Date(),
             debugConsole: { write: () => undefined },
           },

@@ -1,14 +1,15 @@
 /** Whole readings of virtual cards issued by test PKIs: the authenticity each one is judged to have. */
 import { TrustStore } from '../../chip_protocol/auth/trust_store';
-import { DEMO_PERSON, accessDataOf, VirtualCardNfcService, type VirtualCardOptions } from '../../demo_card';
-import { DemoCardVariant, demoCardSecurity, demoCscaCertificate } from '../../demo_card/demo_pki';
+import { DEMO_PERSON, accessDataOf } from '../../demo_card';
+import { DemoCardVariant, demoCardOptions, demoCscaCertificate } from '../../demo_card/demo_pki';
 import { testPki, type TestPkiOptions } from '../../testing/virtual_card/test_pki';
 import { CCCDChipReader } from './cccd_chip_reader';
+import { TestCardNfcService, type TestCardOptions } from '../../testing/virtual_card';
 
 const noWait = async (): Promise<void> => undefined;
 
-async function readCard(card: VirtualCardOptions, trusted: Uint8Array[]) {
-  const service = new VirtualCardNfcService({ delay: noWait, card });
+async function readCard(card: TestCardOptions, trusted: Uint8Array[]) {
+  const service = new TestCardNfcService({ delay: noWait, card });
   const access = accessDataOf(DEMO_PERSON);
   const lines: string[] = [];
   const record = await CCCDChipReader.readChip(
@@ -31,7 +32,7 @@ async function readCard(card: VirtualCardOptions, trusted: Uint8Array[]) {
   return { record, lines, service };
 }
 
-type Case = [string, TestPkiOptions, VirtualCardOptions['faults'], string, string, string];
+type Case = [string, TestPkiOptions, Pick<TestCardOptions, 'tamperedDataGroup'>, string, string, string];
 
 describe('readChip judges the card', () => {
   it.each<Case>([
@@ -85,9 +86,9 @@ describe('readChip judges the card', () => {
       'notSupported',
       'notGenuine',
     ],
-  ])('%s', async (_, pkiOptions, faults, passive, active, verdict) => {
+  ])('%s', async (_, pkiOptions, forgery, passive, active, verdict) => {
     const pki = testPki(pkiOptions);
-    const { record, lines } = await readCard({ security: pki.security, faults }, [pki.csca.der]);
+    const { record, lines } = await readCard({ security: pki.security, ...forgery }, [pki.csca.der]);
     expect(record.success).toBe(true);
     const { authenticity } = record;
     expect([authenticity.passive.status, authenticity.active.status, authenticity.verdict]).toEqual([
@@ -96,7 +97,7 @@ describe('readChip judges the card', () => {
       verdict,
     ]);
     expect(authenticity.chip.status).toBe('notSupported');
-    if (faults?.tamperedDataGroup === 'DG13') expect(authenticity.passive.mismatchedDataGroups).toEqual([13]);
+    if (forgery.tamperedDataGroup === 'DG13') expect(authenticity.passive.mismatchedDataGroups).toEqual([13]);
     // The data is still shown, flagged.
     expect(record.fullName).toBe(DEMO_PERSON.fullName);
     expect(lines.some((l) => l.includes('KẾT LUẬN XÁC THỰC CHIP:'))).toBe(true);
@@ -168,10 +169,7 @@ describe('readChip judges the card', () => {
     [DemoCardVariant.tampered, 'notGenuine'],
     [DemoCardVariant.cloned, 'notGenuine'],
   ])('the demonstration card, %s variant, chains to its own CSCA: %s', async (variant, verdict) => {
-    const faults = variant === DemoCardVariant.tampered ? { tamperedDataGroup: 'DG13' as const } : {};
-    const { record } = await readCard({ security: demoCardSecurity(variant), faults }, [
-      demoCscaCertificate(),
-    ]);
+    const { record } = await readCard(demoCardOptions(variant), [demoCscaCertificate()]);
     expect(record.authenticity.verdict).toBe(verdict);
   });
 });

@@ -1,16 +1,14 @@
 import type { NfcService } from '../../chip_protocol/com/nfc_service';
 import { systemRandom } from '../../chip_protocol/crypto/random';
-import {
-  accessDataOf,
-  chipAccessDataOf,
-  DEMO_PERSON,
-  TRAN_THI_BICH_NGOC,
-  VirtualCardNfcService,
-  type VirtualCardNfcServiceOptions,
-} from '../../demo_card';
+import { accessDataOf, chipAccessDataOf, DEMO_PERSON, VirtualCardNfcService } from '../../demo_card';
 import { CCCDChipReader, type ReadingEnvironment } from './cccd_chip_reader';
 import { formatDate } from './reading_dates';
 import { chooseCccdNumber, chooseDocumentNumber } from './record_numbers';
+import {
+  TestCardNfcService,
+  type TestCardNfcServiceOptions,
+  TRAN_THI_BICH_NGOC,
+} from '../../testing/virtual_card';
 
 const FIXED_NOW = new Date(2025, 5, 15, 9, 30, 0, 250);
 const noWait = async (): Promise<void> => undefined;
@@ -25,8 +23,8 @@ const environment = (): ReadingEnvironment => ({
   paceDelay: noWait,
 });
 
-function serviceWith(options: VirtualCardNfcServiceOptions = {}): VirtualCardNfcService {
-  const service = new VirtualCardNfcService({ delay: noWait, ...options });
+function serviceWith(options: TestCardNfcServiceOptions = {}): VirtualCardNfcService {
+  const service = new TestCardNfcService({ delay: noWait, ...options });
   nfc = service;
   return service;
 }
@@ -243,7 +241,7 @@ describe('CCCDChipReader.readChip against the virtual card', () => {
     ['DG2 missing', { missingFiles: ['DG2'] }, 'DG2 không đọc được: '],
     ['DG13 missing', { missingFiles: ['DG13'] }, 'Lỗi giải mã DG13: '],
   ])('%s still gives a success record', async (_label, faults, logPrefix) => {
-    serviceWith({ card: { faults } as VirtualCardNfcServiceOptions['card'] });
+    serviceWith({ card: { faults } as TestCardNfcServiceOptions['card'] });
     const { record, lines } = await read();
     expect(record.success).toBe(true);
     expect(messages(lines).some((m) => m.startsWith(logPrefix))).toBe(true);
@@ -261,7 +259,7 @@ describe('CCCDChipReader.readChip against the virtual card', () => {
   describe('a man in the middle strips the protection of one answer down to its status word', () => {
     const stripped = "SMError: Missing DO'99' and DO'8E' in response APDU: unprotected sw=9000";
     /** The virtual card behind a relay that hands back only SW1 SW2 for the first protected command matching. */
-    function relayStripping(card: VirtualCardNfcServiceOptions['card'], matches: (c: Uint8Array) => boolean) {
+    function relayStripping(card: TestCardNfcServiceOptions['card'], matches: (c: Uint8Array) => boolean) {
       const inner = serviceWith({ card });
       let done = false;
       nfc = {

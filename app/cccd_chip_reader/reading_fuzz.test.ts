@@ -1,8 +1,9 @@
 import type { NfcService } from '../../chip_protocol/com/nfc_service';
-import { accessDataOf, buildDg13, DEMO_PERSON, seededRandom, VirtualCardNfcService } from '../../demo_card';
+import { accessDataOf, buildDg13, DEMO_PERSON, VirtualCardNfcService } from '../../demo_card';
 import { CCCDChipReader, type ReadChipOptions } from './cccd_chip_reader';
 import { extractPureTlvStrings, parseDg13Asn1Fields } from './dg13_decoder';
 import { byteAt } from '../../chip_protocol/extension/checked_index';
+import { seededRandom, TestCardNfcService } from '../../testing/virtual_card';
 
 /** Seeded generator of small integers, for repeatable fuzzing. */
 function integers(seed: number): (below: number) => number {
@@ -70,7 +71,7 @@ class TamperingService implements NfcService {
 describe('a reading with random card answers', () => {
   test('every step answered with random bytes still ends with a record and a closed transport', async () => {
     const access = accessDataOf(DEMO_PERSON);
-    const probe = new VirtualCardNfcService();
+    const probe = new TestCardNfcService();
     await CCCDChipReader.readChip(
       access.documentNumber,
       access.dateOfBirth,
@@ -90,7 +91,7 @@ describe('a reading with random card answers', () => {
         for (let i = 0; i < answer.length; i++) answer[i] = next(256);
         // Keep a success status on some answers so that the data itself is parsed.
         if (answer.length >= 2 && variant % 3 === 0) answer.set([0x90, 0x00], answer.length - 2);
-        const inner = new VirtualCardNfcService();
+        const inner = new TestCardNfcService();
         const record = await CCCDChipReader.readChip(
           access.documentNumber,
           access.dateOfBirth,

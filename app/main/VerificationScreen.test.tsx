@@ -3,7 +3,7 @@ import React from 'react';
 import { ScrollView } from 'react-native';
 import { NfcPlatformException, type NfcService } from '../../chip_protocol/com/nfc_service';
 import { AppException } from '../app_exception';
-import { accessDataOf, DEMO_PERSON, portraitOf, VirtualCardNfcService } from '../../demo_card';
+import { accessDataOf, DEMO_PERSON, portraitOf } from '../../demo_card';
 import { maskAccessData } from '../cccd_chip_reader/access_data_line';
 import { ApiService, type JsonMap } from '../api_service/api_service';
 import { encodeBase64 } from '../api_service/base64';
@@ -21,6 +21,7 @@ import {
   renderApp,
 } from '../__support__/test_support';
 import { elementAt } from '../../chip_protocol/extension/checked_index';
+import { TestCardNfcService } from '../../testing/virtual_card';
 
 jest.useFakeTimers();
 
@@ -515,7 +516,7 @@ describe('with the virtual card', () => {
   // The real reader, talking to the emulated chip.
   beforeEach(() => jest.mocked(CCCDChipReader.readChip).mockRestore());
 
-  const nfc = () => new VirtualCardNfcService({ delay: async () => undefined });
+  const nfc = () => new TestCardNfcService({ delay: async () => undefined });
   // PACE pauses on the platform clock: the event loop's timers, which waitFor moves on.
   const openWithCard = () => openVerification(nfc(), realClock);
 

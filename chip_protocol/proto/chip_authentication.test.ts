@@ -1,12 +1,6 @@
 import * as asn1js from 'asn1js';
 import { createECDH, createHash, createDiffieHellman } from 'node:crypto';
-import {
-  DEMO_PERSON,
-  VirtualCard,
-  chipAccessDataOf,
-  type VirtualCardChipAuthOptions,
-  type VirtualCardOptions,
-} from '../../demo_card';
+import { DEMO_PERSON, VirtualCard, chipAccessDataOf, type VirtualCardChipAuthOptions } from '../../demo_card';
 import { buildDg14 } from '../../demo_card';
 import { systemRandom, type RandomSource } from '../crypto/random';
 import { StringYYMMDDateApi } from '../extension/datetime';
@@ -21,6 +15,7 @@ import { ChipAuthentication, ChipAuthenticationError, type ChipAuthOptions } fro
 import { DBAKey } from './dba_key';
 import type { ComProvider } from './iso7816/icc';
 import { RFC5114_2048_MODP_224 } from './dh_pace';
+import { TestCard, type TestCardOptions } from '../../testing/virtual_card';
 
 const access = chipAccessDataOf(DEMO_PERSON);
 const demoKey = () =>
@@ -35,11 +30,11 @@ type Access = 'BAC' | 'PACE';
 /** A session opened with BAC or PACE on a virtual card, optionally through a filter on the exchanges. */
 async function openSession(
   how: Access,
-  options: VirtualCardOptions,
+  options: TestCardOptions,
   filter?: (command: Uint8Array, send: (bytes: Uint8Array) => Uint8Array) => Uint8Array,
   random?: RandomSource,
 ): Promise<{ card: VirtualCard; passport: Passport }> {
-  const card = new VirtualCard(options);
+  const card = new TestCard(options);
   const com: ComProvider = {
     transceive: async (bytes) => (filter ? filter(bytes, (b) => card.transceive(b)) : card.transceive(bytes)),
   };
@@ -272,7 +267,7 @@ describe('Chip Authentication on the virtual card', () => {
   });
 
   test('without an open session Chip Authentication is notChecked', async () => {
-    const card = new VirtualCard({
+    const card = new TestCard({
       chipAuthentication: { protocol: 'id-CA-ECDH-3DES-CBC-CBC', parameterId: 12 },
     });
     const passport = new Passport({ transceive: async (bytes) => card.transceive(bytes) });
@@ -319,7 +314,7 @@ describe('Chip Authentication on the virtual card', () => {
 describe('choosing what to run from EF.DG14', () => {
   /** The parsed entries of a virtual card's DG14 with this protocol, curve and key id. */
   const entries = (protocol: string, parameterId: number, keyId?: number) =>
-    new EfDG14(new VirtualCard({ chipAuthentication: { protocol, parameterId, keyId } }).fileContent('DG14')!)
+    new EfDG14(new TestCard({ chipAuthentication: { protocol, parameterId, keyId } }).fileContent('DG14')!)
       .securityInfos;
   const ecAes128 = entries('id-CA-ECDH-AES-CBC-CMAC-128', 12, 1);
   const dh3Des = entries('id-CA-DH-3DES-CBC-CBC', 0, 2);

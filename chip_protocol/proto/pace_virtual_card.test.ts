@@ -1,10 +1,11 @@
-import { TRAN_THI_BICH_NGOC, VirtualCard, chipAccessDataOf } from '../../demo_card';
+import { VirtualCard, chipAccessDataOf } from '../../demo_card';
 import { CipherAlgorithm } from '../crypto/cipher_algorithm';
 import { fromHex, hex } from '../extension/hex';
 import { Passport } from '../passport';
 import type { MrtdSM } from './mrtd_sm';
 import { DBAKey } from './dba_key';
 import { PACEError } from '../types/errors';
+import { TestCard, TRAN_THI_BICH_NGOC } from '../../testing/virtual_card';
 
 const person = TRAN_THI_BICH_NGOC;
 const access = chipAccessDataOf(person);
@@ -32,7 +33,7 @@ describe('PACE against the virtual card', () => {
   test.each(combinations)(
     '%s on parameter id %i, then DG1 through the new channel',
     async (protocol, parameterId) => {
-      const card = new VirtualCard({ person, pace: { protocol, parameterId, chipAuthenticationInfo: true } });
+      const card = new TestCard({ person, pace: { protocol, parameterId, chipAuthenticationInfo: true } });
       const passport = passportOn(card);
       const efCardAccess = await passport.readEfCardAccess();
       expect(efCardAccess.paceInfo?._protocol.readableName).toBe(protocol);
@@ -48,7 +49,7 @@ describe('PACE against the virtual card', () => {
   );
 
   test('another document number is refused and leaves no session', async () => {
-    const passport = passportOn(new VirtualCard({ person }));
+    const passport = passportOn(new TestCard({ person }));
     const efCardAccess = await passport.readEfCardAccess();
     await expect(passport.startSessionPACE(key('079185009999'), efCardAccess)).rejects.toThrow(PACEError);
     expect(passport._api.icc.sm).toBeUndefined();
@@ -75,7 +76,7 @@ describe('a card that announces two PACEInfos', () => {
     [{ protocol: 'id-PACE-ECDH-GM-AES-CBC-CMAC-256', parameterId: 13 }, ECDH_128, 12],
     [{ protocol: 'id-PACE-DH-GM-AES-CBC-CMAC-128', parameterId: 0 }, 'id-PACE-DH-GM-AES-CBC-CMAC-128', 0],
   ])('with %o is opened with the parameter reference of the PACEInfo used', async (other, protocol, id) => {
-    const card = new VirtualCard({
+    const card = new TestCard({
       person,
       pace: { protocol: ECDH_128, parameterId: 12, alsoOffered: [other] },
     });
@@ -90,7 +91,7 @@ describe('a card that announces two PACEInfos', () => {
   });
 
   test('refuses MSE:Set AT without the parameter reference', () => {
-    const card = new VirtualCard({
+    const card = new TestCard({
       pace: { alsoOffered: [{ protocol: 'id-PACE-ECDH-GM-AES-CBC-CMAC-256', parameterId: 13 }] },
     });
     expect(hex(card.transceive(fromHex('0022C1A40F800A04007F00070202040202830101')))).toBe('6a80');
@@ -106,7 +107,7 @@ describe('a card that refuses every SELECT of the master file', () => {
       (p: Passport) => p.startSession(key('079185009999')),
     ],
   ])('still gives its EF.CardAccess, %s', async (_, before) => {
-    const card = new VirtualCard({ person, faults: { refuseMasterFileSelect: true } });
+    const card = new TestCard({ person, faults: { refuseMasterFileSelect: true } });
     const { passport, exchanges } = recordingPassportOn(card);
     await before(passport).catch(() => undefined);
     exchanges.length = 0;

@@ -11,14 +11,10 @@ import type {
 } from '../../chip_protocol/com/nfc_service';
 import { ISO7816_TAG_TYPE } from '../../chip_protocol/com/nfc_service';
 import type { RandomSource } from '../../chip_protocol/crypto/random';
-import {
-  DEMO_PERSON,
-  seededRandom,
-  VirtualCardNfcService,
-  type VirtualCardNfcServiceOptions,
-} from '../../demo_card';
+import { DEMO_PERSON } from '../../demo_card';
 import { facialRecord, portraitOf } from '../../demo_card/lds_files';
 import { tlv } from '../../demo_card/tlv';
+import { seededRandom, TestCardNfcService, type TestCardNfcServiceOptions } from '../../testing/virtual_card';
 
 /** A DG2 of about `size` bytes around the demonstration portrait (the JPEG padded after its end). */
 export function dg2OfSize(size: number): Uint8Array {
@@ -87,11 +83,11 @@ export class ReplayNfcService implements NfcService {
  * the exchanges, to be replayed by sessions given the same seed.
  */
 export async function recordExchanges(
-  card: VirtualCardNfcServiceOptions,
+  card: TestCardNfcServiceOptions,
   seed: number,
   session: (nfc: NfcService, random: RandomSource) => Promise<unknown>,
 ): Promise<RecordedExchange[]> {
-  const service = new VirtualCardNfcService(card);
+  const service = new TestCardNfcService(card);
   await session(service, fixedTerminalRandom(seed));
   return service.exchanges.map(({ command, response }) => {
     if (response === undefined) throw new Error('Benchmark recording: the card gave no answer');

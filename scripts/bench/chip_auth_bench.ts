@@ -6,8 +6,9 @@ import { performance } from 'node:perf_hooks';
 import { systemRandom } from '../../chip_protocol/crypto/random';
 import { EfDG14 } from '../../chip_protocol/lds/efdg14';
 import { ChipAuthentication } from '../../chip_protocol/proto/chip_authentication';
-import { VirtualCard, type VirtualCardChipAuthOptions } from '../../demo_card';
+import { type VirtualCardChipAuthOptions } from '../../demo_card';
 import { median } from './median';
+import { TestCard } from '../../testing/virtual_card';
 
 const RUNS = 15;
 const WARM_UP = 3;
@@ -34,7 +35,7 @@ export interface ChipAuthBench {
 
 export function benchChipAuthentication(): ChipAuthBench[] {
   return KEYS.map(([key, chipAuthentication]) => {
-    const dg14 = new EfDG14(new VirtualCard({ chipAuthentication }).fileContent('DG14')!);
+    const dg14 = new EfDG14(new TestCard({ chipAuthentication }).fileContent('DG14')!);
     const choice = ChipAuthentication._choices(dg14.securityInfos).choices[0];
     if (choice === undefined) throw new Error(`No Chip Authentication choice for ${key}`);
     const times: number[] = [];

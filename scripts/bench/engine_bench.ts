@@ -28,14 +28,13 @@ import {
   chipAccessDataOf,
   DEMO_PERSON,
   PACE_PROTOCOLS,
-  seededRandom,
-  VirtualCard,
   type VirtualCardChipAuthOptions,
 } from '../../demo_card';
 import { encodeResponse } from '../../demo_card/apdu';
 import { CardSecureMessaging } from '../../demo_card/card_secure_messaging';
 import { dg2OfSize, fixedTerminalRandom, recordExchanges, ReplayNfcService } from './bench_card';
 import { median } from './median';
+import { seededRandom, TestCard } from '../../testing/virtual_card';
 
 const SEED = 0x5eed;
 // The chip's own 9-digit number, so that BAC opens it at once.
@@ -168,7 +167,7 @@ async function secureMessaging(
 
 /** The terminal's compute of one Chip Authentication (key pair, secret, session keys), APDUs left out. */
 async function chipAuthentication(name: string, options: VirtualCardChipAuthOptions): Promise<void> {
-  const dg14 = new EfDG14(new VirtualCard({ chipAuthentication: options }).fileContent('DG14')!);
+  const dg14 = new EfDG14(new TestCard({ chipAuthentication: options }).fileContent('DG14')!);
   const choice = ChipAuthentication._choices(dg14.securityInfos).choices[0];
   if (choice === undefined) throw new Error(`No Chip Authentication choice for ${name}`);
   const random = fixedTerminalRandom(SEED);

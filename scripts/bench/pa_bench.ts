@@ -6,16 +6,11 @@ import { performance } from 'node:perf_hooks';
 import { CCCDChipReader } from '../../app/cccd_chip_reader/cccd_chip_reader';
 import { passiveAuthentication } from '../../chip_protocol/auth/passive_authentication';
 import { TrustStore } from '../../chip_protocol/auth/trust_store';
-import {
-  accessDataOf,
-  DEMO_PERSON,
-  VirtualCard,
-  VirtualCardNfcService,
-  type VirtualCardOptions,
-} from '../../demo_card';
+import { accessDataOf, DEMO_PERSON } from '../../demo_card';
 import { testPki, type TestPkiOptions } from '../../testing/virtual_card/test_pki';
 import { dg2OfSize } from './bench_card';
 import { median } from './median';
+import { TestCard, TestCardNfcService, type TestCardOptions } from '../../testing/virtual_card';
 
 const FAMILIES: readonly [string, TestPkiOptions][] = [
   ['RSA-PSS 2048 (CSCA 3072), SHA-256', { kind: 'rsaPss', chipKey: 'rsa' }],
@@ -45,7 +40,7 @@ export function benchPassiveAuthentication(runs = 30): PassiveAuthenticationBenc
   const dg2 = dg2OfSize(20_000);
   return FAMILIES.map(([family, options]) => {
     const pki = testPki(options);
-    const card = new VirtualCard({ security: pki.security, files: { DG2: dg2 } });
+    const card = new TestCard({ security: pki.security, files: { DG2: dg2 } });
     const dataGroups = new Map<number, Uint8Array>();
     for (const [name, number] of FILES) {
       const content = card.fileContent(name);
@@ -66,8 +61,8 @@ export function benchPassiveAuthentication(runs = 30): PassiveAuthenticationBenc
   });
 }
 
-async function apdusOf(card: VirtualCardOptions): Promise<number> {
-  const service = new VirtualCardNfcService({ card, delay: async () => undefined });
+async function apdusOf(card: TestCardOptions): Promise<number> {
+  const service = new TestCardNfcService({ card, delay: async () => undefined });
   const access = accessDataOf(DEMO_PERSON);
   const record = await CCCDChipReader.readChip(
     access.documentNumber,

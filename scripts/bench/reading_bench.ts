@@ -18,6 +18,7 @@ import { buildDg1 } from '../../demo_card/lds_files';
 import { buildDg13 } from '../../demo_card/dg13';
 import { dg2OfSize, minimalApdus } from './bench_card';
 import { median } from './median';
+import { TestCardNfcService } from '../../testing/virtual_card';
 
 export { median };
 
@@ -73,7 +74,7 @@ export async function benchReading(runs = 30): Promise<ReadingBenchmark> {
   let apdus = 0;
   let peakHeap = 0;
   for (let run = 0; run < runs + 3; run++) {
-    const service = new TimedService(new VirtualCardNfcService({ card: { files } }));
+    const service = new TimedService(new TestCardNfcService({ card: { files } }));
     const baseline = process.memoryUsage().heapUsed;
     const started = performance.now();
     const record = await CCCDChipReader.readChip(
@@ -149,7 +150,7 @@ async function heldReading(
   files: { readonly DG2: Uint8Array },
 ): Promise<HeldReading> {
   const access = accessDataOf(DEMO_PERSON);
-  const card = new TimedService(new VirtualCardNfcService({ card: { files } }));
+  const card = new TimedService(new TestCardNfcService({ card: { files } }));
   const timing = { ...DEFAULT_LINK_TIMING, bitRate };
   let linkMs = 0;
   let pauseMs = 0;
@@ -237,9 +238,7 @@ export async function benchPace(runs = 15): Promise<PaceBenchmark[]> {
     if (PACE_PROTOCOLS[protocol] === undefined) throw new Error(`Unknown protocol ${protocol}`);
     const times: number[] = [];
     for (let run = 0; run < runs + 2; run++) {
-      const service = new TimedService(
-        new VirtualCardNfcService({ card: { pace: { protocol, parameterId } } }),
-      );
+      const service = new TimedService(new TestCardNfcService({ card: { pace: { protocol, parameterId } } }));
       const provider = new NfcProvider(service);
       await provider.connect();
       const passport = new Passport(provider, { paceDelay: async () => undefined });

@@ -20,7 +20,8 @@ import { authenticationToken, passwordKey, sessionKeys, tokenInput } from '../..
 import { PACE_DOMAINS } from '../../demo_card/pace_domains';
 import { paceGroup, type PaceGroup } from '../../demo_card/pace_groups';
 import type { AccessData } from '../../demo_card/persons';
-import { seededRandom, type RandomBytes } from '../../demo_card/prng';
+import type { RandomBytes } from '../../demo_card/random';
+import { seededRandom } from './seeded_random';
 import { readTlv, readTlvList, tlv } from '../../demo_card/tlv';
 
 export type Transport = (apdu: Uint8Array) => Uint8Array;

@@ -2,8 +2,8 @@
  * Keeps a virtual CCCD card on the vpcd reader until interrupted, for trying the desktop tools
  * without a real card: `npx tsx testing/vpcd_adapter/insert_card.ts [--person KEY] [--pace-only]`.
  */
-import { TEST_PERSONS } from '../../demo_card';
 import { VpcdAdapter } from './vpcd_adapter';
+import { TEST_PERSONS } from '../virtual_card';
 
 const argv = process.argv.slice(2);
 const personKey = argv[argv.indexOf('--person') + 1];

@@ -9,7 +9,7 @@ import { BridgeNfcService, type BridgeSocket } from '../../app/platform/nfc/brid
 import { PcscNfcService } from '../../app/platform/node/pcsc/pcsc_nfc_service';
 import { runReadCard, EXIT_READ, EXIT_READING_FAILED, EXIT_USAGE } from '../../tools/read_card/cli';
 import { startReaderBridge } from '../../tools/reader_bridge/server';
-import { accessDataOf, NGUYEN_VAN_AN, portraitOf, type AccessData } from '../../demo_card';
+import { accessDataOf, portraitOf, type AccessData } from '../../demo_card';
 import {
   missingPcscStack,
   PCSC_LOCK_WAIT_MS,
@@ -18,6 +18,7 @@ import {
   type PcscStack,
 } from './pcsc_stack';
 import { VpcdAdapter, type VpcdAdapterOptions } from './vpcd_adapter';
+import { NGUYEN_VAN_AN } from '../virtual_card';
 
 const skipReason = missingPcscStack();
 if (skipReason !== undefined) console.warn(`PC/SC stack tests skipped: ${skipReason}`);

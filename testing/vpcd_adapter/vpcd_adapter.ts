@@ -4,7 +4,8 @@
  * code (power off, power on, reset, ATR request), anything longer a command APDU.
  */
 import { connect, type Socket } from 'node:net';
-import { VirtualCard, type VirtualCardOptions } from '../../demo_card';
+import { VirtualCard } from '../../demo_card';
+import { TestCard, type TestCardOptions } from '../virtual_card';
 
 export const VPCD_HOST = '127.0.0.1';
 /** Port of the first vpcd slot ("Virtual PCD 00 00"); the second slot listens one port higher. */
@@ -24,7 +25,7 @@ export function contactlessAtr(historical: Uint8Array = new TextEncoder().encode
 
 export interface VpcdAdapterOptions {
   /** The card, or the options to make one; the demonstration card by default. */
-  readonly card?: VirtualCard | VirtualCardOptions;
+  readonly card?: VirtualCard | TestCardOptions;
   readonly port?: number;
   readonly atr?: Uint8Array;
   /** The card is taken away when the n-th APDU (1-based) arrives: the connection closes unanswered. */
@@ -42,7 +43,7 @@ export class VpcdAdapter {
   private readonly atr: Uint8Array;
 
   private constructor(private readonly options: VpcdAdapterOptions) {
-    this.card = options.card instanceof VirtualCard ? options.card : new VirtualCard(options.card);
+    this.card = options.card instanceof VirtualCard ? options.card : new TestCard(options.card);
     this.atr = options.atr ?? contactlessAtr();
   }
 

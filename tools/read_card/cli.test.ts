@@ -2,9 +2,10 @@
 import { copyFileSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { accessDataOf, DEMO_PERSON, NGUYEN_VAN_AN, VirtualCardNfcService } from '../../demo_card';
+import { accessDataOf, DEMO_PERSON } from '../../demo_card';
 import { testPki } from '../../testing/virtual_card/test_pki';
 import { EXIT_READ, EXIT_USAGE, runReadCard } from './cli';
+import { NGUYEN_VAN_AN, TestCardNfcService } from '../../testing/virtual_card';
 
 const AN = accessDataOf(NGUYEN_VAN_AN);
 
@@ -19,7 +20,7 @@ async function run(extra: string[]): Promise<{ code: number; stdout: string; std
       env: {},
       envFile: '/nonexistent/.env',
       writeFile: () => Promise.reject(new Error('no file expected')),
-      nfcService: () => new VirtualCardNfcService(),
+      nfcService: () => new TestCardNfcService(),
     },
   );
   return { code, stdout: out.join(''), stderr: err };
@@ -71,7 +72,7 @@ async function runWithPki(extra: string[], env: Record<string, string> = {}) {
     envFile: '/nonexistent/.env',
     writeFile: () => Promise.reject(new Error('no file expected')),
     nfcService: () =>
-      new VirtualCardNfcService({ card: { security: pki.security }, delay: async () => undefined }),
+      new TestCardNfcService({ card: { security: pki.security }, delay: async () => undefined }),
   });
   return { code, json: out.length > 0 ? JSON.parse(out.join('')) : undefined, err };
 }

@@ -3,10 +3,11 @@ import { hex } from '../../../chip_protocol/extension/hex';
 import { NfcPlatformException } from '../../../chip_protocol/com/nfc_service';
 import { CCCDChipReader } from '../../cccd_chip_reader/cccd_chip_reader';
 import { startReaderBridge, type ReaderBridge } from '../../../tools/reader_bridge/server';
-import { accessDataOf, NGUYEN_VAN_AN, VirtualCardNfcService } from '../../../demo_card';
+import { accessDataOf, VirtualCardNfcService } from '../../../demo_card';
 import { deferred } from '../../../testing/support/deferred';
 import { BridgeNfcService, bridgeNfcServiceFromSettings, type BridgeSocket } from './bridge_nfc_service';
 import { BRIDGE_MAX_MESSAGE } from './bridge_protocol';
+import { NGUYEN_VAN_AN, TestCardNfcService } from '../../../testing/virtual_card';
 
 const APP_ORIGIN = 'http://localhost:8081';
 const AN = accessDataOf(NGUYEN_VAN_AN);
@@ -67,7 +68,7 @@ describe('reader bridge and its browser NFC service', () => {
     new BridgeNfcService({ url: bridge.url, token, createSocket: browserSocket(origin) });
 
   beforeEach(async () => {
-    card = new VirtualCardNfcService();
+    card = new TestCardNfcService();
     bridge = await startReaderBridge({
       service: card,
       allowedOrigin: `${APP_ORIGIN}/`,
@@ -132,7 +133,7 @@ describe('reader bridge and its browser NFC service', () => {
   });
 
   test('card errors keep their kind across the bridge', async () => {
-    card = new VirtualCardNfcService({ card: { faults: { removeCardAtApdu: 4 } } });
+    card = new TestCardNfcService({ card: { faults: { removeCardAtApdu: 4 } } });
     await bridge.close();
     bridge = await startReaderBridge({ service: card, allowedOrigin: APP_ORIGIN, port: 0 });
     const browser = service();

@@ -1,13 +1,14 @@
 import type { NfcFinishOptions, NfcPollOptions, NfcService } from '../../../chip_protocol/com/nfc_service';
-import { accessDataOf, DEMO_PERSON, VirtualCardNfcService } from '../../../demo_card';
+import { accessDataOf, DEMO_PERSON } from '../../../demo_card';
 import { CCCDChipReader } from '../../cccd_chip_reader/cccd_chip_reader';
 import { ReadingSheetNfcService, SHEET_FAILURE_TEXT, SHEET_SUCCESS_TEXT } from './reading_sheet';
+import { TestCardNfcService } from '../../../testing/virtual_card';
 
 /** An iOS-like service over the virtual card that records what its system sheet shows. */
 class FakeSheetService implements NfcService {
   readonly sheet: string[] = [];
   closedWith: NfcFinishOptions | undefined;
-  private readonly card = new VirtualCardNfcService({ delay: async () => undefined });
+  private readonly card = new TestCardNfcService({ delay: async () => undefined });
 
   availability = () => this.card.availability();
   transceive = (command: Uint8Array, timeoutMs: number) => this.card.transceive(command, timeoutMs);

@@ -1,6 +1,8 @@
-/** The card's seeded random source (xoshiro128**, seeded through splitmix32): same seed, same nonces. */
+/** A seeded random source for test cards and terminals (xoshiro128**, seeded through splitmix32): same seed, same nonces. */
+import type { RandomBytes } from '../../demo_card/random';
 
-export type RandomBytes = (length: number) => Uint8Array;
+/** Seed of the test card's nonces. */
+export const DEFAULT_SEED = 0x0cccd;
 
 export function seededRandom(seed: number): RandomBytes {
   let s = seed >>> 0;
