@@ -35,18 +35,48 @@ function sqliteStatement(sql: string, params: readonly SqlValue[]): [string, Sql
   return [text, values];
 }
 
+/** A statement SQLite refused, with SQLite's message and result code (e.g. "SQLITE_CONSTRAINT_TRIGGER"). */
+export class SqliteStatementError extends Error {
+  constructor(
+    message: string,
+    readonly code: string,
+  ) {
+    super(message);
+    this.name = 'SqliteStatementError';
+  }
+}
+
+/**
+ * better-sqlite3's native side raises the error kind of the first copy of the module that loaded it,
+ * which in a process holding several module registries (test workers) is not an `Error` of the others;
+ * statements therefore raise our own kind.
+ */
+function sqliteStatementError(e: unknown): SqliteStatementError {
+  const fields = typeof e === 'object' && e !== null ? (e as { message?: unknown; code?: unknown }) : {};
+  const message = typeof fields.message === 'string' ? fields.message : String(e);
+  return new SqliteStatementError(message, typeof fields.code === 'string' ? fields.code : 'SQLITE_ERROR');
+}
+
 class SqliteExecutor implements SqlExecutor {
   readonly engine = 'sqlite';
   constructor(protected readonly db: Database.Database) {}
 
   async query<T extends SqlRow>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
     const [text, values] = sqliteStatement(sql, params);
-    return this.db.prepare(text).all(...values) as T[];
+    try {
+      return this.db.prepare(text).all(...values) as T[];
+    } catch (e) {
+      throw sqliteStatementError(e);
+    }
   }
 
   async execute(sql: string, params: readonly SqlValue[] = []): Promise<number> {
     const [text, values] = sqliteStatement(sql, params);
-    return this.db.prepare(text).run(...values).changes;
+    try {
+      return this.db.prepare(text).run(...values).changes;
+    } catch (e) {
+      throw sqliteStatementError(e);
+    }
   }
 }
 
