@@ -398,8 +398,10 @@ test('server stopped: the result shows the failed upload, the retry stores it on
 
 test('first load: no console error, no failed request, the tab named and the manifest served', async () => {
   await withApp('first-load', undefined, async (page) => {
-    // The first load settled (the first screen waits for the fonts), then a second one is watched whole.
+    // The first load settled (the first screen waits for the fonts; its images may still be on the way,
+    // and the reload would cancel them), then a second one is watched whole.
     await see(page, 'Quét Đọc Chip Thẻ CCCD');
+    await page.waitForLoadState('networkidle');
     const problems: string[] = [];
     page.on('console', (message) => {
       if (message.type() === 'error') problems.push(`console: ${message.text()}`);
