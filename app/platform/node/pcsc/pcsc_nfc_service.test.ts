@@ -15,6 +15,7 @@ import {
   type PcscContextFactory,
 } from './pcsc_binding';
 import { PcscNfcService } from './pcsc_nfc_service';
+import { QUIET_MS } from './reader_watch';
 
 const EMPTY = 0x10;
 const PRESENT = SCARD_STATE_PRESENT;
@@ -270,7 +271,7 @@ describe('PcscNfcService', () => {
       await expect(
         service.transceive(Uint8Array.of(0x00, 0x84, 0x00, 0x00, 0x08), 1000),
       ).rejects.toMatchObject({ code: 'notConnected' });
-      await new Promise((resolve) => setTimeout(resolve, 150));
+      await new Promise((resolve) => setTimeout(resolve, QUIET_MS + 50));
       expect(reader.closed).toBe(true);
     });
   });

@@ -1,14 +1,16 @@
 /**
- * One PC/SC context and the readers it announces. The binding runs a watcher thread per reader
- * that ends cleanly only when it is cancelled while waiting for the next status change: closed
- * right after a report, the thread can stop without releasing its event handle, which then keeps
- * the process alive. A reader is therefore closed only once it has been quiet for a moment (and
- * never from inside a report, during which the binding holds the reader's lock).
+ * One PC/SC context and the readers it announces. The binding runs a watcher thread for the context
+ * and one per reader, and each ends cleanly only when it is cancelled while waiting for the next
+ * change. Closed right after a report, a reader's thread can stop without releasing its event handle,
+ * which then keeps the process alive; the context's close can miss its thread altogether and wait
+ * for it forever, blocking the process. The context and each reader are therefore closed only once
+ * they have been quiet for a moment (and never from inside a report, during which the binding holds
+ * the reader's lock).
  */
 import type { PcscContext, PcscContextFactory, PcscReader, PcscReaderStatus } from './pcsc_binding';
 
-/** Time after a reader's last report by which its watcher thread is surely waiting again. */
-const QUIET_MS = 100;
+/** Time after a thread's last report by which it is surely waiting again, even on a loaded machine. */
+export const QUIET_MS = 250;
 
 export interface ReaderWatchHandlers {
   readonly onReader?: (reader: PcscReader) => void;
@@ -22,6 +24,8 @@ export class ReaderWatch {
   /** Time of each reader's last report; readers that have not reported yet are absent. */
   private readonly lastReport = new Map<PcscReader, number>();
   private readonly closing = new Map<PcscReader, ReturnType<typeof setTimeout>>();
+  /** Time of the context's last report; its first listing starts when it is made. */
+  private contextReport = Date.now();
   private closed = false;
 
   constructor(factory: PcscContextFactory, handlers: ReaderWatchHandlers) {
@@ -30,6 +34,7 @@ export class ReaderWatch {
       if (!this.closed) handlers.onError?.(e);
     });
     this.context.on('reader', (reader) => {
+      this.contextReport = Date.now();
       this.readers.push(reader);
       reader.on('error', (e) => {
         if (!this.closed) handlers.onError?.(e);
@@ -52,7 +57,8 @@ export class ReaderWatch {
     if (this.closed) return;
     this.closed = true;
     for (const reader of this.lastReport.keys()) this.closeWhenQuiet(reader);
-    setImmediate(() => this.context.close());
+    const quietFor = Date.now() - this.contextReport;
+    setTimeout(() => this.context.close(), Math.max(0, QUIET_MS - quietFor));
   }
 
   private closeWhenQuiet(reader: PcscReader): void {
