@@ -5,7 +5,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildCccdPayload, withChipEvidence } from '../app/api_service/cccd_payload';
-import { CCCDChipReader } from '../app/cccd_chip_reader/cccd_chip_reader';
 import type { CCCDFullData } from '../app/cccd_chip_reader/cccd_full_data';
 import { TrustStore } from '../chip_protocol/auth/trust_store';
 import { accessDataOf, DEMO_PERSON } from '../demo_card';
@@ -14,6 +13,7 @@ import { buildServer, CCCD_UPLOAD_PATH } from './app';
 import { listLines } from './cli';
 import { openStorage, type Storage } from './storage/open_storage';
 import { TestCardNfcService, type TestCardOptions } from '../testing/virtual_card';
+import { readChipWith } from '../testing/support/read_chip';
 
 const SETTINGS = {
   apiKey: 'A'.repeat(31),
@@ -46,22 +46,9 @@ afterEach(async () => {
 async function readCard(card: TestCardOptions): Promise<CCCDFullData> {
   const access = accessDataOf(DEMO_PERSON);
   const noWait = async () => undefined;
-  return CCCDChipReader.readChip(
-    access.documentNumber,
-    access.dateOfBirth,
-    access.dateOfExpiry,
-    undefined,
-    () => undefined,
-    () => undefined,
-    {
-      environment: {
-        nfc: new TestCardNfcService({ card, delay: noWait }),
-        now: () => new Date(),
-        debugConsole: { write: () => undefined },
-        paceDelay: noWait,
-      },
-    },
-  );
+  return readChipWith(new TestCardNfcService({ card, delay: noWait }), access, {
+    environment: { paceDelay: noWait },
+  });
 }
 
 /** Sealed and signed with Node's own crypto, as a client would. */

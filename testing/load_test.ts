@@ -5,14 +5,20 @@
  * server alone. With --separate the receiver runs as its own process (`server/main.ts` on a
  * throw-away SQLite file, with its deployment defaults) and this process is only the client.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { ApiService, secureRandomBytes, type ApiServiceEnvironment } from '../app/api_service/api_service';
-import { loopbackCertificateFiles, median, percentile, uploadRecordFor } from './support/load_figures';
+import {
+  loopbackCertificateFiles,
+  median,
+  percentile,
+  secret,
+  uploadRecordFor,
+  waitForPort,
+} from './support/load_figures';
 import { NodeHttpsClient } from '../app/platform/node/https/node_https_client';
 import type { UploadSettings } from '../app/config/upload_settings';
 import { startLoopbackServer } from '../server/__support__/loopback_server';
@@ -38,24 +44,6 @@ interface Receiver {
 async function sameProcessReceiver(): Promise<Receiver> {
   const server = await startLoopbackServer();
   return { ...server, cpuSeconds: () => undefined, listCccd: () => server.store.listCccd() };
-}
-
-const secret = (length: number): string => randomBytes(length).toString('base64url').slice(0, length);
-
-async function waitForPort(port: number, child: ChildProcess, deadlineMs: number): Promise<void> {
-  while (Date.now() < deadlineMs) {
-    if (child.exitCode !== null) throw new Error(`the receiver exited with ${child.exitCode}`);
-    const open = await new Promise<boolean>((done) => {
-      const socket = connect(port, '127.0.0.1', () => {
-        socket.end();
-        done(true);
-      });
-      socket.once('error', () => done(false));
-    });
-    if (open) return;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error('the receiver did not start');
 }
 
 /** User plus system CPU time of a process from /proc (Linux); undefined elsewhere. */

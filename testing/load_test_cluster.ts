@@ -8,11 +8,17 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { ApiService, secureRandomBytes, type ApiServiceEnvironment } from '../app/api_service/api_service';
-import { loopbackCertificateFiles, median, percentile, uploadRecordFor } from './support/load_figures';
+import {
+  loopbackCertificateFiles,
+  median,
+  percentile,
+  secret,
+  uploadRecordFor,
+  waitForPort,
+} from './support/load_figures';
 import { NodeHttpsClient } from '../app/platform/node/https/node_https_client';
 import type { HttpsClient, HttpsRequest, HttpsResponse } from '../app/platform/types';
 import { openStorage } from '../server/storage/open_storage';
@@ -20,24 +26,6 @@ import { startPostgresCluster } from '../testing/support/postgres_cluster';
 
 const [total = 3000, inFlight = 100, instances = 3] = process.argv.slice(2).map(Number);
 const ROOT = resolve(__dirname, '..');
-const secret = (length: number): string => randomBytes(length).toString('base64url').slice(0, length);
-
-async function waitForPort(port: number, child: ChildProcess, deadlineMs: number): Promise<void> {
-  while (Date.now() < deadlineMs) {
-    if (child.exitCode !== null) throw new Error(`receiver on ${port} exited with ${child.exitCode}`);
-    const open = await new Promise<boolean>((done) => {
-      const socket = connect(port, '127.0.0.1', () => {
-        socket.end();
-        done(true);
-      });
-      socket.once('error', () => done(false));
-    });
-    if (open) return;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`receiver on ${port} did not start`);
-}
-
 /** Sends each request to the next instance in turn, with the capture's own Idempotency-Key. */
 class RoundRobin implements HttpsClient {
   private next = 0;

@@ -9,11 +9,11 @@ import type { HttpsClient, HttpsRequest, HttpsResponse } from '../platform/types
 import { startLoopbackServer, type LoopbackServer } from '../../server/__support__/loopback_server';
 import { ApiService, type ApiServiceEnvironment, type JsonMap } from './api_service';
 import { buildCccdPayload } from './cccd_payload';
-import { CCCDChipReader } from '../cccd_chip_reader/cccd_chip_reader';
 import { accessDataOf } from '../../demo_card';
 import { CCCD_PAYLOAD_KEYS } from '../../contract/cccd_payload_keys';
 import { elementAt } from '../../chip_protocol/extension/checked_index';
 import { NGUYEN_VAN_AN, TestCardNfcService } from '../../testing/virtual_card';
+import { readChipWith } from '../../testing/support/read_chip';
 
 const SETTINGS: UploadSettings = {
   baseUrl: 'https://api.example.test/base',
@@ -277,21 +277,7 @@ describe('chip payload', () => {
     'the uploaded reading log masks the access-data line (%s); the record keeps it',
     async (_, second, masked) => {
       const an = accessDataOf(NGUYEN_VAN_AN);
-      const read = await CCCDChipReader.readChip(
-        an.documentNumber,
-        an.dateOfBirth,
-        an.dateOfExpiry,
-        second,
-        () => undefined,
-        () => undefined,
-        {
-          environment: {
-            nfc: new TestCardNfcService(),
-            now: () => new Date(),
-            debugConsole: { write: () => undefined },
-          },
-        },
-      );
+      const read = await readChipWith(new TestCardNfcService(), an, { secondNumber: second });
       const isKeyLine = (line: string) => line.includes('] MRZ Key: ');
       const uploaded = (JSON.parse(buildCccdPayload(read, 'd').raw_extracted_json) as { scan_logs: string[] })
         .scan_logs;

@@ -3,8 +3,8 @@ import { TrustStore } from '../../chip_protocol/auth/trust_store';
 import { DEMO_PERSON, accessDataOf } from '../../demo_card';
 import { DemoCardVariant, demoCardOptions, demoCscaCertificate } from '../../demo_card/demo_pki';
 import { testPki, type TestPkiOptions } from '../../testing/virtual_card/test_pki';
-import { CCCDChipReader } from './cccd_chip_reader';
 import { TestCardNfcService, type TestCardOptions } from '../../testing/virtual_card';
+import { readChipWith } from '../../testing/support/read_chip';
 
 const noWait = async (): Promise<void> => undefined;
 
@@ -12,23 +12,10 @@ async function readCard(card: TestCardOptions, trusted: Uint8Array[]) {
   const service = new TestCardNfcService({ delay: noWait, card });
   const access = accessDataOf(DEMO_PERSON);
   const lines: string[] = [];
-  const record = await CCCDChipReader.readChip(
-    access.documentNumber,
-    access.dateOfBirth,
-    access.dateOfExpiry,
-    undefined,
-    (line) => lines.push(line),
-    () => undefined,
-    {
-      environment: {
-        nfc: service,
-        now: () => new Date(),
-        debugConsole: { write: () => undefined },
-        paceDelay: noWait,
-        trustStore: () => new TrustStore(trusted),
-      },
-    },
-  );
+  const record = await readChipWith(service, access, {
+    onLogLine: (line) => lines.push(line),
+    environment: { paceDelay: noWait, trustStore: () => new TrustStore(trusted) },
+  });
   return { record, lines, service };
 }
 

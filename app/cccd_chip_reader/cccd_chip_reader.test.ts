@@ -9,6 +9,7 @@ import {
   type TestCardNfcServiceOptions,
   TRAN_THI_BICH_NGOC,
 } from '../../testing/virtual_card';
+import { readChipWith } from '../../testing/support/read_chip';
 
 const FIXED_NOW = new Date(2025, 5, 15, 9, 30, 0, 250);
 const noWait = async (): Promise<void> => undefined;
@@ -39,15 +40,12 @@ async function read(
 }> {
   const lines: string[] = [];
   const status: string[] = [];
-  const record = await CCCDChipReader.readChip(
-    access.documentNumber,
-    access.dateOfBirth,
-    access.dateOfExpiry,
+  const record = await readChipWith(nfc, access, {
     secondNumber,
-    (line) => lines.push(line),
-    (message) => status.push(message),
-    { environment: environment() },
-  );
+    onLogLine: (line) => lines.push(line),
+    onProgress: (message) => status.push(message),
+    environment: environment(),
+  });
   return { record, lines, status };
 }
 
@@ -108,15 +106,10 @@ describe('CCCDChipReader.readChip against the virtual card', () => {
     const service = serviceWith();
     const progress: [number, number][] = [];
     const access = accessDataOf(DEMO_PERSON);
-    const record = await CCCDChipReader.readChip(
-      access.documentNumber,
-      access.dateOfBirth,
-      access.dateOfExpiry,
-      undefined,
-      () => undefined,
-      () => undefined,
-      { environment: environment(), onReadProgress: (read, expected) => progress.push([read, expected]) },
-    );
+    const record = await readChipWith(nfc, access, {
+      environment: environment(),
+      onReadProgress: (read, expected) => progress.push([read, expected]),
+    });
     expect(record.success).toBe(true);
     const sizes = [...new Set(progress.map(([, expected]) => expected))];
     // EF.CardAccess is read for the PACE attempt with the 12 digits.
@@ -139,15 +132,7 @@ describe('CCCDChipReader.readChip against the virtual card', () => {
     const random = { randomBytes: (n: number) => (drawn.push(n), systemRandom.randomBytes(n)) };
     // The chip's own 9-digit number: no refused attempt with the 12 digits first.
     const access = chipAccessDataOf(DEMO_PERSON);
-    const record = await CCCDChipReader.readChip(
-      access.documentNumber,
-      access.dateOfBirth,
-      access.dateOfExpiry,
-      undefined,
-      () => undefined,
-      () => undefined,
-      { environment: { ...environment(), random } },
-    );
+    const record = await readChipWith(nfc, access, { environment: { ...environment(), random } });
     expect(record.success).toBe(true);
     expect([...new Set(drawn)].sort((a, b) => a - b)).toEqual(lengths);
   });

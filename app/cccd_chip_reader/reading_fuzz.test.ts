@@ -1,9 +1,9 @@
 import type { NfcService } from '../../chip_protocol/com/nfc_service';
 import { accessDataOf, buildDg13, DEMO_PERSON, VirtualCardNfcService } from '../../demo_card';
-import { CCCDChipReader, type ReadChipOptions } from './cccd_chip_reader';
 import { extractPureTlvStrings, parseDg13Asn1Fields } from './dg13_decoder';
 import { byteAt } from '../../chip_protocol/extension/checked_index';
 import { seededRandom, TestCardNfcService } from '../../testing/virtual_card';
+import { readChipWith } from '../../testing/support/read_chip';
 
 /** Seeded generator of small integers, for repeatable fuzzing. */
 function integers(seed: number): (below: number) => number {
@@ -14,14 +14,7 @@ function integers(seed: number): (below: number) => number {
   };
 }
 
-const against = (nfc: NfcService): ReadChipOptions => ({
-  environment: {
-    nfc,
-    now: () => new Date(),
-    debugConsole: { write: () => undefined },
-    paceDelay: async () => undefined,
-  },
-});
+const noPause = { environment: { paceDelay: async () => undefined } };
 
 describe('DG13 decoders on hostile bytes', () => {
   test('random and mutated DG13 files never throw', () => {
@@ -72,15 +65,7 @@ describe('a reading with random card answers', () => {
   test('every step answered with random bytes still ends with a record and a closed transport', async () => {
     const access = accessDataOf(DEMO_PERSON);
     const probe = new TestCardNfcService();
-    await CCCDChipReader.readChip(
-      access.documentNumber,
-      access.dateOfBirth,
-      access.dateOfExpiry,
-      undefined,
-      () => {},
-      () => {},
-      against(probe),
-    );
+    await readChipWith(probe, access, noPause);
     const steps = probe.apduCount;
 
     const next = integers(7);
@@ -92,15 +77,7 @@ describe('a reading with random card answers', () => {
         // Keep a success status on some answers so that the data itself is parsed.
         if (answer.length >= 2 && variant % 3 === 0) answer.set([0x90, 0x00], answer.length - 2);
         const inner = new TestCardNfcService();
-        const record = await CCCDChipReader.readChip(
-          access.documentNumber,
-          access.dateOfBirth,
-          access.dateOfExpiry,
-          undefined,
-          () => {},
-          () => {},
-          against(new TamperingService(inner, k, answer)),
-        );
+        const record = await readChipWith(new TamperingService(inner, k, answer), access, noPause);
         expect(typeof record.success).toBe('boolean');
         expect(record.readingLog.length).toBeGreaterThan(3);
         expect(inner.isConnected).toBe(false);

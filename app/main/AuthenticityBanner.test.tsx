@@ -9,8 +9,8 @@ import {
   type Authenticity,
   type PassiveAuthenticationResult,
 } from '../../chip_protocol/auth/authenticity';
-import { CCCDFullData } from '../cccd_chip_reader/cccd_full_data';
 import { ResultStep } from './ResultStep';
+import { readRecord } from './__support__/read_record';
 
 const SIGNED: PassiveAuthenticationResult = {
   status: PassiveAuthenticationStatus.valid,
@@ -62,16 +62,7 @@ const VERDICTS: [string, Authenticity, string][] = [
 ];
 
 async function show(authenticity: Authenticity) {
-  const record = new CCCDFullData({
-    success: true,
-    cccdNumber: '001090012345',
-    mrzName: 'NGUYEN VAN AN',
-    dateOfBirth: '15/03/1990',
-    dateOfExpiry: '15/03/2030',
-    sex: 'Nam',
-    nationality: 'Việt Nam',
-    authenticity,
-  });
+  const record = readRecord({ authenticity });
   return await render(
     <ResultStep
       record={record}

@@ -1,9 +1,10 @@
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
-import { CCCDFullData, type CCCDFullDataFields } from '../cccd_chip_reader/cccd_full_data';
+import type { CCCDFullData } from '../cccd_chip_reader/cccd_full_data';
 import type { ChipAccess } from './chip_access';
 import { emptyCodestream, jp2File } from './portrait/__support__/jpeg2000_fixture';
 import { ResultStep } from './ResultStep';
+import { readRecord } from './__support__/read_record';
 
 const NOW = new Date(2025, 5, 15, 9, 5);
 const ACCESS: ChipAccess = {
@@ -13,19 +14,6 @@ const ACCESS: ChipAccess = {
   dateOfExpiry: '300315',
   holderName: 'Nguyễn Văn Camera',
 };
-
-function record(fields: Partial<CCCDFullDataFields> = {}): CCCDFullData {
-  return new CCCDFullData({
-    success: true,
-    cccdNumber: '001090012345',
-    mrzName: 'NGUYEN VAN AN',
-    dateOfBirth: '15/03/1990',
-    dateOfExpiry: '15/03/2030',
-    sex: 'Nam',
-    nationality: 'Việt Nam',
-    ...fields,
-  });
-}
 
 async function show(r: CCCDFullData, access: ChipAccess = ACCESS) {
   return render(
@@ -49,7 +37,7 @@ function rowValue(label: string): string {
 describe('detail card', () => {
   test('every row of a full record', async () => {
     await show(
-      record({
+      readRecord({
         fullName: 'Nguyễn Văn An',
         placeOfOrigin: 'Xã Tam Hiệp, Huyện Phúc Thọ, Hà Nội',
         placeOfResidence: 'Số 12 Ngõ 34, Phường Láng Hạ, Đống Đa, Hà Nội',
@@ -94,7 +82,7 @@ describe('detail card', () => {
   });
 
   test('a record without DG13 fields shows the defaults', async () => {
-    await show(record());
+    await show(readRecord());
     expect(rowValue('Dân tộc:')).toBe('Kinh');
     expect(rowValue('Tôn giáo:')).toBe('Không');
     expect(rowValue('Họ tên vợ:')).toBe('Chưa có thông tin / Độc thân');
@@ -114,7 +102,7 @@ describe('detail card', () => {
     ['Nam', 'Nam', 'Họ tên vợ:'],
     ['', '---', 'Họ tên chồng:'],
   ])('sex %j is shown as %j with the label %j', async (sex, shownSex, label) => {
-    await show(record({ sex, spouseName: 'Phạm Minh' }));
+    await show(readRecord({ sex, spouseName: 'Phạm Minh' }));
     expect(rowValue(label)).toBe('Phạm Minh');
     expect(rowValue('Giới tính / Sex:')).toBe(shownSex);
   });
@@ -122,7 +110,7 @@ describe('detail card', () => {
 
 describe('identity-card view', () => {
   test('shows the record in upper case with the chip dates', async () => {
-    await show(record({ fullName: 'Nguyễn Văn An' }));
+    await show(readRecord({ fullName: 'Nguyễn Văn An' }));
     expect(screen.getByText('Số / No.: 001090012345')).toBeOnTheScreen();
     expect(rowValue('Họ và tên / Full name:')).toBe('NGUYỄN VĂN AN');
     expect(rowValue('Ngày sinh / DOB:')).toBe('15/03/1990');
@@ -130,7 +118,9 @@ describe('identity-card view', () => {
   });
 
   test('empty record fields fall back to the access data the reading started with', async () => {
-    await show(record({ cccdNumber: '', mrzName: '', dateOfBirth: '', dateOfExpiry: '', nationality: '' }));
+    await show(
+      readRecord({ cccdNumber: '', mrzName: '', dateOfBirth: '', dateOfExpiry: '', nationality: '' }),
+    );
     expect(screen.getByText('Số / No.: 001090012345')).toBeOnTheScreen();
     expect(rowValue('Họ và tên / Full name:')).toBe('NGUYỄN VĂN CAMERA');
     expect(rowValue('Ngày sinh / DOB:')).toBe('15/03/1990');
@@ -151,7 +141,7 @@ describe('portrait', () => {
     ],
     ['a JP2 file', jp2File({ width: 4, height: 6, components: 1 }), 'data:image/bmp;base64,'],
   ])('%s is shown as an image', async (_label, portrait, prefix) => {
-    await show(record({ portrait }));
+    await show(readRecord({ portrait }));
     const uri = screen.getByTestId('portrait-image').props.source.uri as string;
     expect(uri.startsWith(prefix)).toBe(true);
     expect(screen.queryByTestId('portrait-person-symbol')).toBeNull();
@@ -162,13 +152,13 @@ describe('portrait', () => {
     ['garbage bytes', Uint8Array.from([0x00, 0x01, 0x02, 0x03, 0x04, 0x05])],
     ['a JPEG 2000 cut short', emptyCodestream({ width: 4, height: 6, components: 3 }).subarray(0, 30)],
   ])('%s shows the person symbol', async (_label, portrait) => {
-    await show(record({ portrait }));
+    await show(readRecord({ portrait }));
     expect(screen.getByTestId('portrait-person-symbol')).toBeOnTheScreen();
     expect(screen.queryByTestId('portrait-image')).toBeNull();
   });
 
   test('a JPEG the image view cannot decode falls back to the person symbol', async () => {
-    await show(record({ portrait: jpeg }));
+    await show(readRecord({ portrait: jpeg }));
     await fireEvent(screen.getByTestId('portrait-image'), 'error', { nativeEvent: { error: 'decode' } });
     expect(screen.getByTestId('portrait-person-symbol')).toBeOnTheScreen();
   });
@@ -178,7 +168,7 @@ test('QUAY VỀ calls the way home', async () => {
   const onClose = jest.fn();
   await render(
     <ResultStep
-      record={record()}
+      record={readRecord()}
       access={ACCESS}
       now={NOW}
       sync={{ kind: 'synced' }}

@@ -35,6 +35,7 @@ import { CardSecureMessaging } from '../../demo_card/card_secure_messaging';
 import { dg2OfSize, fixedTerminalRandom, recordExchanges, ReplayNfcService } from './bench_card';
 import { median } from './median';
 import { seededRandom, TestCard } from '../../testing/virtual_card';
+import { readChipWith } from '../../testing/support/read_chip';
 
 const SEED = 0x5eed;
 // The chip's own 9-digit number, so that BAC opens it at once.
@@ -72,15 +73,7 @@ async function stopwatch(action: () => unknown): Promise<number> {
 }
 
 async function readChip(nfc: NfcService, random: RandomSource): Promise<void> {
-  const record = await CCCDChipReader.readChip(
-    ACCESS.documentNumber,
-    ACCESS.dateOfBirth,
-    ACCESS.dateOfExpiry,
-    undefined,
-    () => undefined,
-    () => undefined,
-    { environment: { nfc, random, now: () => new Date(), debugConsole: { write: () => undefined } } },
-  );
+  const record = await readChipWith(nfc, ACCESS, { environment: { random } });
   if (!record.success) throw new Error(`Benchmark reading failed: ${record.errorMessage}`);
 }
 

@@ -3,7 +3,6 @@
  * to the CSCA) per algorithm family, and the APDUs the authenticity checks add to a reading.
  */
 import { performance } from 'node:perf_hooks';
-import { CCCDChipReader } from '../../app/cccd_chip_reader/cccd_chip_reader';
 import { passiveAuthentication } from '../../chip_protocol/auth/passive_authentication';
 import { TrustStore } from '../../chip_protocol/auth/trust_store';
 import { accessDataOf, DEMO_PERSON } from '../../demo_card';
@@ -11,6 +10,7 @@ import { testPki, type TestPkiOptions } from '../../testing/virtual_card/test_pk
 import { dg2OfSize } from './bench_card';
 import { median } from './median';
 import { TestCard, TestCardNfcService, type TestCardOptions } from '../../testing/virtual_card';
+import { readChipWith } from '../../testing/support/read_chip';
 
 const FAMILIES: readonly [string, TestPkiOptions][] = [
   ['RSA-PSS 2048 (CSCA 3072), SHA-256', { kind: 'rsaPss', chipKey: 'rsa' }],
@@ -64,15 +64,7 @@ export function benchPassiveAuthentication(runs = 30): PassiveAuthenticationBenc
 async function apdusOf(card: TestCardOptions): Promise<number> {
   const service = new TestCardNfcService({ card, delay: async () => undefined });
   const access = accessDataOf(DEMO_PERSON);
-  const record = await CCCDChipReader.readChip(
-    access.documentNumber,
-    access.dateOfBirth,
-    access.dateOfExpiry,
-    undefined,
-    () => undefined,
-    () => undefined,
-    { environment: { nfc: service, now: () => new Date(), debugConsole: { write: () => undefined } } },
-  );
+  const record = await readChipWith(service, access);
   if (!record.success) throw new Error(`Benchmark reading failed: ${record.errorMessage}`);
   return service.apduCount;
 }

@@ -19,6 +19,7 @@ import { buildDg13 } from '../../demo_card/dg13';
 import { dg2OfSize, minimalApdus } from './bench_card';
 import { median } from './median';
 import { TestCardNfcService } from '../../testing/virtual_card';
+import { readChipWith } from '../../testing/support/read_chip';
 
 export { median };
 
@@ -77,22 +78,7 @@ export async function benchReading(runs = 30): Promise<ReadingBenchmark> {
     const service = new TimedService(new TestCardNfcService({ card: { files } }));
     const baseline = process.memoryUsage().heapUsed;
     const started = performance.now();
-    const record = await CCCDChipReader.readChip(
-      access.documentNumber,
-      access.dateOfBirth,
-      access.dateOfExpiry,
-      undefined,
-      () => undefined,
-      () => undefined,
-      {
-        environment: {
-          nfc: service,
-          now: () => new Date(),
-          debugConsole: { write: () => undefined },
-          paceDelay: async () => undefined,
-        },
-      },
-    );
+    const record = await readChipWith(service, access, { environment: { paceDelay: async () => undefined } });
     const elapsed = performance.now() - started;
     if (!record.success) throw new Error(`Benchmark reading failed: ${record.errorMessage}`);
     if (run < 3) continue; // warm-up
@@ -155,21 +141,10 @@ async function heldReading(
   let linkMs = 0;
   let pauseMs = 0;
   const link = new LinkTimedNfcService(card, timing, async (ms) => void (linkMs += ms));
-  const record = await CCCDChipReader.readChip(
-    number,
-    access.dateOfBirth,
-    access.dateOfExpiry,
-    undefined,
-    () => undefined,
-    () => undefined,
-    {
-      environment: {
-        nfc: link,
-        now: () => new Date(),
-        debugConsole: { write: () => undefined },
-        paceDelay: async (ms) => void (pauseMs += ms),
-      },
-    },
+  const record = await readChipWith(
+    link,
+    { ...access, documentNumber: number },
+    { environment: { paceDelay: async (ms) => void (pauseMs += ms) } },
   );
   if (!record.success) throw new Error(`Benchmark reading failed: ${record.errorMessage}`);
   const computingMs = card.finishedAt - card.connectedAt - card.cardMs;

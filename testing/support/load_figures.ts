@@ -1,5 +1,8 @@
-/** What the load tests share: the records they upload, latency figures, a throw-away certificate. */
+/** What the load tests share: the records they upload, latency figures, a throw-away certificate, settings secrets, the wait for a receiver. */
+import type { ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
 import { CCCDFullData } from '../../app/cccd_chip_reader/cccd_full_data';
@@ -40,4 +43,24 @@ export async function loopbackCertificateFiles(
   writeFileSync(certFile, pems.cert);
   writeFileSync(keyFile, pems.private, { mode: 0o600 });
   return { cert: pems.cert, certFile, keyFile };
+}
+
+/** A random settings value of `length` characters. */
+export const secret = (length: number): string => randomBytes(length).toString('base64url').slice(0, length);
+
+/** Resolves once the receiver `child` accepts connections on `port`; fails if it exits or the deadline passes. */
+export async function waitForPort(port: number, child: ChildProcess, deadlineMs: number): Promise<void> {
+  while (Date.now() < deadlineMs) {
+    if (child.exitCode !== null) throw new Error(`receiver on ${port} exited with ${child.exitCode}`);
+    const open = await new Promise<boolean>((done) => {
+      const socket = connect(port, '127.0.0.1', () => {
+        socket.end();
+        done(true);
+      });
+      socket.once('error', () => done(false));
+    });
+    if (open) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`receiver on ${port} did not start`);
 }

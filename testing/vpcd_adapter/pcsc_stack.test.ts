@@ -4,7 +4,6 @@
  */
 import WebSocket from 'ws';
 import type { NfcService } from '../../chip_protocol/com/nfc_service';
-import { CCCDChipReader } from '../../app/cccd_chip_reader/cccd_chip_reader';
 import { BridgeNfcService, type BridgeSocket } from '../../app/platform/nfc/bridge_nfc_service';
 import { PcscNfcService } from '../../app/platform/node/pcsc/pcsc_nfc_service';
 import { runReadCard, EXIT_READ, EXIT_READING_FAILED, EXIT_USAGE } from '../../tools/read_card/cli';
@@ -19,6 +18,7 @@ import {
 } from './pcsc_stack';
 import { VpcdAdapter, type VpcdAdapterOptions } from './vpcd_adapter';
 import { NGUYEN_VAN_AN } from '../virtual_card';
+import { readChipWith } from '../support/read_chip';
 
 const skipReason = missingPcscStack();
 if (skipReason !== undefined) console.warn(`PC/SC stack tests skipped: ${skipReason}`);
@@ -45,16 +45,7 @@ describeStack('over pcscd and vpcd', () => {
     await waitForCard(READER, false);
   };
 
-  const read = (service: NfcService, access: AccessData = AN) =>
-    CCCDChipReader.readChip(
-      access.documentNumber,
-      access.dateOfBirth,
-      access.dateOfExpiry,
-      undefined,
-      () => undefined,
-      () => undefined,
-      { environment: { nfc: service, now: () => new Date(), debugConsole: { write: () => undefined } } },
-    );
+  const read = (service: NfcService, access: AccessData = AN) => readChipWith(service, access);
 
   beforeAll(async () => {
     stack = await startPcscStack();

@@ -1,13 +1,13 @@
 import WebSocket from 'ws';
 import { hex } from '../../../chip_protocol/extension/hex';
 import { NfcPlatformException } from '../../../chip_protocol/com/nfc_service';
-import { CCCDChipReader } from '../../cccd_chip_reader/cccd_chip_reader';
 import { startReaderBridge, type ReaderBridge } from '../../../tools/reader_bridge/server';
 import { accessDataOf, VirtualCardNfcService } from '../../../demo_card';
 import { deferred } from '../../../testing/support/deferred';
 import { BridgeNfcService, bridgeNfcServiceFromSettings, type BridgeSocket } from './bridge_nfc_service';
 import { BRIDGE_MAX_MESSAGE } from './bridge_protocol';
 import { NGUYEN_VAN_AN, TestCardNfcService } from '../../../testing/virtual_card';
+import { readChipWith } from '../../../testing/support/read_chip';
 
 const APP_ORIGIN = 'http://localhost:8081';
 const AN = accessDataOf(NGUYEN_VAN_AN);
@@ -118,15 +118,7 @@ describe('reader bridge and its browser NFC service', () => {
 
   test('a whole reading through the bridge', async () => {
     const browser = service();
-    const record = await CCCDChipReader.readChip(
-      AN.documentNumber,
-      AN.dateOfBirth,
-      AN.dateOfExpiry,
-      undefined,
-      () => undefined,
-      () => undefined,
-      { environment: { nfc: browser, now: () => new Date(), debugConsole: { write: () => undefined } } },
-    );
+    const record = await readChipWith(browser, AN);
     expect(record).toMatchObject({ success: true, fullName: NGUYEN_VAN_AN.fullName });
     expect(card.finishCount).toBe(1);
     browser.close();

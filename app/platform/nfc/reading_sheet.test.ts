@@ -1,8 +1,8 @@
 import type { NfcFinishOptions, NfcPollOptions, NfcService } from '../../../chip_protocol/com/nfc_service';
 import { accessDataOf, DEMO_PERSON } from '../../../demo_card';
-import { CCCDChipReader } from '../../cccd_chip_reader/cccd_chip_reader';
 import { ReadingSheetNfcService, SHEET_FAILURE_TEXT, SHEET_SUCCESS_TEXT } from './reading_sheet';
 import { TestCardNfcService } from '../../../testing/virtual_card';
+import { readChipWith } from '../../../testing/support/read_chip';
 
 /** An iOS-like service over the virtual card that records what its system sheet shows. */
 class FakeSheetService implements NfcService {
@@ -33,23 +33,15 @@ async function readThroughSheet(dateOfBirth: string) {
   const service = new ReadingSheetNfcService(fake);
   const access = accessDataOf(DEMO_PERSON);
   const statuses: string[] = [];
-  const record = await CCCDChipReader.readChip(
-    access.documentNumber,
-    dateOfBirth,
-    access.dateOfExpiry,
-    undefined,
-    () => undefined,
-    (message) => {
-      statuses.push(message);
-      void service.showStatus(message);
-    },
+  const record = await readChipWith(
+    service,
+    { ...access, dateOfBirth },
     {
-      environment: {
-        nfc: service,
-        now: () => new Date(2025, 5, 15),
-        debugConsole: { write: () => undefined },
-        paceDelay: async () => undefined,
+      onProgress: (message) => {
+        statuses.push(message);
+        void service.showStatus(message);
       },
+      environment: { now: () => new Date(2025, 5, 15), paceDelay: async () => undefined },
     },
   );
   return { record, fake, statuses };
