@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { openStorage, type Storage } from '../server/storage/open_storage';
 import { buildWebAppServer } from './web_app_server';
+import { TEST_SERVER_SETTINGS } from '../server/__support__/test_settings';
 
 let dir: string;
 let storage: Storage;
@@ -56,14 +57,7 @@ beforeAll(async () => {
   app = buildWebAppServer({
     distDir: dist,
     storage,
-    settings: {
-      apiKey: 'A'.repeat(31),
-      signingKey: 'S'.repeat(38),
-      payloadPassphrase: 'P'.repeat(43),
-      timestampWindowSeconds: 300,
-      bodyLimitBytes: 64 * 1024,
-      qrTempRetentionHours: 1,
-    },
+    settings: TEST_SERVER_SETTINGS,
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   port = (app.server.address() as { port: number }).port;

@@ -14,15 +14,9 @@ import { listLines } from './cli';
 import { openStorage, type Storage } from './storage/open_storage';
 import { TestCardNfcService, type TestCardOptions } from '../testing/virtual_card';
 import { readChipWith } from '../testing/support/read_chip';
+import { TEST_SERVER_SETTINGS } from './__support__/test_settings';
 
-const SETTINGS = {
-  apiKey: 'A'.repeat(31),
-  signingKey: 'S'.repeat(38),
-  payloadPassphrase: 'P'.repeat(43),
-  timestampWindowSeconds: 300,
-  bodyLimitBytes: 512 * 1024,
-  qrTempRetentionHours: 1,
-};
+const SETTINGS = { ...TEST_SERVER_SETTINGS, bodyLimitBytes: 512 * 1024 };
 
 const pki = testPki({ kind: 'ecdsaP256', chipKey: 'ec' });
 let dir: string;

@@ -11,15 +11,9 @@ import { exportJson, listLines } from './cli';
 import { serverSettingsFrom } from './config';
 import { openStorage, type Storage } from './storage/open_storage';
 import { elementAt } from '../chip_protocol/extension/checked_index';
+import { TEST_SERVER_SETTINGS } from './__support__/test_settings';
 
-const SETTINGS = {
-  apiKey: 'A'.repeat(31),
-  signingKey: 'S'.repeat(38),
-  payloadPassphrase: 'P'.repeat(43),
-  timestampWindowSeconds: 300,
-  bodyLimitBytes: 64 * 1024,
-  qrTempRetentionHours: 1,
-};
+const SETTINGS = TEST_SERVER_SETTINGS;
 const NOW_MS = 1_750_000_000_000;
 const NOW_S = NOW_MS / 1000;
 

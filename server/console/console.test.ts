@@ -9,6 +9,7 @@ import { CCCD_TEXT_COLUMNS, type CccdPayload } from '../cccd_payload_schema';
 import { DEFAULT_CONSOLE_SETTINGS } from '../config';
 import { addUser } from '../cli';
 import { openStorage, type Storage } from '../storage/open_storage';
+import { TEST_SERVER_SETTINGS } from '../__support__/test_settings';
 
 const NOW = Date.UTC(2026, 11, 20, 3, 0); // 10:00 in Vietnam
 let dir: string;
@@ -37,15 +38,7 @@ beforeEach(async () => {
     },
   });
   app = buildServer({
-    settings: {
-      apiKey: 'A'.repeat(31),
-      signingKey: 'S'.repeat(38),
-      payloadPassphrase: 'P'.repeat(43),
-      timestampWindowSeconds: 300,
-      bodyLimitBytes: 64 * 1024,
-      qrTempRetentionHours: 1,
-      console: { ...DEFAULT_CONSOLE_SETTINGS, lockoutAttempts: 3 },
-    },
+    settings: { ...TEST_SERVER_SETTINGS, console: { ...DEFAULT_CONSOLE_SETTINGS, lockoutAttempts: 3 } },
     storage,
     logger: true,
     logStream: stream,

@@ -245,25 +245,16 @@ describe.each(engines)('storage on %s', (_engine, settings) => {
     expect(await store.findSession(token, 2_000)).toBeUndefined();
     await store.deleteSession(token);
 
-    await store.audit({
+    const entry = {
       at: 1,
       username: 'an',
       action: 'view',
       captureKind: 'cccd',
       captureId: 7,
       detail: '',
-    });
-    expect(await store.auditLog(10, 0)).toEqual([
-      {
-        id: expect.any(Number),
-        at: 1,
-        username: 'an',
-        action: 'view',
-        captureKind: 'cccd',
-        captureId: 7,
-        detail: '',
-      },
-    ]);
+    } as const;
+    await store.audit(entry);
+    expect(await store.auditLog(10, 0)).toEqual([{ id: expect.any(Number), ...entry }]);
     await expect(storage.db.execute("UPDATE console_audit_log SET username = 'x'")).rejects.toThrow(
       /append-only/,
     );
