@@ -366,13 +366,20 @@ test('a viewer fetching a portrait directly is written to the access log', async
 test('a form posted from another origin is refused despite its CSRF token; the own origin is served', async () => {
   const { cookies } = await logIn('lan.admin', 'mật khẩu quản trị 1');
   const csrf = csrfIn((await get(cookies, '/console/captures/cccd-1')).body);
-  const deleteFrom = (from: string) =>
+  const deleteFrom = (headers: Record<string, string>) =>
     send(cookies, '/console/captures/cccd-1/delete', {
       method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', origin: from },
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
       body: new URLSearchParams({ _csrf: csrf }).toString(),
     });
-  for (const foreign of ['https://evil.example', 'null', origin.replace('127.0.0.1', 'localhost')]) {
+  for (const foreign of [
+    { origin: 'https://evil.example' },
+    { origin: 'null' },
+    { origin: origin.replace('127.0.0.1', 'localhost') },
+    { 'sec-fetch-site': 'cross-site' },
+    { 'sec-fetch-site': 'same-site' },
+    { origin, 'sec-fetch-site': 'cross-site' },
+  ]) {
     expect([foreign, (await deleteFrom(foreign)).statusCode]).toEqual([foreign, 403]);
   }
   expect(await storage.captures.getCccd(1)).toBeDefined();
@@ -391,7 +398,7 @@ test('a form posted from another origin is refused despite its CSRF token; the o
     },
   );
   expect(foreignLogin.statusCode).toBe(403);
-  expect((await deleteFrom(origin)).statusCode).toBe(200);
+  expect((await deleteFrom({ origin, 'sec-fetch-site': 'same-origin' })).statusCode).toBe(200);
   expect(await storage.captures.getCccd(1)).toBeUndefined();
 });
 

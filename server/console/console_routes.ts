@@ -35,7 +35,8 @@ const SECURITY_HEADERS = {
     "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
   'X-Frame-Options': 'DENY',
   'X-Content-Type-Options': 'nosniff',
-  'Referrer-Policy': 'no-referrer',
+  // Not no-referrer: under it browsers send "Origin: null" with the console's own forms.
+  'Referrer-Policy': 'same-origin',
   'Cache-Control': 'no-store',
 };
 
@@ -135,10 +136,14 @@ function sessionOfGuarded(request: FastifyRequest): ConsoleSession {
   return session;
 }
 
-/** Whether a POST's Origin, when the browser sends one, is this console's own. */
+/** Whether a POST comes from this console's own pages, as far as the browser says (Origin, Sec-Fetch-Site). */
 function sameOrigin(request: FastifyRequest): boolean {
-  const origin = request.headers.origin;
-  return origin === undefined || origin === `${request.protocol}://${request.host}`;
+  const { origin } = request.headers;
+  const site = request.headers['sec-fetch-site'];
+  return (
+    (origin === undefined || origin === `${request.protocol}://${request.host}`) &&
+    (site === undefined || site === 'same-origin')
+  );
 }
 
 /**
