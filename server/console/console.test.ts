@@ -372,14 +372,15 @@ test('a form posted from another origin is refused despite its CSRF token; the o
       headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
       body: new URLSearchParams({ _csrf: csrf }).toString(),
     });
-  for (const foreign of [
+  const foreignHeaders: Record<string, string>[] = [
     { origin: 'https://evil.example' },
     { origin: 'null' },
     { origin: origin.replace('127.0.0.1', 'localhost') },
     { 'sec-fetch-site': 'cross-site' },
     { 'sec-fetch-site': 'same-site' },
     { origin, 'sec-fetch-site': 'cross-site' },
-  ]) {
+  ];
+  for (const foreign of foreignHeaders) {
     expect([foreign, (await deleteFrom(foreign)).statusCode]).toEqual([foreign, 403]);
   }
   expect(await storage.captures.getCccd(1)).toBeDefined();
