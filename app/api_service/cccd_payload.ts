@@ -3,7 +3,7 @@ import type { CCCDFullData } from '../cccd_chip_reader/cccd_full_data';
 import type { CccdPayload } from '../../contract/cccd_payload_keys';
 import { CHIP_EVIDENCE_KEY, encodeChipEvidence } from '../../contract/chip_evidence';
 import { maskAccessData } from '../cccd_chip_reader/access_data_line';
-import { encodeBase64 } from './base64';
+import { encodeBase64 } from '../../chip_protocol/extension/base64';
 import type { UploadSettings } from '../config/upload_settings';
 
 export type JsonMap = { [key: string]: unknown };

@@ -6,7 +6,7 @@ import { AppException } from '../app_exception';
 import { accessDataOf, DEMO_PERSON, portraitOf } from '../../demo_card';
 import { maskAccessData } from '../cccd_chip_reader/access_data_line';
 import { ApiService, type JsonMap } from '../api_service/api_service';
-import { encodeBase64 } from '../api_service/base64';
+import { encodeBase64 } from '../../chip_protocol/extension/base64';
 import { CCCDChipReader } from '../cccd_chip_reader/cccd_chip_reader';
 import { CCCDFullData, type CCCDFullDataFields } from '../cccd_chip_reader/cccd_full_data';
 import { CCCDMrzData } from '../mrz_camera_scanner/cccd_mrz_data';
