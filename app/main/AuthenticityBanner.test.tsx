@@ -110,6 +110,25 @@ describe('authenticity on the result step', () => {
     expect(screen.queryByText('Thuật toán băm')).toBeNull();
   });
 
+  it('the details sheet says how the signer was found, when it signed and that its certificate expired', async () => {
+    await show(
+      makeAuthenticity({
+        ...SIGNED,
+        signerMatchedBy: 'onlyCertificate',
+        signingTime: '2012-03-01T08:00:00.000Z',
+        documentSignerExpired: true,
+      }),
+    );
+    await fireEvent.press(screen.getByTestId('authenticity-banner'));
+    expect(screen.getByText('Chứng thư duy nhất trong EF.SOD (tên người ký không khớp)')).toHaveStyle({
+      color: '#C78F0A',
+    });
+    expect(screen.getByText('2012-03-01T08:00:00.000Z')).toBeTruthy();
+    expect(
+      screen.getByText('Đã hết hạn (còn hiệu lực lúc ký) — thường có nghĩa là giấy tờ cũng đã hết hạn'),
+    ).toHaveStyle({ color: '#C78F0A' });
+  });
+
   it('a reading that checked nothing says so in the sheet', async () => {
     await show(
       makeAuthenticity({
