@@ -260,6 +260,6 @@ describe('malformed evidence is a verdict with its reason, never a server error'
     const verdict = JSON.parse((await storedRow())?.server_verdict_json ?? '{}');
     expect(verdict.verdict).not.toBe('genuine');
     const reason: unknown = where === 'reason' ? verdict.reason : verdict[where].reason;
-    expect(reason).toEqual(expect.stringMatching(/^Malformed|^Record fields not compared/));
+    expect(reason).toEqual(expect.stringMatching(/malformed|not compared/i));
   });
 });

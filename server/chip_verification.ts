@@ -8,13 +8,16 @@ import { verifyActiveAuthentication } from '../chip_protocol/auth/active_authent
 import {
   ActiveAuthenticationStatus,
   AuthenticityVerdict,
+  ChipAuthenticationStatus,
   makeAuthenticity,
   PassiveAuthenticationStatus,
   type ActiveAuthenticationResult,
   type Authenticity,
+  type ChipAuthenticationResult,
   type PassiveAuthenticationResult,
 } from '../chip_protocol/auth/authenticity';
 import { passiveAuthentication } from '../chip_protocol/auth/passive_authentication';
+import { recordedChipAuthentication } from '../chip_protocol/auth/recorded_chip_authentication';
 import type { TrustStore } from '../chip_protocol/auth/trust_store';
 import { EfDG14 } from '../chip_protocol/lds/efdg14';
 import { EfDG15 } from '../chip_protocol/lds/efdg15';
@@ -94,6 +97,14 @@ function activeOf(evidence: ChipEvidenceFiles): ActiveAuthenticationResult {
   }
 }
 
+function chipOf(evidence: ChipEvidenceFiles): ChipAuthenticationResult {
+  try {
+    return recordedChipAuthentication(evidence.dataGroups.get(14));
+  } catch (e) {
+    return { status: ChipAuthenticationStatus.notChecked, reason: failureReason('Malformed DG14', e) };
+  }
+}
+
 export function verifyChipEvidence(
   evidence: ChipEvidenceFiles,
   payload: CccdPayload,
@@ -101,7 +112,11 @@ export function verifyChipEvidence(
   trustStore: TrustStore,
   now: Date,
 ): ServerVerdict {
-  const authenticity = makeAuthenticity(passiveOf(evidence, trustStore, now), activeOf(evidence));
+  const authenticity = makeAuthenticity(
+    passiveOf(evidence, trustStore, now),
+    activeOf(evidence),
+    chipOf(evidence),
+  );
   let differing: string[];
   try {
     differing = mismatchedFields(evidence, payload, portrait);
