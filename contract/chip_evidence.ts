@@ -5,6 +5,8 @@
  *   {"sod": …, "data_groups": {"1": …, "2": …, …}, "aa_challenge": …, "aa_signature": …}
  * ("sod", "aa_challenge" and "aa_signature" absent when the reading had none).
  */
+import { decodeBase64, encodeBase64 } from '../chip_protocol/extension/base64';
+
 export const CHIP_EVIDENCE_KEY = 'chip_evidence';
 
 export interface ChipEvidenceFiles {
@@ -14,36 +16,13 @@ export interface ChipEvidenceFiles {
   readonly aaSignature?: Uint8Array;
 }
 
-const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const STRICT_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-
-function toBase64(bytes: Uint8Array): string {
-  let out = '';
-  for (let i = 0; i < bytes.length; i += 3) {
-    const n = ((bytes[i] ?? 0) << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
-    out += ALPHABET[(n >> 18) & 63]! + ALPHABET[(n >> 12) & 63]!;
-    out += i + 1 < bytes.length ? ALPHABET[(n >> 6) & 63]! : '=';
-    out += i + 2 < bytes.length ? ALPHABET[n & 63]! : '=';
-  }
-  return out;
-}
-
 function fromBase64(text: string): Uint8Array {
-  if (!STRICT_BASE64.test(text)) throw new ChipEvidenceFormatError('a value is not Base64');
-  const clean = text.replace(/=+$/, '');
-  const out = new Uint8Array(Math.floor((clean.length * 3) / 4));
-  let buffer = 0;
-  let bits = 0;
-  let at = 0;
-  for (const c of clean) {
-    buffer = (buffer << 6) | ALPHABET.indexOf(c);
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      out[at++] = (buffer >> bits) & 0xff;
-    }
+  try {
+    return decodeBase64(text, 'strict');
+  } catch (e) {
+    if (e instanceof RangeError) throw new ChipEvidenceFormatError('a value is not Base64');
+    throw e;
   }
-  return out;
 }
 
 export class ChipEvidenceFormatError extends Error {
@@ -56,12 +35,12 @@ export class ChipEvidenceFormatError extends Error {
 export function encodeChipEvidence(files: ChipEvidenceFiles): string {
   const dataGroups: Record<string, string> = {};
   for (const [number, bytes] of [...files.dataGroups].sort(([a], [b]) => a - b))
-    dataGroups[String(number)] = toBase64(bytes);
+    dataGroups[String(number)] = encodeBase64(bytes);
   return JSON.stringify({
-    ...(files.sod === undefined ? {} : { sod: toBase64(files.sod) }),
+    ...(files.sod === undefined ? {} : { sod: encodeBase64(files.sod) }),
     data_groups: dataGroups,
-    ...(files.aaChallenge === undefined ? {} : { aa_challenge: toBase64(files.aaChallenge) }),
-    ...(files.aaSignature === undefined ? {} : { aa_signature: toBase64(files.aaSignature) }),
+    ...(files.aaChallenge === undefined ? {} : { aa_challenge: encodeBase64(files.aaChallenge) }),
+    ...(files.aaSignature === undefined ? {} : { aa_signature: encodeBase64(files.aaSignature) }),
   });
 }
 

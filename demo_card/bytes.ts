@@ -1,4 +1,7 @@
-/** Small byte-string helpers of the virtual card. */
+/**
+ * Small byte-string helpers of the virtual card. The card keeps its own byte, TLV and Base64 code on
+ * purpose: it is the reader's counterpart, so a fault in the reader's helpers must not cancel out here.
+ */
 
 export function concat(...parts: Uint8Array[]): Uint8Array {
   const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));

@@ -12,6 +12,7 @@ import {
   type Authenticity,
 } from '../chip_protocol/auth/authenticity';
 import { passiveAuthentication } from '../chip_protocol/auth/passive_authentication';
+import { recordedChipAuthentication } from '../chip_protocol/auth/recorded_chip_authentication';
 import type { TrustStore } from '../chip_protocol/auth/trust_store';
 import { EfDG14 } from '../chip_protocol/lds/efdg14';
 import { EfDG15 } from '../chip_protocol/lds/efdg15';
@@ -69,7 +70,11 @@ export function verifyChipEvidence(
     trustStore,
     now,
   });
-  const authenticity = makeAuthenticity(passive, activeFromEvidence(evidence));
+  const authenticity = makeAuthenticity(
+    passive,
+    activeFromEvidence(evidence),
+    recordedChipAuthentication(evidence.dataGroups.get(14)),
+  );
   if (evidenceNamesRecord(evidence, documentNumber)) return authenticity;
   return { ...authenticity, verdict: AuthenticityVerdict.notGenuine, evidenceMismatch: true };
 }

@@ -82,6 +82,9 @@ const notInside =
   (path: string) =>
     !dirs.some((dir) => inside(dir)(path));
 
+/** Hex and Base64 text forms: no imports of their own, so every layer may use them. */
+const LEAF_MODULES = ['chip_protocol/extension/hex.ts', 'chip_protocol/extension/base64.ts'];
+
 const RULES: readonly Rule[] = [
   {
     name: 'production code imports no test, test double or fixture',
@@ -94,9 +97,9 @@ const RULES: readonly Rule[] = [
     forbids: repoFile(inside('app')),
   },
   {
-    name: 'contract/ stands alone',
+    name: 'contract/ stands alone but for the leaf byte-text helpers',
     from: inside('contract'),
-    forbids: repoFile(notInside('contract')),
+    forbids: repoFile((path) => notInside('contract')(path) && !LEAF_MODULES.includes(path)),
   },
   {
     name: 'chip_protocol/ imports only itself',

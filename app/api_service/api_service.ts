@@ -7,7 +7,7 @@ import type { CCCDFullData } from '../cccd_chip_reader/cccd_full_data';
 import type { UploadSettings, UploadSettingsResult } from '../config/upload_settings';
 import { HttpsClientError } from '../platform/https/https_client_error';
 import type { HttpsClient, HttpsResponse } from '../platform/types';
-import { encodeBase64 } from './base64';
+import { encodeBase64 } from '../../chip_protocol/extension/base64';
 import { chipUploadPayload, type JsonMap } from './cccd_payload';
 import { CCCD_UPLOAD_PATH, QR_TEMP_UPLOAD_PATH } from '../../contract/upload_paths';
 import {

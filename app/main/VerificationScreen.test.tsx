@@ -2,11 +2,16 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { ScrollView } from 'react-native';
 import { NfcPlatformException, type NfcService } from '../../chip_protocol/com/nfc_service';
+import {
+  ActiveAuthenticationStatus,
+  makeAuthenticity,
+  PassiveAuthenticationStatus,
+} from '../../chip_protocol/auth/authenticity';
 import { AppException } from '../app_exception';
 import { accessDataOf, DEMO_PERSON, portraitOf } from '../../demo_card';
 import { maskAccessData } from '../cccd_chip_reader/access_data_line';
 import { ApiService, type JsonMap } from '../api_service/api_service';
-import { encodeBase64 } from '../api_service/base64';
+import { encodeBase64 } from '../../chip_protocol/extension/base64';
 import { CCCDChipReader } from '../cccd_chip_reader/cccd_chip_reader';
 import { CCCDFullData, type CCCDFullDataFields } from '../cccd_chip_reader/cccd_full_data';
 import { CCCDMrzData } from '../mrz_camera_scanner/cccd_mrz_data';
@@ -438,9 +443,19 @@ describe('result step', () => {
   }
 
   test('title bar, card and upload of one reading', async () => {
-    const r = await showResult();
+    const r = await showResult({
+      authenticity: makeAuthenticity(
+        {
+          status: PassiveAuthenticationStatus.valid,
+          checkedDataGroups: [1, 2, 13],
+          mismatchedDataGroups: [],
+        },
+        { status: ActiveAuthenticationStatus.valid },
+      ),
+    });
     expect(screen.getByText('Nguyễn Văn An')).toBeOnTheScreen();
     expect(screen.getByText('Đã đọc thành công chip CCCD')).toHaveStyle({ color: '#15803D' });
+    expect(screen.getByText('Thẻ thật — chip đã được xác thực')).toHaveStyle({ color: '#15803D' });
     expect(screen.getByText('NGUYỄN VĂN AN')).toBeOnTheScreen();
     expect(uploads.map((u) => u.payload.so_cccd)).toEqual([r.cccdNumber]);
   });

@@ -4,11 +4,11 @@ import { RSAPublicKey } from '@peculiar/asn1-rsa';
 import { AsnConvert } from '@peculiar/asn1-schema';
 import { SubjectPublicKeyInfo } from '@peculiar/asn1-x509';
 import * as asn1js from 'asn1js';
-import { weierstrass } from '@noble/curves/abstract/weierstrass.js';
+import { curveFromParameters as buildCurve, CurveParametersError } from '../crypto/curve_parameters';
 import { Curves, type CurvePointCons } from '../crypto/curves';
 import { bytesToBigInt, toBytes } from './bytes';
 import { AuthenticationDataError } from './errors';
-import type { RsaPublicKey } from './rsa';
+import { checkRsaPublicKey, type RsaPublicKey } from './rsa';
 
 export const OID_RSA_ENCRYPTION = '1.2.840.113549.1.1.1';
 export const OID_RSASSA_PSS = '1.2.840.113549.1.1.10';
@@ -46,7 +46,19 @@ function curve(name: string, Point: CurvePointCons): EcCurve {
 }
 
 const KNOWN_CURVES: EcCurve[] = Object.values(Curves).map((c) => curve(c.name, c.Point));
+/**
+ * Curves built from explicit parameters that match no known curve, most recently used last. A
+ * Document Signer's key is parsed once per reading or upload, so a few suffice; every entry holds
+ * a curve object and its tables, so the count is bounded.
+ */
+const BUILT_CURVES_KEPT = 8;
 const builtCurves = new Map<string, EcCurve>();
+
+function rememberBuiltCurve(key: string, built: EcCurve): void {
+  builtCurves.delete(key);
+  builtCurves.set(key, built);
+  while (builtCurves.size > BUILT_CURVES_KEPT) builtCurves.delete(builtCurves.keys().next().value!);
+}
 
 /** Explicit domain parameters: the known curve they describe, else a curve built from them. */
 export function curveFromSpecifiedDomain(domain: SpecifiedECDomain): EcCurve {
@@ -81,12 +93,14 @@ export function curveFromSpecifiedDomain(domain: SpecifiedECDomain): EcCurve {
   let built = builtCurves.get(key);
   if (built === undefined) {
     try {
-      built = curve('explicit', weierstrass({ p, a, b, n, h, Gx, Gy }));
+      // Bounded: the field's size is checked before the primality tests of p and n.
+      built = curve('explicit', buildCurve({ p, a, b, n, h, Gx, Gy }).Point);
     } catch (e) {
-      throw new AuthenticationDataError(`Explicit curve parameters refused: ${String(e)}`);
+      if (!(e instanceof CurveParametersError)) throw e;
+      throw new AuthenticationDataError(`Explicit curve parameters refused: ${e.message}`);
     }
-    builtCurves.set(key, built);
   }
+  rememberBuiltCurve(key, built);
   return built;
 }
 
@@ -114,10 +128,12 @@ export function parsePublicKey(spki: SubjectPublicKeyInfo | Uint8Array): PublicK
   try {
     if (algorithm === OID_RSA_ENCRYPTION || algorithm === OID_RSASSA_PSS) {
       const rsa = AsnConvert.parse(keyBytes, RSAPublicKey);
-      const n = bytesToBigInt(toBytes(rsa.modulus));
-      const e = bytesToBigInt(toBytes(rsa.publicExponent));
-      if (n <= 0n || e <= 1n) throw new AuthenticationDataError('RSA key out of range');
-      return { kind: 'rsa', key: { n, e }, bits: n.toString(2).length };
+      const key: RsaPublicKey = {
+        n: bytesToBigInt(toBytes(rsa.modulus)),
+        e: bytesToBigInt(toBytes(rsa.publicExponent)),
+      };
+      checkRsaPublicKey(key);
+      return { kind: 'rsa', key, bits: key.n.toString(2).length };
     }
     if (algorithm === OID_EC_PUBLIC_KEY) {
       const c = curveFromParameters(info.algorithm.parameters ?? undefined);

@@ -4,6 +4,7 @@
  */
 import { pow } from 'micro-rsa-dsa-dh/utils.js';
 import { bytesToBigInt, bigIntToBytes, bitLength, concat, equalBytes } from './bytes';
+import { AuthenticationDataError } from './errors';
 import type { HashAlgorithm } from './hash_algorithms';
 import { SHA1, SHA224, SHA256, SHA384, SHA512 } from './hash_algorithms';
 
@@ -12,8 +13,39 @@ export interface RsaPublicKey {
   readonly e: bigint;
 }
 
-/** RSAVP1: s^e mod n as a byte string of the modulus' length, undefined when s is out of range. */
+/**
+ * Moduli of keys issued for travel documents (CSCA, Document Signer and Active Authentication keys of
+ * ICAO Doc 9303) run from 1024 bits (older Active Authentication keys) to 4096 bits; 8192 leaves
+ * room. Keys come from the card or an upload: outside these bounds one verification could take
+ * minutes (its cost grows with the modulus' length squared times the exponent's length).
+ */
+export const RSA_MIN_MODULUS_BITS = 1024;
+export const RSA_MAX_MODULUS_BITS = 8192;
+/** Exponents in use are small (3, 65537): larger ones only add squarings. */
+export const RSA_MAX_PUBLIC_EXPONENT = 1n << 32n;
+
+/** Refuses, before any arithmetic, a key outside the bounds above or with an even exponent. */
+export function checkRsaPublicKey(key: RsaPublicKey): void {
+  const bits = bitLength(key.n);
+  if (bits < RSA_MIN_MODULUS_BITS || bits > RSA_MAX_MODULUS_BITS) {
+    throw new AuthenticationDataError(
+      `RSA modulus of ${bits} bits is outside ${RSA_MIN_MODULUS_BITS} to ${RSA_MAX_MODULUS_BITS} bits`,
+    );
+  }
+  if (key.e > RSA_MAX_PUBLIC_EXPONENT) {
+    throw new AuthenticationDataError(`RSA public exponent of ${bitLength(key.e)} bits is above 2^32`);
+  }
+  if (key.e < 3n || (key.e & 1n) === 0n) {
+    throw new AuthenticationDataError('RSA public exponent is not an odd number of at least 3');
+  }
+}
+
+/**
+ * RSAVP1: s^e mod n as a byte string of the modulus' length, undefined when s is out of range.
+ * Keys outside the bounds of `checkRsaPublicKey` are refused with its error.
+ */
 export function rsaVerifyPrimitive(key: RsaPublicKey, signature: Uint8Array): bigint | undefined {
+  checkRsaPublicKey(key);
   const s = bytesToBigInt(signature);
   if (s >= key.n) return undefined;
   return pow(s, key.e, key.n);

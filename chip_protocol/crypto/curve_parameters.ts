@@ -36,6 +36,11 @@ const CURVE_BY_STANDARDIZED_ID: ReadonlyMap<number, NamedCurve> = new Map([
   [18, Curves.secp521r1],
 ]);
 
+/**
+ * Explicit parameters come from a card or an upload. Their field is bounded before any arithmetic:
+ * the largest prime-field curve in use is P-521, and the primality tests of p and n then stay within
+ * a few milliseconds (a multi-thousand-bit "prime" would take minutes).
+ */
 const MIN_FIELD_BITS = 128;
 const MAX_FIELD_BITS = 521;
 

@@ -7,7 +7,7 @@ import { ASN1ObjectIdentifierType, OIEPaceProtocol } from '../lds/asn1ObjectIden
 import { EfCardAccess } from '../lds/efcard_access';
 import { TLV } from '../lds/tlv';
 import { _DF, Passport } from '../passport';
-import { PACEError, PassportError } from '../types/errors';
+import { EfParseError, PACEError, PassportError } from '../types/errors';
 import { RFC5114_1024_MODP_160 } from './dh_pace';
 import { DBAKey } from './dba_key';
 import { ICC, type ComProvider } from './iso7816/icc';
@@ -353,6 +353,20 @@ describe('Passport with PACE', () => {
     await passport.startSessionPACE(key(), efCardAccess);
     expect(passport._api.icc.sm).toBeDefined();
     expect(passport._dfSelected).toBe(_DF.MF);
+  });
+
+  test('an EF.CardAccess offering only a mapping we do not run is refused by name, and PACE never starts', async () => {
+    const { chip } = chipFor(ECDH_GM_AES_128, 12);
+    const imOnly = new Uint8Array(
+      new asn1js.Set({ value: [securityInfo('0.4.0.127.0.7.2.2.4.4.2', 13)] }).toBER(),
+    );
+    const passport = new Passport(new MasterFileCard(imOnly, chip), { paceDelay: noWait });
+    await expect(passport.readEfCardAccess()).rejects.toThrow(
+      new EfParseError(
+        'Unsupported mapping in PaceInfo. Integrated Mapping (IM) is not implemented: 0.4.0.127.0.7.2.2.4.4.2',
+      ),
+    );
+    expect(chip.commands).toEqual([]);
   });
 
   test('a card without EF.CardAccess gives a PassportError', async () => {

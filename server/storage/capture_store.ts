@@ -17,6 +17,12 @@ export interface StoredCccdRecord extends Record<(typeof CCCD_TEXT_COLUMNS)[numb
   readonly idempotency_key: string | null;
   /** The receiver's own authenticity verdict (JSON), when the upload carried chip evidence. */
   readonly server_verdict_json: string | null;
+  /** Payload keys whose values differ from the verified chip data, comma-separated; "" when none. */
+  readonly verdict_mismatched_fields: string;
+  /** The consent record (JSON) the upload carried, or null. */
+  readonly consent_json: string | null;
+  /** Which of the receiver's field choices applied when the record was written (`all`, `minimal`, …). */
+  readonly record_fields: string;
 }
 
 export interface StoredQrRecord {

@@ -19,7 +19,8 @@ export interface ConsoleSession {
   readonly expiresAt: number;
 }
 
-export type AuditAction = 'login' | 'login_failed' | 'logout' | 'view' | 'export' | 'delete' | 'retention';
+export type AuditAction =
+  'login' | 'login_failed' | 'logout' | 'view' | 'view_portrait' | 'export' | 'delete' | 'retention';
 
 export interface AuditEntry {
   readonly id: number;

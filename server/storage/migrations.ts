@@ -2,16 +2,20 @@
  * Versioned schema of the receiver's database. Each migration has its text for both engines; applied
  * ones are recorded in `schema_migrations`, and on PostgreSQL several receivers starting at once take
  * turns through an advisory lock.
+ *
+ * A released migration is history: its text never changes, and nothing in it is derived from today's
+ * code (a payload key added later is a new version with its own ALTER TABLE, so fresh and upgraded
+ * databases end with the same schema).
  */
-import { CCCD_TEXT_COLUMNS } from '../cccd_payload_schema';
 import type { SqlDatabase, SqlEngine } from './sql_database';
 
-interface Migration {
+export interface Migration {
   readonly version: number;
   readonly name: string;
   readonly sql: (engine: SqlEngine) => string;
 }
 
+// The type words and the append-only trigger below are part of released migrations: frozen too.
 const id = (engine: SqlEngine): string =>
   engine === 'sqlite'
     ? 'INTEGER PRIMARY KEY AUTOINCREMENT'
@@ -29,7 +33,34 @@ const appendOnly = (engine: SqlEngine, table: string): string =>
        CREATE TRIGGER ${table}_no_change BEFORE UPDATE OR DELETE ON ${table}
          FOR EACH ROW EXECUTE FUNCTION ${table}_append_only();`;
 
-const MIGRATIONS: readonly Migration[] = [
+/** The payload's text columns as version 1 created them; frozen. */
+const VERSION_1_TEXT_COLUMNS = [
+  'so_cccd',
+  'ho_ten',
+  'ho_ten_khong_dau',
+  'ngay_sinh',
+  'gioi_tinh',
+  'quoc_tich',
+  'dan_toc',
+  'ton_giao',
+  'que_quan',
+  'noi_thuong_tru',
+  'dac_diem_nhan_dang',
+  'ngay_cap',
+  'ngay_het_han',
+  'cmnd_cu',
+  'ho_ten_cha',
+  'ho_ten_me',
+  'ho_ten_vo_chong',
+  'so_phoi_chip',
+  'raw_extracted_json',
+  'ma_hop_dong',
+  'ma_khach_hang',
+  'customer_phone',
+  'device_info',
+] as const;
+
+export const MIGRATIONS: readonly Migration[] = [
   {
     version: 1,
     name: 'records, replay cache, idempotency keys',
@@ -38,7 +69,7 @@ const MIGRATIONS: readonly Migration[] = [
         id ${id(e)},
         received_at ${int64(e)} NOT NULL,
         client_timestamp ${int64(e)} NOT NULL,
-        ${CCCD_TEXT_COLUMNS.map((column) => `${column} TEXT NOT NULL`).join(',\n        ')},
+        ${VERSION_1_TEXT_COLUMNS.map((column) => `${column} TEXT NOT NULL`).join(',\n        ')},
         anh_chan_dung ${bytes(e)}
       );
       CREATE TABLE IF NOT EXISTS used_nonces (
@@ -108,12 +139,23 @@ const MIGRATIONS: readonly Migration[] = [
       ALTER TABLE cccd_records ADD COLUMN payload_digest ${bytes(e)};
       ALTER TABLE qr_temp_records ADD COLUMN payload_digest ${bytes(e)};`,
   },
+  {
+    version: 5,
+    name: 'mismatched fields of the server verdict, consent record, fields kept',
+    sql: () => `
+      ALTER TABLE cccd_records ADD COLUMN verdict_mismatched_fields TEXT NOT NULL DEFAULT '';
+      ALTER TABLE cccd_records ADD COLUMN consent_json TEXT;
+      ALTER TABLE cccd_records ADD COLUMN record_fields TEXT NOT NULL DEFAULT 'all';`,
+  },
 ];
 
 const PG_MIGRATION_LOCK = 7_317_001;
 
 /** Brings the schema up to date; returns the versions it applied. */
-export async function migrate(db: SqlDatabase): Promise<number[]> {
+export async function migrate(
+  db: SqlDatabase,
+  migrations: readonly Migration[] = MIGRATIONS,
+): Promise<number[]> {
   const applied: number[] = [];
   await db.transaction(async (tx) => {
     if (tx.engine === 'postgres') await tx.query('SELECT pg_advisory_xact_lock($1)', [PG_MIGRATION_LOCK]);
@@ -125,7 +167,7 @@ export async function migrate(db: SqlDatabase): Promise<number[]> {
         Number(r.version),
       ),
     );
-    for (const migration of MIGRATIONS) {
+    for (const migration of migrations) {
       if (done.has(migration.version)) continue;
       for (const statement of splitStatements(migration.sql(tx.engine))) await tx.execute(statement);
       await tx.execute('INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)', [

@@ -1,51 +1,18 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import {
-  createDatabase,
-  postgresUnavailableReason,
-  startPostgresCluster,
-  type PostgresCluster,
-} from '../../testing/support/postgres_cluster';
+import { createDatabase, type PostgresCluster } from '../../testing/support/postgres_cluster';
 import { CCCD_TEXT_COLUMNS, type CccdPayload } from '../cccd_payload_schema';
-import { migrate } from './migrations';
+import { testDatabases } from './__support__/test_databases';
+import { MIGRATIONS, migrate } from './migrations';
 import { openStorage, type DatabaseSettings, type Storage } from './open_storage';
 import { PortraitCipherError } from './portrait_cipher';
 
 const KEY = randomBytes(32);
-const pgSkip = postgresUnavailableReason();
-if (pgSkip !== undefined) console.warn(`PostgreSQL storage tests skipped: ${pgSkip}`);
-
-let cluster: PostgresCluster | undefined;
-let tmp: string;
+const databases = testDatabases('storage');
+const { engines } = databases;
 let counter = 0;
 
-beforeAll(async () => {
-  tmp = mkdtempSync(join(tmpdir(), 'storage-test-'));
-  if (pgSkip === undefined) cluster = await startPostgresCluster();
-}, 60_000);
-
-afterAll(async () => {
-  await cluster?.stop();
-  rmSync(tmp, { recursive: true, force: true });
-});
-
-const engines: [string, () => DatabaseSettings][] = [
-  ['sqlite', () => ({ engine: 'sqlite', path: join(tmp, `db-${++counter}.sqlite`) })],
-];
-if (pgSkip === undefined) {
-  engines.push([
-    'postgres',
-    () => ({
-      engine: 'postgres',
-      connectionString: createDatabase(cluster as PostgresCluster, `test_${++counter}`),
-      poolSize: 10,
-      statementTimeoutMs: 5_000,
-      ssl: false,
-    }),
-  ]);
-}
+beforeAll(() => databases.setUp(), 60_000);
+afterAll(() => databases.tearDown());
 
 function fields(overrides: Partial<CccdPayload> = {}): CccdPayload {
   const base = Object.fromEntries(CCCD_TEXT_COLUMNS.map((c) => [c, ''])) as Record<string, string>;
@@ -262,12 +229,12 @@ describe.each(engines)('storage on %s', (_engine, settings) => {
   });
 });
 
-(pgSkip === undefined ? test : test.skip)(
+(databases.engines.length > 1 ? test : test.skip)(
   'two receivers starting at once on one PostgreSQL migrate once',
   async () => {
     const settings: DatabaseSettings = {
       engine: 'postgres',
-      connectionString: createDatabase(cluster as PostgresCluster, `shared_${++counter}`),
+      connectionString: createDatabase(databases.cluster() as PostgresCluster, `shared_${++counter}`),
       poolSize: 2,
       statementTimeoutMs: 5_000,
       ssl: false,
@@ -276,7 +243,7 @@ describe.each(engines)('storage on %s', (_engine, settings) => {
     const versions = await a.db.query<{ version: number }>(
       'SELECT version FROM schema_migrations ORDER BY version',
     );
-    expect(versions.map((v) => v.version)).toEqual([1, 2, 3, 4]);
+    expect(versions.map((v) => v.version)).toEqual(MIGRATIONS.map((m) => m.version));
     // A nonce used through one instance is refused through the other.
     const upload = { replay: replay('shared'), fields: fields(), clientTimestamp: 1, receivedAt: 2 };
     expect((await a.captures.acceptCccd(upload)).kind).toBe('stored');

@@ -1,5 +1,5 @@
 /** The portrait bytes of a chip reading as an image URI the image view can show. */
-import { encodeBase64 } from '../../api_service/base64';
+import { encodeBase64 } from '../../../chip_protocol/extension/base64';
 import { encodeBmp } from './bmp';
 import { decodeJpeg2000, isJpeg2000 } from './jpeg2000_decode';
 
