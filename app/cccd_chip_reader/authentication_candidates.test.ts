@@ -1,6 +1,6 @@
 import { authenticationCandidates } from './authentication_candidates';
 
-describe('authenticationCandidates', () => {
+describe('authenticationCandidates, camera order', () => {
   test.each<[string, string | undefined, string[]]>([
     ['001090012345', undefined, ['001090012345', '090012345']],
     ['001090012345', '001090012345', ['001090012345', '090012345']],
@@ -15,5 +15,17 @@ describe('authenticationCandidates', () => {
     ['', undefined, ['']],
   ])('%p with second number %p', (number, second, expected) => {
     expect(authenticationCandidates(number, second)).toEqual(expected);
+  });
+});
+
+describe('authenticationCandidates, typed order', () => {
+  test.each<[string, string | undefined, string[]]>([
+    ['001090012345', undefined, ['090012345', '001090012345']],
+    ['001090012345', '090012345', ['090012345', '001090012345']],
+    ['079185004321', '025678941', ['185004321', '079185004321', '025678941']],
+    ['090012345', undefined, ['090012345']],
+    ['090012345', '185004321', ['090012345', '185004321']],
+  ])('%p with second number %p', (number, second, expected) => {
+    expect(authenticationCandidates(number, second, 'typed')).toEqual(expected);
   });
 });

@@ -1,5 +1,5 @@
 /** X.509 certificates: parsing, names, identifiers and the checks Passive Authentication needs. */
-import { AsnConvert } from '@peculiar/asn1-schema';
+import { AsnConvert, AsnParser } from '@peculiar/asn1-schema';
 import {
   AuthorityKeyIdentifier,
   Certificate,
@@ -11,6 +11,7 @@ import {
   Name,
   SubjectKeyIdentifier,
 } from '@peculiar/asn1-x509';
+import * as asn1js from 'asn1js';
 import { hex } from '../extension/hex';
 import { toBytes } from './bytes';
 import { AuthenticationDataError } from './errors';
@@ -35,32 +36,54 @@ export function nameText(name: Name): string {
     .join(', ');
 }
 
-/** Compares names attribute by attribute, ignoring case and surrounding or repeated spaces of values. */
+const canonicalValue = (text: string): string => text.trim().replace(/\s+/g, ' ').toLowerCase();
+
+/**
+ * Whether two names are the same name: the same attributes with the same values, whatever the order
+ * of their RDNs, ignoring case and surrounding or repeated spaces of values.
+ */
 export function sameName(a: Name, b: Name): boolean {
   const canon = (n: Name) =>
-    n.flatMap((rdn) =>
-      rdn.map((atv) => `${atv.type}=${atv.value.toString().trim().replace(/\s+/g, ' ').toLowerCase()}`),
-    );
+    n.flatMap((rdn) => rdn.map((atv) => `${atv.type}=${canonicalValue(atv.value.toString())}`)).sort();
   const x = canon(a);
   const y = canon(b);
   return x.length === y.length && x.every((v, i) => v === y[i]);
 }
 
-/** One parsed certificate with the DER it came from. */
+function malformed(what: string, e: unknown): AuthenticationDataError {
+  return new AuthenticationDataError(`Malformed ${what}: ${e instanceof Error ? e.message : String(e)}`);
+}
+
+/** One parsed certificate with the bytes it came from. */
 export class X509 {
   readonly cert: Certificate;
   private _publicKey: PublicKey | undefined;
+  private readonly _extensions = new Map<string, unknown>();
 
-  constructor(readonly der: Uint8Array) {
+  constructor(
+    readonly der: Uint8Array,
+    decoded?: Certificate,
+  ) {
+    if (decoded !== undefined) {
+      this.cert = decoded;
+      return;
+    }
     try {
       this.cert = AsnConvert.parse(der, Certificate);
     } catch (e) {
-      throw new AuthenticationDataError(`Malformed certificate: ${String(e)}`);
+      throw malformed('certificate', e);
     }
   }
 
-  static fromCertificate(cert: Certificate): X509 {
-    return new X509(new Uint8Array(AsnConvert.serialize(cert)));
+  /** A certificate from a node of an ASN.1 tree already decoded (no second decode). */
+  static fromDecoded(node: asn1js.AsnType): X509 {
+    let cert: Certificate;
+    try {
+      cert = AsnParser.fromASN(node, Certificate);
+    } catch (e) {
+      throw malformed('certificate', e);
+    }
+    return new X509(new Uint8Array(node.valueBeforeDecodeView), cert);
   }
 
   get subject(): string {
@@ -88,27 +111,41 @@ export class X509 {
     return this._publicKey;
   }
 
-  private _extension(oid: string): ArrayBuffer | undefined {
-    const ext = this.cert.tbsCertificate.extensions?.find((e) => e.extnID === oid);
-    return ext === undefined ? undefined : ext.extnValue.buffer;
+  /** The decoded value of an extension, decoded once; undefined when absent. */
+  private _extension<T>(oid: string, what: string, decode: (value: ArrayBuffer) => T): T | undefined {
+    if (this._extensions.has(oid)) return this._extensions.get(oid) as T | undefined;
+    const found = this.cert.tbsCertificate.extensions?.filter((e) => e.extnID === oid) ?? [];
+    if (found.length > 1) throw new AuthenticationDataError(`Certificate repeats the ${what} extension`);
+    let value: T | undefined;
+    try {
+      value = found[0] === undefined ? undefined : decode(found[0].extnValue.buffer);
+    } catch (e) {
+      throw malformed(`${what} extension`, e);
+    }
+    this._extensions.set(oid, value);
+    return value;
   }
 
+  /** Raises `AuthenticationDataError` when the extension is malformed. */
   get subjectKeyIdentifier(): Uint8Array | undefined {
-    const value = this._extension(id_ce_subjectKeyIdentifier);
-    return value === undefined ? undefined : toBytes(AsnConvert.parse(value, SubjectKeyIdentifier));
+    return this._extension(id_ce_subjectKeyIdentifier, 'subject key identifier', (value) =>
+      toBytes(AsnConvert.parse(value, SubjectKeyIdentifier)),
+    );
   }
 
+  /** Raises `AuthenticationDataError` when the extension is malformed. */
   get authorityKeyIdentifier(): Uint8Array | undefined {
-    const value = this._extension(id_ce_authorityKeyIdentifier);
-    const keyId =
-      value === undefined ? undefined : AsnConvert.parse(value, AuthorityKeyIdentifier).keyIdentifier;
-    return keyId === undefined ? undefined : toBytes(keyId);
+    return this._extension(id_ce_authorityKeyIdentifier, 'authority key identifier', (value) => {
+      const keyId = AsnConvert.parse(value, AuthorityKeyIdentifier).keyIdentifier;
+      return keyId === undefined ? undefined : toBytes(keyId);
+    });
   }
 
-  /** Undefined when the certificate has no key-usage extension. */
+  /** Undefined when the certificate has no key-usage extension; raises `AuthenticationDataError` when malformed. */
   get keyUsage(): number | undefined {
-    const value = this._extension(id_ce_keyUsage);
-    return value === undefined ? undefined : AsnConvert.parse(value, KeyUsage).toNumber();
+    return this._extension(id_ce_keyUsage, 'key usage', (value) =>
+      AsnConvert.parse(value, KeyUsage).toNumber(),
+    );
   }
 
   allowsUsage(flag: KeyUsageFlags): boolean {

@@ -65,6 +65,7 @@ describe('EfCardAccess: protocol and parameter id combinations', () => {
     ['0.4.0.127.0.7.2.2.4.1.3', 12, [DH, GM, AES, s192, 12, false]],
     ['0.4.0.127.0.7.2.2.4.3.1', 0, [DH, IM, DESede, s128, 0, true]],
     ['0.4.0.127.0.7.2.2.4.4.4', 18, [ECDH, IM, AES, s256, 18, true]],
+    ['0.4.0.127.0.7.2.2.4.4.2', 10, [ECDH, IM, AES, s128, 10, false]], // no point encoding on secp224r1
   ])('%s with parameter id %i', (protocol, id, expected) => {
     expect(parse(der(paceInfo(protocol, 2, id)))).toEqual(expected);
   });
@@ -87,6 +88,11 @@ describe('EfCardAccess: protocol and parameter id combinations', () => {
     expect(records.map((r) => r.message)).toContain(
       'Token agreement algorithm not supported. Exception: ECDHPaceError',
     );
+  });
+
+  test('a PACEInfo of a protocol we run is chosen over one of a PACE protocol we do not know', () => {
+    const bytes = der(paceInfo('0.4.0.127.0.7.2.2.4.5.2', 2, 13), paceInfo(ECDH_GM_AES_128, 2, 12));
+    expect(parse(bytes)).toEqual([ECDH, GM, AES, s128, 12, true]);
   });
 
   test('other SecurityInfos before the PACEInfo are passed over', () => {
@@ -152,6 +158,11 @@ describe('EfCardAccess: refused files', () => {
       'Chip Authentication Mapping',
       der(paceInfo('0.4.0.127.0.7.2.2.4.6.2', 2, 12)),
       'Invalid protocol in PaceInfo. Protocol is not valid: 0.4.0.127.0.7.2.2.4.6.2',
+    ],
+    [
+      'only a PACE protocol of a mapping we do not know',
+      der(chipAuthenticationInfo, paceInfo('0.4.0.127.0.7.2.2.4.5.2', 2, 13)),
+      'Invalid protocol in PaceInfo. Protocol is not valid: 0.4.0.127.0.7.2.2.4.5.2',
     ],
     [
       'only a ChipAuthenticationInfo of two elements',

@@ -3,7 +3,8 @@ import * as asn1js from 'asn1js';
 import { hex } from '../extension/hex';
 import { LogApis, Logger } from '../extension/logging';
 import { EfParseError } from '../types/errors';
-import { customOIDS } from './asn1ObjectIdentifiers';
+import { isImplementedMapping } from '../params/pace_mappings';
+import { ASN1ObjectIdentifierType, customOIDS, OIEPaceProtocol } from './asn1ObjectIdentifiers';
 import { ElementaryFile } from './ef';
 import { PaceInfo } from './substruct/pace_info';
 
@@ -27,11 +28,29 @@ function announcesPaceProtocol(element: asn1js.AsnType): boolean {
   );
 }
 
-/** A SecurityInfo that announces one of the PACE protocols. */
-function isPaceInfo(element: asn1js.AsnType): element is asn1js.Sequence {
-  if (!(element instanceof asn1js.Sequence)) return false;
+/** The protocol of a SecurityInfo that announces one of the PACE protocols known here. */
+function paceProtocolOf(element: asn1js.AsnType): string | undefined {
+  if (!(element instanceof asn1js.Sequence)) return undefined;
   const protocol = element.valueBlock.value[0];
-  return protocol instanceof asn1js.ObjectIdentifier && PACE_PROTOCOLS.has(protocol.getValue());
+  if (!(protocol instanceof asn1js.ObjectIdentifier)) return undefined;
+  const text = protocol.getValue();
+  return PACE_PROTOCOLS.has(text) ? text : undefined;
+}
+
+let runnable: ReadonlySet<string> | undefined;
+/** The known PACE protocols whose mapping this library runs. */
+function runnableProtocols(): ReadonlySet<string> {
+  const registry = ASN1ObjectIdentifierType._instance;
+  runnable ??= new Set(
+    customOIDS
+      .filter((row) =>
+        isImplementedMapping(
+          OIEPaceProtocol.fromMap(registry.getOIDByIdentifierString(row.identifierString)).mappingType,
+        ),
+      )
+      .map((row) => row.identifierString),
+  );
+  return runnable;
 }
 
 export class EfCardAccess extends ElementaryFile {
@@ -69,9 +88,15 @@ export class EfCardAccess extends ElementaryFile {
     if (elements.length === 0) EfCardAccess._fail('Invalid structure of EF.CardAccess. Set has no elements.');
 
     this.paceInfoCount = elements.filter(announcesPaceProtocol).length;
-    // DER sorts the SET, so other SecurityInfos may come first: take the first PACEInfo,
-    // and when there is none let the first element be refused as it is.
-    const candidate = elements.find(isPaceInfo) ?? elements[0]!;
+    // DER sorts the SET, so other SecurityInfos may come first: take the first PACEInfo whose
+    // protocol we run, else the first PACEInfo (refused for its protocol or mapping), and when
+    // there is none let the first element be refused as it is.
+    const paceInfos = elements.filter(announcesPaceProtocol);
+    const runnableInfo = paceInfos.find((e) => {
+      const protocol = paceProtocolOf(e);
+      return protocol !== undefined && runnableProtocols().has(protocol);
+    });
+    const candidate = runnableInfo ?? paceInfos[0] ?? elements[0]!;
     if (!(candidate instanceof asn1js.Sequence)) {
       EfCardAccess._fail('Invalid structure of EF.CardAccess. First element in set is not ASN1Sequence.');
     }

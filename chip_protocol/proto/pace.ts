@@ -24,9 +24,9 @@ import { timerDelay } from './pace_delay';
 import type { RandomSource } from '../crypto/random';
 import type { SessionOptions } from './session_options';
 import { TOKEN_AGREEMENT_ALGO } from '../params/pace_enums';
-import { dhMapping, ecdhMapping, type PaceMappingRun } from './pace_mapping';
+import { paceMapping, publicKeyBytes, type PaceMapping } from './pace_mapping';
 import { ResponseAPDUStep1Pace, ResponseAPDUStep2or3Pace, ResponseAPDUStep4Pace } from './pace_responses';
-import { PublicKeyPACEeCDH, type PublicKeyPACE } from './public_key_pace';
+import type { PublicKeyPACE } from './public_key_pace';
 import { AES_SSC, DESede_PACE_SSC } from './ssc';
 
 const PAUSE_BEFORE_GENERAL_AUTHENTICATE_MS = 1000;
@@ -56,16 +56,6 @@ function oidContent(identifier: readonly number[]): Uint8Array {
     out.push(...base128);
   }
   return Uint8Array.from(out);
-}
-
-/** 04 ‖ x ‖ y for an EC key, the public value for a DH key. */
-function publicKeyBytes(publicKey: PublicKeyPACE): Uint8Array {
-  if (!(publicKey instanceof PublicKeyPACEeCDH)) return publicKey.toBytes();
-  const coordinates = publicKey.toBytes();
-  const out = new Uint8Array(coordinates.length + 1);
-  out[0] = 0x04;
-  out.set(coordinates, 1);
-  return out;
 }
 
 export class PACE {
@@ -140,6 +130,7 @@ export class PACE {
     });
   }
 
+  /** Steps 2 to 4 of an ECDH protocol, with the protocol's mapping. */
   static ecdh(
     icc: ICC,
     nonce: Uint8Array,
@@ -147,9 +138,12 @@ export class PACE {
     protocol: OIEPaceProtocol,
     random?: RandomSource,
   ): Promise<void> {
-    return PACE._keyEstablishment(icc, nonce, protocol, 'ECDH', () => ecdhMapping(parameterId, random));
+    return PACE._keyEstablishment(icc, nonce, protocol, 'ECDH', () =>
+      paceMapping(protocol, parameterId, random),
+    );
   }
 
+  /** Steps 2 to 4 of a DH protocol, with the protocol's mapping. */
   static dh(
     icc: ICC,
     nonce: Uint8Array,
@@ -157,36 +151,33 @@ export class PACE {
     protocol: OIEPaceProtocol,
     random?: RandomSource,
   ): Promise<void> {
-    return PACE._keyEstablishment(icc, nonce, protocol, 'DH', () => dhMapping(parameterId, random));
+    return PACE._keyEstablishment(icc, nonce, protocol, 'DH', () =>
+      paceMapping(protocol, parameterId, random),
+    );
   }
 
-  /** Steps 2 to 4 with one family's mapping. */
+  /** Steps 2 to 4; the mapping strategy decides what step 2 sends and how the generator is mapped. */
   private static async _keyEstablishment(
     icc: ICC,
     nonce: Uint8Array,
     protocol: OIEPaceProtocol,
     family: 'ECDH' | 'DH',
-    selectMapping: () => PaceMappingRun,
+    selectMapping: () => PaceMapping,
   ): Promise<void> {
     const log = PACE._log;
     log.fine(`PACE >${family}< key establishment (from step 2 to step 4) ...`);
     await PACE._handled(`PACE <${family}> key establishment failed: `, async () => {
-      const { mapping, chipMappingKey } = await PACE._handled('PACE(2); Failed: ', async () => {
+      const mapping = await PACE._handled('PACE(2); Failed: ', async () => {
         log.fine('Starting PACE step 2 ...');
-        const run = selectMapping();
-        const response = await icc.generalAuthenticatePACEstep2and3(
-          PACE.generateGeneralAuthenticateDataStep2and3(run.getPubKey()),
-        );
-        const chipKey = run.chipKey(
-          new ResponseAPDUStep2or3Pace(response, protocol.tokenAgreementAlgorithm)._public,
-        );
+        const selected = selectMapping();
+        selected.readStep2Answer(await icc.generalAuthenticatePACEstep2and3(selected.step2Data()));
         log.fine('PACE step 2 response from ICC is valid');
-        return { mapping: run, chipMappingKey: chipKey };
+        return selected;
       });
 
       const { terminalKey, chipKey } = await PACE._handled('PACE(3); Failed: ', async () => {
         log.fine('Starting PACE step 3 ...');
-        const ephemeral = mapping.mapAndGenerateEphemeral(nonce, chipMappingKey);
+        const ephemeral = mapping.mapAndGenerateEphemeral(nonce);
         const response = await icc.generalAuthenticatePACEstep2and3(
           PACE.generateGeneralAuthenticateDataStep2and3(ephemeral, true),
         );

@@ -1,11 +1,56 @@
-/** One run of the Generic Mapping, as the PACE exchange sees it, for either token agreement family. */
+/**
+ * The PACE mappings as strategies. One place (`paceMapping`) chooses the strategy from the protocol's
+ * mapping type; each strategy owns what step 2 sends and reads, and the key agreement on its generator.
+ */
 import type { RandomSource } from '../crypto/random';
 import { Utils } from '../extension/utils';
-import { DHPaceError, ECDHPaceError } from '../types/errors';
+import type { OIEPaceProtocol } from '../lds/asn1ObjectIdentifiers';
+import { TLV } from '../lds/tlv';
+import { MAPPING_TYPE, TOKEN_AGREEMENT_ALGO } from '../params/pace_enums';
+import { isImplementedMapping, mappingText, type ImplementedMapping } from '../params/pace_mappings';
+import { DHPaceError, ECDHPaceError, PACEError } from '../types/errors';
 import { DomainParameterSelectorDH } from './dh_pace';
 import { DomainParameterSelectorECDH } from './ecdh_pace';
+import { selectDomainParameter } from '../params/domain_parameter_selection';
+import { integratedMappingKeyLength, pseudoRandomModP } from './pace_pseudo_random';
+import { paceRandomSource } from './pace_random';
+import { ResponseAPDUStep2IntegratedPace, ResponseAPDUStep2or3Pace } from './pace_responses';
 import { PublicKeyPACEdH, PublicKeyPACEeCDH, type PublicKeyPACE } from './public_key_pace';
 
+const TAG_DYNAMIC_AUTHENTICATION_DATA = 0x7c;
+const TAG_MAPPING_DATA = 0x81;
+
+/** 04 ‖ x ‖ y for an EC key, the public value for a DH key. */
+export function publicKeyBytes(publicKey: PublicKeyPACE): Uint8Array {
+  if (!(publicKey instanceof PublicKeyPACEeCDH)) return publicKey.toBytes();
+  const coordinates = publicKey.toBytes();
+  const out = new Uint8Array(coordinates.length + 1);
+  out[0] = 0x04;
+  out.set(coordinates, 1);
+  return out;
+}
+
+/** 7C { 81 mapping data }: the command data of step 2. */
+export function mappingData(value: Uint8Array): Uint8Array {
+  return TLV.encode(TAG_DYNAMIC_AUTHENTICATION_DATA, TLV.encode(TAG_MAPPING_DATA, value));
+}
+
+/** One PACE run's mapping, from step 2 to the shared secret of step 4. */
+export interface PaceMapping {
+  readonly type: ImplementedMapping;
+  /** Step 2: the command data (7C { 81 … }). */
+  step2Data(): Uint8Array;
+  /** Step 2: reads the chip's answer; a malformed one raises the parser's error. */
+  readStep2Answer(answer: Uint8Array | undefined): void;
+  /** Step 3: maps the generator with the nonce s and draws the ephemeral pair; returns PK_PCD. */
+  mapAndGenerateEphemeral(nonce: Uint8Array): PublicKeyPACE;
+  /** A chip key in the encoding the tokens authenticate. */
+  chipKey(received: PublicKeyPACE): PublicKeyPACE;
+  /** Step 4: K with its fixed length: the x-coordinate (EC) or the value with the length of p (DH). */
+  sharedSecret(chipEphemeralKey: PublicKeyPACE): Uint8Array;
+}
+
+/** The Generic Mapping's key agreement for one family, as both sides of PACE use it. */
 export interface PaceMappingRun {
   /** The static public key PK_PCD,map. */
   getPubKey(): PublicKeyPACE;
@@ -24,15 +69,24 @@ function leftPad(bytes: Uint8Array, length: number): Uint8Array {
   return out;
 }
 
-/** The ECDH mapping for a parameter id, with its static pair generated. */
-export function ecdhMapping(parameterId: number, random?: RandomSource): PaceMappingRun {
-  const mapping = DomainParameterSelectorECDH.getDomainParameter(parameterId, random);
-  mapping.generateKeyPair();
-  const L = mapping.coordinateLength;
-  const point = (key: PublicKeyPACE): PublicKeyPACEeCDH => {
+/** A chip's EC key with the curve's coordinate length. */
+const ecPointOfLength =
+  (L: number) =>
+  (key: PublicKeyPACE): PublicKeyPACEeCDH => {
     if (!(key instanceof PublicKeyPACEeCDH)) throw new ECDHPaceError('Chip key is not an EC public key.');
     return key.coordinateLength === L ? key : new PublicKeyPACEeCDH(key.x, key.y, L);
   };
+
+function dhValue(key: PublicKeyPACE): PublicKeyPACEdH {
+  if (!(key instanceof PublicKeyPACEdH)) throw new DHPaceError('Chip key is not a DH public value.');
+  return key;
+}
+
+/** The ECDH Generic Mapping for a parameter id, with its static pair generated. */
+export function ecdhMapping(parameterId: number, random?: RandomSource): PaceMappingRun {
+  const mapping = DomainParameterSelectorECDH.getDomainParameter(parameterId, random);
+  mapping.generateKeyPair();
+  const point = ecPointOfLength(mapping.coordinateLength);
   return {
     getPubKey: () => mapping.getPubKey(),
     mapAndGenerateEphemeral(nonce, chipMappingKey) {
@@ -46,14 +100,11 @@ export function ecdhMapping(parameterId: number, random?: RandomSource): PaceMap
   };
 }
 
-/** The DH mapping for a parameter id; its static pair exists from construction. */
+/** The DH Generic Mapping for a parameter id; its static pair exists from construction. */
 export function dhMapping(parameterId: number, random?: RandomSource): PaceMappingRun {
   const mapping = DomainParameterSelectorDH.getDomainParameter(parameterId, random);
   mapping.generateKeyPair();
-  const value = (key: PublicKeyPACE): PublicKeyPACEdH => {
-    if (!(key instanceof PublicKeyPACEdH)) throw new DHPaceError('Chip key is not a DH public value.');
-    return key;
-  };
+  const value = dhValue;
   return {
     getPubKey: () => mapping.getPubKey(),
     mapAndGenerateEphemeral(nonce, chipMappingKey) {
@@ -67,4 +118,132 @@ export function dhMapping(parameterId: number, random?: RandomSource): PaceMappi
       ),
     chipKey: value,
   };
+}
+
+/** The family's Generic Mapping run for a parameter id. */
+export function genericMappingRun(
+  algorithm: TOKEN_AGREEMENT_ALGO,
+  parameterId: number,
+  random?: RandomSource,
+): PaceMappingRun {
+  return algorithm === TOKEN_AGREEMENT_ALGO.ECDH
+    ? ecdhMapping(parameterId, random)
+    : dhMapping(parameterId, random);
+}
+
+/** Generic Mapping: step 2 exchanges static keys, G~ = s·G + H (EC) or g~ = g^s · h (DH). */
+function genericMapping(protocol: OIEPaceProtocol, parameterId: number, random?: RandomSource): PaceMapping {
+  const algorithm = protocol.tokenAgreementAlgorithm;
+  const run = genericMappingRun(algorithm, parameterId, random);
+  let chipMappingKey: PublicKeyPACE | undefined;
+  return {
+    type: MAPPING_TYPE.GM,
+    step2Data: () => mappingData(publicKeyBytes(run.getPubKey())),
+    readStep2Answer(answer) {
+      chipMappingKey = run.chipKey(new ResponseAPDUStep2or3Pace(answer, algorithm)._public);
+    },
+    mapAndGenerateEphemeral(nonce) {
+      if (chipMappingKey === undefined) throw new PACEError('PACE; Mapping data of the chip is missing');
+      return run.mapAndGenerateEphemeral(nonce, chipMappingKey);
+    },
+    chipKey: (received) => run.chipKey(received),
+    sharedSecret: (chipEphemeralKey) => run.sharedSecret(chipEphemeralKey),
+  };
+}
+
+/**
+ * Integrated Mapping: step 2 sends the terminal's nonce t and the chip answers without data; the
+ * generator is the image of R_p(s, t): the point encoding (EC) or r^((p − 1) / q) (DH).
+ */
+function integratedMapping(
+  protocol: OIEPaceProtocol,
+  parameterId: number,
+  random?: RandomSource,
+): PaceMapping {
+  const algorithm = protocol.tokenAgreementAlgorithm;
+  selectDomainParameter(algorithm, parameterId, MAPPING_TYPE.IM);
+  const source = paceRandomSource(random);
+  if (source === undefined) throw new PACEError('PACE; No secure random source for the terminal nonce.');
+  const t = source.randomBytes(integratedMappingKeyLength(protocol));
+  const family = integratedFamily(algorithm, parameterId, random);
+  return {
+    type: MAPPING_TYPE.IM,
+    step2Data: () => mappingData(t),
+    readStep2Answer(answer) {
+      new ResponseAPDUStep2IntegratedPace(answer);
+    },
+    mapAndGenerateEphemeral(nonce) {
+      try {
+        return family.generateEphemeralOn(pseudoRandomModP(protocol, nonce, t, family.p));
+      } finally {
+        t.fill(0);
+      }
+    },
+    chipKey: (received) => family.chipKey(received),
+    sharedSecret: (chipEphemeralKey) => family.sharedSecret(chipEphemeralKey),
+  };
+}
+
+/** The Integrated Mapping's arithmetic for one family: the modulus of R_p and the key agreement on f(r). */
+export interface IntegratedFamily {
+  readonly p: bigint;
+  generateEphemeralOn(r: bigint): PublicKeyPACE;
+  chipKey(received: PublicKeyPACE): PublicKeyPACE;
+  sharedSecret(chipEphemeralKey: PublicKeyPACE): Uint8Array;
+}
+
+export function integratedFamily(
+  algorithm: TOKEN_AGREEMENT_ALGO,
+  parameterId: number,
+  random?: RandomSource,
+): IntegratedFamily {
+  if (algorithm === TOKEN_AGREEMENT_ALGO.ECDH) {
+    const mapping = DomainParameterSelectorECDH.getDomainParameter(parameterId, random);
+    const point = ecPointOfLength(mapping.coordinateLength);
+    return {
+      p: mapping.domainParameters.Point.CURVE().p,
+      generateEphemeralOn(r) {
+        mapping.generateKeyPairWithCustomGenerator(mapping.getIntegratedMappedGenerator(r));
+        return mapping.getPubKeyEphemeral();
+      },
+      chipKey: point,
+      sharedSecret: (chipEphemeralKey) =>
+        mapping.secretBytes(
+          mapping.getEphemeralSharedSecret(mapping.transformPublic(point(chipEphemeralKey))),
+        ),
+    };
+  }
+  const mapping = DomainParameterSelectorDH.getDomainParameter(parameterId, random);
+  return {
+    p: mapping.parameterSpec.p,
+    generateEphemeralOn(r) {
+      mapping.generateKeyPairWithCustomGenerator(mapping.getIntegratedMappedGenerator(r));
+      return mapping.getPubKeyEphemeral();
+    },
+    chipKey: dhValue,
+    sharedSecret: (chipEphemeralKey) =>
+      leftPad(
+        Utils.bigIntToUint8List(mapping.getEphemeralSharedSecret(dhValue(chipEphemeralKey))),
+        mapping.secretLength,
+      ),
+  };
+}
+
+type MappingFactory = (protocol: OIEPaceProtocol, parameterId: number, random?: RandomSource) => PaceMapping;
+
+/** Every implemented mapping has its strategy (the type makes a missing one a compile error). */
+const STRATEGIES: Readonly<Record<ImplementedMapping, MappingFactory>> = {
+  [MAPPING_TYPE.GM]: genericMapping,
+  [MAPPING_TYPE.IM]: integratedMapping,
+};
+
+/** The strategy for the protocol's mapping type; a mapping we do not run is refused by name. */
+export function paceMapping(
+  protocol: OIEPaceProtocol,
+  parameterId: number,
+  random?: RandomSource,
+): PaceMapping {
+  const type = protocol.mappingType;
+  if (!isImplementedMapping(type)) throw new PACEError(`PACE; ${mappingText(type)} is not implemented`);
+  return STRATEGIES[type](protocol, parameterId, random);
 }

@@ -12,6 +12,7 @@ const ACTION_LABEL: Record<AuditAction, string> = {
   login_failed: 'Đăng nhập sai',
   logout: 'Đăng xuất',
   view: 'Xem bản ghi',
+  view_portrait: 'Xem ảnh chân dung',
   export: 'Xuất CSV',
   delete: 'Xoá bản ghi',
   retention: 'Xoá theo thời hạn lưu',

@@ -3,6 +3,7 @@ import * as asn1js from 'asn1js';
 import { enumText } from '../../extension/enum_text';
 import { LogApis, Logger } from '../../extension/logging';
 import { selectDomainParameter } from '../../params/domain_parameter_selection';
+import { isImplementedMapping, mappingText } from '../../params/pace_mappings';
 import { ChipProtocolError, EfParseError } from '../../types/errors';
 import { ASN1ObjectIdentifierType, OIEPaceProtocol } from '../asn1ObjectIdentifiers';
 
@@ -55,6 +56,10 @@ export class PaceInfo {
       throw new EfParseError(message);
     }
     this._protocol = OIEPaceProtocol.fromMap(registry.getOIDByIdentifierString(oid));
+    // Refused here, not at run time: a mapping we cannot run must never be run as another one.
+    const mapping = this._protocol.mappingType;
+    if (!isImplementedMapping(mapping))
+      PaceInfo._fail(`Unsupported mapping in PaceInfo. ${mappingText(mapping)} is not implemented: ${oid}`);
     log.info('... protocol parsed ...');
 
     log.info('... parsing version ...');
@@ -82,7 +87,7 @@ export class PaceInfo {
   private _checkSupport(): void {
     const algorithm = this._protocol.tokenAgreementAlgorithm;
     try {
-      selectDomainParameter(algorithm, this._parameterId);
+      selectDomainParameter(algorithm, this._parameterId, this._protocol.mappingType);
       this.isPaceDomainParameterSupported = true;
     } catch (e) {
       if (!(e instanceof ChipProtocolError)) throw e;
