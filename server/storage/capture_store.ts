@@ -144,6 +144,15 @@ export class CaptureStore {
     private readonly portraits: PortraitCipher,
   ) {}
 
+  /** The database server's clock, in ms since the epoch (PostgreSQL; SQLite has no clock of its own). */
+  async databaseClockMs(): Promise<number> {
+    if (this.db.engine !== 'postgres') return Date.now();
+    const [row] = await this.db.query<{ ms: number }>(
+      'SELECT (EXTRACT(EPOCH FROM clock_timestamp()) * 1000)::float8 AS ms',
+    );
+    return Number(row?.ms);
+  }
+
   acceptCccd(upload: CccdUpload): Promise<UploadOutcome> {
     return this.db.transaction(async (tx) => {
       if (upload.replay !== undefined && !(await consumeNonce(tx, upload.replay))) return { kind: 'replay' };
