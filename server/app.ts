@@ -216,16 +216,15 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       throw e;
     }
     const { fields, portrait, chipEvidence } = validateCccdPayload(payload);
-    const serverVerdictJson =
+    const serverVerdict =
       chipEvidence === undefined
         ? undefined
-        : JSON.stringify(
-            verifyChipEvidence(
-              chipEvidence,
-              fields.so_cccd,
-              options.chipTrustStore?.() ?? new TrustStore(),
-              new Date(nowMs()),
-            ),
+        : verifyChipEvidence(
+            chipEvidence,
+            fields,
+            portrait,
+            options.chipTrustStore?.() ?? new TrustStore(),
+            new Date(nowMs()),
           );
     // The nonce is remembered for as long as its timestamp would still be accepted; it, the
     // idempotency key and the record are written together or not at all.
@@ -241,7 +240,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       portrait,
       clientTimestamp: envelope.timestamp,
       receivedAt: receivedAtMs,
-      serverVerdictJson,
+      serverVerdictJson: serverVerdict === undefined ? undefined : JSON.stringify(serverVerdict),
+      verdictMismatchedFields: serverVerdict?.mismatchedFields?.join(',') ?? '',
     });
     if (outcome.kind === 'stored') {
       options.onRecordStored?.({

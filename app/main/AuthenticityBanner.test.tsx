@@ -101,7 +101,9 @@ describe('authenticity on the result step', () => {
     expect(screen.getByText('ECDSA with SHA-256')).toBeTruthy();
     expect(screen.getByText('C=VN, O=Bộ Công an, CN=DS 01')).toBeTruthy();
     expect(screen.getByText('KHÔNG HỢP LỆ')).toHaveStyle({ color: '#EF4444' });
-    expect(screen.getByText('Hash mismatch in DG13')).toBeTruthy();
+    // The reason on screen is Vietnamese; the English one stays in the record.
+    expect(screen.getByText('Dữ liệu DG13 đã bị thay đổi sau khi cơ quan cấp ký')).toBeTruthy();
+    expect(screen.queryByText(/Hash mismatch/)).toBeNull();
     expect(screen.getByText('DG13')).toHaveStyle({ color: '#EF4444' });
     expect(screen.getByText('DG1, DG2, DG13, DG14, DG15')).toBeTruthy();
     await fireEvent.press(screen.getByText('ĐÓNG'));

@@ -7,35 +7,20 @@ import { usePlatform, useUploadEnvironment } from '../platform/PlatformContext';
 import { colors } from '../theme';
 import { AccessDataStep, type TypedInputs } from './AccessDataStep';
 import type { ChipAccess } from './chip_access';
-import { keepChipRecord, syncStateOf } from './chip_upload';
+import { carriesChipEvidence, keepChipRecord, syncStateOf } from './chip_upload';
 import { useCaptureState, useOutbox } from '../outbox/OutboxContext';
 import { Icon } from './Icon';
 import { checkManualMrz } from './manual_mrz';
 import { useMessageBar } from './MessageBar';
 import { ReadingStep } from './ReadingStep';
-import { ResultStep } from './ResultStep';
+import { ResultStep, resultTitleBar } from './ResultStep';
 import type { SyncState } from './SyncLine';
 import { MIN_TOUCH } from './touch_target';
 import { useChipReading, useShown } from './useChipReading';
-import {
-  ACCESS_DATA_TITLE_BAR,
-  READING_TITLE_BAR,
-  VerificationTitleBar,
-  type TitleBarContent,
-} from './VerificationTitleBar';
+import { ACCESS_DATA_TITLE_BAR, READING_TITLE_BAR, VerificationTitleBar } from './VerificationTitleBar';
 
 const MISSING_ACCESS_DATA = 'Vui lòng quét hoặc nhập đủ thông tin MRZ (Số CCCD, Ngày sinh, Ngày hết hạn).';
 const READING_BUSY = 'Đang đọc chip CCCD, vui lòng đợi lượt đọc hiện tại kết thúc.';
-
-function resultTitleBar(displayName: string): TitleBarContent {
-  return {
-    title: displayName !== '' ? displayName : 'Thông Tin CCCD',
-    icon: 'check',
-    iconColor: colors.successIcon,
-    status: 'Đã đọc thành công chip CCCD',
-    statusColor: colors.successText,
-  };
-}
 
 /** Scale 1.0 → 1.15 → 1.0 once a second, ease-in-out, for as long as the screen exists. */
 function usePulseAnimation(): Animated.Value {
@@ -170,7 +155,7 @@ export function VerificationScreen(): React.JSX.Element {
     return (
       <View style={styles.page}>
         <VerificationTitleBar
-          content={resultTitleBar(_result.displayName)}
+          content={resultTitleBar(_result)}
           onBack={closeScreen}
           actions={
             <Pressable
@@ -188,6 +173,7 @@ export function VerificationScreen(): React.JSX.Element {
           access={access}
           now={clock.now()}
           sync={sync}
+          evidenceSent={carriesChipEvidence(_result, uploadEnvironment.settings)}
           onRetryUpload={() => _retryUpload(_result)}
           onClose={closeScreen}
         />

@@ -9,6 +9,7 @@ import {
 } from '../../chip_protocol/auth/authenticity';
 import { VERDICT_TEXTS } from '../cccd_chip_reader/authenticity_texts';
 import { colors } from '../theme';
+import { activeReasonText, chipReasonText, passiveReasonText } from './verdict_texts';
 
 export interface VerdictStyle {
   readonly text: string;
@@ -99,8 +100,10 @@ export function detailLines(a: Authenticity): DetailLine[] {
       failed: passive.status === PassiveAuthenticationStatus.invalid,
     },
   ];
-  if (passive.reason !== undefined && passive.status !== PassiveAuthenticationStatus.valid)
-    lines.push({ label: 'Lý do', value: passive.reason });
+  // The English reasons stay in the uploaded record; the screen gives its own.
+  const passiveReason = passiveReasonText(passive);
+  if (passive.reason !== undefined && passiveReason !== undefined)
+    lines.push({ label: 'Lý do', value: passiveReason });
   if (passive.hashAlgorithm !== undefined)
     lines.push({ label: 'Thuật toán băm', value: passive.hashAlgorithm });
   if (passive.signatureAlgorithm !== undefined)
@@ -135,15 +138,17 @@ export function detailLines(a: Authenticity): DetailLine[] {
         : `${ACTIVE_TEXTS[active.status]} (${active.algorithm})`,
     failed: active.status === ActiveAuthenticationStatus.invalid,
   });
-  if (active.reason !== undefined && active.status !== ActiveAuthenticationStatus.valid)
-    lines.push({ label: 'Lý do', value: active.reason });
+  const activeReason = activeReasonText(active);
+  if (active.reason !== undefined && activeReason !== undefined)
+    lines.push({ label: 'Lý do', value: activeReason });
   lines.push({
     label: 'Xác thực chip (Chip Authentication)',
     value:
       chip.protocol === undefined ? CHIP_TEXTS[chip.status] : `${CHIP_TEXTS[chip.status]} (${chip.protocol})`,
     failed: chip.status === ChipAuthenticationStatus.invalid,
   });
-  if (chip.reason !== undefined && chip.status !== ChipAuthenticationStatus.valid)
-    lines.push({ label: 'Lý do', value: chip.reason });
+  const chipReason = chipReasonText(chip);
+  if (chip.reason !== undefined && chipReason !== undefined)
+    lines.push({ label: 'Lý do', value: chipReason });
   return lines;
 }

@@ -8,6 +8,7 @@ import { buildServer } from '../app';
 import { CCCD_TEXT_COLUMNS, type CccdPayload } from '../cccd_payload_schema';
 import { DEFAULT_CONSOLE_SETTINGS } from '../config';
 import { addUser } from '../cli';
+import * as passwords from './passwords';
 import { openStorage, type Storage } from '../storage/open_storage';
 import { TEST_SERVER_SETTINGS } from '../__support__/test_settings';
 
@@ -174,6 +175,36 @@ test('repeated failures lock the account, even for the right password, until the
   clock += 16 * 60_000;
   expect((await logIn('minh', 'mật khẩu xem 12345')).response.statusCode).toBe(303);
 });
+
+test.each([
+  ['a staff member', 'minh'],
+  ['an unknown name', 'khong.co'],
+])(
+  '40 simultaneous wrong log-ins as %s: three password checks, then the lock with its minutes left',
+  async (_, username) => {
+    const checks = jest.spyOn(passwords, 'verifyPassword');
+    try {
+      const cookies: Cookies = new Map();
+      const csrf = csrfIn((await get(cookies, '/console/login')).body);
+      const answers = await Promise.all(
+        Array.from({ length: 40 }, () =>
+          post(cookies, '/console/login', { username, password: 'không đúng đâu', _csrf: csrf }),
+        ),
+      );
+      const statuses = answers.map((a) => a.statusCode).sort();
+      expect(statuses).toEqual([...Array<number>(3).fill(401), ...Array<number>(37).fill(429)]);
+      expect(checks).toHaveBeenCalledTimes(3);
+      const locked = answers.find((a) => a.statusCode === 429)?.body ?? '';
+      expect(locked).toContain('Tài khoản tạm khoá do đăng nhập sai nhiều lần. Hãy thử lại sau 15 phút.');
+      clock += 14 * 60_000 + 1;
+      expect(
+        (await post(cookies, '/console/login', { username, password: 'x', _csrf: csrf })).body,
+      ).toContain('Hãy thử lại sau 1 phút.');
+    } finally {
+      checks.mockRestore();
+    }
+  },
+);
 
 test('forms without their CSRF token are refused', async () => {
   const anonymous: Cookies = new Map();

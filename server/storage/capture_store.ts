@@ -69,6 +69,8 @@ export interface CccdUpload {
   readonly clientTimestamp: number;
   readonly receivedAt: number;
   readonly serverVerdictJson?: string;
+  /** Payload keys differing from the verified chip data, comma-separated. */
+  readonly verdictMismatchedFields?: string;
 }
 
 export interface QrUpload {
@@ -96,6 +98,7 @@ const CCCD_INSERT_COLUMNS = [
   'search_text',
   'server_verdict_json',
   'payload_digest',
+  'verdict_mismatched_fields',
 ] as const;
 
 const placeholders = (count: number): string =>
@@ -146,6 +149,7 @@ export class CaptureStore {
         ),
         server_verdict_json: upload.serverVerdictJson ?? null,
         payload_digest: digestOf(JSON.stringify(upload.fields)),
+        verdict_mismatched_fields: upload.verdictMismatchedFields ?? '',
       };
       return insertOnce(
         tx,
