@@ -208,9 +208,20 @@ export class X509 {
   /** Raises `AuthenticationDataError` when the extension is malformed. */
   get authorityKeyIdentifier(): Uint8Array | undefined {
     return this._extension(id_ce_authorityKeyIdentifier, 'authority key identifier', (value) => {
-      const keyId = fieldsOf(value, readRoot(value), TAG.sequence, 'AuthorityKeyIdentifier').find(
-        (e) => e.tag === 0x80,
-      );
+      // SEQUENCE { keyIdentifier [0] OPTIONAL, authorityCertIssuer [1] OPTIONAL, authorityCertSerialNumber [2] OPTIONAL }
+      const fields = fieldsOf(value, readRoot(value), TAG.sequence, 'AuthorityKeyIdentifier');
+      let last = -1;
+      for (const field of fields) {
+        const number = field.tag & 0x1f;
+        if ((field.tag & 0xc0) !== 0x80 || number > 2 || number <= last) {
+          throw new AuthenticationDataError('unexpected field');
+        }
+        last = number;
+      }
+      const keyId = fields.find((e) => e.tag === 0x80);
+      if (keyId !== undefined && keyId.contentEnd === keyId.contentStart) {
+        throw new AuthenticationDataError('empty key identifier');
+      }
       return keyId === undefined ? undefined : content(value, keyId).slice();
     });
   }

@@ -23,9 +23,17 @@ const ATTRIBUTE_NAMES: Record<string, string> = {
   '1.2.840.113549.1.9.1': 'emailAddress',
 };
 
+// Only UTF-8 is a TextDecoder label every JavaScript engine here knows; the others are read by hand.
 const utf8 = new TextDecoder('utf-8');
-const latin1 = new TextDecoder('latin1');
-const utf16 = new TextDecoder('utf-16be');
+
+function codeUnits(bytes: Uint8Array, width: 1 | 2): string | undefined {
+  if (bytes.length % width !== 0) return undefined;
+  let out = '';
+  for (let i = 0; i < bytes.length; i += width) {
+    out += String.fromCharCode(width === 1 ? bytes[i]! : (bytes[i]! << 8) | bytes[i + 1]!);
+  }
+  return out;
+}
 
 function stringValue(tag: number, bytes: Uint8Array): string | undefined {
   switch (tag) {
@@ -36,9 +44,9 @@ function stringValue(tag: number, bytes: Uint8Array): string | undefined {
     case 0x14: // TeletexString
     case 0x16: // IA5String
     case 0x1a: // VisibleString
-      return latin1.decode(bytes);
+      return codeUnits(bytes, 1);
     case 0x1e: // BMPString
-      return utf16.decode(bytes);
+      return codeUnits(bytes, 2);
     case 0x1c: {
       // UniversalString
       if (bytes.length % 4 !== 0) return undefined;
