@@ -1,5 +1,5 @@
 /** The receiver judges chip evidence itself and stores its verdict beside the record. */
-import { createCipheriv, createHash, createHmac, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,12 +10,13 @@ import type { CCCDFullData } from '../app/cccd_chip_reader/cccd_full_data';
 import { TrustStore } from '../chip_protocol/auth/trust_store';
 import { accessDataOf, DEMO_PERSON } from '../demo_card';
 import { testPki } from '../testing/virtual_card/test_pki';
-import { buildServer, CCCD_UPLOAD_PATH } from './app';
+import { buildServer } from './app';
 import { listLines } from './cli';
 import { openStorage, type Storage } from './storage/open_storage';
 import { TestCardNfcService, type TestCardOptions } from '../testing/virtual_card';
 import { readChipWith } from '../testing/support/read_chip';
 import { TEST_SERVER_SETTINGS } from './__support__/test_settings';
+import { sendChipUpload, signedChipUpload } from './__support__/signed_upload';
 
 const SETTINGS = { ...TEST_SERVER_SETTINGS, bodyLimitBytes: 512 * 1024 };
 
@@ -46,35 +47,7 @@ async function readCard(card: TestCardOptions): Promise<CCCDFullData> {
   });
 }
 
-/** Sealed and signed with Node's own crypto, as a client would. */
-async function upload(payload: object) {
-  const now = Math.trunc(Date.now() / 1000);
-  const key = createHash('sha256').update(SETTINGS.payloadPassphrase).digest();
-  const iv = randomBytes(16);
-  const cipher = createCipheriv('aes-256-cbc', key, iv);
-  const ciphertext = Buffer.concat([cipher.update(JSON.stringify(payload)), cipher.final()]);
-  const nonce = randomBytes(16).toString('base64url') + '==';
-  const response = await fetch(origin + CCCD_UPLOAD_PATH, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/json',
-      'x-api-key': SETTINGS.apiKey,
-      'x-timestamp': String(now),
-      'x-nonce': nonce,
-      'x-signature': createHmac('sha256', SETTINGS.signingKey)
-        .update(`${now}.${nonce}.POST.${CCCD_UPLOAD_PATH}`)
-        .digest('hex'),
-    },
-    body: JSON.stringify({
-      encrypted: true,
-      ciphertext: ciphertext.toString('base64'),
-      iv: iv.toString('base64'),
-      mac: createHmac('sha256', SETTINGS.payloadPassphrase).update(ciphertext).digest('hex'),
-      timestamp: now,
-    }),
-  });
-  return response.status;
-}
+const upload = (payload: object) => sendChipUpload(origin, signedChipUpload(payload));
 
 const storedVerdict = async () => {
   const [row] = await storage.captures.listCccd();
