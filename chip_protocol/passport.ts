@@ -33,6 +33,7 @@ export class Passport {
   readonly _api: MrtdApi;
   _dfSelected: _DF = _DF.None;
   readonly _log = Logger.named('passport');
+  private _lengthsProbed = false;
 
   constructor(com: ComProvider, session: SessionOptions = {}) {
     this._api = new MrtdApi(com, session);
@@ -45,6 +46,7 @@ export class Passport {
 
   async startSession(key: DBAKey): Promise<void> {
     this._log.fine('Starting session');
+    await this._probeLengths();
     await this._selectDF1();
     await this._exec(() => this._api.initSessionViaBAC(key));
     this._log.fine('Session established');
@@ -56,6 +58,7 @@ export class Passport {
    */
   async readEfCardAccess(): Promise<EfCardAccess> {
     this._log.fine('Reading EF.CardAccess');
+    await this._probeLengths();
     try {
       await this._selectMF();
     } catch (e) {
@@ -167,6 +170,13 @@ export class Passport {
     options?: ChipAuthOptions,
   ): Promise<ChipAuthResult> {
     return ChipAuthentication.run(this._api, dg14, options);
+  }
+
+  /** Extended-length support, asked once on the fresh card before its first selection. */
+  private async _probeLengths(): Promise<void> {
+    if (this._lengthsProbed || this._dfSelected !== _DF.None) return;
+    this._lengthsProbed = true;
+    await this._exec(() => this._api.probeExtendedLength());
   }
 
   async _selectDF1(): Promise<void> {

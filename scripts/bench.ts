@@ -1,6 +1,6 @@
 /**
  * Project benchmarks: `npm run bench` (all) or
- * `npm run bench -- reading hold pace ca mrz mrz-rules qr hermes refusal`.
+ * `npm run bench -- reading hold pace nist ca mrz mrz-rules qr hermes refusal`.
  * Figures are medians over repeated runs on this machine; nothing here is asserted by the tests.
  */
 import { benchRecognition, RECOGNITION_TARGET_MS } from './bench/recognition_bench';
@@ -11,6 +11,7 @@ import { benchAuthenticityApdus, benchPassiveAuthentication } from './bench/pa_b
 import { benchChipAuthentication } from './bench/chip_auth_bench';
 import { benchRefusals } from './bench/refusal_bench';
 import { benchMrzRules } from './bench/mrz_rules_bench';
+import { benchNistPace } from './bench/nist_bench';
 
 const PACE_TARGETS_MS: Record<number, number> = { 1: 100, 2: 100, 12: 10, 13: 15 };
 
@@ -62,6 +63,27 @@ async function pace(): Promise<void> {
       String(p.parameterId).padStart(2),
       fixed(p.medianMs).padStart(7),
       target === undefined ? '' : `   (target ≤ ${target} ms)`,
+    );
+  }
+}
+
+async function nist(): Promise<void> {
+  console.log(
+    'PACE on the NIST curves, terminal compute per run against native anchors doing the same curve work (2 fixed-base + 3 variable-base multiplications), medians:',
+  );
+  for (const r of await benchNistPace()) {
+    const system =
+      r.systemOpensslMs === undefined
+        ? 'system OpenSSL: no openssl command'
+        : `system OpenSSL (5 ECDH derivations) ${fixed(r.systemOpensslMs, 3)} ms, ratio ${fixed(r.oursMs / r.systemOpensslMs, 1)}×`;
+    console.log(
+      '  id %s %s  ours %s ms   node:crypto ECDH %s ms, ratio %s×   %s',
+      String(r.parameterId).padStart(2),
+      r.label,
+      fixed(r.oursMs).padStart(6),
+      fixed(r.nodeCryptoMs, 3),
+      fixed(r.oursMs / r.nodeCryptoMs, 1),
+      system,
     );
   }
 }
@@ -135,6 +157,7 @@ const BENCHMARKS: Record<string, () => Promise<void>> = {
   hold,
   pa,
   pace,
+  nist,
   ca,
   mrz,
   'mrz-rules': mrzRules,

@@ -22,7 +22,8 @@ const FAMILIES: readonly [string, TestPkiOptions][] = [
   ],
 ];
 
-const FILES = [
+/** The data groups a reading hashes, by file name and number. */
+export const FILES = [
   ['DG1', 1],
   ['DG2', 2],
   ['DG13', 13],

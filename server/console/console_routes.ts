@@ -13,6 +13,7 @@ import type { Storage } from '../storage/open_storage';
 import { csvDocument } from './csv';
 import { auditPage, capturePage, capturesPage, loginPage, messagePage } from './pages';
 import { decoyHash, verifyPassword } from './passwords';
+import { NOT_GENUINE } from './record_notes';
 
 export interface ConsoleOptions {
   readonly storage: Storage;
@@ -74,6 +75,8 @@ export interface SearchParams {
   readonly q: string;
   readonly from: string;
   readonly to: string;
+  /** '' or the one verdict the list can be narrowed to. */
+  readonly verdict: string;
   readonly page: number;
 }
 
@@ -87,6 +90,7 @@ function searchParamsOf(request: FastifyRequest): SearchParams {
     q: text('q').trim(),
     from: text('from'),
     to: text('to'),
+    verdict: text('verdict') === NOT_GENUINE ? NOT_GENUINE : '',
     page: Math.min(Math.max(page, 1), MAX_PAGE),
   };
 }
@@ -112,6 +116,7 @@ function captureQueryOf(
     text: params.q,
     fromMs: officeMidnight(params.from, settings.utcOffsetMinutes),
     toMs: to === undefined ? undefined : to + 86_400_000,
+    verdict: params.verdict === '' ? undefined : params.verdict,
     limit,
     offset,
   };
