@@ -10,10 +10,10 @@ import type { DBAKey } from './proto/dba_key';
 import type { ComProvider } from './proto/iso7816/icc';
 import { StatusWord } from './proto/iso7816/status_word';
 import { ChipAuthentication, type ChipAuthOptions, type ChipAuthResult } from './proto/chip_authentication';
-import { MrtdApi } from './proto/mrtd_api';
+import { CARD_CHANGED, MrtdApi } from './proto/mrtd_api';
 import type { ChipAuthenticationMappingData } from './proto/pace_mapping';
 import type { SessionOptions } from './proto/session_options';
-import { ICCError, MrtdApiError, PassportError } from './types/errors';
+import { CardChangedError, ICCError, MrtdApiError, PassportError } from './types/errors';
 
 /** The dedicated file currently selected. */
 export enum _DF {
@@ -195,6 +195,7 @@ export class Passport {
 
   /** Card refusals become `PassportError` with the status word's description; other errors pass unchanged. */
   async _exec<T>(operation: () => Promise<T>): Promise<T> {
+    if (this._api._cardChanged) throw new CardChangedError(CARD_CHANGED);
     try {
       return await operation();
     } catch (e) {

@@ -1,6 +1,6 @@
 /**
  * Project benchmarks: `npm run bench` (all) or
- * `npm run bench -- reading hold pace nist ca mrz mrz-rules qr hermes refusal`.
+ * `npm run bench -- reading hold pace nist ca mrz mrz-rules qr hermes refusal keys`.
  * Figures are medians over repeated runs on this machine; nothing here is asserted by the tests.
  */
 import { benchRecognition, RECOGNITION_TARGET_MS } from './bench/recognition_bench';
@@ -12,6 +12,7 @@ import { benchChipAuthentication } from './bench/chip_auth_bench';
 import { benchRefusals } from './bench/refusal_bench';
 import { benchMrzRules } from './bench/mrz_rules_bench';
 import { benchNistPace } from './bench/nist_bench';
+import { benchKeyBounds } from './bench/key_bounds_bench';
 
 const PACE_TARGETS_MS: Record<number, number> = { 1: 100, 2: 100, 12: 10, 13: 15 };
 
@@ -137,6 +138,19 @@ async function refusal(): Promise<void> {
   console.log('  JSON.parse of that body alone: %s ms', fixed(r.parseMs));
 }
 
+async function keys(): Promise<void> {
+  const r = benchKeyBounds();
+  console.log('Keys and curves from outside, refused before any arithmetic (in process), median:');
+  for (const c of r.refusals) {
+    console.log('  %s  %s ms  (%s)', c.name.padEnd(62), fixed(c.medianMs, 3).padStart(7), c.outcome);
+  }
+  console.log(
+    '  heap kept after %d distinct explicit curves: %s MiB',
+    r.distinctCurves,
+    fixed(r.curvesHeapMiB),
+  );
+}
+
 async function pa(): Promise<void> {
   console.log(
     'Passive Authentication of a reading with a 20 KB DG2 (hashes + DS signature + chain), median (target ≤ 50 ms):',
@@ -164,6 +178,7 @@ const BENCHMARKS: Record<string, () => Promise<void>> = {
   qr,
   hermes: benchHermes,
   refusal,
+  keys,
 };
 
 async function main(): Promise<void> {
