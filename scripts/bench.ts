@@ -165,8 +165,18 @@ async function pa(): Promise<void> {
   console.log(
     'Passive Authentication of a reading with a 20 KB DG2 (hashes + DS signature + chain), median (target ≤ 50 ms):',
   );
+  console.log('  %s  %s  %s  %s', 'family'.padEnd(66), '  ours', 'OpenSSL', 'ratio');
   for (const r of benchPassiveAuthentication()) {
-    console.log('  %s  %s ms  (%s)', r.family.padEnd(66), fixed(r.medianMs).padStart(6), r.status);
+    const anchor = r.anchorMs === undefined ? '    n/a' : `${fixed(r.anchorMs).padStart(7)}`;
+    const ratio = r.anchorMs === undefined ? '' : `${(r.medianMs / r.anchorMs).toFixed(1)}×`;
+    console.log(
+      '  %s  %s  %s  %s  (%s)',
+      r.family.padEnd(66),
+      fixed(r.medianMs).padStart(6),
+      anchor,
+      ratio.padStart(5),
+      r.status,
+    );
   }
   const a = await benchAuthenticityApdus();
   console.log('APDUs of one BAC reading with a 20 KB DG2:');
