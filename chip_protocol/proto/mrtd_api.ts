@@ -16,7 +16,7 @@ import { BAC } from './bac';
 import type { DBAKey } from './dba_key';
 import { ICC, type ComProvider } from './iso7816/icc';
 import type { ResponseAPDU } from './iso7816/response_apdu';
-import { PACE } from './pace';
+import { PACE, type PaceSessionResult } from './pace';
 import { largestProtectedRead, SHORT_LARGE_READ, SHORT_RESPONSE_LENGTH } from './read_size';
 import type { SessionOptions } from './session_options';
 import { MAX_SLIPS_PER_FILE, type SlipRecovery } from './slip_recovery';
@@ -34,6 +34,7 @@ const SHORT_READ_END = 32_767;
 const MAX_ATTEMPTS_WITHOUT_PROGRESS = 8;
 const READ_STEPS = [224, 160, 128, 96, 64, 32, 16, 8];
 const CHUNK_ERROR = 'An error has occurred while trying to read file chunk.';
+export const CARD_CHANGED = 'The card presented again is not the card being read';
 /** A short APDU exchange at its longest: header, Lc, 255 data bytes and Le out; 256 bytes and SW in. */
 const SHORT_TRANSCEIVE_LENGTH = 261;
 /** Block length assumed for a session that does not tell its own (AES, the larger growth). */
@@ -68,6 +69,10 @@ export class MrtdApi {
   /** Response bytes an extended-length answer may have, as both the chip and the transport allow. */
   _extendedResponseLimit: number | undefined;
   private _sessionProtocol: 'BAC' | 'PACE' | undefined;
+  /** Another card came back after a slip: nothing more is read from it through this reading. */
+  _cardChanged = false;
+  /** The card did not come back after a slip: later losses are not waited for again. */
+  private _cardGone = false;
   private _acceptedSizeLogged = false;
 
   constructor(
@@ -117,9 +122,15 @@ export class MrtdApi {
     await this._establishSession('BAC', () => BAC.initSession(key, this.icc, this._session.random));
   }
 
-  async initSessionViaPACE(key: DBAKey, efCardAccess: EfCardAccess): Promise<void> {
+  /** The first run's result (its mapping, and the chip's data for the Chip Authentication Mapping). */
+  async initSessionViaPACE(key: DBAKey, efCardAccess: EfCardAccess): Promise<PaceSessionResult> {
     this._log.fine('Initiating SM session using PACE protocol (only DBA for now)');
-    await this._establishSession('PACE', () => PACE.initSession(key, efCardAccess, this.icc, this._session));
+    let first: PaceSessionResult | undefined;
+    await this._establishSession('PACE', async () => {
+      const result = await PACE.initSession(key, efCardAccess, this.icc, this._session);
+      first ??= result;
+    });
+    return first!;
   }
 
   /** Runs a key establishment and, once it succeeded, keeps it as the session's re-initialisation. */
@@ -213,7 +224,12 @@ export class MrtdApi {
       try {
         return await this._readFile(sfi, progress);
       } catch (e) {
-        if (!(e instanceof NfcProviderError) || recovery === undefined || this._restartSession === undefined)
+        if (
+          !(e instanceof NfcProviderError) ||
+          recovery === undefined ||
+          this._restartSession === undefined ||
+          this._cardGone
+        )
           throw e;
         if (++slips > MAX_SLIPS_PER_FILE) throw e;
         await this._resumeAfterSlip(e, recovery, sfi, progress);
@@ -271,8 +287,9 @@ export class MrtdApi {
       try {
         await recovery.reconnect();
       } catch (e) {
-        if (e instanceof ChipProtocolError) throw lost;
-        throw e;
+        if (!(e instanceof ChipProtocolError)) throw e;
+        this._cardGone = true;
+        throw lost;
       }
       try {
         await this._reopenSession();
@@ -281,7 +298,9 @@ export class MrtdApi {
         if (e instanceof NfcProviderError && attempt < MAX_SLIPS_PER_FILE) continue;
         if (e instanceof ChipProtocolError && !(e instanceof NfcProviderError)) {
           this._log.warning(`The card presented again is not the card being read: ${String(e)}`);
-          throw new CardChangedError('The card presented again is not the card being read');
+          this._cardChanged = true;
+          recovery.onCardChanged?.();
+          throw new CardChangedError(CARD_CHANGED);
         }
         throw e;
       }

@@ -12,6 +12,11 @@ export interface SlipRecovery {
   readonly onSlip?: () => void;
   /** Told when the same card answered again and reading goes on from where it stopped. */
   readonly onResumed?: () => void;
+  /**
+   * Told when another card came back: the reading's every later operation is refused with
+   * `CardChangedError`, so a stage that goes on after a failure cannot mix the two cards.
+   */
+  readonly onCardChanged?: () => void;
 }
 
 /** Slips one file may survive before a lost card ends the reading. */

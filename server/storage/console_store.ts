@@ -111,6 +111,47 @@ export class ConsoleStore {
     return (await this.db.execute('DELETE FROM console_login_attempts WHERE username = $1', [username])) > 0;
   }
 
+  /** Every account, by name, with the end of its name's log-in lock (0 when none). */
+  async listUsers(): Promise<(StaffUser & { readonly createdAt: number; readonly lockedUntil: number })[]> {
+    const rows = await this.db.query<UserRow & { created_at: number; attempt_lock: number | null }>(
+      `SELECT u.*, a.locked_until AS attempt_lock FROM console_users u
+         LEFT JOIN console_login_attempts a ON a.username = u.username ORDER BY u.username`,
+    );
+    return rows.map((r) => ({
+      ...userOf(r),
+      createdAt: Number(r.created_at),
+      lockedUntil: Number(r.attempt_lock ?? 0),
+    }));
+  }
+
+  /** Removes the account and its sessions; true when it existed. */
+  async removeUser(username: string): Promise<boolean> {
+    return this.db.transaction(async (tx) => {
+      await tx.execute(
+        'DELETE FROM console_sessions WHERE user_id IN (SELECT id FROM console_users WHERE username = $1)',
+        [username],
+      );
+      await tx.execute('DELETE FROM console_login_attempts WHERE username = $1', [username]);
+      return (await tx.execute('DELETE FROM console_users WHERE username = $1', [username])) === 1;
+    });
+  }
+
+  /** A new password hash; the account's sessions end and its log-in count starts again. */
+  async setPassword(username: string, passwordHash: string): Promise<boolean> {
+    return this.db.transaction(async (tx) => {
+      const changed = await tx.execute('UPDATE console_users SET password_hash = $2 WHERE username = $1', [
+        username,
+        passwordHash,
+      ]);
+      await tx.execute(
+        'DELETE FROM console_sessions WHERE user_id IN (SELECT id FROM console_users WHERE username = $1)',
+        [username],
+      );
+      await tx.execute('DELETE FROM console_login_attempts WHERE username = $1', [username]);
+      return changed === 1;
+    });
+  }
+
   async createSession(
     tokenDigest: Buffer,
     userId: number,
