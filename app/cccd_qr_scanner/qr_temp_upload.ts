@@ -16,6 +16,14 @@ let lastId = 0;
 const SENDING: QrUploadState = { kind: 'sending' };
 const ACCEPTED: QrUploadState = { kind: 'accepted' };
 
+/** The holder's name a QR payload names in its parsed fields, for the lists on the device. */
+function nameOf(payload: JsonMap): { name?: string } {
+  const parsed = payload.parsed;
+  if (typeof parsed !== 'object' || parsed === null) return {};
+  const name = (parsed as { ten_khach_hang?: unknown }).ten_khach_hang;
+  return typeof name === 'string' && name !== '' ? { name } : {};
+}
+
 /** The CCCD or licence number a QR payload names in its parsed fields, masked. */
 function maskedNumberOf(payload: JsonMap): string {
   const parsed = payload.parsed;
@@ -43,7 +51,7 @@ export class QrTempUpload {
 
   static start(payload: JsonMap, outbox: QrOutbox, debugLog: (line: string) => void): QrTempUpload {
     const upload = new QrTempUpload(outbox);
-    outbox.enqueue('qr', payload, maskedNumberOf(payload)).then(
+    outbox.enqueue('qr', payload, maskedNumberOf(payload), nameOf(payload)).then(
       (id) => {
         upload.captureId = id;
         upload._update();

@@ -12,6 +12,7 @@ import { _buildChipGuide, _buildQrGuide } from './HomeGuides';
 import { Icon, type IconName } from './Icon';
 import type { RootStackParamList } from './navigation';
 import { SegmentedSelector } from './SegmentedSelector';
+import { TodayPanel } from './TodayPanel';
 
 const LOGO = require('../../assets/images/logo_badge.png') as ImageSourcePropType;
 
@@ -80,6 +81,7 @@ export function HomeScreen(): React.JSX.Element {
           linkColor={colors.successText}
           onPress={_openChipScanner}
         />
+        <TodayPanel />
         <View style={styles.sectionRow}>
           <Icon name="book" size={16} color={colors.grey} />
           <Text style={[styles.sectionLabel, styles.sectionLabelInRow]}>HƯỚNG DẪN DÀNH CHO NGƯỜI MỚI</Text>

@@ -20,7 +20,8 @@ export async function keepChipRecord(
     const payload = settings.ok
       ? chipUploadPayload(record, settings.settings)
       : { ...buildCccdPayload(record, '') };
-    return { ok: true, id: await outbox.enqueue('cccd', payload, maskNumber(record.cccdNumber)) };
+    const label = { name: record.displayName, verdict: record.authenticity.verdict };
+    return { ok: true, id: await outbox.enqueue('cccd', payload, maskNumber(record.cccdNumber), label) };
   } catch (e) {
     debugLog(`Lỗi lưu CCCD vào CSDL: ${String(e)}`);
     return { ok: false, message: e instanceof Error ? e.message : String(e) };
