@@ -40,7 +40,7 @@ async function main(): Promise<void> {
     distDir: DIST_DIR,
     storage,
     settings,
-    onRecordStored: (notice) => console.log(uploadNoticeLine(notice)),
+    onRecordStored: (notice) => console.log(uploadNoticeLine(notice, settings.console.utcOffsetMinutes)),
     // The local run judges evidence of the demonstration card against its own CSCA too.
     chipTrustStore: () => {
       demoTrustStore ??= loadServerTrustStore(

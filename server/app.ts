@@ -181,8 +181,14 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       throw new Refusal(401, 'Invalid API key');
     idempotencyKeyOf(request);
   };
+  // Receivers sharing one PostgreSQL database judge timestamps and expire nonces by its clock, so that
+  // one whose own clock is off neither accepts what the others refuse nor forgets their nonces early.
+  const referenceNowMs = (): Promise<number> =>
+    storage.db.engine === 'postgres' ? storage.captures.databaseClockMs() : Promise.resolve(nowMs());
+  const referenceSeconds = new WeakMap<FastifyRequest, number>();
   const requireSignature = async (request: FastifyRequest): Promise<void> => {
-    const nowSeconds = Math.trunc(nowMs() / 1000);
+    const nowSeconds = Math.trunc((await referenceNowMs()) / 1000);
+    referenceSeconds.set(request, nowSeconds);
     const { 'x-timestamp': timestamp, 'x-nonce': nonce, 'x-signature': signature } = request.headers;
     if (!timestampFresh(timestamp, nowSeconds, settings.timestampWindowSeconds)) {
       throw new Refusal(401, 'Request timestamp missing or outside the accepted window');
@@ -195,7 +201,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   };
 
   app.post(CCCD_UPLOAD_PATH, { onRequest: [requireApiKey, requireSignature] }, async (request) => {
-    const nowSeconds = Math.trunc(nowMs() / 1000);
+    const nowSeconds = referenceSeconds.get(request) ?? Math.trunc((await referenceNowMs()) / 1000);
     const timestamp = checkedHeader(request, 'x-timestamp');
     const nonce = checkedHeader(request, 'x-nonce');
     const idempotencyKey = idempotencyKeyOf(request);
@@ -216,16 +222,15 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       throw e;
     }
     const { fields, portrait, chipEvidence } = validateCccdPayload(payload);
-    const serverVerdictJson =
+    const serverVerdict =
       chipEvidence === undefined
         ? undefined
-        : JSON.stringify(
-            verifyChipEvidence(
-              chipEvidence,
-              fields.so_cccd,
-              options.chipTrustStore?.() ?? new TrustStore(),
-              new Date(nowMs()),
-            ),
+        : verifyChipEvidence(
+            chipEvidence,
+            fields,
+            portrait,
+            options.chipTrustStore?.() ?? new TrustStore(),
+            new Date(nowMs()),
           );
     // The nonce is remembered for as long as its timestamp would still be accepted; it, the
     // idempotency key and the record are written together or not at all.
@@ -241,7 +246,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       portrait,
       clientTimestamp: envelope.timestamp,
       receivedAt: receivedAtMs,
-      serverVerdictJson,
+      serverVerdictJson: serverVerdict === undefined ? undefined : JSON.stringify(serverVerdict),
+      verdictMismatchedFields: serverVerdict?.mismatchedFields?.join(',') ?? '',
     });
     if (outcome.kind === 'stored') {
       options.onRecordStored?.({

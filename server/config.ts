@@ -166,9 +166,13 @@ export function databaseSettingsFrom(
   const tls = env.DATABASE_TLS || 'off';
   if (tls !== 'off' && tls !== 'on') throw new ServerConfigError('DATABASE_TLS must be on or off');
   const caFile = env.DATABASE_TLS_CA_FILE || undefined;
+  const migrationUrl = env.DATABASE_MIGRATION_URL || undefined;
+  if (migrationUrl !== undefined && !/^postgres(ql)?:\/\//.test(migrationUrl))
+    throw new ServerConfigError('DATABASE_MIGRATION_URL must be a postgres:// address');
   return {
     engine: 'postgres',
     connectionString: url,
+    ...(migrationUrl === undefined ? {} : { migrationConnectionString: migrationUrl }),
     poolSize: Math.max(1, integer('DATABASE_POOL_SIZE', 10)),
     statementTimeoutMs: integer('DATABASE_STATEMENT_TIMEOUT_MS', 10_000),
     ssl: tls === 'off' ? false : { ca: caFile === undefined ? undefined : readFileSync(caFile, 'utf8') },

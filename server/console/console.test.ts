@@ -8,6 +8,7 @@ import { buildServer } from '../app';
 import { CCCD_TEXT_COLUMNS, type CccdPayload } from '../cccd_payload_schema';
 import { DEFAULT_CONSOLE_SETTINGS } from '../config';
 import { addUser } from '../cli';
+import * as passwords from './passwords';
 import { openStorage, type Storage } from '../storage/open_storage';
 import { TEST_SERVER_SETTINGS } from '../__support__/test_settings';
 
@@ -174,6 +175,36 @@ test('repeated failures lock the account, even for the right password, until the
   clock += 16 * 60_000;
   expect((await logIn('minh', 'mật khẩu xem 12345')).response.statusCode).toBe(303);
 });
+
+test.each([
+  ['a staff member', 'minh'],
+  ['an unknown name', 'khong.co'],
+])(
+  '40 simultaneous wrong log-ins as %s: three password checks, then the lock with its minutes left',
+  async (_, username) => {
+    const checks = jest.spyOn(passwords, 'verifyPassword');
+    try {
+      const cookies: Cookies = new Map();
+      const csrf = csrfIn((await get(cookies, '/console/login')).body);
+      const answers = await Promise.all(
+        Array.from({ length: 40 }, () =>
+          post(cookies, '/console/login', { username, password: 'không đúng đâu', _csrf: csrf }),
+        ),
+      );
+      const statuses = answers.map((a) => a.statusCode).sort();
+      expect(statuses).toEqual([...Array<number>(3).fill(401), ...Array<number>(37).fill(429)]);
+      expect(checks).toHaveBeenCalledTimes(3);
+      const locked = answers.find((a) => a.statusCode === 429)?.body ?? '';
+      expect(locked).toContain('Tài khoản tạm khoá do đăng nhập sai nhiều lần. Hãy thử lại sau 15 phút.');
+      clock += 14 * 60_000 + 1;
+      expect(
+        (await post(cookies, '/console/login', { username, password: 'x', _csrf: csrf })).body,
+      ).toContain('Hãy thử lại sau 1 phút.');
+    } finally {
+      checks.mockRestore();
+    }
+  },
+);
 
 test('forms without their CSRF token are refused', async () => {
   const anonymous: Cookies = new Map();
@@ -413,3 +444,69 @@ test.each(['1e308', '99999999999999999999', '-3', '0', '2.5', 'abc', ''])(
     expect((await get(cookies, `/console/audit?page=${encodeURIComponent(page)}`)).statusCode).toBe(200);
   },
 );
+
+describe("the receiver's verdict and the customer's consent", () => {
+  beforeEach(async () => {
+    for (const [number, verdict] of [
+      ['079090011111', 'notGenuine'],
+      ['079090022222', 'genuine'],
+    ] as const) {
+      await storage.captures.acceptCccd({
+        fields: fields({ so_cccd: number, ho_ten: `Khách ${number.slice(-1)}` }),
+        clientTimestamp: 1,
+        receivedAt: NOW - 10_000,
+        serverVerdictJson: JSON.stringify({ passive: { status: 'valid' }, verdict }),
+      });
+    }
+    await storage.db.execute(
+      "UPDATE cccd_records SET verdict_mismatched_fields = 'ho_ten,ngay_sinh,anh_chan_dung_base64' WHERE id = 2",
+    );
+    await storage.db.execute('UPDATE cccd_records SET consent_json = $1 WHERE id = 3', [
+      JSON.stringify({
+        notice_version: '2026-01',
+        notice_sha256: 'a'.repeat(64),
+        confirmed_at: '2026-12-20T09:15:02.123+07:00',
+        device: 'Pixel 8',
+      }),
+    ]);
+  });
+
+  test('the list marks each chip record and the filter keeps the invalid cards only', async () => {
+    const { cookies } = await logIn('minh', 'mật khẩu xem 12345');
+    const rowOf = (body: string, id: string) =>
+      new RegExp(`<tr>(?:(?!</tr>).)*captures/${id}"(?:(?!</tr>).)*</tr>`, 's').exec(body)?.[0] ?? '';
+    const list = (await get(cookies, '/console/captures')).body;
+    expect(rowOf(list, 'cccd-2')).toMatch(
+      /class="mark mark-bad"\s*><b aria-hidden="true">✕<\/b> Thẻ không hợp lệ/,
+    );
+    expect(rowOf(list, 'cccd-3')).toContain('class="mark mark-good"');
+    expect(rowOf(list, 'cccd-1')).toContain('Máy chủ chưa kiểm tra');
+    expect(rowOf(list, 'qr-1')).not.toContain('class="mark');
+
+    const flagged = (await get(cookies, '/console/captures?verdict=notGenuine')).body;
+    expect(flagged.match(/href="\/console\/captures\/[^"]+"/g)).toEqual(['href="/console/captures/cccd-2"']);
+    expect(flagged).toMatch(/name="verdict"\s+value="notGenuine"\s+checked/);
+    // Any other value is no filter.
+    expect((await get(cookies, '/console/captures?verdict=x%27')).body).toContain('captures/qr-1"');
+  });
+
+  test('the record page opens with the verdict and the differing fields, and shows the consent', async () => {
+    const { cookies } = await logIn('minh', 'mật khẩu xem 12345');
+    const flagged = (await get(cookies, '/console/captures/cccd-2')).body;
+    const verdictAt = flagged.indexOf('Kiểm tra của máy chủ: Chip không hợp lệ');
+    expect(verdictAt).toBeGreaterThan(0);
+    expect(verdictAt).toBeLessThan(flagged.indexOf('Nhận lúc'));
+    expect(flagged).toContain('Khác với dữ liệu trong chip: Họ và tên, Ngày sinh, Ảnh chân dung');
+    expect(flagged).toContain('Không có bản ghi đồng ý');
+
+    const consented = (await get(cookies, '/console/captures/cccd-3')).body;
+    expect(consented).toContain('Kiểm tra của máy chủ: Chip chính hãng');
+    expect(consented).not.toContain('Khác với dữ liệu trong chip');
+    expect(consented.replace(/\s+/g, ' ')).toContain(
+      'Khách đã đồng ý với thông báo phiên bản <strong>2026-01</strong> lúc 20/12/2026 09:15:02 (+07:00) trên thiết bị Pixel 8.',
+    );
+    expect((await get(cookies, '/console/captures/cccd-1')).body).toContain(
+      'Máy chủ chưa kiểm tra (không có bằng chứng chip).',
+    );
+  });
+});

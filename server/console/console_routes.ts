@@ -13,6 +13,7 @@ import type { Storage } from '../storage/open_storage';
 import { csvDocument } from './csv';
 import { auditPage, capturePage, capturesPage, loginPage, messagePage } from './pages';
 import { decoyHash, verifyPassword } from './passwords';
+import { NOT_GENUINE } from './record_notes';
 
 export interface ConsoleOptions {
   readonly storage: Storage;
@@ -74,6 +75,8 @@ export interface SearchParams {
   readonly q: string;
   readonly from: string;
   readonly to: string;
+  /** '' or the one verdict the list can be narrowed to. */
+  readonly verdict: string;
   readonly page: number;
 }
 
@@ -87,6 +90,7 @@ function searchParamsOf(request: FastifyRequest): SearchParams {
     q: text('q').trim(),
     from: text('from'),
     to: text('to'),
+    verdict: text('verdict') === NOT_GENUINE ? NOT_GENUINE : '',
     page: Math.min(Math.max(page, 1), MAX_PAGE),
   };
 }
@@ -112,6 +116,7 @@ function captureQueryOf(
     text: params.q,
     fromMs: officeMidnight(params.from, settings.utcOffsetMinutes),
     toMs: to === undefined ? undefined : to + 86_400_000,
+    verdict: params.verdict === '' ? undefined : params.verdict,
     limit,
     offset,
   };
@@ -208,6 +213,10 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
   });
 }
 
+/** The lock-out's answer, with the minutes left (rounded up). */
+export const lockedMessage = (leftMs: number): string =>
+  `Tài khoản tạm khoá do đăng nhập sai nhiều lần. Hãy thử lại sau ${Math.max(1, Math.ceil(leftMs / 60_000))} phút.`;
+
 interface RouteHelpers {
   readonly sendPage: (reply: FastifyReply, status: number, body: string) => FastifyReply;
   readonly cookieFlags: string;
@@ -250,30 +259,27 @@ function registerRoutes(scopes: ConsoleScopes, options: ConsoleOptions, helpers:
     }
     const username = (form.username ?? '').trim().slice(0, 64);
     const password = (form.password ?? '').slice(0, 1024);
+    const now = nowMs();
+    // Known and unknown names take the same steps and get the same answers: the attempt is counted
+    // first (a locked name gets no password check at all), then the password is checked, against a
+    // decoy hash when there is no such user.
+    const shownName = username.replace(/[^\p{L}\p{N}._@-]/gu, '?');
+    const claim = await storage.console.claimLoginAttempt(username, now, {
+      maxAttempts: settings.lockoutAttempts,
+      lockMs: settings.lockoutMinutes * 60_000,
+    });
+    if (!claim.allowed) {
+      await audit(shownName, 'login_failed', undefined, 'tài khoản đang bị khoá');
+      return sendPage(reply, 429, loginPage(csrf ?? '', lockedMessage(claim.lockedUntil - now)));
+    }
     const user: StaffUser | undefined =
       username === '' ? undefined : await storage.console.findUser(username);
-    const now = nowMs();
-    if (user !== undefined && user.lockedUntil > now) {
-      await audit(username, 'login_failed', undefined, 'tài khoản đang bị khoá');
-      return sendPage(
-        reply,
-        429,
-        loginPage(csrf ?? '', 'Tài khoản tạm khoá do đăng nhập sai nhiều lần. Hãy thử lại sau.'),
-      );
-    }
-    const good = await verifyPassword(password, user?.passwordHash ?? (await decoyHash()));
-    if (user === undefined || !good) {
-      if (user !== undefined) {
-        await storage.console.recordFailedLogin(
-          user.id,
-          settings.lockoutAttempts,
-          now + settings.lockoutMinutes * 60_000,
-        );
-      }
-      await audit(username.replace(/[^\p{L}\p{N}._@-]/gu, '?'), 'login_failed');
+    const matches = await verifyPassword(password, user?.passwordHash ?? (await decoyHash()));
+    if (user === undefined || !matches) {
+      await audit(shownName, 'login_failed');
       return sendPage(reply, 401, loginPage(csrf ?? '', 'Sai tên đăng nhập hoặc mật khẩu.'));
     }
-    await storage.console.recordGoodLogin(user.id);
+    await storage.console.clearLoginAttempts(user.username);
     const token = newToken();
     const maxAge = settings.sessionHours * 3600;
     await storage.console.createSession(digest(token), user.id, newToken(), now, now + maxAge * 1000);
