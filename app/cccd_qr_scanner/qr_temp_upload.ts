@@ -1,4 +1,5 @@
 import type { JsonMap } from '../api_service/api_service';
+import { ConsentMissingError } from '../api_service/consent_payload';
 import type { Outbox } from '../outbox/outbox';
 import { maskNumber, type CaptureSyncState } from '../outbox/outbox_types';
 
@@ -49,9 +50,25 @@ export class QrTempUpload {
     this.stopFollowing = outbox.subscribe(() => this._update());
   }
 
-  static start(payload: JsonMap, outbox: QrOutbox, debugLog: (line: string) => void): QrTempUpload {
+  /** `prepare` adds what the settings want to the payload (the consent record); it may refuse it. */
+  static start(
+    payload: JsonMap,
+    outbox: QrOutbox,
+    debugLog: (line: string) => void,
+    prepare: (payload: JsonMap) => JsonMap = (p) => p,
+  ): QrTempUpload {
     const upload = new QrTempUpload(outbox);
-    outbox.enqueue('qr', payload, maskedNumberOf(payload), nameOf(payload)).then(
+    let sent: JsonMap;
+    try {
+      sent = prepare(payload);
+    } catch (e) {
+      if (!(e instanceof ConsentMissingError)) throw e;
+      debugLog(`Lỗi upload dữ liệu tạm: ${String(e)}`);
+      upload.notKept = e.message;
+      upload._update();
+      return upload;
+    }
+    outbox.enqueue('qr', sent, maskedNumberOf(payload), nameOf(payload)).then(
       (id) => {
         upload.captureId = id;
         upload._update();

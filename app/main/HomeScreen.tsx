@@ -3,7 +3,8 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import React, { useEffect, useState } from 'react';
 import { Image, type ImageSourcePropType, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { NfcProvider, NfcStatus } from '../../chip_protocol/com/nfc_provider';
-import { usePlatform } from '../platform/PlatformContext';
+import { usePlatform, useUploadEnvironment } from '../platform/PlatformContext';
+import { consentNoticeOf } from './consent';
 import { colors, fontFamily, shared } from '../theme';
 import { AppBar } from './AppBar';
 import { DemoCardNotice } from './DemoCardNotice';
@@ -38,8 +39,17 @@ export function HomeScreen(): React.JSX.Element {
     };
   }, [nfc]);
 
-  const _openQrScanner = () => navigation.navigate('CccdQrScanner');
-  const _openChipScanner = () => navigation.navigate('Verification');
+  // With consent asked, the customer's consent comes first; the capture screen opens after it.
+  const { settings } = useUploadEnvironment();
+  const asksConsent = consentNoticeOf(settings) !== undefined;
+  const _openQrScanner = () =>
+    asksConsent
+      ? navigation.navigate('Consent', { next: 'CccdQrScanner' })
+      : navigation.navigate('CccdQrScanner');
+  const _openChipScanner = () =>
+    asksConsent
+      ? navigation.navigate('Consent', { next: 'Verification' })
+      : navigation.navigate('Verification');
 
   return (
     <View style={styles.page}>
