@@ -24,6 +24,7 @@ import {
   type ServerTimeouts,
 } from './config';
 import { JsonNestingError, nestedDeeperThan, parseJsonWithinNesting } from './json_nesting';
+import { ALL_FIELDS, keptFields, type RecordFieldChoice } from './record_fields';
 import { CCCD_UPLOAD_PATH, QR_TEMP_UPLOAD_PATH } from '../contract/upload_paths';
 
 export { CCCD_UPLOAD_PATH, QR_TEMP_UPLOAD_PATH };
@@ -37,7 +38,12 @@ export type ReceiverSettings = Pick<
   | 'timestampWindowSeconds'
   | 'bodyLimitBytes'
   | 'qrTempRetentionHours'
-> & { readonly console?: ConsoleSettings; readonly timeouts?: ServerTimeouts };
+> & {
+  readonly console?: ConsoleSettings;
+  readonly timeouts?: ServerTimeouts;
+  /** Every field when absent. */
+  readonly recordFields?: RecordFieldChoice;
+};
 
 export interface ServerOptions {
   readonly settings: ReceiverSettings;
@@ -235,6 +241,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     // The nonce is remembered for as long as its timestamp would still be accepted; it, the
     // idempotency key and the record are written together or not at all.
     const receivedAtMs = nowMs();
+    const recordFields = settings.recordFields ?? ALL_FIELDS;
     const outcome = await storage.captures.acceptCccd({
       replay: {
         nonceDigest: nonceDigest(nonce),
@@ -242,8 +249,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         nowSeconds,
       },
       idempotencyKey,
-      fields,
-      portrait,
+      fields: keptFields(fields, recordFields),
+      portrait: recordFields.kept?.has('anh_chan_dung_base64') === false ? undefined : portrait,
+      recordFields: recordFields.name,
       clientTimestamp: envelope.timestamp,
       receivedAt: receivedAtMs,
       serverVerdictJson: serverVerdict === undefined ? undefined : JSON.stringify(serverVerdict),

@@ -75,6 +75,8 @@ export interface CccdUpload {
   readonly serverVerdictJson?: string;
   /** Payload keys differing from the verified chip data, comma-separated. */
   readonly verdictMismatchedFields?: string;
+  /** Which fields were kept (`all` when absent). */
+  readonly recordFields?: string;
 }
 
 export interface QrUpload {
@@ -103,6 +105,7 @@ const CCCD_INSERT_COLUMNS = [
   'server_verdict_json',
   'payload_digest',
   'verdict_mismatched_fields',
+  'record_fields',
 ] as const;
 
 const placeholders = (count: number): string =>
@@ -170,6 +173,7 @@ export class CaptureStore {
         server_verdict_json: upload.serverVerdictJson ?? null,
         payload_digest: digestOf(JSON.stringify(upload.fields)),
         verdict_mismatched_fields: upload.verdictMismatchedFields ?? '',
+        record_fields: upload.recordFields ?? 'all',
       };
       return insertOnce(
         tx,
