@@ -1,5 +1,5 @@
 /** EF.SOD: CMS SignedData over the LDS Security Object (ICAO Doc 9303-10, 4.6.2; 9303-11, 5.1). */
-import * as asn1js from 'asn1js';
+import { childrenOf, content, fieldsOf, oid, readRoot, smallInteger, TAG, type BerElement } from './ber';
 import { AuthenticationDataError } from './errors';
 import { hashByOid, type HashAlgorithm } from './hash_algorithms';
 import { OID_DATA, parseSignedData, type SignedDataFields, type SignerInfoFields } from './signed_data';
@@ -19,43 +19,32 @@ function fail(message: string): never {
 
 /** LDSSecurityObject ::= SEQUENCE { version, hashAlgorithm, dataGroupHashValues SEQUENCE OF DataGroupHash, ldsVersionInfo OPTIONAL } */
 export function parseLdsSecurityObject(bytes: Uint8Array): LdsSecurityObject {
-  let decoded: ReturnType<typeof asn1js.fromBER>;
+  let root: BerElement;
   try {
-    decoded = asn1js.fromBER(bytes, { maxNodes: 200 });
+    root = readRoot(bytes);
   } catch (e) {
-    fail(`LDS Security Object is malformed: ${e instanceof Error ? e.message : String(e)}`);
+    if (e instanceof AuthenticationDataError) fail(`LDS Security Object is malformed: ${e.message}`);
+    throw e;
   }
-  const root = decoded.result;
-  if (decoded.offset === -1 || !(root instanceof asn1js.Sequence))
-    fail('LDS Security Object is not a SEQUENCE');
-  const [version, algorithm, hashes] = root.valueBlock.value;
-  if (
-    !(version instanceof asn1js.Integer) ||
-    !(algorithm instanceof asn1js.Sequence) ||
-    !(hashes instanceof asn1js.Sequence)
-  ) {
-    fail('LDS Security Object is malformed');
-  }
-  const oid = algorithm.valueBlock.value[0];
-  if (!(oid instanceof asn1js.ObjectIdentifier)) fail('LDS Security Object hash algorithm is malformed');
-  const hashAlgorithm = hashByOid(oid.getValue()) ?? fail(`Unsupported hash algorithm ${oid.getValue()}`);
+  if (root.tag !== TAG.sequence) fail('LDS Security Object is not a SEQUENCE');
+  const [version, algorithm, hashes] = childrenOf(bytes, root);
+  const versionNumber = smallInteger(bytes, version, 'LDS Security Object version');
+  const hashOid = oid(
+    bytes,
+    fieldsOf(bytes, algorithm, TAG.sequence, 'LDS Security Object hash algorithm')[0],
+    'LDS Security Object hash algorithm',
+  );
+  const hashAlgorithm = hashByOid(hashOid) ?? fail(`Unsupported hash algorithm ${hashOid}`);
   const dataGroupHashes = new Map<number, Uint8Array>();
-  for (const entry of hashes.valueBlock.value) {
-    const [number, value] = entry instanceof asn1js.Sequence ? entry.valueBlock.value : [];
-    if (
-      !(number instanceof asn1js.Integer) ||
-      !(value instanceof asn1js.OctetString) ||
-      value.valueBlock.isConstructed
-    )
-      fail('DataGroupHash is malformed');
-    const dg = number.valueBlock.valueHexView.length > 2 ? -1 : number.valueBlock.valueDec;
+  for (const entry of fieldsOf(bytes, hashes, TAG.sequence, 'LDS Security Object')) {
+    const [number, value] = fieldsOf(bytes, entry, TAG.sequence, 'DataGroupHash');
+    if (value?.tag !== TAG.octetString) fail('DataGroupHash is malformed');
+    const dg = smallInteger(bytes, number, 'DataGroupHash number');
     if (dg < 1 || dg > 16 || dataGroupHashes.has(dg))
       fail(`DataGroupHash number ${dg} is out of range or repeated`);
-    dataGroupHashes.set(dg, new Uint8Array(value.valueBlock.valueHexView));
+    dataGroupHashes.set(dg, content(bytes, value).slice());
   }
-  const versionBytes = version.valueBlock.valueHexView;
-  if (versionBytes.length > 2) fail('LDS Security Object version is out of range');
-  return { version: version.valueBlock.valueDec, hashAlgorithm, dataGroupHashes };
+  return { version: versionNumber, hashAlgorithm, dataGroupHashes };
 }
 
 /** EF.SOD's SignedData with its LDS Security Object. */

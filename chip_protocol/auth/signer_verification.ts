@@ -59,8 +59,7 @@ export function findSigner(
     const serial = withoutLeadingZeros(sid.serialNumber);
     named = certificates.find(
       (cert) =>
-        equalBytes(withoutLeadingZeros(new Uint8Array(cert.cert.tbsCertificate.serialNumber)), serial) &&
-        sameName(cert.cert.tbsCertificate.issuer, sid.issuer),
+        equalBytes(withoutLeadingZeros(cert.serialNumber), serial) && sameName(cert.issuerName, sid.issuer),
     );
   }
   if (named !== undefined) return { cert: named, matchedBy: sid.kind };
