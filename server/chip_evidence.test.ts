@@ -6,15 +6,12 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildCccdPayload, withChipEvidence } from '../app/api_service/cccd_payload';
 import { decodeChipEvidence, encodeChipEvidence, type ChipEvidenceFiles } from '../contract/chip_evidence';
-import type { CCCDFullData } from '../app/cccd_chip_reader/cccd_full_data';
 import { TrustStore } from '../chip_protocol/auth/trust_store';
-import { accessDataOf, DEMO_PERSON } from '../demo_card';
 import { testPki } from '../testing/virtual_card/test_pki';
 import { buildServer } from './app';
 import { listLines } from './cli';
 import { openStorage, type Storage } from './storage/open_storage';
-import { TestCardNfcService, type TestCardOptions } from '../testing/virtual_card';
-import { readChipWith } from '../testing/support/read_chip';
+import { readDemoCard } from './__support__/demo_card_reading';
 import { TEST_SERVER_SETTINGS } from './__support__/test_settings';
 import { sendChipUpload, signedChipUpload } from './__support__/signed_upload';
 
@@ -39,13 +36,7 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-async function readCard(card: TestCardOptions): Promise<CCCDFullData> {
-  const access = accessDataOf(DEMO_PERSON);
-  const noWait = async () => undefined;
-  return readChipWith(new TestCardNfcService({ card, delay: noWait }), access, {
-    environment: { paceDelay: noWait },
-  });
-}
+const readCard = readDemoCard;
 
 const upload = (payload: object) => sendChipUpload(origin, signedChipUpload(payload));
 

@@ -75,6 +75,13 @@ export interface CccdUpload {
   readonly serverVerdictJson?: string;
   /** Payload keys differing from the verified chip data, comma-separated. */
   readonly verdictMismatchedFields?: string;
+  /** Which fields were kept (`all` when absent). */
+  readonly recordFields?: string;
+  /**
+   * The whole payload as received (chip evidence and consent included), whose digest tells a retry
+   * from another capture under the same idempotency key; the stored fields when absent.
+   */
+  readonly payloadText?: string;
 }
 
 export interface QrUpload {
@@ -103,6 +110,7 @@ const CCCD_INSERT_COLUMNS = [
   'server_verdict_json',
   'payload_digest',
   'verdict_mismatched_fields',
+  'record_fields',
 ] as const;
 
 const placeholders = (count: number): string =>
@@ -168,8 +176,9 @@ export class CaptureStore {
           upload.fields.ho_ten_khong_dau,
         ),
         server_verdict_json: upload.serverVerdictJson ?? null,
-        payload_digest: digestOf(JSON.stringify(upload.fields)),
+        payload_digest: digestOf(upload.payloadText ?? JSON.stringify(upload.fields)),
         verdict_mismatched_fields: upload.verdictMismatchedFields ?? '',
+        record_fields: upload.recordFields ?? 'all',
       };
       return insertOnce(
         tx,
