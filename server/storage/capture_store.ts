@@ -234,6 +234,30 @@ export class CaptureStore {
     return row === undefined ? undefined : this.opened(row);
   }
 
+  /** Every chip record and QR scan of one document number, newest first (a person's data). */
+  async recordsOfNumber(number: string): Promise<{ cccd: StoredCccdRecord[]; qr: StoredQrRecord[] }> {
+    const cccd = await this.db.query<StoredCccdRecord & Record<string, unknown>>(
+      'SELECT * FROM cccd_records WHERE so_cccd = $1 ORDER BY received_at DESC, id DESC',
+      [number],
+    );
+    const qr = await this.db.query<StoredQrRecord & Record<string, unknown>>(
+      'SELECT id, received_at, payload_json FROM qr_temp_records WHERE number = $1 ORDER BY received_at DESC, id DESC',
+      [number],
+    );
+    return {
+      cccd: cccd.map((r) => this.opened(r)),
+      qr: qr.map((r) => ({ ...r, id: Number(r.id), received_at: Number(r.received_at) })),
+    };
+  }
+
+  /** Deletes every record of one document number in one transaction; how many of each kind. */
+  async deleteNumber(number: string): Promise<{ cccd: number; qr: number }> {
+    return this.db.transaction(async (tx) => ({
+      cccd: await tx.execute('DELETE FROM cccd_records WHERE so_cccd = $1', [number]),
+      qr: await tx.execute('DELETE FROM qr_temp_records WHERE number = $1', [number]),
+    }));
+  }
+
   async getQr(id: number): Promise<StoredQrRecord | undefined> {
     const [row] = await this.db.query<StoredQrRecord & Record<string, unknown>>(
       'SELECT id, received_at, payload_json FROM qr_temp_records WHERE id = $1',
