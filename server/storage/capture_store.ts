@@ -77,6 +77,11 @@ export interface CccdUpload {
   readonly verdictMismatchedFields?: string;
   /** Which fields were kept (`all` when absent). */
   readonly recordFields?: string;
+  /**
+   * The whole payload as received (chip evidence and consent included), whose digest tells a retry
+   * from another capture under the same idempotency key; the stored fields when absent.
+   */
+  readonly payloadText?: string;
 }
 
 export interface QrUpload {
@@ -171,7 +176,7 @@ export class CaptureStore {
           upload.fields.ho_ten_khong_dau,
         ),
         server_verdict_json: upload.serverVerdictJson ?? null,
-        payload_digest: digestOf(JSON.stringify(upload.fields)),
+        payload_digest: digestOf(upload.payloadText ?? JSON.stringify(upload.fields)),
         verdict_mismatched_fields: upload.verdictMismatchedFields ?? '',
         record_fields: upload.recordFields ?? 'all',
       };
