@@ -63,7 +63,7 @@ export function VerificationScreen(): React.JSX.Element {
   const [_showNfcStep, setShowNfcStep] = useState(false);
   const [_inputMode, setInputMode] = useState<0 | 1>(params?.typed === true ? 1 : 0);
   // Without a camera the screen opens on typed entry, once: the camera tab stays reachable after that.
-  const leftCameraMode = useRef(false);
+  const leftCameraMode = useRef(params?.typed === true);
   const onCameraUnavailable = () => {
     if (leftCameraMode.current) return;
     leftCameraMode.current = true;
