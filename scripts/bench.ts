@@ -1,6 +1,6 @@
 /**
  * Project benchmarks: `npm run bench` (all) or
- * `npm run bench -- reading hold pace nist ca mrz mrz-rules qr hermes refusal keys`.
+ * `npm run bench -- reading hold pace nist ca mrz mrz-rules qr hermes refusal keys parsers`.
  * Figures are medians over repeated runs on this machine; nothing here is asserted by the tests.
  */
 import { benchRecognition, RECOGNITION_TARGET_MS } from './bench/recognition_bench';
@@ -14,6 +14,7 @@ import { benchRefusals } from './bench/refusal_bench';
 import { benchMrzRules } from './bench/mrz_rules_bench';
 import { benchNistPace } from './bench/nist_bench';
 import { benchKeyBounds } from './bench/key_bounds_bench';
+import { benchParsers } from './bench/parser_fuzz_bench';
 
 const PACE_TARGETS_MS: Record<number, number> = { 1: 100, 2: 100, 12: 10, 13: 15 };
 
@@ -186,6 +187,19 @@ async function pa(): Promise<void> {
   console.log('  + Chip Authentication                   %d  (+%d)', a.withAaAndCa, a.withAaAndCa - a.withAa);
 }
 
+async function parsers(): Promise<void> {
+  console.log('Parsers of outside bytes on seeded hostile inputs, time per input (target: worst < 50 ms):');
+  for (const r of benchParsers()) {
+    console.log(
+      '  %s  %d inputs  median %s ms  worst %s ms',
+      r.parser.padEnd(58),
+      r.inputs,
+      fixed(r.medianMs, 3),
+      fixed(r.worstMs),
+    );
+  }
+}
+
 const BENCHMARKS: Record<string, () => Promise<void>> = {
   reading,
   hold,
@@ -199,6 +213,7 @@ const BENCHMARKS: Record<string, () => Promise<void>> = {
   hermes: benchHermes,
   refusal,
   keys,
+  parsers,
 };
 
 async function main(): Promise<void> {

@@ -2,7 +2,8 @@
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { validateCccdPayload, PayloadError } from './cccd_payload_schema';
+import { consentOf, validateCccdPayload, PayloadError } from './cccd_payload_schema';
+import { CONSENT_KEY } from '../contract/consent_record';
 import { verifyChipEvidence } from './chip_verification';
 import { TrustStore } from '../chip_protocol/auth/trust_store';
 import { decryptEnvelope, EnvelopeError, macMatches, parseEnvelope } from './envelope';
@@ -263,7 +264,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       if (e instanceof JsonNestingError) throw new PayloadError(e.message);
       throw e;
     }
-    const { fields, portrait, chipEvidence } = validateCccdPayload(payload);
+    const { fields, portrait, chipEvidence, consent } = validateCccdPayload(payload);
     const serverVerdict =
       chipEvidence === undefined
         ? undefined
@@ -289,6 +290,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       portrait: recordFields.kept?.has('anh_chan_dung_base64') === false ? undefined : portrait,
       recordFields: recordFields.name,
       payloadText: JSON.stringify(payload),
+      consentJson: consent === undefined ? undefined : JSON.stringify(consent),
       clientTimestamp: envelope.timestamp,
       receivedAt: receivedAtMs,
       serverVerdictJson: serverVerdict === undefined ? undefined : JSON.stringify(serverVerdict),
@@ -312,6 +314,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       throw new Refusal(400, 'Body is not a JSON object');
     }
     if (holdsLoneSurrogate(body)) throw new PayloadError('QR payload holds an unpaired surrogate');
+    const { [CONSENT_KEY]: consent } = body as Record<string, unknown>;
+    // Kept in the QR record's payload as sent, once it is known to be a well-formed record.
+    if (consent !== undefined) consentOf(consent);
     const receivedAtMs = nowMs();
     const outcome = await storage.captures.acceptQr({
       idempotencyKey,

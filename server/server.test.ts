@@ -254,6 +254,76 @@ describe('chip endpoint', () => {
   });
 });
 
+describe('the consent record', () => {
+  const consent = {
+    notice_version: '2026-12',
+    notice_sha256: 'a'.repeat(64),
+    confirmed_at: '2026-12-20T09:15:02.123+07:00',
+    device: 'Quầy 1 — Pixel 8',
+  };
+  const chip = (payload: object) => upload(seal(JSON.stringify(payload)));
+  const qr = (payload: object) =>
+    send({ url: QR_TEMP_UPLOAD_PATH, headers: { 'x-api-key': SETTINGS.apiKey }, payload });
+
+  test('stored with a chip record, after the evidence when both are sent', async () => {
+    const withEvidence = { ...validPayload(), chip_evidence: '{"data_groups":{}}', consent };
+    expect((await chip({ ...validPayload(), consent })).statusCode).toBe(200);
+    expect((await chip(withEvidence)).statusCode).toBe(200);
+    const rows = await storage.captures.listCccd();
+    expect(rows.map((row) => row.consent_json && JSON.parse(row.consent_json))).toEqual([consent, consent]);
+    expect((await chip(validPayload())).statusCode).toBe(200);
+    expect((await storage.captures.listCccd())[2]?.consent_json).toBeNull();
+  });
+
+  test("kept in a QR record's payload", async () => {
+    expect((await qr({ raw: 'x', device: 'Pixel 8', consent })).statusCode).toBe(200);
+    const [row] = await storage.captures.listQrTemp();
+    expect(JSON.parse(row?.payload_json ?? '{}').consent).toEqual(consent);
+  });
+
+  test.each<[string, () => object, string]>([
+    [
+      'a key too many',
+      () => ({ ...validPayload(), consent: { ...consent, clerk: 'Lan' } }),
+      'Malformed consent record: unexpected key "clerk"',
+    ],
+    [
+      'no digest',
+      () => ({ ...validPayload(), consent: { ...consent, notice_sha256: 'A'.repeat(64) } }),
+      'Malformed consent record: "notice_sha256" is not 64 lower-case hex digits',
+    ],
+    [
+      'a time without offset',
+      () => ({ ...validPayload(), consent: { ...consent, confirmed_at: '2026-12-20T09:15:02.123Z' } }),
+      'Malformed consent record: "confirmed_at" is not a local ISO 8601 time with offset',
+    ],
+    [
+      'a text instead of an object',
+      () => ({ ...validPayload(), consent: JSON.stringify(consent) }),
+      'Malformed consent record: not an object',
+    ],
+    ['not last', () => ({ consent, ...validPayload() }), 'Payload field "consent" must be the last'],
+    [
+      'before the evidence',
+      () => ({ ...validPayload(), consent, chip_evidence: '{"data_groups":{}}' }),
+      'Payload field "chip_evidence" must come just before "consent", after the other fields',
+    ],
+  ])('refused when malformed or misplaced: %s', async (_, payload, message) => {
+    const response = await chip(payload());
+    expect([response.statusCode, response.json()]).toEqual([422, { status: 'error', message }]);
+    expect(await storage.captures.listCccd()).toEqual([]);
+  });
+
+  test('a malformed one is refused on the QR endpoint too', async () => {
+    const response = await qr({ raw: 'x', consent: { ...consent, notice_version: '' } });
+    expect([response.statusCode, response.json()]).toEqual([
+      422,
+      { status: 'error', message: 'Malformed consent record: "notice_version" is not a text' },
+    ]);
+    expect(await storage.captures.listQrTemp()).toEqual([]);
+  });
+});
+
 describe('QR endpoint', () => {
   const postQr = (payload: unknown, apiKey = SETTINGS.apiKey) =>
     send({

@@ -82,6 +82,8 @@ export interface CccdUpload {
    * from another capture under the same idempotency key; the stored fields when absent.
    */
   readonly payloadText?: string;
+  /** The customer's consent record (JSON), when the payload carried one. */
+  readonly consentJson?: string;
 }
 
 export interface QrUpload {
@@ -111,6 +113,7 @@ const CCCD_INSERT_COLUMNS = [
   'payload_digest',
   'verdict_mismatched_fields',
   'record_fields',
+  'consent_json',
 ] as const;
 
 const placeholders = (count: number): string =>
@@ -179,6 +182,7 @@ export class CaptureStore {
         payload_digest: digestOf(upload.payloadText ?? JSON.stringify(upload.fields)),
         verdict_mismatched_fields: upload.verdictMismatchedFields ?? '',
         record_fields: upload.recordFields ?? 'all',
+        consent_json: upload.consentJson ?? null,
       };
       return insertOnce(
         tx,
