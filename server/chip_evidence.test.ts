@@ -13,7 +13,8 @@ import { buildServer, CCCD_UPLOAD_PATH } from './app';
 import { listLines } from './cli';
 import { openStorage, type Storage } from './storage/open_storage';
 import { TestCardNfcService, type TestCardOptions } from '../testing/virtual_card';
-import { readChipWith } from '../testing/support/read_chip';
+import { readCccdChip } from '../app/cccd_chip_reader/chip_reading';
+import { cardAccess, recordOf, testReadingEnvironment } from '../testing/support/reading';
 import { TEST_SERVER_SETTINGS } from './__support__/test_settings';
 
 const SETTINGS = { ...TEST_SERVER_SETTINGS, bodyLimitBytes: 512 * 1024 };
@@ -40,9 +41,13 @@ afterEach(async () => {
 async function readCard(card: TestCardOptions): Promise<CCCDFullData> {
   const access = accessDataOf(DEMO_PERSON);
   const noWait = async () => undefined;
-  return readChipWith(new TestCardNfcService({ card, delay: noWait }), access, {
-    environment: { paceDelay: noWait },
-  });
+  const nfc = new TestCardNfcService({ card, delay: noWait });
+  return recordOf(
+    await readCccdChip({
+      access: cardAccess(access, 'camera'),
+      environment: testReadingEnvironment(nfc, { paceDelay: noWait }),
+    }),
+  );
 }
 
 /** Sealed and signed with Node's own crypto, as a client would. */

@@ -35,7 +35,8 @@ import { CardSecureMessaging } from '../../demo_card/card_secure_messaging';
 import { dg2OfSize, fixedTerminalRandom, recordExchanges, ReplayNfcService } from './bench_card';
 import { median } from './median';
 import { seededRandom, TestCard } from '../../testing/virtual_card';
-import { readChipWith } from '../../testing/support/read_chip';
+import { readCccdChip } from '../../app/cccd_chip_reader/chip_reading';
+import { cardAccess, testReadingEnvironment } from '../../testing/support/reading';
 
 const SEED = 0x5eed;
 // The chip's own 9-digit number, so that BAC opens it at once.
@@ -73,8 +74,11 @@ async function stopwatch(action: () => unknown): Promise<number> {
 }
 
 async function readChip(nfc: NfcService, random: RandomSource): Promise<void> {
-  const record = await readChipWith(nfc, ACCESS, { environment: { random } });
-  if (!record.success) throw new Error(`Benchmark reading failed: ${record.errorMessage}`);
+  const outcome = await readCccdChip({
+    access: cardAccess(ACCESS, 'camera'),
+    environment: testReadingEnvironment(nfc, { random }),
+  });
+  if (outcome.kind !== 'read') throw new Error(`Benchmark reading ended as ${outcome.kind}`);
 }
 
 async function bacReading(): Promise<void> {

@@ -19,7 +19,8 @@ import { buildDg13 } from '../../demo_card/dg13';
 import { dg2OfSize, minimalApdus } from './bench_card';
 import { median } from './median';
 import { TestCardNfcService } from '../../testing/virtual_card';
-import { readChipWith } from '../../testing/support/read_chip';
+import { readCccdChip } from '../../app/cccd_chip_reader/chip_reading';
+import { cardAccess, testReadingEnvironment } from '../../testing/support/reading';
 
 export { median };
 
@@ -78,9 +79,12 @@ export async function benchReading(runs = 30): Promise<ReadingBenchmark> {
     const service = new TimedService(new TestCardNfcService({ card: { files } }));
     const baseline = process.memoryUsage().heapUsed;
     const started = performance.now();
-    const record = await readChipWith(service, access, { environment: { paceDelay: async () => undefined } });
+    const outcome = await readCccdChip({
+      access: cardAccess(access, 'camera'),
+      environment: testReadingEnvironment(service, { paceDelay: async () => undefined }),
+    });
     const elapsed = performance.now() - started;
-    if (!record.success) throw new Error(`Benchmark reading failed: ${record.errorMessage}`);
+    if (outcome.kind !== 'read') throw new Error(`Benchmark reading ended as ${outcome.kind}`);
     if (run < 3) continue; // warm-up
     perReading.push(elapsed - service.cardMs);
     apdus = service.apdus;
@@ -141,12 +145,12 @@ async function heldReading(
   let linkMs = 0;
   let pauseMs = 0;
   const link = new LinkTimedNfcService(card, timing, async (ms) => void (linkMs += ms));
-  const record = await readChipWith(
-    link,
-    { ...access, documentNumber: number },
-    { environment: { paceDelay: async (ms) => void (pauseMs += ms) } },
-  );
-  if (!record.success) throw new Error(`Benchmark reading failed: ${record.errorMessage}`);
+  // Typed entry: a 12-digit number is tried by its last 9 digits first.
+  const outcome = await readCccdChip({
+    access: cardAccess({ ...access, documentNumber: number }, 'typed'),
+    environment: testReadingEnvironment(link, { paceDelay: async (ms) => void (pauseMs += ms) }),
+  });
+  if (outcome.kind !== 'read') throw new Error(`Benchmark reading ended as ${outcome.kind}`);
   const computingMs = card.finishedAt - card.connectedAt - card.cardMs;
   return {
     holdMs: computingMs + linkMs + pauseMs,
