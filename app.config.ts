@@ -31,6 +31,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     API_PAYLOAD_PASSPHRASE: process.env.API_PAYLOAD_PASSPHRASE as string | undefined,
     API_CLIENT_DESCRIPTION: process.env.API_CLIENT_DESCRIPTION as string | undefined,
     API_UPLOAD_CHIP_EVIDENCE: process.env.API_UPLOAD_CHIP_EVIDENCE as string | undefined,
+    API_UPLOAD_CONSENT: process.env.API_UPLOAD_CONSENT as string | undefined,
+    CONSENT_NOTICE_VERSION: process.env.CONSENT_NOTICE_VERSION as string | undefined,
+    CONSENT_NOTICE_TEXT: process.env.CONSENT_NOTICE_TEXT as string | undefined,
   };
   const uploadSettings = Object.fromEntries(
     Object.entries(fromEnvironment).filter(([, value]) => value !== undefined && value !== ''),

@@ -26,6 +26,8 @@ export const colors = {
   badgeGreen: '#166534',
   /** Amber text on pale amber where no colour is prescribed (dark amber there is below 4.5 : 1). */
   deepAmber: '#92400E',
+  /** Red for texts on white or pale fills (the error red is below 4.5 : 1 there). */
+  errorText: '#B91C1C',
   /** The demonstration card's notice and fill button. */
   paleNoticeBlue: '#EFF6FF',
   noticeBlue: '#1E3A8A',

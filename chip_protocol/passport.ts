@@ -10,9 +10,9 @@ import type { DBAKey } from './proto/dba_key';
 import type { ComProvider } from './proto/iso7816/icc';
 import { StatusWord } from './proto/iso7816/status_word';
 import { ChipAuthentication, type ChipAuthOptions, type ChipAuthResult } from './proto/chip_authentication';
-import { MrtdApi } from './proto/mrtd_api';
+import { CARD_CHANGED, MrtdApi } from './proto/mrtd_api';
 import type { SessionOptions } from './proto/session_options';
-import { ICCError, MrtdApiError, PassportError } from './types/errors';
+import { CardChangedError, ICCError, MrtdApiError, PassportError } from './types/errors';
 
 /** The dedicated file currently selected. */
 export enum _DF {
@@ -31,6 +31,7 @@ export class Passport {
   readonly _api: MrtdApi;
   _dfSelected: _DF = _DF.None;
   readonly _log = Logger.named('passport');
+  private _lengthsProbed = false;
 
   constructor(com: ComProvider, session: SessionOptions = {}) {
     this._api = new MrtdApi(com, session);
@@ -43,6 +44,7 @@ export class Passport {
 
   async startSession(key: DBAKey): Promise<void> {
     this._log.fine('Starting session');
+    await this._probeLengths();
     await this._selectDF1();
     await this._exec(() => this._api.initSessionViaBAC(key));
     this._log.fine('Session established');
@@ -54,6 +56,7 @@ export class Passport {
    */
   async readEfCardAccess(): Promise<EfCardAccess> {
     this._log.fine('Reading EF.CardAccess');
+    await this._probeLengths();
     try {
       await this._selectMF();
     } catch (e) {
@@ -149,6 +152,13 @@ export class Passport {
     return ChipAuthentication.run(this._api, dg14, options);
   }
 
+  /** Extended-length support, asked once on the fresh card before its first selection. */
+  private async _probeLengths(): Promise<void> {
+    if (this._lengthsProbed || this._dfSelected !== _DF.None) return;
+    this._lengthsProbed = true;
+    await this._exec(() => this._api.probeExtendedLength());
+  }
+
   async _selectDF1(): Promise<void> {
     if (this._dfSelected === _DF.DF1) return;
     this._log.fine('Selecting DF1');
@@ -165,6 +175,7 @@ export class Passport {
 
   /** Card refusals become `PassportError` with the status word's description; other errors pass unchanged. */
   async _exec<T>(operation: () => Promise<T>): Promise<T> {
+    if (this._api._cardChanged) throw new CardChangedError(CARD_CHANGED);
     try {
       return await operation();
     } catch (e) {

@@ -45,15 +45,18 @@ describe('Passport on the virtual card', () => {
     expect((await passport.readEfDG13()).toBytes()).toEqual(card.fileContent('DG13'));
   });
 
-  test('67 00 above 96 bytes: one BAC re-establishment, then 96-byte chunks carry over to the next file', async () => {
+  test('67 00 above 96 bytes: large reads refused, then 112; 96-byte chunks carry over to the next file', async () => {
     const { card, passport, logs } = await openSession({
       faults: { readLimit: { maxLength: 96, answer: 'wrongLength' }, dropSessionOnError: true },
     });
     expect((await passport.readEfDG2()).toBytes()).toEqual(card.fileContent('DG2'));
     expect((await passport.readEfDG13()).toBytes()).toEqual(card.fileContent('DG13'));
     expect(messages(logs, 'mrtd.api')).toEqual([
+      'Large reads refused (wrong length sw=6700), reading on with 112 byte(s)',
+      'Re-initializing SM session due to read binary error',
       'Max read changed to: 96',
       'Re-initializing SM session due to read binary error',
+      'Read size accepted by the chip: 96 byte(s)',
     ]);
     expect(passport._api._maxRead).toBe(96);
   });
@@ -65,7 +68,9 @@ describe('Passport on the virtual card', () => {
     expect((await passport.readEfDG1()).toBytes()).toEqual(card.fileContent('DG1'));
     expect(messages(logs, 'mrtd.api')).toEqual([
       'Reducing max read to 32 byte(s) due to wrong length error',
+      'Large reads refused (wrong length sw=6C20), reading on with 32 byte(s)',
       'Re-initializing SM session due to read binary error',
+      'Read size accepted by the chip: 32 byte(s)',
     ]);
   });
 

@@ -5,9 +5,12 @@ import type { CipherKind } from './card_crypto';
 
 export type PaceAgreement = 'DH' | 'ECDH';
 
+export type PaceMappingKind = 'GM' | 'IM';
+
 export interface PaceProtocol {
   readonly name: string;
   readonly agreement: PaceAgreement;
+  readonly mapping: PaceMappingKind;
   readonly cipher: CipherKind;
   readonly keyBytes: 16 | 24 | 32;
   /** DER content of the object identifier. */
@@ -23,21 +26,27 @@ const CIPHER_VARIANTS = {
   4: { name: 'AES-CBC-CMAC-256', keyBytes: 32 },
 } as const;
 
-function protocol(agreement: PaceAgreement, variant: 1 | 2 | 3 | 4): PaceProtocol {
+/** id-PACE arcs: DH-GM 1, ECDH-GM 2, DH-IM 3, ECDH-IM 4. */
+const MAPPING_ARC = { GM: { DH: 1, ECDH: 2 }, IM: { DH: 3, ECDH: 4 } } as const;
+
+function protocol(agreement: PaceAgreement, mapping: PaceMappingKind, variant: 1 | 2 | 3 | 4): PaceProtocol {
   const { name: cipherName, keyBytes } = CIPHER_VARIANTS[variant];
   return {
-    name: `id-PACE-${agreement}-GM-${cipherName}`,
+    name: `id-PACE-${agreement}-${mapping}-${cipherName}`,
     agreement,
+    mapping,
     cipher: variant === 1 ? 'DESede' : 'AES',
     keyBytes,
-    oid: Uint8Array.from([...ID_PACE, agreement === 'DH' ? 1 : 2, variant]),
+    oid: Uint8Array.from([...ID_PACE, MAPPING_ARC[mapping][agreement], variant]),
   };
 }
 
-/** The Generic Mapping protocols the card runs, by their standard names. */
+/** The Generic and Integrated Mapping protocols the card runs, by their standard names. */
 export const PACE_PROTOCOLS: Readonly<Record<string, PaceProtocol>> = Object.fromEntries(
-  (['DH', 'ECDH'] as const)
-    .flatMap((a) => ([1, 2, 3, 4] as const).map((v) => protocol(a, v)))
+  (['GM', 'IM'] as const)
+    .flatMap((m) =>
+      (['DH', 'ECDH'] as const).flatMap((a) => ([1, 2, 3, 4] as const).map((v) => protocol(a, m, v))),
+    )
     .map((p) => [p.name, p]),
 );
 

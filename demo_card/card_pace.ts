@@ -1,5 +1,5 @@
 /**
- * The card's side of PACE with the Generic Mapping (ICAO Doc 9303-11, BSI TR-03110):
+ * The card's side of PACE with the Generic or Integrated Mapping (ICAO Doc 9303-11, BSI TR-03110):
  * MSE:Set AT, then four GENERAL AUTHENTICATE steps, ending in an AES or 3DES Secure Messaging session.
  */
 import { SW } from './apdu';
@@ -22,6 +22,7 @@ import { CardSecureMessaging } from './card_secure_messaging';
 import { mrzKeyInformation } from './mrz';
 import type { PaceDomain } from './pace_domains';
 import { paceGroup, type PaceGroup } from './pace_groups';
+import { integratedNonceLength, pseudoRandom } from './card_integrated_mapping';
 import type { AccessData } from './persons';
 import type { RandomBytes } from './random';
 import { readTlv, readTlvList, tlv, TlvFormatError } from './tlv';
@@ -139,6 +140,18 @@ export class CardPace {
     return answer;
   }
 
+  /** Integrated Mapping: 81 carries the terminal's nonce t; the generator comes from R_p(s, t). */
+  private integratedMapping(nonce: Uint8Array, t: Uint8Array | undefined): PaceAnswer {
+    const { protocol, group: g } = this;
+    if (t === undefined || t.length !== protocol.keyBytes) return { sw: SW.WRONG_DATA };
+    const r = pseudoRandom(protocol.cipher, protocol.keyBytes, nonce, t, g.fieldPrime);
+    const generator = g.integratedGenerator(r);
+    if (generator === undefined) return { sw: SW.WRONG_DATA };
+    // The terminal has no mapping key of its own here: nothing to compare its step-3 key with.
+    this.stage = { step: 'agreement', generator, terminalMappingKey: new Uint8Array(0) };
+    return { sw: SW.OK, data: tlv(0x7c, new Uint8Array(0)) };
+  }
+
   private step(data: Uint8Array): PaceAnswer {
     let inner;
     try {
@@ -158,12 +171,15 @@ export class CardPace {
         return { sw: SW.CONDITIONS_NOT_SATISFIED };
       case 'nonce': {
         if (inner.length !== 0) return { sw: SW.WRONG_DATA };
-        const nonce = this.random(NONCE_LENGTH);
+        const nonce = this.random(
+          this.protocol.mapping === 'IM' ? integratedNonceLength(this.protocol.keyBytes) : NONCE_LENGTH,
+        );
         this.stage = { step: 'mapping', nonce };
         const z = encryptNonce(passwordKey(this.access, this.protocol), this.protocol.cipher, nonce);
         return { sw: SW.OK, data: tlv(0x7c, tlv(0x80, z)) };
       }
       case 'mapping': {
+        if (this.protocol.mapping === 'IM') return this.integratedMapping(stage.nonce, only(0x81));
         const received = only(0x81);
         const terminalMappingKey = received && g.decode(received);
         if (received === undefined || terminalMappingKey === undefined) return { sw: SW.WRONG_DATA };

@@ -1,5 +1,8 @@
 import { fromHex, hex } from '../chip_protocol/extension/hex';
 import vectors from '../chip_protocol/__fixtures__/icao-9303-11-worked-examples.json';
+import mappingVectors from '../chip_protocol/__fixtures__/icao-9303-11-pace-im-cam.json';
+import { encodePoint, mapIntoSubgroup, pseudoRandom } from './card_integrated_mapping';
+import { PACE_DOMAINS } from './pace_domains';
 import { bacKeySeed } from './card_bac';
 import { deriveKey, KDF_ENC, KDF_MAC } from './card_crypto';
 import { mrzKeyInformation } from './mrz';
@@ -69,5 +72,23 @@ describe('the card replays the worked example', () => {
     tampered[10] = byteAt(tampered, 10) ^ 0x01;
     expect(upper(card.transceive(tampered))).toBe('6300');
     expect(card.hasSession).toBe(false);
+  });
+});
+
+describe('the card’s Integrated Mapping on the worked examples', () => {
+  const im = mappingVectors;
+  test.each([
+    ['ECDH on brainpoolP256r1', im.ecdh_im, 13],
+    ['DH on the 1024-bit group', im.dh_im, 0],
+  ])('%s: R_p(s, t) and the mapped generator', (_, ex, id) => {
+    const domain = PACE_DOMAINS.get(id)!;
+    const p = domain.kind === 'ECDH' ? domain.Point.CURVE().p : domain.p;
+    const r = pseudoRandom('AES', 16, fromHex(ex.s.hex), fromHex(ex.t.hex), p);
+    expect(r).toBe(BigInt(`0x${ex.R_mod_p.hex}`));
+    const mapped =
+      domain.kind === 'ECDH'
+        ? hex(encodePoint(domain, r)!.toBytes(false))
+        : mapIntoSubgroup(domain, r)!.toString(16);
+    expect(mapped.toUpperCase()).toBe('G_mapped' in ex ? ex.G_mapped.hex : ex.g_mapped.hex);
   });
 });

@@ -103,4 +103,8 @@ export class LinkTimedNfcService implements NfcService {
   finish(options: NfcFinishOptions): Promise<void> {
     return this.inner.finish(options);
   }
+
+  async maxTransceiveLength(): Promise<number | undefined> {
+    return this.inner.maxTransceiveLength?.();
+  }
 }

@@ -1,9 +1,10 @@
-/** Group operations of the PACE Generic Mapping, over an elliptic curve or a MODP group. */
+/** Group operations of the PACE mappings, over an elliptic curve or a MODP group. */
 import { mod, pow } from '@noble/curves/abstract/modular.js';
 import type { WeierstrassPoint } from '@noble/curves/abstract/weierstrass.js';
 import { bigintToBytes, bytesToBigint, concat, minimalBytes } from './bytes';
 import type { DhDomain, EcDomain, PaceDomain } from './pace_domains';
 import type { RandomBytes } from './random';
+import { encodePoint, mapIntoSubgroup } from './card_integrated_mapping';
 
 export interface PaceGroup<E> {
   readonly generator: E;
@@ -12,6 +13,10 @@ export interface PaceGroup<E> {
   multiply(element: E, scalar: bigint): E;
   /** G~ = s·G + H (EC) or g^s · h (DH). */
   mapGenerator(nonce: Uint8Array, shared: E): E | undefined;
+  /** The modulus p that the Integrated Mapping's pseudo-random value is reduced by. */
+  readonly fieldPrime: bigint;
+  /** The Integrated Mapping's generator from r = R_p(s, t); undefined where it does not apply. */
+  integratedGenerator(r: bigint): E | undefined;
   encode(element: E): Uint8Array;
   /** A public key received from the other side, or undefined when it is not a valid group element. */
   decode(bytes: Uint8Array): E | undefined;
@@ -35,6 +40,11 @@ function ecGroup(domain: EcDomain): PaceGroup<Point> {
   return {
     generator: P.BASE,
     publicKeyTag: 0x86,
+    fieldPrime: P.CURVE().p,
+    integratedGenerator: (r) => {
+      const point = encodePoint(domain, r);
+      return point && valid(point);
+    },
     randomPrivateKey: (random) => privateKeyBelow(n, random),
     multiply: (element, scalar) => element.multiply(scalar),
     mapGenerator(nonce, shared) {
@@ -68,6 +78,8 @@ function dhGroup(domain: DhDomain): PaceGroup<bigint> {
   return {
     generator: g,
     publicKeyTag: 0x84,
+    fieldPrime: p,
+    integratedGenerator: (r) => mapIntoSubgroup(domain, r),
     randomPrivateKey: (random) => privateKeyBelow(q, random),
     multiply: (element, exponent) => pow(element, exponent, p),
     mapGenerator(nonce, shared) {

@@ -220,12 +220,21 @@ describe('BAC and Secure Messaging', () => {
     expect(hex(wrapped.value)).toBe(hex(card.fileContent('DG2')!.subarray(0x400, 0x400 + 112)));
   });
 
-  test('an extended Le reads the whole DG2 in one command', () => {
-    const { card, terminal } = openedTerminal();
+  test.each([
+    ['with extended length reads the whole DG2 in one command', { extendedLength: {} }, 0x9000],
+    ['of short APDUs only answers it 67 00', {}, 0x6700],
+  ])('an extended Le to a card %s', (_name, options, sw) => {
+    const { card, terminal } = openedTerminal(options);
     const dg2 = card.fileContent('DG2')!;
     const r = terminal.send(command(0x00, 0xb0, 0x82, 0x00, undefined, dg2.length));
-    expect(r.sw).toBe(0x9000);
-    expect(hex(r.data)).toBe(hex(dg2));
+    expect(r.sw).toBe(sw);
+    expect(hex(r.data)).toBe(sw === 0x9000 ? hex(dg2) : '');
+  });
+
+  test('an answer longer than the extended length limit is refused 67 00', () => {
+    const { terminal } = openedTerminal({ extendedLength: { maxResponseLength: 1000 } });
+    expect(terminal.send(command(0x00, 0xb0, 0x82, 0x00, undefined, 900)).sw).toBe(0x9000);
+    expect(terminal.send(command(0x00, 0xb0, 0x82, 0x00, undefined, 2000)).sw).toBe(0x6700);
   });
 
   test('a read across the end of a file gets the rest with 62 82', () => {

@@ -38,7 +38,8 @@ import { encodeLength, readTlv, tlv, TlvFormatError } from './tlv';
 
 export const EMRTD_AID = Uint8Array.of(0xa0, 0x00, 0x00, 0x02, 0x47, 0x10, 0x01);
 
-export type CardFileName = 'CardAccess' | 'COM' | 'DG1' | 'DG2' | 'DG13' | 'DG14' | 'DG15' | 'SOD';
+export type CardFileName =
+  'CardAccess' | 'ATRInfo' | 'COM' | 'DG1' | 'DG2' | 'DG13' | 'DG14' | 'DG15' | 'SOD';
 
 type Directory = 'MF' | 'eMRTD';
 
@@ -52,6 +53,7 @@ export interface CardFile {
 
 const FILE_LAYOUT: readonly Omit<CardFile, 'content'>[] = [
   { name: 'CardAccess', fid: 0x011c, sfi: 0x1c, directory: 'MF' },
+  { name: 'ATRInfo', fid: 0x2f01, sfi: 0x01, directory: 'MF' },
   { name: 'COM', fid: 0x011e, sfi: 0x1e, directory: 'eMRTD' },
   { name: 'DG1', fid: 0x0101, sfi: 0x01, directory: 'eMRTD' },
   { name: 'DG2', fid: 0x0102, sfi: 0x02, directory: 'eMRTD' },
@@ -90,6 +92,14 @@ export interface VirtualCardPaceOptions {
   readonly alsoOffered?: readonly { readonly protocol: string; readonly parameterId: number }[];
 }
 
+/** Extended-length APDUs (ISO/IEC 7816-4): the card takes them and says so. */
+export interface VirtualCardExtendedLength {
+  /** Most bytes of response data one answer may have; 65 536 by default. */
+  readonly maxResponseLength?: number;
+  /** Where the card announces it: EF.ATR/INFO (default), the historical bytes, or both. */
+  readonly announce?: 'atrInfo' | 'historicalBytes' | 'both';
+}
+
 export interface VirtualCardOptions {
   /** The card holder; the demonstration person by default. */
   readonly person?: CardHolder;
@@ -110,6 +120,22 @@ export interface VirtualCardOptions {
   readonly dg14SecurityInfos?: readonly Uint8Array[];
   /** Chip Authentication key, protocol and behaviour; the card has EF.DG14 only with this set (or `files.DG14`). */
   readonly chipAuthentication?: VirtualCardChipAuthOptions;
+  /** Without it the card takes short APDUs only and answers an extended-length one 67 00. */
+  readonly extendedLength?: VirtualCardExtendedLength;
+  /**
+   * EF.ATR/INFO in the master file: its card capabilities and, with extended length, the extended length
+   * information. Present by default where extended length is announced in it.
+   */
+  readonly atrInfo?: boolean;
+}
+
+/** Short response data at its longest (Le 00). */
+const SHORT_RESPONSE = 256;
+const EXTENDED_RESPONSE = 65_536;
+
+/** Card capabilities, third software function byte: b7 extended Lc/Le, b6 extended length information in EF.ATR/INFO. */
+function cardCapabilities(extended: boolean, infoInAtrInfo: boolean): Uint8Array {
+  return Uint8Array.of(0x00, 0x00, (extended ? 0x40 : 0) | (infoInAtrInfo ? 0x20 : 0));
 }
 
 interface PaceOffer {
@@ -146,6 +172,11 @@ export class VirtualCard {
   private pace: CardPace | undefined;
   private readonly chipAuth: CardChipAuthentication | undefined;
 
+  /** Most bytes of response data one answer may have: 256 without extended length. */
+  readonly maxResponseLength: number;
+  /** The ATS historical bytes, when the card announces its capabilities there. */
+  readonly historicalBytes: Uint8Array | undefined;
+
   private directory: Directory = 'MF';
   private currentFile: CardFile | undefined;
   private challenge: Uint8Array | undefined;
@@ -161,6 +192,14 @@ export class VirtualCard {
     this.chipAuth =
       options.chipAuthentication &&
       new CardChipAuthentication(options.chipAuthentication, options.keyRandom ?? this.random);
+    const extended = options.extendedLength;
+    this.maxResponseLength =
+      extended === undefined ? SHORT_RESPONSE : (extended.maxResponseLength ?? EXTENDED_RESPONSE);
+    const announce = extended?.announce ?? 'atrInfo';
+    this.historicalBytes =
+      extended !== undefined && announce !== 'atrInfo'
+        ? concat(Uint8Array.of(0x80, 0x73), cardCapabilities(true, this.hasAtrInfo(options)))
+        : undefined;
     this.files = this.buildFiles(options);
     this.paces = offeredPaceInfos(options.pace ?? {}).map((offer) => this.makePace(offer));
   }
@@ -169,6 +208,21 @@ export class VirtualCard {
     const domain = PACE_DOMAINS.get(offer.parameterId);
     if (domain === undefined || domain.kind !== offer.protocol.agreement) return undefined;
     return new CardPace(offer.protocol, offer.parameterId, domain, this.accessData, this.random);
+  }
+
+  private hasAtrInfo(options: VirtualCardOptions): boolean {
+    const announce = options.extendedLength?.announce ?? 'atrInfo';
+    return options.atrInfo ?? (options.extendedLength !== undefined && announce !== 'historicalBytes');
+  }
+
+  /** Card capabilities (47) and, with extended length, the extended length information (7F66). */
+  private buildAtrInfo(options: VirtualCardOptions): Uint8Array {
+    const extended = options.extendedLength;
+    const capabilities = tlv(0x47, cardCapabilities(extended !== undefined, extended !== undefined));
+    if (extended === undefined) return capabilities;
+    const integer = (n: number): Uint8Array => tlv(0x02, Uint8Array.of(n >> 8, n & 0xff));
+    const response = Math.min(extended.maxResponseLength ?? EXTENDED_RESPONSE, 0xffff);
+    return concat(capabilities, tlv(0x7f66, integer(0xffff), integer(response)));
   }
 
   /** The files the card holds, made once when the card is. */
@@ -182,6 +236,7 @@ export class VirtualCard {
     ];
     const built: Partial<Record<CardFileName, () => Uint8Array>> = {
       CardAccess: () => buildCardAccess(offeredPaceInfos(pace), pace.chipAuthenticationInfo),
+      ...(this.hasAtrInfo(options) ? { ATRInfo: () => this.buildAtrInfo(options) } : {}),
       DG1: () => buildDg1(this.person),
       DG2: () => buildDg2(this.person),
       DG13: () => buildDg13(this.person),
@@ -270,7 +325,9 @@ export class VirtualCard {
     if ((command.cla & 0x0c) !== 0x0c) {
       // A plain command ends any Secure Messaging session.
       this.session = undefined;
-      return encodeResponse(this.process(command, false));
+      const answer = this.process(command, false);
+      if (this.tooLong(command, answer.data.length)) return encodeResponse(status(SW.WRONG_LENGTH));
+      return encodeResponse(answer);
     }
     const session = this.session;
     if (session === undefined) return encodeResponse(status(SW.SM_OBJECTS_INCORRECT));
@@ -279,7 +336,22 @@ export class VirtualCard {
       this.session = undefined;
       return encodeResponse(status(opened.sw));
     }
-    return encodeResponse(session.wrapResponse(command.ins, this.process(opened.command, true)));
+    const wrapped = session.wrapResponse(command.ins, this.process(opened.command, true));
+    // A read answer longer than the command's Le or the card's own limit cannot be sent; the session ends.
+    if (this.tooLong(command, wrapped.data.length)) {
+      this.session = undefined;
+      return encodeResponse(status(SW.WRONG_LENGTH));
+    }
+    return encodeResponse(wrapped);
+  }
+
+  /**
+   * Read answers are held to the command's Le and the card's response limit (the long answers of DH
+   * PACE are left alone, as chips that offer it send them).
+   */
+  private tooLong(command: Command, answerLength: number): boolean {
+    if (command.ins !== 0xb0 && command.ins !== 0xb1) return false;
+    return answerLength > Math.min(command.ne || SHORT_RESPONSE, this.maxResponseLength);
   }
 
   /** Answers one command, opened from Secure Messaging when `secured`. */

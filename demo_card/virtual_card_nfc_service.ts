@@ -26,12 +26,18 @@ export interface VirtualCardNfcServiceOptions {
   readonly tagType?: string;
   /** Waits the given milliseconds; tests pass a fake so that a poll time-out costs nothing. */
   readonly delay?: (ms: number) => Promise<void>;
+  /**
+   * The reader's transceive limit; by default what the card takes (none reported for a short-only card);
+   * `null`: the service does not tell.
+   */
+  readonly maxTransceiveLength?: number | null;
 }
 
 const realDelay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 export class VirtualCardNfcService implements NfcService {
-  readonly card: VirtualCard;
+  /** The card on the reader; `presentCard` may put another one there. */
+  card: VirtualCard;
   /** Every command received, with the card's answer, in order. */
   readonly exchanges: VirtualCardExchange[] = [];
   private connected = false;
@@ -77,7 +83,25 @@ export class VirtualCardNfcService implements NfcService {
     }
     this.card.reset();
     this.connected = true;
-    return { type: this.options.tagType ?? ISO7816_TAG_TYPE, id: 'virtual-cccd' };
+    const historicalBytes = this.card.historicalBytes;
+    return {
+      type: this.options.tagType ?? ISO7816_TAG_TYPE,
+      id: 'virtual-cccd',
+      ...(historicalBytes === undefined ? {} : { historicalBytes }),
+    };
+  }
+
+  async maxTransceiveLength(): Promise<number | undefined> {
+    const limit = this.options.maxTransceiveLength;
+    if (limit !== undefined) return limit ?? undefined;
+    // Response data and the status word.
+    return this.card.maxResponseLength > 256 ? this.card.maxResponseLength + 2 : undefined;
+  }
+
+  /** A card is presented again after `takeCardAway` (the same one, or another): the next poll finds it. */
+  presentCard(card: VirtualCard = this.card): void {
+    this.card = card;
+    this.removed = false;
   }
 
   /** The card leaves the field: commands fail as a lost tag, and no card answers a later poll. */

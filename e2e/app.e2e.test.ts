@@ -24,6 +24,10 @@ const DEMO_NOTICE =
 const SYNCED = '✓ Đã đồng bộ lên máy chủ';
 const GENUINE = 'Chip chính hãng — dữ liệu do cơ quan cấp ký';
 const NOT_GENUINE = 'CẢNH BÁO: Chip không hợp lệ — dữ liệu đã bị thay đổi hoặc thẻ giả';
+const NEXT_STEP = 'Không nhận thẻ này: đề nghị khách xuất trình giấy tờ khác hoặc báo quản lý';
+const FLAGGED_SYNCED = '✓ Đã gửi lên máy chủ, có đánh dấu thẻ không hợp lệ';
+const DARK_RED = 'rgb(185, 28, 28)';
+const SUCCESS_TEXT = 'rgb(21, 128, 61)';
 
 beforeAll(() => server.start());
 afterAll(() => server.stop());
@@ -242,18 +246,29 @@ describe('cancelling a reading', () => {
   });
 });
 
-test('the tampered demonstration card: data shown, flagged not genuine, the changed group named in the details', async () => {
+test('the tampered demonstration card: red header with the next step, sent flagged, the changed group named in the details', async () => {
+  const before = storedRecords(run).cccd.length;
   await withApp(
     'tampered-card',
     undefined,
     async (page) => {
       await typeAccessData(page, '001090012345', '900315', '300315');
-      await see(page, 'Đã đọc thành công chip CCCD', 'NGUYỄN VĂN AN', NOT_GENUINE);
+      await see(page, 'Đã đọc thành công chip CCCD', 'NGUYỄN VĂN AN', NOT_GENUINE, NEXT_STEP, FLAGGED_SYNCED);
+      const colourOf = (text: string) =>
+        exactText(page, text).evaluate((line) => getComputedStyle(line).color);
+      expect(await colourOf(NEXT_STEP)).toBe(DARK_RED);
+      // The header's mark is the red one, not the green tick.
+      expect(await colourOf('Đã đọc thành công chip CCCD')).not.toBe(SUCCESS_TEXT);
       await page.getByTestId('authenticity-banner').filter({ visible: true }).click();
       await see(page, 'Nhóm dữ liệu bị thay đổi', 'DG13', 'ECDSA with SHA-256');
     },
     '#demoCard=tampered',
   );
+  // The receiver's own verdict from the chip evidence marks the record.
+  const { cccd } = storedRecords(run);
+  expect(cccd).toHaveLength(before + 1);
+  const stored = elementAt(cccd, cccd.length - 1);
+  expect(JSON.parse(stored.server_verdict_json ?? 'null')).toMatchObject({ verdict: 'notGenuine' });
 });
 
 const REFUSED_KEY =

@@ -133,7 +133,15 @@ test('an admin finds a capture by number, sees the portrait, exports, deletes, a
 
     await page.getByRole('link', { name: 'Nhật ký truy cập' }).click();
     const actions = await page.locator('tbody tr td:nth-child(3)').allTextContents();
-    expect(actions.reverse()).toEqual(['Đăng nhập', 'Xem bản ghi', 'Xuất CSV', 'Xem bản ghi', 'Xoá bản ghi']);
+    expect(actions.reverse()).toEqual([
+      'Đăng nhập',
+      'Xem bản ghi',
+      'Xem ảnh chân dung',
+      'Xuất CSV',
+      'Xem bản ghi',
+      'Xem ảnh chân dung',
+      'Xoá bản ghi',
+    ]);
     await saveScreenshot(page, 'console-audit');
   } finally {
     await page.context().close();

@@ -68,6 +68,8 @@ export default async function globalSetup(): Promise<void> {
         signingKey: state.signingKey,
         payloadPassphrase: state.payloadPassphrase,
         clientDescription: 'Chromium e2e',
+        // As in the local run: the receiver judges every chip reading itself.
+        uploadChipEvidence: true,
       },
     }),
     qrVideo(CCCD_QR_TEXT),

@@ -1,6 +1,6 @@
 /**
  * Project benchmarks: `npm run bench` (all) or
- * `npm run bench -- reading hold pace ca mrz mrz-rules qr hermes refusal`.
+ * `npm run bench -- reading hold pace nist ca mrz mrz-rules qr hermes refusal keys`.
  * Figures are medians over repeated runs on this machine; nothing here is asserted by the tests.
  */
 import { benchRecognition, RECOGNITION_TARGET_MS } from './bench/recognition_bench';
@@ -11,6 +11,8 @@ import { benchAuthenticityApdus, benchPassiveAuthentication } from './bench/pa_b
 import { benchChipAuthentication } from './bench/chip_auth_bench';
 import { benchRefusals } from './bench/refusal_bench';
 import { benchMrzRules } from './bench/mrz_rules_bench';
+import { benchNistPace } from './bench/nist_bench';
+import { benchKeyBounds } from './bench/key_bounds_bench';
 
 const PACE_TARGETS_MS: Record<number, number> = { 1: 100, 2: 100, 12: 10, 13: 15 };
 
@@ -66,6 +68,27 @@ async function pace(): Promise<void> {
   }
 }
 
+async function nist(): Promise<void> {
+  console.log(
+    'PACE on the NIST curves, terminal compute per run against native anchors doing the same curve work (2 fixed-base + 3 variable-base multiplications), medians:',
+  );
+  for (const r of await benchNistPace()) {
+    const system =
+      r.systemOpensslMs === undefined
+        ? 'system OpenSSL: no openssl command'
+        : `system OpenSSL (5 ECDH derivations) ${fixed(r.systemOpensslMs, 3)} ms, ratio ${fixed(r.oursMs / r.systemOpensslMs, 1)}×`;
+    console.log(
+      '  id %s %s  ours %s ms   node:crypto ECDH %s ms, ratio %s×   %s',
+      String(r.parameterId).padStart(2),
+      r.label,
+      fixed(r.oursMs).padStart(6),
+      fixed(r.nodeCryptoMs, 3),
+      fixed(r.oursMs / r.nodeCryptoMs, 1),
+      system,
+    );
+  }
+}
+
 async function mrz(): Promise<void> {
   const r = await benchRecognition();
   console.log(
@@ -115,12 +138,35 @@ async function refusal(): Promise<void> {
   console.log('  JSON.parse of that body alone: %s ms', fixed(r.parseMs));
 }
 
+async function keys(): Promise<void> {
+  const r = benchKeyBounds();
+  console.log('Keys and curves from outside, refused before any arithmetic (in process), median:');
+  for (const c of r.refusals) {
+    console.log('  %s  %s ms  (%s)', c.name.padEnd(62), fixed(c.medianMs, 3).padStart(7), c.outcome);
+  }
+  console.log(
+    '  heap kept after %d distinct explicit curves: %s MiB',
+    r.distinctCurves,
+    fixed(r.curvesHeapMiB),
+  );
+}
+
 async function pa(): Promise<void> {
   console.log(
     'Passive Authentication of a reading with a 20 KB DG2 (hashes + DS signature + chain), median (target ≤ 50 ms):',
   );
+  console.log('  %s  %s  %s  %s', 'family'.padEnd(66), '  ours', 'OpenSSL', 'ratio');
   for (const r of benchPassiveAuthentication()) {
-    console.log('  %s  %s ms  (%s)', r.family.padEnd(66), fixed(r.medianMs).padStart(6), r.status);
+    const anchor = r.anchorMs === undefined ? '    n/a' : `${fixed(r.anchorMs).padStart(7)}`;
+    const ratio = r.anchorMs === undefined ? '' : `${(r.medianMs / r.anchorMs).toFixed(1)}×`;
+    console.log(
+      '  %s  %s  %s  %s  (%s)',
+      r.family.padEnd(66),
+      fixed(r.medianMs).padStart(6),
+      anchor,
+      ratio.padStart(5),
+      r.status,
+    );
   }
   const a = await benchAuthenticityApdus();
   console.log('APDUs of one BAC reading with a 20 KB DG2:');
@@ -135,12 +181,14 @@ const BENCHMARKS: Record<string, () => Promise<void>> = {
   hold,
   pa,
   pace,
+  nist,
   ca,
   mrz,
   'mrz-rules': mrzRules,
   qr,
   hermes: benchHermes,
   refusal,
+  keys,
 };
 
 async function main(): Promise<void> {

@@ -8,7 +8,12 @@ import { openStorage } from '../server/storage/open_storage';
 import { loadServerTrustStore } from '../server/chip_trust_store';
 import { TrustStore } from '../chip_protocol/auth/trust_store';
 import { demoCscaCertificate } from '../demo_card';
-import { DEV_SETTINGS_FILE, PROJECT_ROOT, loadOrCreateDevSettings } from './dev_settings';
+import {
+  DEV_SETTINGS_FILE,
+  PROJECT_ROOT,
+  loadOrCreateDevSettings,
+  localRunUploadSettings,
+} from './dev_settings';
 import { uploadNoticeLine } from './upload_notice';
 import { exportWebBuild } from './web_build';
 import { buildWebAppServer } from './web_app_server';
@@ -26,13 +31,7 @@ async function main(): Promise<void> {
   console.log('Building the web app (expo export)...');
   await exportWebBuild({
     outputDir: DIST_DIR,
-    uploadSettings: {
-      baseUrl: origin,
-      apiKey: settings.apiKey,
-      signingKey: settings.signingKey,
-      payloadPassphrase: settings.payloadPassphrase,
-      clientDescription: 'Web / local run',
-    },
+    uploadSettings: localRunUploadSettings(origin, settings),
   });
 
   const storage = await openStorage(settings.database, settings.recordEncryptionKey);
@@ -41,7 +40,7 @@ async function main(): Promise<void> {
     distDir: DIST_DIR,
     storage,
     settings,
-    onRecordStored: (notice) => console.log(uploadNoticeLine(notice)),
+    onRecordStored: (notice) => console.log(uploadNoticeLine(notice, settings.console.utcOffsetMinutes)),
     // The local run judges evidence of the demonstration card against its own CSCA too.
     chipTrustStore: () => {
       demoTrustStore ??= loadServerTrustStore(

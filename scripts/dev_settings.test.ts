@@ -1,7 +1,10 @@
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { devSettingsFrom, loadOrCreateDevSettings } from './dev_settings';
+import { devSettingsFrom, loadOrCreateDevSettings, localRunUploadSettings } from './dev_settings';
+import { uploadSettingsEnvironment } from './web_build';
+import { uploadSettingsFrom } from '../app/config/upload_settings';
+import { DEFAULT_CONSENT_NOTICE } from '../app/config/consent_notice';
 import { elementAt } from '../chip_protocol/extension/checked_index';
 
 let root: string;
@@ -82,4 +85,27 @@ test.each<[string, string, string]>([
   }
   expect(String(error)).toContain(message);
   if (value !== '') expect(String(error)).not.toContain(value);
+});
+
+describe('the web build of the local run', () => {
+  test('sends the chip evidence with every chip upload; other builds keep the switches off', () => {
+    const { settings } = loadOrCreateDevSettings(join(root, 'dev.env'), root);
+    const local = localRunUploadSettings('http://127.0.0.1:8080', settings);
+    const readBack = uploadSettingsFrom(uploadSettingsEnvironment(local));
+    expect(readBack).toEqual({ ok: true, settings: local });
+    expect(local.uploadChipEvidence).toBe(true);
+    // A multi-line notice survives the trip through the build's environment.
+    const withNotice = { ...local, consentNotice: DEFAULT_CONSENT_NOTICE };
+    expect(DEFAULT_CONSENT_NOTICE.text).toContain('\n');
+    expect(uploadSettingsFrom(uploadSettingsEnvironment(withNotice))).toEqual({
+      ok: true,
+      settings: withNotice,
+    });
+
+    const { uploadChipEvidence: _, ...other } = local;
+    const otherEnvironment = uploadSettingsEnvironment(other);
+    expect(Object.keys(otherEnvironment)).not.toContain('API_UPLOAD_CHIP_EVIDENCE');
+    expect(Object.keys(otherEnvironment)).not.toContain('API_UPLOAD_CONSENT');
+    expect(uploadSettingsFrom(otherEnvironment)).toEqual({ ok: true, settings: other });
+  });
 });

@@ -7,6 +7,7 @@ import { appendFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } fr
 import { dirname, resolve } from 'node:path';
 import { parseEnvFile } from '../contract/env_file';
 import { serverSettingsFrom, type ServerSettings } from '../server/config';
+import type { UploadSettings } from '../app/config/upload_settings';
 
 export const PROJECT_ROOT = resolve(__dirname, '..');
 export const DEV_SETTINGS_FILE = resolve(PROJECT_ROOT, '.local', 'dev.env');
@@ -79,4 +80,19 @@ export function loadOrCreateDevSettings(
     appendFileSync(file, `\n${recordKeyLine()}\n`);
   }
   return { settings: devSettingsFrom(readFileSync(file, 'utf8'), root), created };
+}
+
+/**
+ * The web build's upload settings in the local run: our own receiver judges the chip, so every chip
+ * upload carries its evidence (other deployments choose with API_UPLOAD_CHIP_EVIDENCE).
+ */
+export function localRunUploadSettings(origin: string, settings: ServerSettings): UploadSettings {
+  return {
+    baseUrl: origin,
+    apiKey: settings.apiKey,
+    signingKey: settings.signingKey,
+    payloadPassphrase: settings.payloadPassphrase,
+    clientDescription: 'Web / local run',
+    uploadChipEvidence: true,
+  };
 }

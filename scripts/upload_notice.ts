@@ -1,4 +1,7 @@
-/** The local run's line for each record the server stores: time, kind and the number's last 4 digits. */
+/**
+ * The local run's line for each record the server stores: office time with its zone, kind and the
+ * number's last 4 digits.
+ */
 import type { StoredRecordNotice } from '../server/app';
 
 const KINDS: Readonly<Record<StoredRecordNotice['kind'], string>> = {
@@ -13,9 +16,14 @@ export function maskedNumber(number: string): string {
 
 const twoDigits = (n: number) => String(n).padStart(2, '0');
 
-export function uploadNoticeLine(notice: StoredRecordNotice): string {
-  const at = new Date(notice.receivedAtMs);
-  const time = [at.getHours(), at.getMinutes(), at.getSeconds()].map(twoDigits).join(':');
+/** "+07:00" for 420 minutes east of UTC. */
+const zoneOf = (offsetMinutes: number): string =>
+  `${offsetMinutes < 0 ? '-' : '+'}${twoDigits(Math.trunc(Math.abs(offsetMinutes) / 60))}:${twoDigits(Math.abs(offsetMinutes) % 60)}`;
+
+/** `offsetMinutes`: the office's offset from UTC (the console's setting). */
+export function uploadNoticeLine(notice: StoredRecordNotice, offsetMinutes: number): string {
+  const at = new Date(notice.receivedAtMs + offsetMinutes * 60_000);
+  const time = [at.getUTCHours(), at.getUTCMinutes(), at.getUTCSeconds()].map(twoDigits).join(':');
   const number = notice.documentNumber === '' ? 'no number' : `number ${maskedNumber(notice.documentNumber)}`;
-  return `${time}  received ${KINDS[notice.kind]} #${notice.id} (${number})`;
+  return `${time} ${zoneOf(offsetMinutes)}  received ${KINDS[notice.kind]} #${notice.id} (${number})`;
 }

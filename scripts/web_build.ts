@@ -4,7 +4,10 @@
  */
 import { spawn } from 'node:child_process';
 import { resolve } from 'node:path';
+import { CONSENT_NOTICE_SETTINGS } from '../app/config/consent_notice';
 import {
+  CHIP_EVIDENCE_SETTING,
+  CONSENT_SETTING,
   UPLOAD_SETTING_NAMES,
   type RequiredUploadSetting,
   type UploadSettings,
@@ -22,13 +25,24 @@ export class WebBuildError extends Error {
   }
 }
 
+/** The build's environment for app.config.ts: every setting, and the switches that are on. */
 export function uploadSettingsEnvironment(settings: UploadSettings): Record<string, string> {
-  return Object.fromEntries(
-    (Object.keys(UPLOAD_SETTING_NAMES) as RequiredUploadSetting[]).map((key) => [
-      UPLOAD_SETTING_NAMES[key],
-      settings[key],
-    ]),
-  );
+  return {
+    ...Object.fromEntries(
+      (Object.keys(UPLOAD_SETTING_NAMES) as RequiredUploadSetting[]).map((key) => [
+        UPLOAD_SETTING_NAMES[key],
+        settings[key],
+      ]),
+    ),
+    ...(settings.uploadChipEvidence === true ? { [CHIP_EVIDENCE_SETTING]: '1' } : {}),
+    ...(settings.consentNotice === undefined
+      ? {}
+      : {
+          [CONSENT_SETTING]: '1',
+          [CONSENT_NOTICE_SETTINGS.version]: settings.consentNotice.version,
+          [CONSENT_NOTICE_SETTINGS.text]: settings.consentNotice.text.replace(/\n/g, '\\n'),
+        }),
+  };
 }
 
 /**

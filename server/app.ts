@@ -24,6 +24,7 @@ import {
   type ServerTimeouts,
 } from './config';
 import { JsonNestingError, nestedDeeperThan, parseJsonWithinNesting } from './json_nesting';
+import { ALL_FIELDS, keptFields, type RecordFieldChoice } from './record_fields';
 import { CCCD_UPLOAD_PATH, QR_TEMP_UPLOAD_PATH } from '../contract/upload_paths';
 
 export { CCCD_UPLOAD_PATH, QR_TEMP_UPLOAD_PATH };
@@ -37,7 +38,12 @@ export type ReceiverSettings = Pick<
   | 'timestampWindowSeconds'
   | 'bodyLimitBytes'
   | 'qrTempRetentionHours'
-> & { readonly console?: ConsoleSettings; readonly timeouts?: ServerTimeouts };
+> & {
+  readonly console?: ConsoleSettings;
+  readonly timeouts?: ServerTimeouts;
+  /** Every field when absent. */
+  readonly recordFields?: RecordFieldChoice;
+};
 
 export interface ServerOptions {
   readonly settings: ReceiverSettings;
@@ -181,8 +187,14 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       throw new Refusal(401, 'Invalid API key');
     idempotencyKeyOf(request);
   };
+  // Receivers sharing one PostgreSQL database judge timestamps and expire nonces by its clock, so that
+  // one whose own clock is off neither accepts what the others refuse nor forgets their nonces early.
+  const referenceNowMs = (): Promise<number> =>
+    storage.db.engine === 'postgres' ? storage.captures.databaseClockMs() : Promise.resolve(nowMs());
+  const referenceSeconds = new WeakMap<FastifyRequest, number>();
   const requireSignature = async (request: FastifyRequest): Promise<void> => {
-    const nowSeconds = Math.trunc(nowMs() / 1000);
+    const nowSeconds = Math.trunc((await referenceNowMs()) / 1000);
+    referenceSeconds.set(request, nowSeconds);
     const { 'x-timestamp': timestamp, 'x-nonce': nonce, 'x-signature': signature } = request.headers;
     if (!timestampFresh(timestamp, nowSeconds, settings.timestampWindowSeconds)) {
       throw new Refusal(401, 'Request timestamp missing or outside the accepted window');
@@ -195,7 +207,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   };
 
   app.post(CCCD_UPLOAD_PATH, { onRequest: [requireApiKey, requireSignature] }, async (request) => {
-    const nowSeconds = Math.trunc(nowMs() / 1000);
+    const nowSeconds = referenceSeconds.get(request) ?? Math.trunc((await referenceNowMs()) / 1000);
     const timestamp = checkedHeader(request, 'x-timestamp');
     const nonce = checkedHeader(request, 'x-nonce');
     const idempotencyKey = idempotencyKeyOf(request);
@@ -216,20 +228,20 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       throw e;
     }
     const { fields, portrait, chipEvidence } = validateCccdPayload(payload);
-    const serverVerdictJson =
+    const serverVerdict =
       chipEvidence === undefined
         ? undefined
-        : JSON.stringify(
-            verifyChipEvidence(
-              chipEvidence,
-              fields.so_cccd,
-              options.chipTrustStore?.() ?? new TrustStore(),
-              new Date(nowMs()),
-            ),
+        : verifyChipEvidence(
+            chipEvidence,
+            fields,
+            portrait,
+            options.chipTrustStore?.() ?? new TrustStore(),
+            new Date(nowMs()),
           );
     // The nonce is remembered for as long as its timestamp would still be accepted; it, the
     // idempotency key and the record are written together or not at all.
     const receivedAtMs = nowMs();
+    const recordFields = settings.recordFields ?? ALL_FIELDS;
     const outcome = await storage.captures.acceptCccd({
       replay: {
         nonceDigest: nonceDigest(nonce),
@@ -237,11 +249,13 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         nowSeconds,
       },
       idempotencyKey,
-      fields,
-      portrait,
+      fields: keptFields(fields, recordFields),
+      portrait: recordFields.kept?.has('anh_chan_dung_base64') === false ? undefined : portrait,
+      recordFields: recordFields.name,
       clientTimestamp: envelope.timestamp,
       receivedAt: receivedAtMs,
-      serverVerdictJson,
+      serverVerdictJson: serverVerdict === undefined ? undefined : JSON.stringify(serverVerdict),
+      verdictMismatchedFields: serverVerdict?.mismatchedFields?.join(',') ?? '',
     });
     if (outcome.kind === 'stored') {
       options.onRecordStored?.({

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { loadNodeEnvironment } from '../contract/node_environment';
 import type { DatabaseSettings } from './storage/open_storage';
 import { PortraitCipherError, recordKeyFrom } from './storage/portrait_cipher';
+import { recordFieldChoiceOf, RecordFieldsError, type RecordFieldChoice } from './record_fields';
 
 /** Connection limits of the HTTP server, in milliseconds. */
 export interface ServerTimeouts {
@@ -44,6 +45,8 @@ export interface ServerSettings {
   /** QR scans older than this are removed. */
   readonly qrTempRetentionHours: number;
   readonly timeouts: ServerTimeouts;
+  /** The payload fields kept in a chip record (RECORD_FIELDS: all, minimal, or a list of keys). */
+  readonly recordFields: RecordFieldChoice;
 }
 
 export interface ConsoleSettings {
@@ -116,6 +119,7 @@ export function serverSettingsFrom(env: Readonly<Record<string, string | undefin
     timestampWindowSeconds: integer('TIMESTAMP_WINDOW_SECONDS', 300),
     bodyLimitBytes: integer('BODY_LIMIT_BYTES', 2 * 1024 * 1024),
     qrTempRetentionHours: integer('QR_TEMP_RETENTION_HOURS', 72),
+    recordFields: recordFieldsOf(env.RECORD_FIELDS),
     timeouts: {
       connectionMs: seconds('CONNECTION_TIMEOUT_SECONDS', DEFAULT_TIMEOUTS.connectionMs),
       headersMs: seconds('HEADERS_TIMEOUT_SECONDS', DEFAULT_TIMEOUTS.headersMs),
@@ -137,6 +141,15 @@ export function serverSettingsFrom(env: Readonly<Record<string, string | undefin
     throw new ServerConfigError('Plain HTTP is only served on loopback; set TLS_CERT_FILE and TLS_KEY_FILE');
   }
   return settings;
+}
+
+function recordFieldsOf(text: string | undefined): RecordFieldChoice {
+  try {
+    return recordFieldChoiceOf(text);
+  } catch (e) {
+    if (e instanceof RecordFieldsError) throw new ServerConfigError(e.message);
+    throw e;
+  }
 }
 
 function recordKeyOf(text: string): Buffer {
@@ -166,9 +179,13 @@ export function databaseSettingsFrom(
   const tls = env.DATABASE_TLS || 'off';
   if (tls !== 'off' && tls !== 'on') throw new ServerConfigError('DATABASE_TLS must be on or off');
   const caFile = env.DATABASE_TLS_CA_FILE || undefined;
+  const migrationUrl = env.DATABASE_MIGRATION_URL || undefined;
+  if (migrationUrl !== undefined && !/^postgres(ql)?:\/\//.test(migrationUrl))
+    throw new ServerConfigError('DATABASE_MIGRATION_URL must be a postgres:// address');
   return {
     engine: 'postgres',
     connectionString: url,
+    ...(migrationUrl === undefined ? {} : { migrationConnectionString: migrationUrl }),
     poolSize: Math.max(1, integer('DATABASE_POOL_SIZE', 10)),
     statementTimeoutMs: integer('DATABASE_STATEMENT_TIMEOUT_MS', 10_000),
     ssl: tls === 'off' ? false : { ca: caFile === undefined ? undefined : readFileSync(caFile, 'utf8') },

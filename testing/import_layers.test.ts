@@ -83,7 +83,11 @@ const notInside =
     !dirs.some((dir) => inside(dir)(path));
 
 /** Hex and Base64 text forms: no imports of their own, so every layer may use them. */
-const LEAF_MODULES = ['chip_protocol/extension/hex.ts', 'chip_protocol/extension/base64.ts'];
+const LEAF_MODULES = [
+  'chip_protocol/extension/hex.ts',
+  'chip_protocol/extension/base64.ts',
+  'chip_protocol/extension/utf8.ts',
+];
 
 const RULES: readonly Rule[] = [
   {

@@ -14,7 +14,7 @@ import { CCCD_PAYLOAD_KEYS } from '../../contract/cccd_payload_keys';
 import { elementAt } from '../../chip_protocol/extension/checked_index';
 import { NGUYEN_VAN_AN, TestCardNfcService } from '../../testing/virtual_card';
 import { readCccdChip } from '../cccd_chip_reader/chip_reading';
-import { cardAccess, recordOf, testReadingEnvironment } from '../../testing/support/reading';
+import { cardAccess, recordOf, testReadingEnvironment } from '../../testing/support/card_access';
 
 const SETTINGS: UploadSettings = {
   baseUrl: 'https://api.example.test/base',

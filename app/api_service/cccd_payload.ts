@@ -5,6 +5,8 @@ import { CHIP_EVIDENCE_KEY, encodeChipEvidence } from '../../contract/chip_evide
 import { maskAccessData } from '../cccd_chip_reader/access_data_line';
 import { encodeBase64 } from '../../chip_protocol/extension/base64';
 import type { UploadSettings } from '../config/upload_settings';
+import type { ConsentRecord } from '../../contract/consent_record';
+import { withConsent } from './consent_payload';
 
 export type JsonMap = { [key: string]: unknown };
 
@@ -60,8 +62,19 @@ export function withChipEvidence(
   return { ...payload, [CHIP_EVIDENCE_KEY]: encodeChipEvidence(r.chipEvidence) };
 }
 
-/** The chip payload as the settings want it: with the chip evidence when they ask for it. */
-export function chipUploadPayload(r: CCCDFullData, settings: UploadSettings): JsonMap {
+/**
+ * The chip payload as the settings want it: with the chip evidence, then the consent record, when
+ * they ask for them (consent they ask for must be given: ConsentMissingError otherwise).
+ */
+export function chipUploadPayload(
+  r: CCCDFullData,
+  settings: UploadSettings,
+  consent?: ConsentRecord,
+): JsonMap {
   const payload = buildCccdPayload(r, settings.clientDescription);
-  return { ...(settings.uploadChipEvidence === true ? withChipEvidence(payload, r) : payload) };
+  return withConsent(
+    { ...(settings.uploadChipEvidence === true ? withChipEvidence(payload, r) : payload) },
+    settings,
+    consent,
+  );
 }

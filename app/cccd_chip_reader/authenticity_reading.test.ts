@@ -6,7 +6,8 @@ import { testPki, type TestPkiOptions } from '../../testing/virtual_card/test_pk
 import { TestCardNfcService, type TestCardOptions } from '../../testing/virtual_card';
 import { readCccdChip } from './chip_reading';
 import { readingLogLine } from './reading_messages';
-import { cardAccess, recordOf, testReadingEnvironment } from '../../testing/support/reading';
+import { cardAccess, recordOf, testReadingEnvironment } from '../../testing/support/card_access';
+import { fixturePki, withAuthorityKeyIdentifier } from '../../chip_protocol/auth/__support__/sod_builder';
 
 const noWait = async (): Promise<void> => undefined;
 
@@ -72,13 +73,14 @@ describe('readChip judges the card', () => {
       'valid',
       'unverified',
     ],
+    // Checked at the time it signed: genuine documents outlive their signer's certificate.
     [
       'an expired Document Signer',
       { kind: 'rsaPss', expiredDocumentSigner: true },
       {},
-      'invalid',
+      'valid',
       'notSupported',
-      'notGenuine',
+      'dataAuthentic',
     ],
   ])('%s', async (_, pkiOptions, forgery, passive, active, verdict) => {
     const pki = testPki(pkiOptions);
@@ -92,6 +94,7 @@ describe('readChip judges the card', () => {
     ]);
     expect(authenticity.chip.status).toBe('notSupported');
     if (forgery.tamperedDataGroup === 'DG13') expect(authenticity.passive.mismatchedDataGroups).toEqual([13]);
+    expect(authenticity.passive.documentSignerExpired).toBe(pkiOptions.expiredDocumentSigner === true);
     // The data is still shown, flagged.
     expect(record.fullName).toBe(DEMO_PERSON.fullName);
     expect(lines.some((l) => l.includes('KẾT LUẬN XÁC THỰC CHIP:'))).toBe(true);
@@ -144,6 +147,21 @@ describe('readChip judges the card', () => {
     expect(bare.record.authenticity.active.status).toBe('notSupported');
     expect(bare.record.authenticity.verdict).toBe('unverified');
     expect(bare.lines.some((l) => l.includes('Chip không có EF.SOD.'))).toBe(true);
+  });
+
+  it('a Document Signer certificate that cannot be read is an invalid check, not a failed reading', async () => {
+    const pki = fixturePki({ now: new Date() });
+    const broken = withAuthorityKeyIdentifier(pki.documentSigner, new Uint8Array(0), pki.cscaKey);
+    const issuer = {
+      hashOid: '2.16.840.1.101.3.4.2.1',
+      documentSigner: broken,
+      documentSignerKey: pki.dsKey,
+    };
+    const { record } = await readCard({ security: { issuer } }, [pki.csca.der]);
+    expect(record.success).toBe(true);
+    expect(record.authenticity.passive.status).toBe('invalid');
+    expect(record.authenticity.passive.reason).toMatch(/authority key identifier/);
+    expect(record.authenticity.verdict).toBe('notGenuine');
   });
 
   it('never writes the challenge or the chip signature into the log', async () => {

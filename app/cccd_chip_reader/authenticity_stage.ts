@@ -89,19 +89,11 @@ async function readOptional<T>(
   }
 }
 
-function chipAuthenticationOffered(dg14: EfDG14 | undefined): boolean {
-  // A public key without ChipAuthenticationInfo implies Chip Authentication with triple DES.
-  return (
-    dg14 !== undefined &&
-    (dg14.chipAuthenticationInfos.length > 0 || dg14.chipAuthenticationPublicKeyInfos.length > 0)
-  );
-}
-
 async function runChip(
   input: AuthenticityInput,
   dg14: EfDG14 | undefined,
 ): Promise<ChipAuthenticationResult> {
-  if (!chipAuthenticationOffered(dg14) || dg14 === undefined) {
+  if (dg14 === undefined || !dg14.offersChipAuthentication) {
     return { status: ChipAuthenticationStatus.notSupported };
   }
   if (input.runChipAuthentication === undefined) {

@@ -1,6 +1,6 @@
 import type { NfcAvailability } from '../../chip_protocol/com/nfc_service';
 import { accessDataOf, DEMO_PERSON } from '../../demo_card';
-import { cardAccess } from '../../testing/support/reading';
+import { cardAccess } from '../../testing/support/card_access';
 import { TestCardNfcService, type TestCardNfcServiceOptions } from '../../testing/virtual_card';
 import { readCccdChip } from './chip_reading';
 import type { ReadingEvent } from './reading_events';

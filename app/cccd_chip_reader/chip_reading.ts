@@ -9,6 +9,8 @@ import { NfcProvider } from '../../chip_protocol/com/nfc_provider';
 import { NfcStatus } from '../../chip_protocol/com/nfc_status';
 import { systemRandom } from '../../chip_protocol/crypto/random';
 import { Passport } from '../../chip_protocol/passport';
+import { CARD_CHANGED } from '../../chip_protocol/proto/mrtd_api';
+import { CardChangedError } from '../../chip_protocol/types/errors';
 import { AppException } from '../app_exception';
 import { type AccessData, yymmdd } from './access_data';
 import { authenticationCandidates } from './authentication_candidates';
@@ -119,7 +121,14 @@ export async function runReading(
   let outcome: ReadingOutcome;
   try {
     nfc.checkpoint();
-    const { record, authenticity } = await readRecord(provider, nfc, options, started, emit, reading.lines);
+    const { record, authenticity } = await readRecordOnOneCard(
+      provider,
+      nfc,
+      options,
+      started,
+      emit,
+      reading.lines,
+    );
     outcome = { kind: 'read', record, authenticity, ...base };
   } catch (e) {
     if (nfc.cancelled || e instanceof ReadingCancelled) {
@@ -148,7 +157,14 @@ export async function runReading(
   return outcome;
 }
 
-async function readRecord(
+/** Times a reading starts over because another card came back after a slip. */
+const MAX_CARD_CHANGES = 2;
+
+/**
+ * The record of one card: a card swapped for another mid-reading is read from the start, never merged
+ * (the library refuses every later operation on it, which the stages that go on after a failure see).
+ */
+async function readRecordOnOneCard(
   provider: NfcProvider,
   nfc: CancellableNfcService,
   options: ReadCccdChipOptions,
@@ -156,12 +172,45 @@ async function readRecord(
   emit: (step: ReadingStep) => void,
   lines: string[],
 ): Promise<{ record: CCCDFullData; authenticity: Authenticity }> {
+  for (let changes = 0; ; changes++) {
+    const card = { changed: false };
+    try {
+      const result = await readRecord(provider, nfc, options, started, emit, lines, card);
+      if (!card.changed) return result;
+    } catch (e) {
+      if (!card.changed) throw e;
+    }
+    if (changes >= MAX_CARD_CHANGES) throw new CardChangedError(CARD_CHANGED);
+    emit({ step: 'cardChanged' });
+  }
+}
+
+async function readRecord(
+  provider: NfcProvider,
+  nfc: CancellableNfcService,
+  options: ReadCccdChipOptions,
+  started: StartedWith,
+  emit: (step: ReadingStep) => void,
+  lines: string[],
+  card: { changed: boolean },
+): Promise<{ record: CCCDFullData; authenticity: Authenticity }> {
   const { access, environment, onReadProgress } = options;
   // Connect.
   emit({ step: 'waitingForCard' });
   await provider.connect();
   emit({ step: 'cardFound' });
-  const passport = new Passport(provider, { paceDelay: environment.paceDelay, random: environment.random });
+  const passport = new Passport(provider, {
+    paceDelay: environment.paceDelay,
+    random: environment.random,
+    slipRecovery: {
+      reconnect: () => provider.reconnect(),
+      onSlip: () => emit({ step: 'cardSlipped' }),
+      onResumed: () => emit({ step: 'cardResumed' }),
+      onCardChanged: () => {
+        card.changed = true;
+      },
+    },
+  });
   if (onReadProgress !== undefined) passport.onReadProgress = onReadProgress;
   emit({ step: 'dates', birth: access.dateOfBirth, expiry: access.dateOfExpiry });
 

@@ -57,10 +57,17 @@ export class CancellableNfcService implements NfcService {
   async poll(options: NfcPollOptions): Promise<NfcTag> {
     this.checkpoint();
     const signal = this._signal;
-    const polling = this._inner.poll(options).catch((e: unknown) => {
-      if (e instanceof NfcPlatformException) this._failure = 'noCard';
-      throw e;
-    });
+    const polling = this._inner.poll(options).then(
+      (tag) => {
+        this._failure = 'none';
+        return tag;
+      },
+      (e: unknown) => {
+        // A card lost mid-reading that does not come back stays a lost card.
+        if (e instanceof NfcPlatformException && this._failure !== 'cardLost') this._failure = 'noCard';
+        throw e;
+      },
+    );
     if (signal === undefined) return polling;
     let onAbort: () => void = () => undefined;
     const aborted = new Promise<never>((_resolve, reject) => {
@@ -99,6 +106,10 @@ export class CancellableNfcService implements NfcService {
 
   finish(options: NfcFinishOptions): Promise<void> {
     return this._inner.finish(options);
+  }
+
+  async maxTransceiveLength(): Promise<number | undefined> {
+    return this._inner.maxTransceiveLength?.();
   }
 
   /** Present only when the platform's service has a system NFC sheet. */

@@ -39,6 +39,11 @@ export type ReadingStep =
   | { readonly step: 'dg2Read'; readonly bytes: number }
   | { readonly step: 'dg2Failed'; readonly errorText: string }
   | { readonly step: 'dg13Start' }
+  /** The card left the field mid-file; the reading waits for it and goes on. */
+  | { readonly step: 'cardSlipped' }
+  | { readonly step: 'cardResumed' }
+  /** Another card came back after a slip: the reading starts over on it. */
+  | { readonly step: 'cardChanged' }
   | { readonly step: 'detail'; readonly stage: DetailStage; readonly message: string }
   | { readonly step: 'complete' }
   | { readonly step: 'failed'; readonly errorText: string }
@@ -78,6 +83,9 @@ const LEVELS: Record<Exclude<StepName, 'detail'>, ReadingLevel> = {
   dg2Read: 'info',
   dg2Failed: 'warning',
   dg13Start: 'info',
+  cardSlipped: 'warning',
+  cardResumed: 'info',
+  cardChanged: 'warning',
   complete: 'success',
   failed: 'error',
   cancelled: 'warning',

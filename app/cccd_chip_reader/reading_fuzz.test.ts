@@ -3,7 +3,7 @@ import { accessDataOf, buildDg13, DEMO_PERSON, VirtualCardNfcService } from '../
 import { extractPureTlvStrings, parseDg13Asn1Fields } from './dg13_decoder';
 import { byteAt } from '../../chip_protocol/extension/checked_index';
 import { seededRandom, TestCardNfcService } from '../../testing/virtual_card';
-import { cardAccess, testReadingEnvironment } from '../../testing/support/reading';
+import { cardAccess, testReadingEnvironment } from '../../testing/support/card_access';
 import { readCccdChip } from './chip_reading';
 
 /**

@@ -60,6 +60,12 @@ export function readingMessage(event: ReadingStep): string {
       return `DG2 không đọc được: ${event.errorText}`;
     case 'dg13Start':
       return 'Đang giải mã File EF.DG13 (Thông tin công dân mở rộng tiếng Việt)...';
+    case 'cardSlipped':
+      return 'Thẻ bị lệch — giữ yên thẻ sát máy, đang đọc tiếp…';
+    case 'cardResumed':
+      return 'Đã bắt lại thẻ, đọc tiếp từ chỗ đã dừng.';
+    case 'cardChanged':
+      return 'Thẻ vừa áp không phải thẻ đang đọc — đọc lại từ đầu.';
     case 'detail':
       return event.message;
     case 'complete':

@@ -1,3 +1,4 @@
+import { DEFAULT_CONSENT_NOTICE } from './consent_notice';
 import { mkdtempSync, writeFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -77,6 +78,36 @@ test.each([
 ])('API_UPLOAD_CHIP_EVIDENCE=%s: chip evidence uploaded %s', (value, expected) => {
   const result = uploadSettingsFrom({ ...COMPLETE, API_UPLOAD_CHIP_EVIDENCE: value });
   expect(result.ok && result.settings.uploadChipEvidence).toBe(expected);
+});
+
+describe('consent at the desk', () => {
+  test.each<[string, Record<string, string>, unknown]>([
+    ['off by default', {}, undefined],
+    ['on, with the notice that ships', { API_UPLOAD_CONSENT: '1' }, DEFAULT_CONSENT_NOTICE],
+    [
+      "on, with the deployment's notice (\\n for a line break)",
+      { API_UPLOAD_CONSENT: '1', CONSENT_NOTICE_VERSION: ' v7 ', CONSENT_NOTICE_TEXT: 'Dòng 1\\nDòng 2' },
+      { version: 'v7', text: 'Dòng 1\nDòng 2' },
+    ],
+    [
+      'a notice without the switch stays off',
+      { CONSENT_NOTICE_VERSION: 'v7', CONSENT_NOTICE_TEXT: 'x' },
+      undefined,
+    ],
+  ])('%s', (_label, extra, notice) => {
+    const result = uploadSettingsFrom({ ...COMPLETE, ...extra });
+    expect(result.ok && result.settings.consentNotice).toEqual(notice);
+  });
+
+  test.each([
+    [{ CONSENT_NOTICE_TEXT: 'Thông báo riêng' }, 'CONSENT_NOTICE_TEXT needs CONSENT_NOTICE_VERSION'],
+    [{ CONSENT_NOTICE_VERSION: 'v7' }, 'CONSENT_NOTICE_VERSION is set without CONSENT_NOTICE_TEXT'],
+  ])('a notice that cannot be named is refused: %j', (extra, problem) => {
+    expect(uploadSettingsFrom({ ...COMPLETE, API_UPLOAD_CONSENT: '1', ...extra })).toEqual({
+      ok: false,
+      problems: [problem],
+    });
+  });
 });
 
 describe('.env files', () => {

@@ -1,5 +1,6 @@
 /** Deployment settings of the upload client, and their checks. Pure: no platform imports. */
 import { isLoopbackHttpUrl } from '../platform/https/url_policy';
+import { consentNoticeFrom, type ConsentNotice } from './consent_notice';
 
 export interface UploadSettings {
   /** https URL of the API server (http only on loopback), without trailing slash. */
@@ -10,6 +11,11 @@ export interface UploadSettings {
   readonly clientDescription: string;
   /** API_UPLOAD_CHIP_EVIDENCE=1: the chip payload ends with the chip evidence for the receiver to judge. */
   readonly uploadChipEvidence?: boolean;
+  /**
+   * API_UPLOAD_CONSENT=1: the customer's consent is asked before every capture and its record goes
+   * with it (the payload's `consent` key); the notice shown is this one.
+   */
+  readonly consentNotice?: ConsentNotice;
 }
 
 /** The variable names used by `.env`, the environment and the Expo app config's `extra`. */
@@ -22,9 +28,10 @@ export const UPLOAD_SETTING_NAMES = {
 } as const satisfies Record<RequiredUploadSetting, string>;
 
 /** The settings every upload needs (the rest are switches). */
-export type RequiredUploadSetting = Exclude<keyof UploadSettings, 'uploadChipEvidence'>;
+export type RequiredUploadSetting = Exclude<keyof UploadSettings, 'uploadChipEvidence' | 'consentNotice'>;
 
 export const CHIP_EVIDENCE_SETTING = 'API_UPLOAD_CHIP_EVIDENCE';
+export const CONSENT_SETTING = 'API_UPLOAD_CONSENT';
 
 export type UploadSettingsResult =
   | { readonly ok: true; readonly settings: UploadSettings }
@@ -58,6 +65,10 @@ export function uploadSettingsFrom(source: Readonly<Record<string, unknown>>): U
     problems.push(`${UPLOAD_SETTING_NAMES.baseUrl} must be an https URL without query or fragment`);
   }
 
+  const uploadConsent = source[CONSENT_SETTING] === '1';
+  const notice = consentNoticeFrom(source);
+  if (uploadConsent && !notice.ok) problems.push(notice.problem);
+
   if (problems.length > 0) return { ok: false, problems };
   const uploadChipEvidence = source[CHIP_EVIDENCE_SETTING] === '1';
   return {
@@ -69,6 +80,7 @@ export function uploadSettingsFrom(source: Readonly<Record<string, unknown>>): U
       payloadPassphrase,
       clientDescription,
       ...(uploadChipEvidence ? { uploadChipEvidence } : {}),
+      ...(uploadConsent && notice.ok ? { consentNotice: notice.notice } : {}),
     },
   };
 }

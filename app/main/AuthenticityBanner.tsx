@@ -53,7 +53,15 @@ export function AuthenticityDetailsSheet(props: {
           {detailLines(props.authenticity).map((line, i) => (
             <View key={i} style={[styles.row, i > 0 && styles.divider]}>
               <Text style={styles.label}>{line.label}</Text>
-              <Text style={[styles.value, line.failed === true && styles.failed]}>{line.value}</Text>
+              <Text
+                style={[
+                  styles.value,
+                  line.notice === true && styles.notice,
+                  line.failed === true && styles.failed,
+                ]}
+              >
+                {line.value}
+              </Text>
             </View>
           ))}
         </ScrollView>
@@ -113,6 +121,7 @@ const styles = StyleSheet.create({
   label: { fontFamily, fontSize: 12, color: colors.grey },
   value: { fontFamily, fontSize: 14, color: colors.slate },
   failed: { color: colors.errorRed, fontWeight: '700' },
+  notice: { color: colors.darkAmber, fontWeight: '700' },
   button: { alignItems: 'center', backgroundColor: colors.brandAmber, borderRadius: 12, paddingVertical: 12 },
   buttonText: { fontFamily, color: colors.white, fontSize: 15, fontWeight: '700' },
 });

@@ -4,6 +4,8 @@ import { StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
 
 /** The application's icons by meaning, as Material Community Icons glyphs. */
 const ICONS = {
+  alert: 'alert',
+  alertOctagon: 'alert-octagon',
   arrowBack: 'arrow-left',
   arrowForward: 'arrow-right',
   book: 'book-open-variant',

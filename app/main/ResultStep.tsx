@@ -1,5 +1,6 @@
 import React from 'react';
 import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
+import { AuthenticityVerdict } from '../../chip_protocol/auth/authenticity';
 import type { CCCDFullData } from '../cccd_chip_reader/cccd_full_data';
 import { colors, fontFamily } from '../theme';
 import type { ChipAccess } from './chip_access';
@@ -16,9 +17,25 @@ import {
 } from './result_format';
 import { SyncLine, type SyncState } from './SyncLine';
 import { MIN_TOUCH } from './touch_target';
+import { verdictHeader } from './verdict_texts';
+import type { TitleBarContent } from './VerificationTitleBar';
 
 const orElse = (value: string | undefined, fallback: string): string =>
   value === undefined || value === '' ? fallback : value;
+
+/** The result's title bar: the holder's name, and the verdict's icon, colour and line. */
+export function resultTitleBar(r: CCCDFullData): TitleBarContent {
+  const header = verdictHeader(r.authenticity);
+  return {
+    title: r.displayName !== '' ? r.displayName : 'Thông Tin CCCD',
+    icon: header.icon,
+    iconColor: header.iconColor,
+    status: 'Đã đọc thành công chip CCCD',
+    // Green only for a chip proven genuine.
+    statusColor: r.authenticity.verdict === AuthenticityVerdict.genuine ? colors.successText : colors.grey,
+    note: { text: header.line, color: header.lineColor },
+  };
+}
 
 /** The card view's values: the record's, or the access data the reading was started with. */
 export function cardValues(r: CCCDFullData, access: ChipAccess, now: Date): IdentityCardValues {
@@ -59,6 +76,8 @@ export function ResultStep(props: {
   access: ChipAccess;
   now: Date;
   sync: SyncState;
+  /** The upload carries the chip evidence, from which the receiver draws its own verdict. */
+  evidenceSent?: boolean;
   onRetryUpload: () => void;
   onClose: () => void;
 }): React.JSX.Element {
@@ -67,7 +86,15 @@ export function ResultStep(props: {
     <ScrollView contentContainerStyle={styles.step}>
       <AuthenticityBanner authenticity={record.authenticity} />
       <IdentityCardView values={cardValues(record, access, now)} />
-      <SyncLine state={props.sync} onRetry={props.onRetryUpload} />
+      <SyncLine
+        state={props.sync}
+        onRetry={props.onRetryUpload}
+        notGenuine={
+          record.authenticity.verdict === AuthenticityVerdict.notGenuine
+            ? { flagged: props.evidenceSent === true }
+            : undefined
+        }
+      />
       <DetailCard rows={detailRows(record, access, now)} />
       <Pressable
         accessibilityRole="button"

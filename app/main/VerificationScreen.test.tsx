@@ -2,6 +2,11 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { BackHandler, ScrollView } from 'react-native';
 import { NfcPlatformException, type NfcService } from '../../chip_protocol/com/nfc_service';
+import {
+  ActiveAuthenticationStatus,
+  makeAuthenticity,
+  PassiveAuthenticationStatus,
+} from '../../chip_protocol/auth/authenticity';
 import { AppException } from '../app_exception';
 import { accessDataOf, DEMO_PERSON, portraitOf } from '../../demo_card';
 import { maskAccessData } from '../cccd_chip_reader/access_data_line';
@@ -638,9 +643,19 @@ describe('result step', () => {
   }
 
   test('title bar, card and upload of one reading', async () => {
-    const r = await showResult();
+    const r = await showResult({
+      authenticity: makeAuthenticity(
+        {
+          status: PassiveAuthenticationStatus.valid,
+          checkedDataGroups: [1, 2, 13],
+          mismatchedDataGroups: [],
+        },
+        { status: ActiveAuthenticationStatus.valid },
+      ),
+    });
     expect(screen.getByText('Nguyễn Văn An')).toBeOnTheScreen();
     expect(screen.getByText('Đã đọc thành công chip CCCD')).toHaveStyle({ color: '#15803D' });
+    expect(screen.getByText('Thẻ thật — chip đã được xác thực')).toHaveStyle({ color: '#15803D' });
     expect(screen.getByText('NGUYỄN VĂN AN')).toBeOnTheScreen();
     expect(uploads.map((u) => u.payload.so_cccd)).toEqual([r.cccdNumber]);
   });

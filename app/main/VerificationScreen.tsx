@@ -14,12 +14,12 @@ import { usePlatform, useUploadEnvironment } from '../platform/PlatformContext';
 import { colors } from '../theme';
 import { AccessDataStep, type TypedInputs } from './AccessDataStep';
 import { chipAccessView } from './chip_access';
-import { keepChipRecord, syncStateOf } from './chip_upload';
+import { carriesChipEvidence, keepChipRecord, syncStateOf } from './chip_upload';
 import { useCaptureState, useOutbox } from '../outbox/OutboxContext';
 import { Icon } from './Icon';
 import { useMessageBar } from './MessageBar';
 import { ReadingStep } from './ReadingStep';
-import { ResultStep } from './ResultStep';
+import { ResultStep, resultTitleBar } from './ResultStep';
 import type { SyncState } from './SyncLine';
 import { MIN_TOUCH } from './touch_target';
 import { useChipReading, useShown } from './useChipReading';
@@ -30,21 +30,10 @@ import {
   READING_TITLE_BAR,
   TYPED_ENTRY_TITLE_BAR,
   VerificationTitleBar,
-  type TitleBarContent,
 } from './VerificationTitleBar';
 
 const MISSING_ACCESS_DATA = 'Vui lòng quét hoặc nhập đủ thông tin MRZ (Số CCCD, Ngày sinh, Ngày hết hạn).';
 const READING_BUSY = 'Đang đọc chip CCCD, vui lòng đợi lượt đọc hiện tại kết thúc.';
-
-function resultTitleBar(displayName: string): TitleBarContent {
-  return {
-    title: displayName !== '' ? displayName : 'Thông Tin CCCD',
-    icon: 'check',
-    iconColor: colors.successIcon,
-    status: 'Đã đọc thành công chip CCCD',
-    statusColor: colors.successText,
-  };
-}
 
 /** Scale 1.0 → 1.15 → 1.0 once a second, ease-in-out, for as long as the screen exists. */
 function usePulseAnimation(): Animated.Value {
@@ -219,7 +208,7 @@ export function VerificationScreen(): React.JSX.Element {
     return (
       <View style={styles.page}>
         <VerificationTitleBar
-          content={resultTitleBar(_result.displayName)}
+          content={resultTitleBar(_result)}
           onBack={closeScreen}
           actions={
             <Pressable
@@ -237,6 +226,7 @@ export function VerificationScreen(): React.JSX.Element {
           access={chipAccessView(access, holderName)}
           now={clock.now()}
           sync={sync}
+          evidenceSent={carriesChipEvidence(_result, uploadEnvironment.settings)}
           onRetryUpload={() => _retryUpload(_result)}
           onClose={closeScreen}
         />

@@ -10,6 +10,8 @@ export interface TitleBarContent {
   readonly iconColor: string;
   readonly status: string;
   readonly statusColor: string;
+  /** A line under the status that may wrap (the result's verdict). */
+  readonly note?: { readonly text: string; readonly color: string };
 }
 
 export const READING_TITLE_BAR: TitleBarContent = {
@@ -66,6 +68,15 @@ export function VerificationTitleBar(props: {
         <Text numberOfLines={1} style={[styles.status, { color: content.statusColor }]}>
           {content.status}
         </Text>
+        {content.note !== undefined && (
+          <Text
+            testID="title-bar-note"
+            numberOfLines={3}
+            style={[styles.note, { color: content.note.color }]}
+          >
+            {content.note.text}
+          </Text>
+        )}
       </View>
     </AppBar>
   );
@@ -74,5 +85,6 @@ export function VerificationTitleBar(props: {
 const styles = StyleSheet.create({
   texts: { flex: 1, marginLeft: 10 },
   title: { fontFamily, color: colors.slate, fontSize: 17, fontWeight: '700' },
-  status: { fontFamily, fontSize: 12 },
+  status: { fontFamily, fontSize: 13 },
+  note: { fontFamily, fontSize: 13, fontWeight: '700', paddingBottom: 6 },
 });

@@ -5,9 +5,11 @@ import {
   ChipAuthenticationStatus,
   PassiveAuthenticationStatus,
   type Authenticity,
+  type PassiveAuthenticationResult,
 } from '../../chip_protocol/auth/authenticity';
 import { VERDICT_TEXTS } from '../cccd_chip_reader/authenticity_texts';
 import { colors } from '../theme';
+import { activeReasonText, chipReasonText, passiveReasonText } from './verdict_texts';
 
 export interface VerdictStyle {
   readonly text: string;
@@ -69,7 +71,21 @@ export interface DetailLine {
   readonly value: string;
   /** A failed check: shown in red. */
   readonly failed?: boolean;
+  /** Worth a second look though the check held: shown in amber. */
+  readonly notice?: boolean;
 }
+
+export const SIGNER_MATCH_TEXTS: Record<
+  NonNullable<PassiveAuthenticationResult['signerMatchedBy']>,
+  string
+> = {
+  issuerAndSerial: 'Theo tên cơ quan cấp và số sê-ri',
+  keyIdentifier: 'Theo mã định danh khóa (subjectKeyIdentifier)',
+  onlyCertificate: 'Chứng thư duy nhất trong EF.SOD (tên người ký không khớp)',
+};
+
+export const DOCUMENT_SIGNER_EXPIRED_TEXT =
+  'Đã hết hạn (còn hiệu lực lúc ký) — thường có nghĩa là giấy tờ cũng đã hết hạn';
 
 const groups = (numbers: readonly number[]): string =>
   numbers.length === 0 ? '—' : numbers.map((n) => `DG${n}`).join(', ');
@@ -84,8 +100,10 @@ export function detailLines(a: Authenticity): DetailLine[] {
       failed: passive.status === PassiveAuthenticationStatus.invalid,
     },
   ];
-  if (passive.reason !== undefined && passive.status !== PassiveAuthenticationStatus.valid)
-    lines.push({ label: 'Lý do', value: passive.reason });
+  // The English reasons stay in the uploaded record; the screen gives its own.
+  const passiveReason = passiveReasonText(passive);
+  if (passive.reason !== undefined && passiveReason !== undefined)
+    lines.push({ label: 'Lý do', value: passiveReason });
   if (passive.hashAlgorithm !== undefined)
     lines.push({ label: 'Thuật toán băm', value: passive.hashAlgorithm });
   if (passive.signatureAlgorithm !== undefined)
@@ -93,6 +111,17 @@ export function detailLines(a: Authenticity): DetailLine[] {
   if (passive.documentSigner !== undefined)
     lines.push({ label: 'Người ký (Document Signer)', value: passive.documentSigner });
   if (passive.issuer !== undefined) lines.push({ label: 'Cơ quan cấp chứng thư ký', value: passive.issuer });
+  if (passive.signerMatchedBy !== undefined) {
+    lines.push({
+      label: 'Cách tìm chứng thư người ký',
+      value: SIGNER_MATCH_TEXTS[passive.signerMatchedBy],
+      notice: passive.signerMatchedBy === 'onlyCertificate',
+    });
+  }
+  if (passive.signingTime !== undefined) lines.push({ label: 'Thời điểm ký', value: passive.signingTime });
+  if (passive.documentSignerExpired === true) {
+    lines.push({ label: 'Chứng thư người ký', value: DOCUMENT_SIGNER_EXPIRED_TEXT, notice: true });
+  }
   if (passive.status !== PassiveAuthenticationStatus.notChecked) {
     lines.push({ label: 'Nhóm dữ liệu đã kiểm tra', value: groups(passive.checkedDataGroups) });
     lines.push({
@@ -109,15 +138,17 @@ export function detailLines(a: Authenticity): DetailLine[] {
         : `${ACTIVE_TEXTS[active.status]} (${active.algorithm})`,
     failed: active.status === ActiveAuthenticationStatus.invalid,
   });
-  if (active.reason !== undefined && active.status !== ActiveAuthenticationStatus.valid)
-    lines.push({ label: 'Lý do', value: active.reason });
+  const activeReason = activeReasonText(active);
+  if (active.reason !== undefined && activeReason !== undefined)
+    lines.push({ label: 'Lý do', value: activeReason });
   lines.push({
     label: 'Xác thực chip (Chip Authentication)',
     value:
       chip.protocol === undefined ? CHIP_TEXTS[chip.status] : `${CHIP_TEXTS[chip.status]} (${chip.protocol})`,
     failed: chip.status === ChipAuthenticationStatus.invalid,
   });
-  if (chip.reason !== undefined && chip.status !== ChipAuthenticationStatus.valid)
-    lines.push({ label: 'Lý do', value: chip.reason });
+  const chipReason = chipReasonText(chip);
+  if (chip.reason !== undefined && chipReason !== undefined)
+    lines.push({ label: 'Lý do', value: chipReason });
   return lines;
 }

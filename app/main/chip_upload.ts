@@ -27,6 +27,11 @@ export async function keepChipRecord(
   }
 }
 
+/** Whether the record's upload carries its chip evidence (the receiver then judges the chip itself). */
+export function carriesChipEvidence(record: CCCDFullData, settings: UploadSettingsResult): boolean {
+  return settings.ok && settings.settings.uploadChipEvidence === true && record.chipEvidence !== undefined;
+}
+
 /** The sync line of a kept record (or of one that could not be kept). */
 export function syncStateOf(
   capture: CaptureSyncState | undefined,

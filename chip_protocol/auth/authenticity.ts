@@ -49,6 +49,18 @@ export interface PassiveAuthenticationResult {
   readonly documentSigner?: string;
   /** Issuer named by the Document Signer certificate. */
   readonly issuer?: string;
+  /**
+   * Which rule found the Document Signer's certificate in EF.SOD: the signer's issuer name and serial
+   * number, its key identifier, or (neither matching) the only certificate EF.SOD carries.
+   */
+  readonly signerMatchedBy?: 'issuerAndSerial' | 'keyIdentifier' | 'onlyCertificate';
+  /**
+   * The Document Signer's certificate has expired (it was valid when it signed): the result can still
+   * be `valid`; the document itself has usually expired too.
+   */
+  readonly documentSignerExpired?: boolean;
+  /** The signing time EF.SOD states (ISO 8601), when it states one. */
+  readonly signingTime?: string;
   /** Data-group numbers whose hash was compared. */
   readonly checkedDataGroups: readonly number[];
   /** Data-group numbers whose hash differs from EF.SOD (or which EF.SOD does not list). */

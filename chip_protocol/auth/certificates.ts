@@ -1,114 +1,234 @@
 /** X.509 certificates: parsing, names, identifiers and the checks Passive Authentication needs. */
 import { AsnConvert } from '@peculiar/asn1-schema';
 import {
-  AuthorityKeyIdentifier,
+  AlgorithmIdentifier,
   Certificate,
   id_ce_authorityKeyIdentifier,
   id_ce_keyUsage,
   id_ce_subjectKeyIdentifier,
-  KeyUsage,
   KeyUsageFlags,
-  Name,
-  SubjectKeyIdentifier,
 } from '@peculiar/asn1-x509';
 import { hex } from '../extension/hex';
-import { toBytes } from './bytes';
+import {
+  childrenOf,
+  content,
+  encoding,
+  fieldsOf,
+  integer,
+  isContext,
+  octets,
+  oid,
+  readRoot,
+  TAG,
+  time,
+  type BerElement,
+} from './ber';
 import { AuthenticationDataError } from './errors';
+import { nameText, parseName, type DistinguishedName } from './names';
 import { parsePublicKey, type PublicKey } from './public_keys';
 import { signatureScheme, verifyWithScheme } from './signatures';
 
-const ATTRIBUTE_NAMES: Record<string, string> = {
-  '2.5.4.6': 'C',
-  '2.5.4.10': 'O',
-  '2.5.4.11': 'OU',
-  '2.5.4.3': 'CN',
-  '2.5.4.7': 'L',
-  '2.5.4.8': 'ST',
-  '2.5.4.5': 'serialNumber',
-  '1.2.840.113549.1.9.1': 'emailAddress',
-};
+export { nameText, sameName } from './names';
 
-/** "C=VN, O=…, CN=…" in the order of the name. */
-export function nameText(name: Name): string {
-  return name
-    .flatMap((rdn) => rdn.map((atv) => `${ATTRIBUTE_NAMES[atv.type] ?? atv.type}=${atv.value.toString()}`))
-    .join(', ');
+function malformed(what: string, e: unknown): AuthenticationDataError {
+  return new AuthenticationDataError(`Malformed ${what}: ${e instanceof Error ? e.message : String(e)}`);
 }
 
-/** Compares names attribute by attribute, ignoring case and surrounding or repeated spaces of values. */
-export function sameName(a: Name, b: Name): boolean {
-  const canon = (n: Name) =>
-    n.flatMap((rdn) =>
-      rdn.map((atv) => `${atv.type}=${atv.value.toString().trim().replace(/\s+/g, ' ').toLowerCase()}`),
-    );
-  const x = canon(a);
-  const y = canon(b);
-  return x.length === y.length && x.every((v, i) => v === y[i]);
+/** An AlgorithmIdentifier: its OID and its parameters as encoded. */
+export function algorithmIdentifier(
+  bytes: Uint8Array,
+  e: BerElement | undefined,
+  what: string,
+): AlgorithmIdentifier {
+  const [algorithm, parameters] = fieldsOf(bytes, e, TAG.sequence, what);
+  const id = oid(bytes, algorithm, what);
+  if (parameters === undefined) return new AlgorithmIdentifier({ algorithm: id });
+  if (parameters.tag === TAG.null) return new AlgorithmIdentifier({ algorithm: id, parameters: null });
+  return new AlgorithmIdentifier({ algorithm: id, parameters: encoding(bytes, parameters).slice().buffer });
 }
 
-/** One parsed certificate with the DER it came from. */
+interface ExtensionValue {
+  readonly critical: boolean;
+  /** The extnValue's octets: the extension's own encoding. */
+  readonly value: Uint8Array;
+}
+
+/** The KeyUsage BIT STRING as `KeyUsageFlags` bits (digitalSignature = 1, …, decipherOnly = 256). */
+function keyUsageFlags(bytes: Uint8Array): number {
+  const e = readRoot(bytes);
+  if (e.tag !== TAG.bitString || e.contentEnd === e.contentStart)
+    throw new AuthenticationDataError('not a BIT STRING');
+  let flags = 0;
+  for (let bit = 0; bit < 9; bit++) {
+    const byte = bytes[e.contentStart + 1 + (bit >> 3)];
+    if (e.contentStart + 1 + (bit >> 3) < e.contentEnd && byte !== undefined && byte & (0x80 >> (bit & 7)))
+      flags |= 1 << bit;
+  }
+  return flags;
+}
+
+/**
+ * One certificate, located field by field in the bytes it came from (no second decode, nothing
+ * re-encoded): the signature is checked over the TBSCertificate exactly as carried. Names and the
+ * full schema object are decoded on first use.
+ */
 export class X509 {
-  readonly cert: Certificate;
+  readonly der: Uint8Array;
+  /** The TBSCertificate as encoded. */
+  readonly tbs: Uint8Array;
+  readonly signatureAlgorithm: AlgorithmIdentifier;
+  /** The signature BIT STRING's octets. */
+  readonly signatureValue: Uint8Array;
+  /** The serial number's content octets. */
+  readonly serialNumber: Uint8Array;
+  readonly issuerDer: Uint8Array;
+  readonly subjectDer: Uint8Array;
+  readonly notBefore: Date;
+  readonly notAfter: Date;
+  /** The SubjectPublicKeyInfo as encoded. */
+  readonly spki: Uint8Array;
+  private readonly _extensions = new Map<string, ExtensionValue>();
+  private readonly _decoded = new Map<string, unknown>();
   private _publicKey: PublicKey | undefined;
+  private _issuerName: DistinguishedName | undefined;
+  private _subjectName: DistinguishedName | undefined;
+  private _cert: Certificate | undefined;
 
-  constructor(readonly der: Uint8Array) {
+  /** `der`: a certificate, or a view of one inside a larger file. Raises `AuthenticationDataError` when malformed. */
+  constructor(der: Uint8Array) {
     try {
-      this.cert = AsnConvert.parse(der, Certificate);
+      const bytes = der.slice();
+      const root = readRoot(bytes);
+      const [tbs, algorithm, signature] = fieldsOf(bytes, root, TAG.sequence, 'Certificate');
+      const fields = fieldsOf(bytes, tbs, TAG.sequence, 'TBSCertificate');
+      const [serial, , issuer, validity, subject, spki, ...rest] = isContext(fields[0], 0)
+        ? fields.slice(1)
+        : fields;
+      if (signature === undefined || signature.tag !== TAG.bitString || bytes[signature.contentStart] !== 0) {
+        throw new AuthenticationDataError('signature is not a whole-byte BIT STRING');
+      }
+      const [notBefore, notAfter] = fieldsOf(bytes, validity, TAG.sequence, 'Validity');
+      if (issuer?.tag !== TAG.sequence || subject?.tag !== TAG.sequence || spki?.tag !== TAG.sequence) {
+        throw new AuthenticationDataError('TBSCertificate is malformed');
+      }
+      this.der = bytes;
+      this.tbs = encoding(bytes, tbs!);
+      this.signatureAlgorithm = algorithmIdentifier(bytes, algorithm, 'Signature algorithm');
+      this.signatureValue = bytes.subarray(signature.contentStart + 1, signature.contentEnd);
+      this.serialNumber = integer(bytes, serial, 'Serial number');
+      this.issuerDer = encoding(bytes, issuer);
+      this.subjectDer = encoding(bytes, subject);
+      this.notBefore = time(bytes, notBefore, 'notBefore');
+      this.notAfter = time(bytes, notAfter, 'notAfter');
+      this.spki = encoding(bytes, spki);
+      const extensions = rest.find((e) => isContext(e, 3));
+      if (extensions !== undefined) this._readExtensions(bytes, extensions);
     } catch (e) {
-      throw new AuthenticationDataError(`Malformed certificate: ${String(e)}`);
+      if (e instanceof AuthenticationDataError) throw malformed('certificate', e);
+      throw e;
     }
   }
 
-  static fromCertificate(cert: Certificate): X509 {
-    return new X509(new Uint8Array(AsnConvert.serialize(cert)));
+  private _readExtensions(bytes: Uint8Array, explicit: BerElement): void {
+    const [list] = childrenOf(bytes, explicit);
+    for (const extension of fieldsOf(bytes, list, TAG.sequence, 'Extensions')) {
+      const [id, second, third] = fieldsOf(bytes, extension, TAG.sequence, 'Extension');
+      const critical = second?.tag === 0x01;
+      const value = octets(bytes, critical ? third : second, 'Extension value');
+      const key = oid(bytes, id, 'Extension id');
+      if (this._extensions.has(key))
+        throw new AuthenticationDataError(`Certificate repeats the extension ${key}`);
+      this._extensions.set(key, {
+        critical: critical && content(bytes, second).some((b) => b !== 0),
+        value,
+      });
+    }
+  }
+
+  /** The certificate as the X.509 schema object, decoded on first use. */
+  get cert(): Certificate {
+    if (this._cert === undefined) {
+      try {
+        this._cert = AsnConvert.parse(this.der, Certificate);
+      } catch (e) {
+        throw malformed('certificate', e);
+      }
+    }
+    return this._cert;
+  }
+
+  get issuerName(): DistinguishedName {
+    this._issuerName ??= nameOf(this.issuerDer, 'issuer name');
+    return this._issuerName;
+  }
+
+  get subjectName(): DistinguishedName {
+    this._subjectName ??= nameOf(this.subjectDer, 'subject name');
+    return this._subjectName;
   }
 
   get subject(): string {
-    return nameText(this.cert.tbsCertificate.subject);
+    return nameText(this.subjectName);
   }
 
   get issuer(): string {
-    return nameText(this.cert.tbsCertificate.issuer);
+    return nameText(this.issuerName);
   }
 
   get serialNumberHex(): string {
-    return hex(toBytes(this.cert.tbsCertificate.serialNumber));
-  }
-
-  get notBefore(): Date {
-    return this.cert.tbsCertificate.validity.notBefore.getTime();
-  }
-
-  get notAfter(): Date {
-    return this.cert.tbsCertificate.validity.notAfter.getTime();
+    return hex(this.serialNumber);
   }
 
   get publicKey(): PublicKey {
-    this._publicKey ??= parsePublicKey(this.cert.tbsCertificate.subjectPublicKeyInfo);
+    this._publicKey ??= parsePublicKey(this.spki);
     return this._publicKey;
   }
 
-  private _extension(oid: string): ArrayBuffer | undefined {
-    const ext = this.cert.tbsCertificate.extensions?.find((e) => e.extnID === oid);
-    return ext === undefined ? undefined : ext.extnValue.buffer;
+  /** The decoded value of an extension, decoded once; undefined when absent. */
+  private _extension<T>(id: string, what: string, decode: (value: Uint8Array) => T): T | undefined {
+    if (this._decoded.has(id)) return this._decoded.get(id) as T | undefined;
+    const found = this._extensions.get(id);
+    let value: T | undefined;
+    try {
+      value = found === undefined ? undefined : decode(found.value);
+    } catch (e) {
+      throw malformed(`${what} extension`, e);
+    }
+    this._decoded.set(id, value);
+    return value;
   }
 
+  /** Raises `AuthenticationDataError` when the extension is malformed. */
   get subjectKeyIdentifier(): Uint8Array | undefined {
-    const value = this._extension(id_ce_subjectKeyIdentifier);
-    return value === undefined ? undefined : toBytes(AsnConvert.parse(value, SubjectKeyIdentifier));
+    return this._extension(id_ce_subjectKeyIdentifier, 'subject key identifier', (value) =>
+      octets(value, readRoot(value), 'key identifier').slice(),
+    );
   }
 
+  /** Raises `AuthenticationDataError` when the extension is malformed. */
   get authorityKeyIdentifier(): Uint8Array | undefined {
-    const value = this._extension(id_ce_authorityKeyIdentifier);
-    const keyId =
-      value === undefined ? undefined : AsnConvert.parse(value, AuthorityKeyIdentifier).keyIdentifier;
-    return keyId === undefined ? undefined : toBytes(keyId);
+    return this._extension(id_ce_authorityKeyIdentifier, 'authority key identifier', (value) => {
+      // SEQUENCE { keyIdentifier [0] OPTIONAL, authorityCertIssuer [1] OPTIONAL, authorityCertSerialNumber [2] OPTIONAL }
+      const fields = fieldsOf(value, readRoot(value), TAG.sequence, 'AuthorityKeyIdentifier');
+      let last = -1;
+      for (const field of fields) {
+        const number = field.tag & 0x1f;
+        if ((field.tag & 0xc0) !== 0x80 || number > 2 || number <= last) {
+          throw new AuthenticationDataError('unexpected field');
+        }
+        last = number;
+      }
+      const keyId = fields.find((e) => e.tag === 0x80);
+      if (keyId !== undefined && keyId.contentEnd === keyId.contentStart) {
+        throw new AuthenticationDataError('empty key identifier');
+      }
+      return keyId === undefined ? undefined : content(value, keyId).slice();
+    });
   }
 
-  /** Undefined when the certificate has no key-usage extension. */
+  /** Undefined when the certificate has no key-usage extension; raises `AuthenticationDataError` when malformed. */
   get keyUsage(): number | undefined {
-    const value = this._extension(id_ce_keyUsage);
-    return value === undefined ? undefined : AsnConvert.parse(value, KeyUsage).toNumber();
+    return this._extension(id_ce_keyUsage, 'key usage', keyUsageFlags);
   }
 
   allowsUsage(flag: KeyUsageFlags): boolean {
@@ -116,21 +236,27 @@ export class X509 {
     return usage === undefined || (usage & flag) !== 0;
   }
 
-  isValidAt(time: Date): boolean {
-    return this.notBefore.getTime() <= time.getTime() && time.getTime() <= this.notAfter.getTime();
+  isValidAt(at: Date): boolean {
+    return this.notBefore.getTime() <= at.getTime() && at.getTime() <= this.notAfter.getTime();
   }
 
   /** Whether `issuer`'s key verifies this certificate's signature; false for unsupported keys or algorithms. */
   isSignedBy(issuer: X509): boolean {
     try {
-      const scheme = signatureScheme(this.cert.signatureAlgorithm);
-      const tbs = this.cert.tbsCertificateRaw;
-      if (tbs === undefined) return false;
-      return verifyWithScheme(scheme, issuer.publicKey, toBytes(tbs), toBytes(this.cert.signatureValue));
+      const scheme = signatureScheme(this.signatureAlgorithm);
+      return verifyWithScheme(scheme, issuer.publicKey, this.tbs, this.signatureValue);
     } catch (e) {
       if (e instanceof AuthenticationDataError) return false;
       throw e;
     }
+  }
+}
+
+function nameOf(der: Uint8Array, what: string): DistinguishedName {
+  try {
+    return parseName(der);
+  } catch (e) {
+    throw malformed(what, e);
   }
 }
 

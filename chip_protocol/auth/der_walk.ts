@@ -59,12 +59,6 @@ export function subjectNameDer(cert: Uint8Array): Uint8Array | undefined {
   return subject === undefined ? undefined : cert.subarray(subject.start, subject.end);
 }
 
-/** DER of the certificate's issuer Name. */
-export function issuerNameDer(cert: Uint8Array): Uint8Array | undefined {
-  const issuer = tbsFields(cert)?.[2];
-  return issuer === undefined ? undefined : cert.subarray(issuer.start, issuer.end);
-}
-
 const OID_SIGNED_DATA_DER = [0x06, 0x09, 0x2a, 0x86, 0x48, 0x86, 0xf7, 0x0d, 0x01, 0x07, 0x02];
 const OID_CSCA_MASTER_LIST_DER = [0x06, 0x06, 0x67, 0x81, 0x08, 0x01, 0x01, 0x02];
 

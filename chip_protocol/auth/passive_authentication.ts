@@ -6,11 +6,9 @@ import {
   PassiveAuthenticationStatus,
   type PassiveAuthenticationResult,
 } from './authenticity';
-import { equalBytes, toBytes } from './bytes';
-import { KeyUsageFlags, type X509 } from './certificates';
-import { AuthenticationDataError } from './errors';
-import { MessageDigestMismatch, SecurityObject } from './security_object';
-import { describeScheme, signatureScheme, verifyWithScheme } from './signatures';
+import { equalBytes } from './bytes';
+import { SecurityObject } from './security_object';
+import { checkSignerChain, checkSignerSignature } from './signer_verification';
 import type { TrustStore } from './trust_store';
 
 export interface PassiveAuthenticationInput {
@@ -19,7 +17,7 @@ export interface PassiveAuthenticationInput {
   /** Each data group read, as read (tag and length included), by number. */
   readonly dataGroups: ReadonlyMap<number, Uint8Array>;
   readonly trustStore: TrustStore;
-  /** The time the certificates must be valid at. */
+  /** The time of the reading (tells whether the Document Signer has expired since it signed). */
   readonly now: Date;
 }
 
@@ -33,6 +31,7 @@ function result(
   return { status, ...(reason === undefined ? {} : { reason }), ...details };
 }
 
+/** Any malformed or unsupported input is an `invalid` result: this never throws a library error. */
 export function passiveAuthentication(input: PassiveAuthenticationInput): PassiveAuthenticationResult {
   if (input.sod === undefined) return { ...PASSIVE_NOT_CHECKED, reason: 'No EF.SOD on the chip' };
   const checkedDataGroups = [...input.dataGroups.keys()].sort((a, b) => a - b);
@@ -52,62 +51,32 @@ export function passiveAuthentication(input: PassiveAuthenticationInput): Passiv
     const expected = sod.lds.dataGroupHashes.get(dg);
     return expected === undefined || !equalBytes(expected, hash.digest(input.dataGroups.get(dg)!));
   });
-  const ds = sod.documentSigner;
+  const signature = checkSignerSignature(sod.signedData, sod.signerInfo);
+  const ds = signature.signer;
   details = {
     hashAlgorithm: hash.name,
+    ...(signature.signatureAlgorithm === undefined
+      ? {}
+      : { signatureAlgorithm: signature.signatureAlgorithm }),
     documentSigner: ds?.subject,
     issuer: ds?.issuer,
+    ...(signature.signerMatchedBy === undefined ? {} : { signerMatchedBy: signature.signerMatchedBy }),
+    ...(signature.signingTime === undefined ? {} : { signingTime: signature.signingTime.toISOString() }),
+    ...(ds === undefined ? {} : { documentSignerExpired: input.now.getTime() > ds.notAfter.getTime() }),
     checkedDataGroups,
     mismatchedDataGroups,
   };
-
-  let signatureValid: boolean;
-  try {
-    const scheme = signatureScheme(sod.signerInfo.signatureAlgorithm, sod.digestAlgorithm);
-    details = { ...details, signatureAlgorithm: describeScheme(scheme) };
-    if (ds === undefined) return invalid('EF.SOD carries no Document Signer certificate for its signer');
-    signatureValid = verifyWithScheme(
-      scheme,
-      ds.publicKey,
-      sod.signedBytes(),
-      toBytes(sod.signerInfo.signature),
-    );
-  } catch (e) {
-    if (e instanceof MessageDigestMismatch) return invalid(e.message);
-    if (e instanceof AuthenticationDataError) return invalid(`EF.SOD signature not verifiable: ${e.message}`);
-    throw e;
-  }
+  if (signature.digestMismatch === true) return invalid(signature.problem!);
+  if (ds === undefined) return invalid(signature.problem ?? 'No Document Signer certificate');
   if (mismatchedDataGroups.length > 0) {
     return invalid(`Hash mismatch in DG${mismatchedDataGroups.join(', DG')}`);
   }
-  if (!signatureValid) return invalid('Document Signer signature over EF.SOD does not verify');
+  if (signature.problem !== undefined) return invalid(signature.problem);
 
-  const csca = input.trustStore.candidateIssuers(ds).find((anchor) => ds.isSignedBy(anchor));
-  if (csca === undefined) {
-    return result(
-      PassiveAuthenticationStatus.unknownIssuer,
-      details,
-      'No trusted CSCA issued the Document Signer',
-    );
+  const chain = checkSignerChain(ds, signature.signingTime, input.trustStore, input.now);
+  if (chain.status === 'unknownIssuer') {
+    return result(PassiveAuthenticationStatus.unknownIssuer, details, chain.problem);
   }
-  const chainProblem = checkChain(ds, csca, input.now);
-  if (chainProblem !== undefined) return invalid(chainProblem);
+  if (chain.status === 'invalid') return invalid(chain.problem ?? 'Certificate chain does not hold');
   return result(PassiveAuthenticationStatus.valid, details);
-}
-
-/**
- * The Document Signer must be valid now; the CSCA must have been valid when it issued the
- * Document Signer (chain model); key usages must allow signing documents and certificates.
- */
-function checkChain(ds: X509, csca: X509, now: Date): string | undefined {
-  if (!ds.isValidAt(now)) {
-    return `Document Signer certificate not valid at ${now.toISOString()} (valid ${ds.notBefore.toISOString()} to ${ds.notAfter.toISOString()})`;
-  }
-  if (!csca.isValidAt(ds.notBefore))
-    return 'CSCA certificate was not valid when it issued the Document Signer';
-  if (!ds.allowsUsage(KeyUsageFlags.digitalSignature))
-    return 'Document Signer key usage does not allow signatures';
-  if (!csca.allowsUsage(KeyUsageFlags.keyCertSign))
-    return 'CSCA key usage does not allow certificate signing';
-  return undefined;
 }

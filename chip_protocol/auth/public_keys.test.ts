@@ -1,77 +1,23 @@
 /** Keys from a card or an upload: out-of-bounds sizes are refused before any arithmetic. */
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { p256 } from '@noble/curves/nist.js';
-import { ECParameters, SpecifiedECDomain, FieldID, Curve, ECPoint } from '@peculiar/asn1-ecc';
-import { RSAPublicKey } from '@peculiar/asn1-rsa';
-import { AsnConvert } from '@peculiar/asn1-schema';
-import { AlgorithmIdentifier, SubjectPublicKeyInfo } from '@peculiar/asn1-x509';
-import * as asn1js from 'asn1js';
-import { generateKeyPairSync, sign } from 'node:crypto';
-import { buildSod, issueCertificate, type SigningKey } from '../../demo_card/document_signing';
+import { AlgorithmIdentifier } from '@peculiar/asn1-x509';
+import {
+  evidenceSignedWith,
+  explicitSpki,
+  modulusOf,
+  rsaSpki,
+  type Domain,
+} from './__support__/hostile_keys';
 import { verifyActiveAuthentication } from './active_authentication';
 import { PassiveAuthenticationStatus, ActiveAuthenticationStatus } from './authenticity';
 import { AuthenticationDataError } from './errors';
 import { SHA256 } from './hash_algorithms';
 import { passiveAuthentication } from './passive_authentication';
-import { OID_EC_PUBLIC_KEY, OID_RSA_ENCRYPTION, parsePublicKey } from './public_keys';
+import { parsePublicKey } from './public_keys';
 import { verifyPkcs1v15 } from './rsa';
 import { verifySignature } from './signatures';
 import { TrustStore } from './trust_store';
-
-/** Unsigned big-endian bytes, at least `length` long, with a leading zero when the top bit is set. */
-function unsigned(value: bigint, length = 0): Uint8Array<ArrayBuffer> {
-  let hex = value.toString(16);
-  hex = hex.padStart(Math.max(2 * length, hex.length + (hex.length % 2)), '0');
-  if (parseInt(hex[0]!, 16) >= 8) hex = `00${hex}`;
-  return Uint8Array.from(Buffer.from(hex, 'hex'));
-}
-
-function rsaSpki(n: bigint, e: bigint): Uint8Array {
-  const key = new RSAPublicKey({ modulus: unsigned(n).buffer, publicExponent: unsigned(e).buffer });
-  const info = new SubjectPublicKeyInfo({
-    algorithm: new AlgorithmIdentifier({ algorithm: OID_RSA_ENCRYPTION, parameters: null }),
-    subjectPublicKey: AsnConvert.serialize(key),
-  });
-  return new Uint8Array(AsnConvert.serialize(info));
-}
-
-/** An odd number of exactly `bits` bits (not a real modulus: the bounds come before any use). */
-const modulusOf = (bits: number): bigint => (1n << BigInt(bits - 1)) | 1n;
-
-interface Domain {
-  readonly p: bigint;
-  readonly a: bigint;
-  readonly b: bigint;
-  readonly Gx: bigint;
-  readonly Gy: bigint;
-  readonly n: bigint;
-  readonly h: bigint;
-}
-
-/** An EC SubjectPublicKeyInfo with the curve spelt out (X9.62 SpecifiedECDomain). */
-function explicitSpki(curve: Domain, point: Uint8Array): Uint8Array {
-  const length = Math.ceil(curve.p.toString(2).length / 8);
-  const field = (x: bigint) => unsigned(x, length).slice(-length);
-  const domain = new SpecifiedECDomain({
-    version: 1,
-    fieldID: new FieldID({
-      fieldType: '1.2.840.10045.1.1',
-      parameters: asn1js.Integer.fromBigInt(curve.p).toBER(false),
-    }),
-    curve: new Curve({ a: field(curve.a).buffer, b: field(curve.b).buffer }),
-    base: new ECPoint(Uint8Array.of(0x04, ...field(curve.Gx), ...field(curve.Gy))),
-    order: unsigned(curve.n).buffer,
-    cofactor: Number(curve.h) as unknown as ArrayBuffer, // the schema's INTEGER converter takes numbers
-  });
-  const info = new SubjectPublicKeyInfo({
-    algorithm: new AlgorithmIdentifier({
-      algorithm: OID_EC_PUBLIC_KEY,
-      parameters: AsnConvert.serialize(new ECParameters({ specifiedCurve: domain })),
-    }),
-    subjectPublicKey: point.slice().buffer,
-  });
-  return new Uint8Array(AsnConvert.serialize(info));
-}
 
 const P256 = p256.Point.CURVE();
 const p256Point = p256.getPublicKey(p256.utils.randomSecretKey(), false);
@@ -123,40 +69,8 @@ describe('oversized keys in the evidence', () => {
   const hugeSpki = rsaSpki(modulusOf(32768), modulusOf(32768));
 
   test('a Document Signer with one makes Passive Authentication invalid, with the reason', () => {
-    const csca = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
-    const cscaKey: SigningKey = {
-      spki: new Uint8Array(csca.publicKey.export({ type: 'spki', format: 'der' })),
-      signatureAlgorithm: new AlgorithmIdentifier({ algorithm: '1.2.840.10045.4.3.2' }),
-      sign: (data) => new Uint8Array(sign('sha256', data, csca.privateKey)),
-    };
-    const now = new Date();
-    const profile = (cn: string, ca: boolean) => ({
-      subject: [['CN', cn]] as const,
-      serialNumber: 1,
-      notBefore: new Date(now.getTime() - 1e9),
-      notAfter: new Date(now.getTime() + 1e9),
-      ca,
-    });
-    const cscaCertificate = issueCertificate(profile('CSCA', true), cscaKey.spki, cscaKey);
-    const documentSigner = issueCertificate(profile('DS', false), hugeSpki, cscaKey, cscaCertificate);
-    const hugeSigner: SigningKey = {
-      spki: hugeSpki,
-      signatureAlgorithm: new AlgorithmIdentifier({ algorithm: '1.2.840.113549.1.1.11', parameters: null }),
-      sign: () => new Uint8Array(4096).fill(0x5a),
-    };
-    const dataGroups = new Map([[1, Uint8Array.of(0x61, 0x01, 0x00)]]);
-    const sod = buildSod(
-      { hashOid: '2.16.840.1.101.3.4.2.1', hash: SHA256.digest, dataGroups },
-      documentSigner,
-      hugeSigner,
-    );
-
-    const result = passiveAuthentication({
-      sod,
-      dataGroups,
-      trustStore: new TrustStore([cscaCertificate.der]),
-      now,
-    });
+    const { sod, dataGroups, cscaDer, now } = evidenceSignedWith(hugeSpki, 4096);
+    const result = passiveAuthentication({ sod, dataGroups, trustStore: new TrustStore([cscaDer]), now });
     expect(result.status).toBe(PassiveAuthenticationStatus.invalid);
     expect(result.reason).toMatch(/not verifiable: RSA modulus of 32768 bits is outside 1024 to 8192 bits/);
   });

@@ -3,6 +3,7 @@ import { DERErr, ecdsa } from '@noble/curves/abstract/weierstrass.js';
 import { RsaSaPssParams } from '@peculiar/asn1-rsa';
 import { AsnConvert } from '@peculiar/asn1-schema';
 import { AlgorithmIdentifier } from '@peculiar/asn1-x509';
+import { hex } from '../extension/hex';
 import { AuthenticationDataError } from './errors';
 import { hashByOid, SHA1, SHA224, SHA256, SHA384, SHA512, type HashAlgorithm } from './hash_algorithms';
 import { OID_EC_PUBLIC_KEY, OID_RSA_ENCRYPTION, OID_RSASSA_PSS, type PublicKey } from './public_keys';
@@ -62,6 +63,20 @@ function pssParameters(parameters: ArrayBuffer | null | undefined): PssParameter
   return { hash, mgfHash, saltLength: params.saltLength };
 }
 
+/** Issuers use a handful of PSS parameter sets: decoded once each (a bounded cache, emptied when full). */
+const PSS_CACHE_LIMIT = 32;
+const pssCache = new Map<string, PssParameters>();
+
+function cachedPssParameters(parameters: ArrayBuffer | null | undefined): PssParameters {
+  const key = parameters == null ? '' : hex(new Uint8Array(parameters));
+  const cached = pssCache.get(key);
+  if (cached !== undefined) return cached;
+  const params = pssParameters(parameters);
+  if (pssCache.size >= PSS_CACHE_LIMIT) pssCache.clear();
+  pssCache.set(key, params);
+  return params;
+}
+
 /**
  * The scheme of a signature AlgorithmIdentifier. `digestHash` serves algorithms that name only the
  * key type (rsaEncryption, id-ecPublicKey), which CMS signers may use with a separate digest algorithm.
@@ -70,7 +85,7 @@ export function signatureScheme(algorithm: AlgorithmIdentifier, digestHash?: Has
   const oid = algorithm.algorithm;
   const pkcs1 = RSA_PKCS1[oid];
   if (pkcs1 !== undefined) return { kind: 'pkcs1', hash: pkcs1 };
-  if (oid === OID_RSASSA_PSS) return { kind: 'pss', params: pssParameters(algorithm.parameters) };
+  if (oid === OID_RSASSA_PSS) return { kind: 'pss', params: cachedPssParameters(algorithm.parameters) };
   const der = ECDSA_DER[oid];
   if (der !== undefined) return { kind: 'ecdsa', hash: der, format: 'der' };
   const plain = ECDSA_PLAIN[oid];

@@ -1,14 +1,14 @@
 /** CSCA certificates trusted to issue Document Signers: from DER or PEM certificates and ICAO master lists. */
 import { ContentInfo, SignedData } from '@peculiar/asn1-cms';
-import { Name } from '@peculiar/asn1-x509';
 import { AsnConvert } from '@peculiar/asn1-schema';
 import { sha256 } from '@noble/hashes/sha2.js';
 import * as asn1js from 'asn1js';
 import { decodeBase64 } from '../extension/base64';
 import { hex } from '../extension/hex';
 import { equalBytes, toBytes } from './bytes';
-import { sameName, X509 } from './certificates';
-import { issuerNameDer, masterListCertificatesDer, subjectNameDer } from './der_walk';
+import { X509 } from './certificates';
+import { parseName, sameName, type DistinguishedName } from './names';
+import { masterListCertificatesDer, subjectNameDer } from './der_walk';
 import { AuthenticationDataError } from './errors';
 
 const OID_SIGNED_DATA = '1.2.840.113549.1.7.2';
@@ -108,7 +108,7 @@ export function splitConcatenatedDer(bytes: Uint8Array): Uint8Array[] {
 class Anchor {
   private _parsed: X509 | undefined | null;
 
-  private _subject: Name | undefined | null;
+  private _subject: DistinguishedName | undefined | null;
 
   constructor(
     readonly der: Uint8Array,
@@ -117,11 +117,12 @@ class Anchor {
   ) {}
 
   /** The subject alone (far cheaper than the whole certificate); null when it cannot be parsed. */
-  get subject(): Name | null {
+  get subject(): DistinguishedName | null {
     if (this._subject === undefined) {
       try {
-        this._subject = AsnConvert.parse(this.subjectDer, Name);
-      } catch {
+        this._subject = parseName(this.subjectDer);
+      } catch (e) {
+        if (!(e instanceof AuthenticationDataError)) throw e;
         this._subject = null; // an unreadable name matches nothing
       }
     }
@@ -193,12 +194,12 @@ export class TrustStore {
    * attributes up to case and spacing) and, when both name one, the same key identifier.
    */
   candidateIssuers(cert: X509): X509[] {
-    const issuerDer = issuerNameDer(cert.der);
-    let anchors = issuerDer === undefined ? undefined : this._bySubject.get(hex(issuerDer));
+    let anchors = this._bySubject.get(hex(cert.issuerDer));
     if (anchors === undefined) {
+      const issuer = cert.issuerName;
       anchors = this._anchors.filter((a) => {
         const subject = a.subject;
-        return subject !== null && sameName(subject, cert.cert.tbsCertificate.issuer);
+        return subject !== null && sameName(subject, issuer);
       });
     }
     const aki = cert.authorityKeyIdentifier;

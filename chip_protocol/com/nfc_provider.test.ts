@@ -179,3 +179,39 @@ describe('nfcStatus', () => {
     await expect(new NfcProvider(service).nfcStatus()).rejects.toBe(failure);
   });
 });
+
+describe('reconnect after a lost card', () => {
+  test('gives up the lost tag (even when finishing it fails) and polls again with the same options', async () => {
+    const provider = new NfcProvider(service);
+    await provider.connect();
+    service.finishError = new NfcPlatformException('tagLost', 'Tag was lost');
+    await provider.reconnect();
+    expect(provider.isConnected()).toBe(true);
+    expect(service.finishes).toHaveLength(1);
+    expect(service.polls).toHaveLength(2);
+    expect(service.polls[1]).toEqual(service.polls[0]);
+  });
+
+  test.each<[string, (s: FakeNfcService) => void]>([
+    ['no card comes back in time', (s) => (s.pollError = new NfcPlatformException('timeout', 'No tag'))],
+    ['a tag of another kind comes back', (s) => (s.tag = { type: 'MifareClassic' })],
+  ])('raises NfcProviderError when %s', async (_name, arrange) => {
+    const provider = new NfcProvider(service);
+    await provider.connect();
+    arrange(service);
+    await expect(provider.reconnect()).rejects.toThrow(NfcProviderError);
+    expect(provider.isConnected()).toBe(false);
+  });
+
+  test('the transceive limit and historical bytes come from the service and the tag', async () => {
+    const provider = new NfcProvider(service);
+    expect(await provider.maxTransceiveLength()).toBeUndefined();
+    service.tag = { type: ISO7816_TAG_TYPE, historicalBytes: Uint8Array.of(0x80, 0x73, 0, 0, 0x40) };
+    await provider.connect();
+    expect(provider.historicalBytes()).toEqual(Uint8Array.of(0x80, 0x73, 0, 0, 0x40));
+    const limited = new NfcProvider(
+      Object.assign(new FakeNfcService(), { maxTransceiveLength: async () => 65_279 }),
+    );
+    expect(await limited.maxTransceiveLength()).toBe(65_279);
+  });
+});

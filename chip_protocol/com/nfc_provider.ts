@@ -68,6 +68,36 @@ export class NfcProvider {
     return wrapPlatformErrors(() => this._service.transceive(data, this.timeout));
   }
 
+  /** The service's transceive limit for the connected tag; undefined when it does not tell. */
+  async maxTransceiveLength(): Promise<number | undefined> {
+    if (this._service.maxTransceiveLength === undefined) return undefined;
+    return wrapPlatformErrors(() => this._service.maxTransceiveLength!());
+  }
+
+  historicalBytes(): Uint8Array | undefined {
+    return this._tag?.historicalBytes;
+  }
+
+  /**
+   * After the card was lost: gives up the old tag and polls again (same poll time-out); raises
+   * `NfcProviderError` when no ISO 7816 card comes back.
+   */
+  async reconnect(): Promise<void> {
+    if (this.isConnected()) {
+      this._log.fine('Reconnecting');
+      this._tag = undefined;
+      try {
+        await this._service.finish({ closeWebUsb: false });
+      } catch (e) {
+        // The lost tag's session may already be gone; the new poll decides.
+        if (!(e instanceof NfcPlatformException)) throw e;
+        this._log.fine(`Finishing the lost tag failed: ${String(e)}`);
+      }
+    }
+    await this.connect();
+    if (!this.isConnected()) throw new NfcProviderError('No ISO 7816 card was presented again');
+  }
+
   async disconnect(): Promise<void> {
     if (!this.isConnected()) return;
     this._log.fine('Disconnecting');

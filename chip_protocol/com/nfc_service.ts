@@ -9,6 +9,8 @@ export interface NfcTag {
   /** `ISO7816_TAG_TYPE` for an ISO-DEP card; any other text for other technologies. */
   readonly type: string;
   readonly id?: string;
+  /** Historical bytes of the card's ATS (type A), ATTRIB answer (type B) or ATR, when the service has them. */
+  readonly historicalBytes?: Uint8Array;
 }
 
 export interface NfcPollOptions {
@@ -34,6 +36,11 @@ export interface NfcService {
   /** Sends one command to the connected tag and returns the whole answer (data + SW1 SW2). */
   transceive(command: Uint8Array, timeoutMs: number): Promise<Uint8Array>;
   finish(options: NfcFinishOptions): Promise<void>;
+  /**
+   * Most bytes one transceive may carry each way with the connected tag; absent, or undefined, where the
+   * service does not tell (only short APDUs are then relied on).
+   */
+  maxTransceiveLength?(): Promise<number | undefined>;
   /** Shows the text on the system NFC sheet while a tag is connected, on platforms that have one. */
   showStatus?(message: string): Promise<void>;
 }

@@ -63,6 +63,9 @@ describe('EfCardAccess: protocol and parameter id combinations', () => {
     [ECDH_GM_AES_128, 19, [ECDH, GM, AES, s128, 19, false]],
     ['0.4.0.127.0.7.2.2.4.1.3', 1, [DH, GM, AES, s192, 1, true]],
     ['0.4.0.127.0.7.2.2.4.1.3', 12, [DH, GM, AES, s192, 12, false]],
+    ['0.4.0.127.0.7.2.2.4.3.1', 0, [DH, IM, DESede, s128, 0, true]],
+    ['0.4.0.127.0.7.2.2.4.4.4', 18, [ECDH, IM, AES, s256, 18, true]],
+    ['0.4.0.127.0.7.2.2.4.4.2', 10, [ECDH, IM, AES, s128, 10, false]], // no point encoding on secp224r1
   ])('%s with parameter id %i', (protocol, id, expected) => {
     expect(parse(der(paceInfo(protocol, 2, id)))).toEqual(expected);
   });
@@ -87,10 +90,8 @@ describe('EfCardAccess: protocol and parameter id combinations', () => {
     );
   });
 
-  test('a PACEInfo whose mapping we run is chosen over one whose mapping we do not', () => {
-    // DER order puts the Integrated Mapping entry (…4.4.2) after the Generic one (…4.2.2); listed the
-    // other way round here, as a sloppy encoder would.
-    const bytes = der(paceInfo('0.4.0.127.0.7.2.2.4.4.2', 2, 13), paceInfo(ECDH_GM_AES_128, 2, 12));
+  test('a PACEInfo of a protocol we run is chosen over one of a PACE protocol we do not know', () => {
+    const bytes = der(paceInfo('0.4.0.127.0.7.2.2.4.5.2', 2, 13), paceInfo(ECDH_GM_AES_128, 2, 12));
     expect(parse(bytes)).toEqual([ECDH, GM, AES, s128, 12, true]);
   });
 
@@ -159,14 +160,9 @@ describe('EfCardAccess: refused files', () => {
       'Invalid protocol in PaceInfo. Protocol is not valid: 0.4.0.127.0.7.2.2.4.6.2',
     ],
     [
-      'only an ECDH Integrated Mapping PACEInfo',
-      der(paceInfo('0.4.0.127.0.7.2.2.4.4.4', 2, 18)),
-      'Unsupported mapping in PaceInfo. Integrated Mapping (IM) is not implemented: 0.4.0.127.0.7.2.2.4.4.4',
-    ],
-    [
-      'only a DH Integrated Mapping PACEInfo, beside another SecurityInfo',
-      der(chipAuthenticationInfo, paceInfo('0.4.0.127.0.7.2.2.4.3.1', 2, 0)),
-      'Unsupported mapping in PaceInfo. Integrated Mapping (IM) is not implemented: 0.4.0.127.0.7.2.2.4.3.1',
+      'only a PACE protocol of a mapping we do not know',
+      der(chipAuthenticationInfo, paceInfo('0.4.0.127.0.7.2.2.4.5.2', 2, 13)),
+      'Invalid protocol in PaceInfo. Protocol is not valid: 0.4.0.127.0.7.2.2.4.5.2',
     ],
     [
       'only a ChipAuthenticationInfo of two elements',

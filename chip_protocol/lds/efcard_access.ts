@@ -89,11 +89,14 @@ export class EfCardAccess extends ElementaryFile {
 
     this.paceInfoCount = elements.filter(announcesPaceProtocol).length;
     // DER sorts the SET, so other SecurityInfos may come first: take the first PACEInfo whose
-    // mapping we run, else the first PACEInfo (refused for its mapping), and when there is none
-    // let the first element be refused as it is.
-    const paceInfos = elements.filter((e) => paceProtocolOf(e) !== undefined);
-    const candidate =
-      paceInfos.find((e) => runnableProtocols().has(paceProtocolOf(e)!)) ?? paceInfos[0] ?? elements[0]!;
+    // protocol we run, else the first PACEInfo (refused for its protocol or mapping), and when
+    // there is none let the first element be refused as it is.
+    const paceInfos = elements.filter(announcesPaceProtocol);
+    const runnableInfo = paceInfos.find((e) => {
+      const protocol = paceProtocolOf(e);
+      return protocol !== undefined && runnableProtocols().has(protocol);
+    });
+    const candidate = runnableInfo ?? paceInfos[0] ?? elements[0]!;
     if (!(candidate instanceof asn1js.Sequence)) {
       EfCardAccess._fail('Invalid structure of EF.CardAccess. First element in set is not ASN1Sequence.');
     }

@@ -238,6 +238,30 @@ describe('EfDG14', () => {
     expect(dg.activeAuthenticationInfo?.signatureAlgorithm).toBe(OID.ecdsaPlainSha256);
   });
 
+  test.each([
+    [
+      'its ChipAuthenticationInfos when it has some',
+      [seq(oid(OID.caEcdhAes128), int(1), int(7)), ecPublicKeyInfo(oid('1.2.840.10045.3.1.7'), chipPoint, 7)],
+      [{ name: 'id-CA-ECDH-AES-CBC-CMAC-128', keyId: 7n, implied: undefined }],
+    ],
+    [
+      'triple DES of the key’s family for a key alone',
+      [ecPublicKeyInfo(oid('1.2.840.10045.3.1.7'), chipPoint, 3)],
+      [{ name: 'id-CA-ECDH-3DES-CBC-CBC', keyId: 3n, implied: true }],
+    ],
+    ['nothing without a key or an info', [seq(oid(OID.aa), int(1), oid(OID.ecdsaPlainSha256))], []],
+  ])('the Chip Authentication it offers is %s', (_name, entries, expected) => {
+    const dg = new EfDG14(dg14(...entries));
+    expect(
+      dg.chipAuthenticationProtocols.map((p) => ({
+        name: p.protocol.name,
+        keyId: p.keyId,
+        implied: p.implied,
+      })),
+    ).toEqual(expected);
+    expect(dg.offersChipAuthentication).toBe(expected.length > 0);
+  });
+
   const valid = dg14(seq(oid(OID.aa), int(1), oid(OID.ecdsaPlainSha256)));
   test.each([
     ['another data group tag', Uint8Array.from([0x6f, ...valid.subarray(1)])],

@@ -2,6 +2,7 @@
 import { EfParseError, TLVError } from '../types/errors';
 import { DataGroup } from './dg';
 import {
+  chipAuthenticationProtocolsOf,
   parseSecurityInfos,
   type ActiveAuthenticationInfo,
   type ChipAuthenticationInfo,
@@ -36,10 +37,24 @@ export class EfDG14 extends DataGroup {
     return new EfDG14(encoded);
   }
 
+  /** The ChipAuthenticationInfo entries the file itself carries (see `chipAuthenticationProtocols`). */
   get chipAuthenticationInfos(): ChipAuthenticationInfo[] {
     return this.securityInfos.filter(
       (info): info is ChipAuthenticationInfo => info.kind === 'chipAuthentication',
     );
+  }
+
+  /**
+   * The Chip Authentication protocols this file offers, the one answer to "which CA protocol
+   * applies": its ChipAuthenticationInfos or, without any, those its public keys imply.
+   */
+  get chipAuthenticationProtocols(): ChipAuthenticationInfo[] {
+    return chipAuthenticationProtocolsOf(this.securityInfos);
+  }
+
+  /** Whether the file offers Chip Authentication at all. */
+  get offersChipAuthentication(): boolean {
+    return this.chipAuthenticationProtocols.length > 0;
   }
 
   get chipAuthenticationPublicKeyInfos(): ChipAuthenticationPublicKeyInfo[] {

@@ -65,6 +65,8 @@ export interface ChipAuthenticationInfo {
   readonly protocol: ChipAuthenticationProtocol;
   readonly version: number;
   readonly keyId: bigint | undefined;
+  /** Not in the file: implied by a ChipAuthenticationPublicKeyInfo alone (see `chipAuthenticationProtocolsOf`). */
+  readonly implied?: true;
 }
 
 /** ChipAuthenticationPublicKeyInfo ::= SEQUENCE { protocol, SubjectPublicKeyInfo, keyId INTEGER OPTIONAL }. */
@@ -182,4 +184,29 @@ export function parseSecurityInfos(encoded: Uint8Array, what = 'SecurityInfos'):
     }
     return { kind: 'other', protocol, encoded: new Uint8Array(element.toBER()) };
   });
+}
+
+/**
+ * The Chip Authentication protocols a SecurityInfos set offers: its ChipAuthenticationInfos; when it
+ * has none, each ChipAuthenticationPublicKeyInfo implies version 1 of its family's triple-DES
+ * protocol (ICAO Doc 9303-11, 6.2: the first chips carry only the key).
+ */
+export function chipAuthenticationProtocolsOf(infos: readonly SecurityInfo[]): ChipAuthenticationInfo[] {
+  const explicit = infos.filter((info): info is ChipAuthenticationInfo => info.kind === 'chipAuthentication');
+  if (explicit.length > 0) return explicit;
+  return infos.flatMap((info) =>
+    info.kind !== 'chipAuthenticationPublicKey'
+      ? []
+      : [
+          {
+            kind: 'chipAuthentication' as const,
+            protocol: CHIP_AUTHENTICATION_PROTOCOLS.get(
+              `${info.agreement === 'DH' ? SECURITY_INFO_OIDS.idCaDh : SECURITY_INFO_OIDS.idCaEcdh}.1`,
+            )!,
+            version: 1,
+            keyId: info.keyId,
+            implied: true as const,
+          },
+        ],
+  );
 }

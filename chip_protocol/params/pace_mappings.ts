@@ -11,7 +11,7 @@ export const MAPPING_NAMES: Readonly<Record<MAPPING_TYPE, string>> = {
 };
 
 /** The mappings with a strategy in the PACE exchange. */
-export const IMPLEMENTED_MAPPINGS = [MAPPING_TYPE.GM] as const;
+export const IMPLEMENTED_MAPPINGS = [MAPPING_TYPE.GM, MAPPING_TYPE.IM] as const;
 export type ImplementedMapping = (typeof IMPLEMENTED_MAPPINGS)[number];
 
 export function isImplementedMapping(mapping: MAPPING_TYPE): mapping is ImplementedMapping {

@@ -16,9 +16,7 @@ import type {
 } from '../lds/chip_authentication_public_key';
 import { EfDG14 } from '../lds/efdg14';
 import {
-  CHIP_AUTHENTICATION_PROTOCOLS,
-  SECURITY_INFO_OIDS,
-  type ChipAuthenticationInfo,
+  chipAuthenticationProtocolsOf,
   type ChipAuthenticationProtocol,
   type ChipAuthenticationPublicKeyInfo,
   type SecurityInfo,
@@ -135,19 +133,7 @@ export class ChipAuthentication {
     for (const info of securityInfos) {
       if (info.kind === 'malformed') rejected.push(`malformed entry ${info.protocol}: ${info.reason}`);
     }
-    let infos = securityInfos.filter(
-      (info): info is ChipAuthenticationInfo => info.kind === 'chipAuthentication',
-    );
-    if (infos.length === 0) {
-      infos = keys.map((key) => ({
-        kind: 'chipAuthentication' as const,
-        protocol: CHIP_AUTHENTICATION_PROTOCOLS.get(
-          `${key.agreement === 'DH' ? SECURITY_INFO_OIDS.idCaDh : SECURITY_INFO_OIDS.idCaEcdh}.1`,
-        )!,
-        version: SUPPORTED_VERSION,
-        keyId: key.keyId,
-      }));
-    }
+    const infos = chipAuthenticationProtocolsOf(securityInfos);
     const choices: ChipAuthenticationChoice[] = [];
     for (const info of infos) {
       if (info.version !== SUPPORTED_VERSION) {

@@ -1,5 +1,5 @@
 /** Generic Mapping over finite-field Diffie-Hellman in the RFC 5114 MODP groups. */
-import { DHpkcs3Engine, DhParameterSpec, toBigInt } from '../crypto/dh_pkcs3';
+import { DHpkcs3Engine, DhParameterSpec, modPow, toBigInt } from '../crypto/dh_pkcs3';
 import { Logger } from '../extension/logging';
 import { Utils } from '../extension/utils';
 import { DHPaceError } from '../types/errors';
@@ -59,7 +59,14 @@ export const RFC5114_2048_MODP_256 = group(
   256,
 );
 
-/** The Generic Mapping in one MODP group: static pair, mapped generator, ephemeral pair, secret. */
+/** The subgroup orders q of the three groups (RFC 5114). */
+export const RFC5114_1024_MODP_160_Q = BigInt('0xF518AA8781A8DF278ABA4E7D64B7CB9D49462353');
+export const RFC5114_2048_MODP_224_Q = BigInt('0x801C0D34C58D93FE997177101F80535A4738CEBCBF389A99B36371EB');
+export const RFC5114_2048_MODP_256_Q = BigInt(
+  '0x8CF83642A709A097B447997640129DA299B1A47D1EB3750BA308B0FE64F5FBD3',
+);
+
+/** The Generic and Integrated Mapping in one MODP group: static pair, mapped generator, ephemeral pair, secret. */
 export class DHPace {
   protected readonly _log = Logger.named('DHPaceCurve');
   readonly selectedDomainParameter: DomainParameter;
@@ -71,6 +78,8 @@ export class DHPace {
   constructor(
     parameterSpec: DhParameterSpec,
     id: number,
+    /** Order q of the subgroup g generates; the Integrated Mapping maps into it. */
+    readonly subgroupOrder: bigint,
     private readonly _random: RandomSource = systemRandom,
   ) {
     const row = ICAO_DOMAIN_PARAMETERS.get(id);
@@ -116,6 +125,16 @@ export class DHPace {
     const generator = this.engine.computeGenerator(toBigInt(nonce), y);
     if (!this._inRange(generator))
       throw new DHPaceError('DHPace.getMappedGenerator; Mapped generator is invalid.');
+    return Utils.bigIntToUint8List(generator);
+  }
+
+  /** g~ = r^((p − 1) / q) mod p for the Integrated Mapping, r = R_p(s, t) mod p; as bytes without leading zeros. */
+  getIntegratedMappedGenerator(r: bigint): Uint8Array {
+    this._log.fine(`Calculating integrated mapped generator with domain parameter ${this._name}.`);
+    const { p } = this.parameterSpec;
+    const generator = modPow(r, (p - 1n) / this.subgroupOrder, p);
+    if (!this._inRange(generator))
+      throw new DHPaceError('DHPace.getIntegratedMappedGenerator; Mapped generator is invalid.');
     return Utils.bigIntToUint8List(generator);
   }
 
@@ -166,19 +185,19 @@ export class DHPace {
 
 export class DHPaceCurve0 extends DHPace {
   constructor(random?: RandomSource) {
-    super(RFC5114_1024_MODP_160, 0, random);
+    super(RFC5114_1024_MODP_160, 0, RFC5114_1024_MODP_160_Q, random);
   }
 }
 
 export class DHPaceCurve1 extends DHPace {
   constructor(random?: RandomSource) {
-    super(RFC5114_2048_MODP_224, 1, random);
+    super(RFC5114_2048_MODP_224, 1, RFC5114_2048_MODP_224_Q, random);
   }
 }
 
 export class DHPaceCurve2 extends DHPace {
   constructor(random?: RandomSource) {
-    super(RFC5114_2048_MODP_256, 2, random);
+    super(RFC5114_2048_MODP_256, 2, RFC5114_2048_MODP_256_Q, random);
   }
 }
 

@@ -127,6 +127,43 @@ export class ECDHPace {
     return mapped;
   }
 
+  /** Whether the Integrated Mapping's point encoding exists on this curve: it needs p ≡ 3 (mod 4). */
+  static supportsIntegratedMapping(curve: NamedCurve): boolean {
+    return curve.Point.CURVE().p % 4n === 3n;
+  }
+
+  /**
+   * G~ = f_G(r) for the Integrated Mapping: the point encoding of ICAO Doc 9303-11 ("Point encoding
+   * for the ECDH Integrated Mapping", a simplified Shallue–van de Woestijne–Ulas map) of r = R_p(s, t)
+   * mod p, times the cofactor.
+   */
+  getIntegratedMappedGenerator(r: bigint): ECPoint {
+    this._log.fine(`Calculating integrated mapped generator with domain parameter ${this._name}.`);
+    const { Point, h } = this.domainParameters;
+    if (!ECDHPace.supportsIntegratedMapping(this.domainParameters.curve))
+      throw new ECDHPaceError(`Integrated Mapping is not defined on ${this._name}.`);
+    const { Fp } = Point;
+    const { p, a, b } = Point.CURVE();
+    const t = Fp.create(r);
+    const alpha = Fp.neg(Fp.sqr(t));
+    const alphaTerm = Fp.add(alpha, Fp.sqr(alpha));
+    if (Fp.is0(alphaTerm)) throw new ECDHPaceError('Integrated mapping: degenerate pseudo-random value.');
+    // X2 = -b (1 + α + α²) / (a (α + α²)), X3 = α X2, h2 = X2³ + a X2 + b
+    const x2 = Fp.div(Fp.neg(Fp.mul(b, Fp.add(Fp.ONE, alphaTerm))), Fp.mul(a, alphaTerm));
+    const x3 = Fp.mul(alpha, x2);
+    const h2 = Fp.add(Fp.add(Fp.mul(Fp.sqr(x2), x2), Fp.mul(a, x2)), b);
+    const u = Fp.mul(Fp.mul(Fp.sqr(t), t), h2);
+    const A = Fp.pow(h2, p - 1n - (p + 1n) / 4n);
+    const onX2 = Fp.eql(Fp.mul(Fp.sqr(A), h2), Fp.ONE);
+    const x = onX2 ? x2 : x3;
+    const y = onX2 ? Fp.mul(A, h2) : Fp.mul(A, u);
+    const encoded = Point.fromAffine({ x, y });
+    encoded.assertValidity();
+    const mapped = h === 1n ? encoded : encoded.multiply(h);
+    if (mapped.is0()) throw new ECDHPaceError('Mapped generator is the point at infinity.');
+    return mapped;
+  }
+
   generateKeyPairWithCustomGenerator(generator: ECPoint): void {
     this._log.fine(`Generating custom key pair for domain parameter ${this._name}.`);
     [this.ephemeralPrivateKey, this.ephemeralPublicKey] = this._makeKeyPair(

@@ -9,6 +9,7 @@ import { SMError, TLVError } from '../types/errors';
 import { CommandAPDU } from './iso7816/command_apdu';
 import { ResponseAPDU } from './iso7816/response_apdu';
 import { StatusWord } from './iso7816/status_word';
+import { EXTENDED_RESPONSE_LENGTH, SHORT_RESPONSE_LENGTH } from './read_size';
 import { SecureMessaging } from './secure_messaging';
 import type { SMCipher } from './sm_cipher';
 import type { SSC } from './ssc';
@@ -84,7 +85,8 @@ export class MrtdSM {
     const do8E = SecureMessaging.do8E(this.cipher.mac(n));
 
     command.data = concatBytes(dataObject, do97, do8E);
-    command.ne = 256;
+    // An extended Le only for answers longer than a short response can carry (extended-length reads).
+    command.ne = command.ne > SHORT_RESPONSE_LENGTH ? EXTENDED_RESPONSE_LENGTH : SHORT_RESPONSE_LENGTH;
     return command;
   }
 

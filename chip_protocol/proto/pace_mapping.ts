@@ -11,7 +11,10 @@ import { isImplementedMapping, mappingText, type ImplementedMapping } from '../p
 import { DHPaceError, ECDHPaceError, PACEError } from '../types/errors';
 import { DomainParameterSelectorDH } from './dh_pace';
 import { DomainParameterSelectorECDH } from './ecdh_pace';
-import { ResponseAPDUStep2or3Pace } from './pace_responses';
+import { selectDomainParameter } from '../params/domain_parameter_selection';
+import { integratedMappingKeyLength, pseudoRandomModP } from './pace_pseudo_random';
+import { paceRandomSource } from './pace_random';
+import { ResponseAPDUStep2IntegratedPace, ResponseAPDUStep2or3Pace } from './pace_responses';
 import { PublicKeyPACEdH, PublicKeyPACEeCDH, type PublicKeyPACE } from './public_key_pace';
 
 const TAG_DYNAMIC_AUTHENTICATION_DATA = 0x7c;
@@ -66,15 +69,24 @@ function leftPad(bytes: Uint8Array, length: number): Uint8Array {
   return out;
 }
 
+/** A chip's EC key with the curve's coordinate length. */
+const ecPointOfLength =
+  (L: number) =>
+  (key: PublicKeyPACE): PublicKeyPACEeCDH => {
+    if (!(key instanceof PublicKeyPACEeCDH)) throw new ECDHPaceError('Chip key is not an EC public key.');
+    return key.coordinateLength === L ? key : new PublicKeyPACEeCDH(key.x, key.y, L);
+  };
+
+function dhValue(key: PublicKeyPACE): PublicKeyPACEdH {
+  if (!(key instanceof PublicKeyPACEdH)) throw new DHPaceError('Chip key is not a DH public value.');
+  return key;
+}
+
 /** The ECDH Generic Mapping for a parameter id, with its static pair generated. */
 export function ecdhMapping(parameterId: number, random?: RandomSource): PaceMappingRun {
   const mapping = DomainParameterSelectorECDH.getDomainParameter(parameterId, random);
   mapping.generateKeyPair();
-  const L = mapping.coordinateLength;
-  const point = (key: PublicKeyPACE): PublicKeyPACEeCDH => {
-    if (!(key instanceof PublicKeyPACEeCDH)) throw new ECDHPaceError('Chip key is not an EC public key.');
-    return key.coordinateLength === L ? key : new PublicKeyPACEeCDH(key.x, key.y, L);
-  };
+  const point = ecPointOfLength(mapping.coordinateLength);
   return {
     getPubKey: () => mapping.getPubKey(),
     mapAndGenerateEphemeral(nonce, chipMappingKey) {
@@ -92,10 +104,7 @@ export function ecdhMapping(parameterId: number, random?: RandomSource): PaceMap
 export function dhMapping(parameterId: number, random?: RandomSource): PaceMappingRun {
   const mapping = DomainParameterSelectorDH.getDomainParameter(parameterId, random);
   mapping.generateKeyPair();
-  const value = (key: PublicKeyPACE): PublicKeyPACEdH => {
-    if (!(key instanceof PublicKeyPACEdH)) throw new DHPaceError('Chip key is not a DH public value.');
-    return key;
-  };
+  const value = dhValue;
   return {
     getPubKey: () => mapping.getPubKey(),
     mapAndGenerateEphemeral(nonce, chipMappingKey) {
@@ -142,11 +151,90 @@ function genericMapping(protocol: OIEPaceProtocol, parameterId: number, random?:
   };
 }
 
+/**
+ * Integrated Mapping: step 2 sends the terminal's nonce t and the chip answers without data; the
+ * generator is the image of R_p(s, t): the point encoding (EC) or r^((p − 1) / q) (DH).
+ */
+function integratedMapping(
+  protocol: OIEPaceProtocol,
+  parameterId: number,
+  random?: RandomSource,
+): PaceMapping {
+  const algorithm = protocol.tokenAgreementAlgorithm;
+  selectDomainParameter(algorithm, parameterId, MAPPING_TYPE.IM);
+  const source = paceRandomSource(random);
+  if (source === undefined) throw new PACEError('PACE; No secure random source for the terminal nonce.');
+  const t = source.randomBytes(integratedMappingKeyLength(protocol));
+  const family = integratedFamily(algorithm, parameterId, random);
+  return {
+    type: MAPPING_TYPE.IM,
+    step2Data: () => mappingData(t),
+    readStep2Answer(answer) {
+      new ResponseAPDUStep2IntegratedPace(answer);
+    },
+    mapAndGenerateEphemeral(nonce) {
+      try {
+        return family.generateEphemeralOn(pseudoRandomModP(protocol, nonce, t, family.p));
+      } finally {
+        t.fill(0);
+      }
+    },
+    chipKey: (received) => family.chipKey(received),
+    sharedSecret: (chipEphemeralKey) => family.sharedSecret(chipEphemeralKey),
+  };
+}
+
+/** The Integrated Mapping's arithmetic for one family: the modulus of R_p and the key agreement on f(r). */
+export interface IntegratedFamily {
+  readonly p: bigint;
+  generateEphemeralOn(r: bigint): PublicKeyPACE;
+  chipKey(received: PublicKeyPACE): PublicKeyPACE;
+  sharedSecret(chipEphemeralKey: PublicKeyPACE): Uint8Array;
+}
+
+export function integratedFamily(
+  algorithm: TOKEN_AGREEMENT_ALGO,
+  parameterId: number,
+  random?: RandomSource,
+): IntegratedFamily {
+  if (algorithm === TOKEN_AGREEMENT_ALGO.ECDH) {
+    const mapping = DomainParameterSelectorECDH.getDomainParameter(parameterId, random);
+    const point = ecPointOfLength(mapping.coordinateLength);
+    return {
+      p: mapping.domainParameters.Point.CURVE().p,
+      generateEphemeralOn(r) {
+        mapping.generateKeyPairWithCustomGenerator(mapping.getIntegratedMappedGenerator(r));
+        return mapping.getPubKeyEphemeral();
+      },
+      chipKey: point,
+      sharedSecret: (chipEphemeralKey) =>
+        mapping.secretBytes(
+          mapping.getEphemeralSharedSecret(mapping.transformPublic(point(chipEphemeralKey))),
+        ),
+    };
+  }
+  const mapping = DomainParameterSelectorDH.getDomainParameter(parameterId, random);
+  return {
+    p: mapping.parameterSpec.p,
+    generateEphemeralOn(r) {
+      mapping.generateKeyPairWithCustomGenerator(mapping.getIntegratedMappedGenerator(r));
+      return mapping.getPubKeyEphemeral();
+    },
+    chipKey: dhValue,
+    sharedSecret: (chipEphemeralKey) =>
+      leftPad(
+        Utils.bigIntToUint8List(mapping.getEphemeralSharedSecret(dhValue(chipEphemeralKey))),
+        mapping.secretLength,
+      ),
+  };
+}
+
 type MappingFactory = (protocol: OIEPaceProtocol, parameterId: number, random?: RandomSource) => PaceMapping;
 
 /** Every implemented mapping has its strategy (the type makes a missing one a compile error). */
 const STRATEGIES: Readonly<Record<ImplementedMapping, MappingFactory>> = {
   [MAPPING_TYPE.GM]: genericMapping,
+  [MAPPING_TYPE.IM]: integratedMapping,
 };
 
 /** The strategy for the protocol's mapping type; a mapping we do not run is refused by name. */

@@ -128,3 +128,27 @@ export class ResponseAPDUStep4Pace {
     return this._authToken;
   }
 }
+
+/**
+ * The Integrated Mapping's step-2 answer: 7C with no mapping data (the chip maps from the two nonces),
+ * or with an empty 82.
+ */
+export class ResponseAPDUStep2IntegratedPace {
+  static readonly _log = Logger.named('ResponseAPDUStep2IntegratedPace');
+
+  constructor(readonly data: Uint8Array | undefined) {
+    const fail = (message: string): never => {
+      ResponseAPDUStep2IntegratedPace._log.severe(message);
+      throw new ResponseAPDUStep2or3PaceError(message);
+    };
+    if (data === undefined || data.length === 0)
+      fail('Pace.step2; Response data does not contain dynamic authentication data');
+    const outer = firstElement(data!);
+    if (outer.tag !== TAG_DYNAMIC_AUTHENTICATION_DATA)
+      fail('Pace.step2; Response data does not contain dynamic authentication data');
+    if (outer.value.length === 0) return;
+    const inner = firstElement(outer.value);
+    if (inner.tag !== 0x82 || inner.value.length !== 0)
+      fail('Pace.step2; Integrated Mapping answer carries unexpected mapping data');
+  }
+}

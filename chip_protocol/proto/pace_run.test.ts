@@ -114,6 +114,44 @@ describe('a PACE run against a chip', () => {
     expect(sm.ssc.toBytes()).toHaveLength(counterBytes);
   });
 
+  // Integrated Mapping: step 2 carries the terminal's nonce t (the cipher's key length), answered by 7C 00.
+  test.each([
+    ['ECDH AES-128 on brainpoolP256r1', '0.4.0.127.0.7.2.2.4.4.2', 13, 16, '45', '41'],
+    ['ECDH 3DES on secp192r1', '0.4.0.127.0.7.2.2.4.4.1', 8, 16, '35', '31'],
+    ['ECDH AES-256 on secp521r1', '0.4.0.127.0.7.2.2.4.4.4', 18, 32, '8b', '8185'],
+    ['DH AES-192 on the 2048/256 group', '0.4.0.127.0.7.2.2.4.3.3', 2, 24, '*', '*'],
+  ])('Integrated Mapping, %s', async (_, protocol, id, tLength, step3Lc, keyLength) => {
+    const { access, chip, icc } = chipFor(protocol, id);
+    const pauses: number[] = [];
+    await PACE.initSession(key(), access, icc, { paceDelay: async (ms) => void pauses.push(ms) });
+    const [setAt, step1, step2, step3, step4] = chip.commands;
+    expect(setAt).toMatch(/^0022c1a40f800a04007f0007020204/);
+    expect(pauses).toEqual([1000]);
+    expect(step1).toBe('10860000027c0000');
+    const t = (2 + tLength).toString(16);
+    expect(step2).toMatch(
+      new RegExp(
+        `^10860000${(4 + tLength).toString(16)}7c${t}81${tLength.toString(16)}[0-9a-f]{${2 * tLength}}00$`,
+      ),
+    );
+    if (step3Lc !== '*') expect(step3!.slice(0, 10)).toBe(`10860000${step3Lc}`);
+    if (keyLength !== '*') expect(step3).toContain(`83${keyLength}04`);
+    expect(step4).toMatch(/^008600000c7c0a8508[0-9a-f]{16}00$/);
+    const sm = icc.sm as MrtdSM;
+    expect(hex(sm.cipher.ksEnc)).toBe(hex(chip.ksEnc!));
+    expect(hex(sm.cipher.ksMac)).toBe(hex(chip.ksMac!));
+  });
+
+  test('two PACEInfos, one of them Integrated Mapping: MSE:Set AT names the parameter id', async () => {
+    const IM = '0.4.0.127.0.7.2.2.4.4.2';
+    const { chip, icc } = chipFor(IM, 13);
+    await PACE.initSession(key(), cardAccess(IM, 13, securityInfo(ECDH_GM_AES_128, 12)), icc, {
+      paceDelay: noWait,
+    });
+    expect(chip.commands[0]).toBe('0022c1a412800a04007f0007020204040283010184010d');
+    expect(icc.sm).toBeDefined();
+  });
+
   test('a step 2 answer with tag 84 instead of 82 is accepted', async () => {
     const retag: AnswerTamper = (step, answer) => {
       if (step === 'step2') answer[answer[1] === 0x81 ? 3 : 2] = 0x84;
@@ -287,6 +325,16 @@ describe('a refused PACE run', () => {
     expect(icc.sm).toBeUndefined();
   });
 
+  test.each([
+    ['mapping data', '7C0382010A9000', 'PACE(2); Failed: ResponseAPDUStep2or3PaceError'],
+    ['a refusal', '6A80', 'PACE(2); Failed: ICC Error: General authentication template (step 2 or 3) failed'],
+  ])('an Integrated Mapping step 2 answered with %s is refused', async (_, answer, logged) => {
+    const { access, icc } = chipFor('0.4.0.127.0.7.2.2.4.4.2', 13, answerAt('step2', answer));
+    await expect(PACE.initSession(key(), access, icc, { paceDelay: noWait })).rejects.toThrow(PACEError);
+    expect(paceSevere().some((m) => m.startsWith(logged))).toBe(true);
+    expect(icc.sm).toBeUndefined();
+  });
+
   const p = RFC5114_1024_MODP_160.p;
   test.each([
     ['1', 1n],
@@ -355,16 +403,14 @@ describe('Passport with PACE', () => {
     expect(passport._dfSelected).toBe(_DF.MF);
   });
 
-  test('an EF.CardAccess offering only a mapping we do not run is refused by name, and PACE never starts', async () => {
+  test('an EF.CardAccess offering only a mapping we do not know is refused by name, and PACE never starts', async () => {
     const { chip } = chipFor(ECDH_GM_AES_128, 12);
-    const imOnly = new Uint8Array(
-      new asn1js.Set({ value: [securityInfo('0.4.0.127.0.7.2.2.4.4.2', 13)] }).toBER(),
+    const unknownOnly = new Uint8Array(
+      new asn1js.Set({ value: [securityInfo('0.4.0.127.0.7.2.2.4.5.2', 13)] }).toBER(),
     );
-    const passport = new Passport(new MasterFileCard(imOnly, chip), { paceDelay: noWait });
+    const passport = new Passport(new MasterFileCard(unknownOnly, chip), { paceDelay: noWait });
     await expect(passport.readEfCardAccess()).rejects.toThrow(
-      new EfParseError(
-        'Unsupported mapping in PaceInfo. Integrated Mapping (IM) is not implemented: 0.4.0.127.0.7.2.2.4.4.2',
-      ),
+      new EfParseError('Invalid protocol in PaceInfo. Protocol is not valid: 0.4.0.127.0.7.2.2.4.5.2'),
     );
     expect(chip.commands).toEqual([]);
   });

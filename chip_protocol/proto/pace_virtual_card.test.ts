@@ -22,11 +22,16 @@ function passportOn(card: VirtualCard): Passport {
 }
 
 const ciphers = ['3DES-CBC-CBC', 'AES-CBC-CMAC-128', 'AES-CBC-CMAC-192', 'AES-CBC-CMAC-256'];
-const combinations = [0, 1, 2, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18].flatMap((parameterId) =>
-  ciphers.map((cipher) => {
-    const family = parameterId <= 2 ? 'DH' : 'ECDH';
-    return [`id-PACE-${family}-GM-${cipher}`, parameterId] as const;
-  }),
+// The Integrated Mapping has no point encoding on secp224r1 (id 10).
+const combinations = (['GM', 'IM'] as const).flatMap((mapping) =>
+  [0, 1, 2, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18]
+    .filter((parameterId) => mapping === 'GM' || parameterId !== 10)
+    .flatMap((parameterId) =>
+      ciphers.map((cipher) => {
+        const family = parameterId <= 2 ? 'DH' : 'ECDH';
+        return [`id-PACE-${family}-${mapping}-${cipher}`, parameterId] as const;
+      }),
+    ),
 );
 
 describe('PACE against the virtual card', () => {
@@ -47,6 +52,18 @@ describe('PACE against the virtual card', () => {
       expect(dg1.mrz.documentNumber).toBe(person.cccdNumber.slice(-9));
     },
   );
+
+  test('the Integrated Mapping on secp224r1 is refused before anything is sent', async () => {
+    const card = new TestCard({
+      person,
+      pace: { protocol: 'id-PACE-ECDH-IM-AES-CBC-CMAC-128', parameterId: 10 },
+    });
+    const { passport, exchanges } = recordingPassportOn(card);
+    const efCardAccess = await passport.readEfCardAccess();
+    exchanges.length = 0;
+    await expect(passport.startSessionPACE(key(), efCardAccess)).rejects.toThrow(PACEError);
+    expect(exchanges).toEqual([]);
+  });
 
   test('another document number is refused and leaves no session', async () => {
     const passport = passportOn(new TestCard({ person }));

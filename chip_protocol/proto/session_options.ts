@@ -1,4 +1,5 @@
 import type { RandomSource } from '../crypto/random';
+import type { SlipRecovery } from './slip_recovery';
 import type { Delay } from './pace_delay';
 
 /** What a secure-messaging session set-up takes from its caller; every member has a default. */
@@ -7,4 +8,6 @@ export interface SessionOptions {
   readonly paceDelay?: Delay;
   /** Nonces and key pairs of BAC and PACE; the platform's secure generator when absent. */
   readonly random?: RandomSource;
+  /** Reading goes on after the card slipped off mid-file; without it a lost card ends the reading. */
+  readonly slipRecovery?: SlipRecovery;
 }

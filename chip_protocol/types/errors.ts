@@ -76,6 +76,8 @@ export class SMError extends ChipProtocolError {
 }
 
 export class PassportError extends ChipProtocolError {}
+/** The card presented again after a slip is not the card that was being read. */
+export class CardChangedError extends ChipProtocolError {}
 export class BACError extends ChipProtocolError {}
 export class PACEError extends ChipProtocolError {}
 export class TLVError extends ChipProtocolError {}

@@ -7,7 +7,14 @@ import { benchClock, benchOutput } from './engine_shims'; // first: installs wha
 import { CCCDChipReader } from '../../app/cccd_chip_reader/cccd_chip_reader';
 import { NfcProvider } from '../../chip_protocol/com/nfc_provider';
 import type { NfcService } from '../../chip_protocol/com/nfc_service';
+import { weierstrass } from '@noble/curves/abstract/weierstrass.js';
 import { Curves } from '../../chip_protocol/crypto/curves';
+import { PrimeField } from '../../chip_protocol/crypto/prime_field';
+import {
+  generalReducerFor,
+  SpecialFormReducer,
+  type ModularReducer,
+} from '../../chip_protocol/crypto/reduction';
 import type { RandomSource } from '../../chip_protocol/crypto/random';
 import { DESCipher } from '../../chip_protocol/crypto/des';
 import { multiplySingleUse } from '../../chip_protocol/crypto/ecdh_basic_agreement';
@@ -23,6 +30,11 @@ import { MrtdSM } from '../../chip_protocol/proto/mrtd_sm';
 import type { SMCipher } from '../../chip_protocol/proto/sm_cipher';
 import { SSC } from '../../chip_protocol/proto/ssc';
 import { EfDG14 } from '../../chip_protocol/lds/efdg14';
+import { PassiveAuthenticationStatus } from '../../chip_protocol/auth/authenticity';
+import { passiveAuthentication } from '../../chip_protocol/auth/passive_authentication';
+import { TrustStore } from '../../chip_protocol/auth/trust_store';
+import { fromHex } from '../../chip_protocol/extension/hex';
+import type { PaFixture } from './pa_fixtures';
 import { ChipAuthentication } from '../../chip_protocol/proto/chip_authentication';
 import {
   chipAccessDataOf,
@@ -36,7 +48,10 @@ import { dg2OfSize, fixedTerminalRandom, recordExchanges, ReplayNfcService } fro
 import { median } from './median';
 import { seededRandom, TestCard } from '../../testing/virtual_card';
 import { readCccdChip } from '../../app/cccd_chip_reader/chip_reading';
-import { cardAccess, testReadingEnvironment } from '../../testing/support/reading';
+import { cardAccess, testReadingEnvironment } from '../../testing/support/card_access';
+
+/** Set by the bundler (`hermes_bench.ts`). */
+declare const PA_FIXTURES: readonly PaFixture[];
 
 const SEED = 0x5eed;
 // The chip's own 9-digit number, so that BAC opens it at once.
@@ -171,6 +186,22 @@ async function chipAuthentication(name: string, options: VirtualCardChipAuthOpti
   await timed(name, 2, 9, () => stopwatch(() => ChipAuthentication._prepare(choice, random)));
 }
 
+/** Passive Authentication of one reading (hashes, Document Signer signature, chain to the CSCA). */
+async function passiveAuthentications(): Promise<void> {
+  for (const fixture of PA_FIXTURES) {
+    const sod = fromHex(fixture.sodHex);
+    const dataGroups = new Map(fixture.dataGroups.map(([n, content]) => [n, fromHex(content)] as const));
+    const trustStore = new TrustStore([fromHex(fixture.cscaHex)]);
+    await timed(fixture.name, 2, 9, () =>
+      stopwatch(() => {
+        const result = passiveAuthentication({ sod, dataGroups, trustStore, now: new Date() });
+        if (result.status !== PassiveAuthenticationStatus.valid)
+          throw new Error(`${fixture.name}: ${result.status} ${result.reason}`);
+      }),
+    );
+  }
+}
+
 async function desBlocks(): Promise<void> {
   const des = new DESCipher(new Uint8Array(8), seededRandom(SEED)(8));
   let block = seededRandom(SEED + 1)(8);
@@ -195,12 +226,41 @@ async function pointMultiplication(name: keyof typeof Curves, label: string): Pr
   await timed(`point-mul-${label}`, 2, 9, () => stopwatch(() => multiplySingleUse(Point, P, k).toAffine()));
 }
 
+/** The NIST curves, by the name their special-form prime goes by. */
+const NIST_CURVES = [
+  ['P-192', 'secp192r1'],
+  ['P-224', 'secp224r1'],
+  ['P-256', 'secp256r1'],
+  ['P-384', 'secp384r1'],
+  ['P-521', 'secp521r1'],
+] as const;
+
+/**
+ * One variable-base multiplication (the kind PACE does three of) on a NIST curve whose field reduces
+ * with the engine's general reducer, then with the special-form one: the figures that choose.
+ */
+async function nistReductions(): Promise<void> {
+  for (const [label, name] of NIST_CURVES) {
+    const curve = Curves[name].Point.CURVE();
+    const k = BigInt(`0x${hexOf(seededRandom(SEED)(66))}`) % curve.n;
+    const reducers: readonly [string, ModularReducer][] = [
+      ['general', generalReducerFor(curve.p)],
+      ['special', new SpecialFormReducer(curve.p)],
+    ];
+    for (const [kind, reducer] of reducers) {
+      const Point = weierstrass(curve, { Fp: new PrimeField(curve.p, reducer) });
+      const P = Point.BASE.multiplyUnsafe(3n);
+      await timed(`point-mul-${label}-${kind}`, 2, 9, () => stopwatch(() => P.multiplyUnsafe(k).toAffine()));
+    }
+  }
+}
+
 async function main(): Promise<void> {
   // First-use costs before anything else has touched the curves.
   await firstBaseMultiplication('secp256r1', '12');
   await firstBaseMultiplication('brainpoolP256r1', '13');
   await bacReading();
-  for (const id of [12, 13, 2]) await pace(id);
+  for (const id of [8, 10, 12, 13, 15, 18, 2]) await pace(id);
   const desKeys = seededRandom(SEED + 2)(32);
   await secureMessaging(
     'sm-3des-1000',
@@ -220,10 +280,12 @@ async function main(): Promise<void> {
     explicitParameters: true,
   });
   await chipAuthentication('ca-dh-2', { protocol: 'id-CA-DH-AES-CBC-CMAC-128', parameterId: 2 });
+  await passiveAuthentications();
   await desBlocks();
   await modPow2048();
   await pointMultiplication('secp256r1', 'secp256r1');
   await pointMultiplication('brainpoolP256r1', 'brainpoolp256r1');
+  await nistReductions();
   benchOutput('BENCH-DONE');
 }
 

@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { median } from './median';
+import { paFixtures } from './pa_fixtures';
 
 const run = promisify(execFile);
 const ROOT = join(__dirname, '..', '..');
@@ -42,6 +43,8 @@ export async function bundle(): Promise<string> {
     mainFields: ['module', 'main'],
     target: 'es2020',
     logLevel: 'silent',
+    // Made here, under Node: the test PKIs sign with node:crypto.
+    define: { PA_FIXTURES: JSON.stringify(paFixtures()) },
   });
   const code = result.outputFiles[0]?.text;
   if (code === undefined) throw new Error('esbuild produced no bundle');

@@ -2,7 +2,13 @@
  * Passive Authentication of a reading with a 20 KB DG2 (hashes, Document Signer signature, chain
  * to the CSCA) per algorithm family, and the APDUs the authenticity checks add to a reading.
  */
+import { constants, createHash, createPublicKey, verify, type KeyObject } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
+import { X509 } from '../../chip_protocol/auth/certificates';
+import { hashByOid } from '../../chip_protocol/auth/hash_algorithms';
+import { SecurityObject } from '../../chip_protocol/auth/security_object';
+import { signatureScheme, type SignatureScheme } from '../../chip_protocol/auth/signatures';
+import { EfSOD } from '../../chip_protocol/lds/efsod';
 import { passiveAuthentication } from '../../chip_protocol/auth/passive_authentication';
 import { TrustStore } from '../../chip_protocol/auth/trust_store';
 import { accessDataOf, DEMO_PERSON } from '../../demo_card';
@@ -11,7 +17,7 @@ import { dg2OfSize } from './bench_card';
 import { median } from './median';
 import { TestCard, TestCardNfcService, type TestCardOptions } from '../../testing/virtual_card';
 import { readCccdChip } from '../../app/cccd_chip_reader/chip_reading';
-import { cardAccess, testReadingEnvironment } from '../../testing/support/reading';
+import { cardAccess, testReadingEnvironment } from '../../testing/support/card_access';
 
 const FAMILIES: readonly [string, TestPkiOptions][] = [
   ['RSA-PSS 2048 (CSCA 3072), SHA-256', { kind: 'rsaPss', chipKey: 'rsa' }],
@@ -23,7 +29,8 @@ const FAMILIES: readonly [string, TestPkiOptions][] = [
   ],
 ];
 
-const FILES = [
+/** The data groups a reading hashes, by file name and number. */
+export const FILES = [
   ['DG1', 1],
   ['DG2', 2],
   ['DG13', 13],
@@ -35,6 +42,89 @@ export interface PassiveAuthenticationBenchmark {
   readonly family: string;
   readonly status: string;
   readonly medianMs: number;
+  /** node:crypto (OpenSSL in-process) doing the same hashes and signature checks, median; undefined when it cannot. */
+  readonly anchorMs: number | undefined;
+}
+
+const NODE_HASH: Record<string, string> = {
+  'SHA-1': 'sha1',
+  'SHA-224': 'sha224',
+  'SHA-256': 'sha256',
+  'SHA-384': 'sha384',
+  'SHA-512': 'sha512',
+};
+
+function verifyOptions(scheme: SignatureScheme, key: KeyObject) {
+  switch (scheme.kind) {
+    case 'pss':
+      return { key, padding: constants.RSA_PKCS1_PSS_PADDING, saltLength: scheme.params.saltLength };
+    case 'pkcs1':
+      return { key, padding: constants.RSA_PKCS1_PADDING };
+    case 'ecdsa':
+      return { key, dsaEncoding: scheme.format === 'der' ? ('der' as const) : ('ieee-p1363' as const) };
+  }
+}
+
+const hashOfScheme = (scheme: SignatureScheme): string =>
+  NODE_HASH[scheme.kind === 'pss' ? scheme.params.hash.name : scheme.hash.name]!;
+
+/**
+ * The OpenSSL anchor: the same data-group hashes, message digest, Document Signer signature and
+ * CSCA signature over the Document Signer's TBS, with node:crypto, on byte ranges located before the
+ * timing (so the anchor does no CMS decoding: the ratio is on the safe side for us). Public keys are
+ * imported inside the timed region, as ours are decoded there.
+ */
+function opensslAnchor(
+  sodFile: Uint8Array,
+  dataGroups: ReadonlyMap<number, Uint8Array>,
+  cscaDer: Uint8Array,
+): (() => boolean) | undefined {
+  const sod = new SecurityObject(EfSOD.fromBytes(sodFile).contentInfo);
+  const info = sod.signerInfo;
+  const ds = sod.signedData.certificates[0]!;
+  const csca = new X509(cscaDer);
+  const dsScheme = signatureScheme(info.signatureAlgorithm, hashByOid(info.digestAlgorithm));
+  const certScheme = signatureScheme(ds.signatureAlgorithm);
+  const dsSpki = ds.spki.slice();
+  const cscaSpki = csca.spki.slice();
+  const tbs = ds.tbs.slice();
+  const certSignature = ds.signatureValue.slice();
+  const lds = NODE_HASH[sod.lds.hashAlgorithm.name]!;
+  const digest = NODE_HASH[hashByOid(info.digestAlgorithm)!.name]!;
+  const run = () => {
+    for (const [number, bytes] of dataGroups) {
+      const expected = sod.lds.dataGroupHashes.get(number);
+      if (expected === undefined || !createHash(lds).update(bytes).digest().equals(expected)) return false;
+    }
+    if (!createHash(digest).update(sod.eContent).digest().equals(info.signedAttributes!.messageDigest))
+      return false;
+    const dsKey = createPublicKey({ key: Buffer.from(dsSpki), format: 'der', type: 'spki' });
+    const cscaKey = createPublicKey({ key: Buffer.from(cscaSpki), format: 'der', type: 'spki' });
+    return (
+      verify(
+        hashOfScheme(dsScheme),
+        info.signedAttributes!.encoding,
+        verifyOptions(dsScheme, dsKey),
+        info.signature,
+      ) && verify(hashOfScheme(certScheme), tbs, verifyOptions(certScheme, cscaKey), certSignature)
+    );
+  };
+  try {
+    return run() ? run : undefined;
+  } catch {
+    return undefined; // OpenSSL refuses the key (e.g. explicit curve parameters): no anchor
+  }
+}
+
+function medianOf(runs: number, task: () => void): number {
+  const times: number[] = [];
+  for (let run = 0; run < runs + 3; run++) {
+    const started = performance.now();
+    task();
+    const elapsed = performance.now() - started;
+    if (run >= 3) times.push(elapsed);
+  }
+  return median(times);
 }
 
 export function benchPassiveAuthentication(runs = 30): PassiveAuthenticationBenchmark[] {
@@ -47,18 +137,15 @@ export function benchPassiveAuthentication(runs = 30): PassiveAuthenticationBenc
       const content = card.fileContent(name);
       if (content !== undefined) dataGroups.set(number, content);
     }
-    const sod = card.fileContent('SOD');
+    const sod = card.fileContent('SOD')!;
+    // One store for every run, as the app keeps one: its anchor is decoded in the first (warm-up) run.
     const trustStore = new TrustStore([pki.csca.der]);
-    const times: number[] = [];
     let status = '';
-    for (let run = 0; run < runs + 3; run++) {
-      const started = performance.now();
-      const result = passiveAuthentication({ sod, dataGroups, trustStore, now: new Date() });
-      const elapsed = performance.now() - started;
-      status = result.status;
-      if (run >= 3) times.push(elapsed);
-    }
-    return { family, status, medianMs: median(times) };
+    const medianMs = medianOf(runs, () => {
+      status = passiveAuthentication({ sod, dataGroups, trustStore, now: new Date() }).status;
+    });
+    const anchor = opensslAnchor(sod, dataGroups, pki.csca.der);
+    return { family, status, medianMs, anchorMs: anchor === undefined ? undefined : medianOf(runs, anchor) };
   });
 }
 

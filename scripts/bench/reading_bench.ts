@@ -20,7 +20,7 @@ import { dg2OfSize, minimalApdus } from './bench_card';
 import { median } from './median';
 import { TestCardNfcService } from '../../testing/virtual_card';
 import { readCccdChip } from '../../app/cccd_chip_reader/chip_reading';
-import { cardAccess, testReadingEnvironment } from '../../testing/support/reading';
+import { cardAccess, testReadingEnvironment } from '../../testing/support/card_access';
 
 export { median };
 
@@ -33,7 +33,14 @@ class TimedService implements NfcService {
   connectedAt = 0;
   finishedAt = 0;
 
-  constructor(readonly inner: VirtualCardNfcService) {}
+  /**
+   * `sampleHeap`: read the heap size before every APDU. Only the untimed readings that measure
+   * memory do: the sampling costs about a quarter of a reading's own time.
+   */
+  constructor(
+    readonly inner: VirtualCardNfcService,
+    private readonly sampleHeap = false,
+  ) {}
 
   availability = () => this.inner.availability();
   poll: NfcService['poll'] = async (options) => {
@@ -48,8 +55,10 @@ class TimedService implements NfcService {
 
   async transceive(command: Uint8Array, timeoutMs: number): Promise<Uint8Array> {
     this.apdus++;
-    const heap = process.memoryUsage().heapUsed;
-    if (heap > this.peakHeap) this.peakHeap = heap;
+    if (this.sampleHeap) {
+      const heap = process.memoryUsage().heapUsed;
+      if (heap > this.peakHeap) this.peakHeap = heap;
+    }
     const started = performance.now();
     const answer = this.inner.card.transceive(command);
     this.cardMs += performance.now() - started;
@@ -66,28 +75,38 @@ export interface ReadingBenchmark {
   readonly peakHeapMiB: number;
 }
 
-/** Whole BAC readings (`readChip`) of a card with a 20 KB DG2, started with its 9-digit document number. */
-export async function benchReading(runs = 30): Promise<ReadingBenchmark> {
+/**
+ * Whole BAC readings (`readChip`) of a card with a 20 KB DG2, started with its 9-digit document
+ * number: timed readings first, then a few untimed ones that sample the heap on every APDU.
+ */
+export async function benchReading(runs = 30, memoryRuns = 5): Promise<ReadingBenchmark> {
   const dg2 = dg2OfSize(20_000);
   const files = { DG2: dg2 };
   const lengths = [buildDg1(DEMO_PERSON).length, dg2.length, buildDg13(DEMO_PERSON).length];
   const access = chipAccessDataOf(DEMO_PERSON);
-  const perReading: number[] = [];
-  let apdus = 0;
-  let peakHeap = 0;
-  for (let run = 0; run < runs + 3; run++) {
-    const service = new TimedService(new TestCardNfcService({ card: { files } }));
-    const baseline = process.memoryUsage().heapUsed;
-    const started = performance.now();
+  const read = async (service: TimedService) => {
     const outcome = await readCccdChip({
       access: cardAccess(access, 'camera'),
       environment: testReadingEnvironment(service, { paceDelay: async () => undefined }),
     });
-    const elapsed = performance.now() - started;
     if (outcome.kind !== 'read') throw new Error(`Benchmark reading ended as ${outcome.kind}`);
+  };
+  const perReading: number[] = [];
+  let apdus = 0;
+  for (let run = 0; run < runs + 3; run++) {
+    const service = new TimedService(new TestCardNfcService({ card: { files } }));
+    const started = performance.now();
+    await read(service);
+    const elapsed = performance.now() - started;
     if (run < 3) continue; // warm-up
     perReading.push(elapsed - service.cardMs);
     apdus = service.apdus;
+  }
+  let peakHeap = 0;
+  for (let run = 0; run < memoryRuns; run++) {
+    const service = new TimedService(new TestCardNfcService({ card: { files } }), true);
+    const baseline = process.memoryUsage().heapUsed;
+    await read(service);
     peakHeap = Math.max(peakHeap, service.peakHeap - baseline);
   }
   const readerMsPerReading = median(perReading);

@@ -3,11 +3,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, RouteOptions } from 'fastify';
 import { buildServer } from '../app';
 import { CCCD_TEXT_COLUMNS, type CccdPayload } from '../cccd_payload_schema';
 import { DEFAULT_CONSOLE_SETTINGS } from '../config';
 import { addUser } from '../cli';
+import * as passwords from './passwords';
 import { openStorage, type Storage } from '../storage/open_storage';
 import { TEST_SERVER_SETTINGS } from '../__support__/test_settings';
 
@@ -18,12 +19,21 @@ let app: FastifyInstance;
 let clock: number;
 let logged: string;
 let origin: string;
+let routes: string[];
 
 const PORTRAIT = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
 
 function fields(overrides: Partial<CccdPayload> = {}): CccdPayload {
   const base = Object.fromEntries(CCCD_TEXT_COLUMNS.map((c) => [c, ''])) as Record<string, string>;
   return { ...base, raw_extracted_json: '{}', anh_chan_dung_base64: '', ...overrides } as CccdPayload;
+}
+
+/** Collects "METHOD /url" of every route registered from now on. */
+function recordRoutes(server: FastifyInstance): void {
+  routes = [];
+  server.addHook('onRoute', (route: RouteOptions) => {
+    for (const method of [route.method].flat()) routes.push(`${method} ${route.url}`);
+  });
 }
 
 beforeEach(async () => {
@@ -45,6 +55,7 @@ beforeEach(async () => {
     secureCookies: true,
     nowMs: () => clock,
   });
+  recordRoutes(app);
   origin = await app.listen({ host: '127.0.0.1', port: 0 });
   await addUser(storage, 'lan.admin', 'admin', 'mật khẩu quản trị 1');
   await addUser(storage, 'minh', 'viewer', 'mật khẩu xem 12345');
@@ -165,6 +176,36 @@ test('repeated failures lock the account, even for the right password, until the
   expect((await logIn('minh', 'mật khẩu xem 12345')).response.statusCode).toBe(303);
 });
 
+test.each([
+  ['a staff member', 'minh'],
+  ['an unknown name', 'khong.co'],
+])(
+  '40 simultaneous wrong log-ins as %s: three password checks, then the lock with its minutes left',
+  async (_, username) => {
+    const checks = jest.spyOn(passwords, 'verifyPassword');
+    try {
+      const cookies: Cookies = new Map();
+      const csrf = csrfIn((await get(cookies, '/console/login')).body);
+      const answers = await Promise.all(
+        Array.from({ length: 40 }, () =>
+          post(cookies, '/console/login', { username, password: 'không đúng đâu', _csrf: csrf }),
+        ),
+      );
+      const statuses = answers.map((a) => a.statusCode).sort();
+      expect(statuses).toEqual([...Array<number>(3).fill(401), ...Array<number>(37).fill(429)]);
+      expect(checks).toHaveBeenCalledTimes(3);
+      const locked = answers.find((a) => a.statusCode === 429)?.body ?? '';
+      expect(locked).toContain('Tài khoản tạm khoá do đăng nhập sai nhiều lần. Hãy thử lại sau 15 phút.');
+      clock += 14 * 60_000 + 1;
+      expect(
+        (await post(cookies, '/console/login', { username, password: 'x', _csrf: csrf })).body,
+      ).toContain('Hãy thử lại sau 1 phút.');
+    } finally {
+      checks.mockRestore();
+    }
+  },
+);
+
 test('forms without their CSRF token are refused', async () => {
   const anonymous: Cookies = new Map();
   await get(anonymous, '/console/login');
@@ -197,6 +238,7 @@ test('search by number and name, detail with portrait, CSV export, deletion, and
   expect(detail.body).toContain('src="/console/captures/cccd-1/portrait"');
   const portrait = await get(cookies, '/console/captures/cccd-1/portrait');
   expect([portrait.headers['content-type'], portrait.bytes]).toEqual(['image/jpeg', PORTRAIT]);
+  expect((await get(cookies, '/console/captures/qr-1/portrait')).statusCode).toBe(404);
   expect((await get(cookies, '/console/captures/qr-1')).body).toContain('079200001111|...');
 
   const csv = await get(cookies, '/console/export.csv?q=nguyen');
@@ -222,6 +264,7 @@ test('search by number and name, detail with portrait, CSV export, deletion, and
   expect(actions.reverse()).toEqual([
     ['lan.admin', 'login', null, null],
     ['lan.admin', 'view', 'cccd', 1],
+    ['lan.admin', 'view_portrait', 'cccd', 1],
     ['lan.admin', 'view', 'qr', 1],
     ['lan.admin', 'export', null, null],
     ['lan.admin', 'view', 'cccd', 1],
@@ -275,4 +318,195 @@ test('the logs carry no password and no CCCD number', async () => {
   expect(logged).not.toBe('');
   expect(logged).not.toContain('mật khẩu');
   expect(logged).not.toContain('001090012345');
+});
+
+/** Console routes anyone may use; every other one needs a session. */
+const OPEN_ROUTES = ['GET /console/login', 'HEAD /console/login', 'POST /console/login'];
+/** Routes a viewer is refused. */
+const ADMIN_ROUTES = [
+  'GET /console/export.csv',
+  'HEAD /console/export.csv',
+  'GET /console/audit',
+  'HEAD /console/audit',
+  'POST /console/captures/:id/delete',
+];
+
+/** Requests a route ("GET /console/captures/:id") with its parameters filled in. */
+function call(cookies: Cookies, route: string, csrf = 'x'): Promise<Answer> {
+  const [method = '', url = ''] = route.split(' ');
+  const path = url.replace(':id', 'cccd-1');
+  return method === 'POST' ? post(cookies, path, { _csrf: csrf }) : send(cookies, path, { method });
+}
+
+/** The registered console routes that answer a request without a session with anything but a refusal. */
+async function unguardedRoutes(): Promise<string[]> {
+  const open: string[] = [];
+  for (const route of routes.filter((r) => r.split(' ')[1]?.startsWith('/console'))) {
+    if (OPEN_ROUTES.includes(route)) continue;
+    const answer = await call(new Map(), route);
+    const refused = route.startsWith('POST ')
+      ? answer.statusCode === 401
+      : answer.statusCode === 303 && answer.headers.location === '/console/login';
+    if (!refused) open.push(route);
+  }
+  return open;
+}
+
+describe('every console route is guarded', () => {
+  test('without a session every route but the log-in form is refused, and nothing is changed', async () => {
+    expect(routes).toEqual(
+      expect.arrayContaining([...OPEN_ROUTES, ...ADMIN_ROUTES, 'GET /console/captures']),
+    );
+    expect(await unguardedRoutes()).toEqual([]);
+    expect(await storage.captures.getCccd(1)).toBeDefined();
+    expect((await storage.console.auditLog(50, 0)).map((e) => e.action)).toEqual([]);
+  });
+
+  test('a viewer is refused every admin route, with a valid CSRF token too', async () => {
+    const { cookies } = await logIn('minh', 'mật khẩu xem 12345');
+    const csrf = csrfIn((await get(cookies, '/console/captures')).body);
+    for (const route of ADMIN_ROUTES) {
+      const answer = await call(cookies, route, csrf);
+      expect([route, answer.statusCode]).toEqual([route, 403]);
+    }
+    expect(await storage.captures.getCccd(1)).toBeDefined();
+  });
+
+  test('the walk finds a route registered outside the guarded scope', async () => {
+    await app.close();
+    app = buildServer({ settings: TEST_SERVER_SETTINGS, storage, nowMs: () => clock });
+    recordRoutes(app);
+    app.get('/console/stray', async () => 'personal data');
+    origin = await app.listen({ host: '127.0.0.1', port: 0 });
+    expect(await unguardedRoutes()).toEqual(['GET /console/stray', 'HEAD /console/stray']);
+  });
+});
+
+test('a viewer fetching a portrait directly is written to the access log', async () => {
+  const { cookies } = await logIn('minh', 'mật khẩu xem 12345');
+  expect((await get(cookies, '/console/captures/cccd-1/portrait')).bytes).toEqual(PORTRAIT);
+  const [last] = await storage.console.auditLog(1, 0);
+  expect([last?.username, last?.action, last?.captureKind, last?.captureId]).toEqual([
+    'minh',
+    'view_portrait',
+    'cccd',
+    1,
+  ]);
+});
+
+test('a form posted from another origin is refused despite its CSRF token; the own origin is served', async () => {
+  const { cookies } = await logIn('lan.admin', 'mật khẩu quản trị 1');
+  const csrf = csrfIn((await get(cookies, '/console/captures/cccd-1')).body);
+  const deleteFrom = (headers: Record<string, string>) =>
+    send(cookies, '/console/captures/cccd-1/delete', {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+      body: new URLSearchParams({ _csrf: csrf }).toString(),
+    });
+  const foreignHeaders: Record<string, string>[] = [
+    { origin: 'https://evil.example' },
+    { origin: 'null' },
+    { origin: origin.replace('127.0.0.1', 'localhost') },
+    { 'sec-fetch-site': 'cross-site' },
+    { 'sec-fetch-site': 'same-site' },
+    { origin, 'sec-fetch-site': 'cross-site' },
+  ];
+  for (const foreign of foreignHeaders) {
+    expect([foreign, (await deleteFrom(foreign)).statusCode]).toEqual([foreign, 403]);
+  }
+  expect(await storage.captures.getCccd(1)).toBeDefined();
+  const login = await get(new Map(), '/console/login');
+  const foreignLogin = await send(
+    new Map(login.setCookie.map((c) => c.split(';')[0]!.split('=') as [string, string])),
+    '/console/login',
+    {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', origin: 'https://evil.example' },
+      body: new URLSearchParams({
+        username: 'lan.admin',
+        password: 'mật khẩu quản trị 1',
+        _csrf: csrfIn(login.body),
+      }).toString(),
+    },
+  );
+  expect(foreignLogin.statusCode).toBe(403);
+  expect((await deleteFrom({ origin, 'sec-fetch-site': 'same-origin' })).statusCode).toBe(200);
+  expect(await storage.captures.getCccd(1)).toBeUndefined();
+});
+
+test.each(['1e308', '99999999999999999999', '-3', '0', '2.5', 'abc', ''])(
+  'page=%s is answered with a page of the list and of the access log',
+  async (page) => {
+    const { cookies } = await logIn('lan.admin', 'mật khẩu quản trị 1');
+    const list = await get(cookies, `/console/captures?page=${encodeURIComponent(page)}`);
+    expect([list.statusCode, /Trang 1\/1/.test(list.body)]).toEqual([200, true]);
+    expect(list.body).toContain('href="/console/captures/cccd-1"');
+    expect((await get(cookies, `/console/audit?page=${encodeURIComponent(page)}`)).statusCode).toBe(200);
+  },
+);
+
+describe("the receiver's verdict and the customer's consent", () => {
+  beforeEach(async () => {
+    for (const [number, verdict] of [
+      ['079090011111', 'notGenuine'],
+      ['079090022222', 'genuine'],
+    ] as const) {
+      await storage.captures.acceptCccd({
+        fields: fields({ so_cccd: number, ho_ten: `Khách ${number.slice(-1)}` }),
+        clientTimestamp: 1,
+        receivedAt: NOW - 10_000,
+        serverVerdictJson: JSON.stringify({ passive: { status: 'valid' }, verdict }),
+      });
+    }
+    await storage.db.execute(
+      "UPDATE cccd_records SET verdict_mismatched_fields = 'ho_ten,ngay_sinh,anh_chan_dung_base64' WHERE id = 2",
+    );
+    await storage.db.execute('UPDATE cccd_records SET consent_json = $1 WHERE id = 3', [
+      JSON.stringify({
+        notice_version: '2026-01',
+        notice_sha256: 'a'.repeat(64),
+        confirmed_at: '2026-12-20T09:15:02.123+07:00',
+        device: 'Pixel 8',
+      }),
+    ]);
+  });
+
+  test('the list marks each chip record and the filter keeps the invalid cards only', async () => {
+    const { cookies } = await logIn('minh', 'mật khẩu xem 12345');
+    const rowOf = (body: string, id: string) =>
+      new RegExp(`<tr>(?:(?!</tr>).)*captures/${id}"(?:(?!</tr>).)*</tr>`, 's').exec(body)?.[0] ?? '';
+    const list = (await get(cookies, '/console/captures')).body;
+    expect(rowOf(list, 'cccd-2')).toMatch(
+      /class="mark mark-bad"\s*><b aria-hidden="true">✕<\/b> Thẻ không hợp lệ/,
+    );
+    expect(rowOf(list, 'cccd-3')).toContain('class="mark mark-good"');
+    expect(rowOf(list, 'cccd-1')).toContain('Máy chủ chưa kiểm tra');
+    expect(rowOf(list, 'qr-1')).not.toContain('class="mark');
+
+    const flagged = (await get(cookies, '/console/captures?verdict=notGenuine')).body;
+    expect(flagged.match(/href="\/console\/captures\/[^"]+"/g)).toEqual(['href="/console/captures/cccd-2"']);
+    expect(flagged).toMatch(/name="verdict"\s+value="notGenuine"\s+checked/);
+    // Any other value is no filter.
+    expect((await get(cookies, '/console/captures?verdict=x%27')).body).toContain('captures/qr-1"');
+  });
+
+  test('the record page opens with the verdict and the differing fields, and shows the consent', async () => {
+    const { cookies } = await logIn('minh', 'mật khẩu xem 12345');
+    const flagged = (await get(cookies, '/console/captures/cccd-2')).body;
+    const verdictAt = flagged.indexOf('Kiểm tra của máy chủ: Chip không hợp lệ');
+    expect(verdictAt).toBeGreaterThan(0);
+    expect(verdictAt).toBeLessThan(flagged.indexOf('Nhận lúc'));
+    expect(flagged).toContain('Khác với dữ liệu trong chip: Họ và tên, Ngày sinh, Ảnh chân dung');
+    expect(flagged).toContain('Không có bản ghi đồng ý');
+
+    const consented = (await get(cookies, '/console/captures/cccd-3')).body;
+    expect(consented).toContain('Kiểm tra của máy chủ: Chip chính hãng');
+    expect(consented).not.toContain('Khác với dữ liệu trong chip');
+    expect(consented.replace(/\s+/g, ' ')).toContain(
+      'Khách đã đồng ý với thông báo phiên bản <strong>2026-01</strong> lúc 20/12/2026 09:15:02 (+07:00) trên thiết bị Pixel 8.',
+    );
+    expect((await get(cookies, '/console/captures/cccd-1')).body).toContain(
+      'Máy chủ chưa kiểm tra (không có bằng chứng chip).',
+    );
+  });
 });

@@ -13,6 +13,7 @@ import type { Storage } from '../storage/open_storage';
 import { csvDocument } from './csv';
 import { auditPage, capturePage, capturesPage, loginPage, messagePage } from './pages';
 import { decoyHash, verifyPassword } from './passwords';
+import { NOT_GENUINE } from './record_notes';
 
 export interface ConsoleOptions {
   readonly storage: Storage;
@@ -25,14 +26,18 @@ export interface ConsoleOptions {
 const SESSION_COOKIE = 'velora_console';
 const LOGIN_CSRF_COOKIE = 'velora_login_csrf';
 export const PAGE_SIZE = 50;
+/** Pages beyond it are not asked for by the console's own links; offsets stay small integers. */
+const MAX_PAGE = 1_000_000;
 const FORM_LIMIT_BYTES = 16 * 1024;
+const SAFE_METHODS = new Set(['GET', 'HEAD']);
 
 const SECURITY_HEADERS = {
   'Content-Security-Policy':
     "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
   'X-Frame-Options': 'DENY',
   'X-Content-Type-Options': 'nosniff',
-  'Referrer-Policy': 'no-referrer',
+  // Not no-referrer: under it browsers send "Origin: null" with the console's own forms.
+  'Referrer-Policy': 'same-origin',
   'Cache-Control': 'no-store',
 };
 
@@ -70,18 +75,23 @@ export interface SearchParams {
   readonly q: string;
   readonly from: string;
   readonly to: string;
+  /** '' or the one verdict the list can be narrowed to. */
+  readonly verdict: string;
   readonly page: number;
 }
 
 function searchParamsOf(request: FastifyRequest): SearchParams {
   const query = (request.query ?? {}) as Record<string, unknown>;
   const text = (name: string): string => (typeof query[name] === 'string' ? query[name] : '').slice(0, 200);
-  const page = Number(text('page'));
+  // A whole number of at most 7 digits; anything else is the first page, larger ones the last we serve.
+  const pageText = text('page').trim();
+  const page = /^\d+$/.test(pageText) ? (pageText.length > 7 ? MAX_PAGE : Number(pageText)) : 1;
   return {
     q: text('q').trim(),
     from: text('from'),
     to: text('to'),
-    page: Number.isInteger(page) && page > 0 ? page : 1,
+    verdict: text('verdict') === NOT_GENUINE ? NOT_GENUINE : '',
+    page: Math.min(Math.max(page, 1), MAX_PAGE),
   };
 }
 
@@ -106,13 +116,48 @@ function captureQueryOf(
     text: params.q,
     fromMs: officeMidnight(params.from, settings.utcOffsetMinutes),
     toMs: to === undefined ? undefined : to + 86_400_000,
+    verdict: params.verdict === '' ? undefined : params.verdict,
     limit,
     offset,
   };
 }
 
+/** The console's routes, grouped by who may use them. */
+interface ConsoleScopes {
+  /** Anyone: the log-in form. */
+  readonly open: FastifyInstance;
+  /** A logged-in staff member of either role. */
+  readonly staff: FastifyInstance;
+  /** A logged-in admin. */
+  readonly admin: FastifyInstance;
+}
+
+const sessions = new WeakMap<FastifyRequest, ConsoleSession>();
+
+/** The session the guard found; only routes of the staff and admin scopes call it. */
+function sessionOfGuarded(request: FastifyRequest): ConsoleSession {
+  const session = sessions.get(request);
+  if (session === undefined) throw new Error('Console route outside the guarded scope');
+  return session;
+}
+
+/** Whether a POST comes from this console's own pages, as far as the browser says (Origin, Sec-Fetch-Site). */
+function sameOrigin(request: FastifyRequest): boolean {
+  const { origin } = request.headers;
+  const site = request.headers['sec-fetch-site'];
+  return (
+    (origin === undefined || origin === `${request.protocol}://${request.host}`) &&
+    (site === undefined || site === 'same-origin')
+  );
+}
+
+/**
+ * Registers the console. Routes that need a session live in the staff scope (or the admin scope
+ * inside it): Fastify applies a scope's hooks to every route registered in it, so no handler checks
+ * the session, role or CSRF token itself.
+ */
 export async function registerConsole(app: FastifyInstance, options: ConsoleOptions): Promise<void> {
-  const { storage, settings, nowMs } = options;
+  const { storage, nowMs } = options;
   const cookieFlags = `Path=/console; HttpOnly; SameSite=Strict${options.secureCookies ? '; Secure' : ''}`;
 
   app.addContentTypeParser(
@@ -123,6 +168,64 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
   app.addHook('onSend', async (_request, reply) => {
     reply.headers(SECURITY_HEADERS);
   });
+  const sendPage = (reply: FastifyReply, status: number, body: string) =>
+    reply.code(status).type('text/html; charset=utf-8').send(body);
+
+  // Beside the CSRF token: a form posted from another site's page is refused by its Origin.
+  app.addHook('onRequest', async (request, reply) => {
+    if (!SAFE_METHODS.has(request.method) && !sameOrigin(request)) {
+      return sendPage(reply, 403, messagePage('Yêu cầu không đến từ trang của bảng điều khiển.'));
+    }
+  });
+
+  const sessionOf = async (request: FastifyRequest): Promise<ConsoleSession | undefined> => {
+    const token = cookiesOf(request).get(SESSION_COOKIE);
+    return token === undefined ? undefined : storage.console.findSession(digest(token), nowMs());
+  };
+
+  await app.register(async (staff) => {
+    staff.addHook('onRequest', async (request, reply) => {
+      const session = await sessionOf(request);
+      if (session === undefined) {
+        return SAFE_METHODS.has(request.method)
+          ? reply.redirect('/console/login', 303)
+          : sendPage(reply, 401, messagePage('Phiên đăng nhập đã hết hạn. Hãy đăng nhập lại.'));
+      }
+      sessions.set(request, session);
+    });
+    // Every state-changing request carries the session's CSRF token in its form.
+    staff.addHook('preHandler', async (request, reply) => {
+      if (SAFE_METHODS.has(request.method)) return;
+      const session = sessionOfGuarded(request);
+      if (!sameText(formOf(request)._csrf, session.csrfToken)) {
+        return sendPage(reply, 403, messagePage('Phiên làm việc không hợp lệ, hãy tải lại trang.', session));
+      }
+    });
+    await staff.register(async (admin) => {
+      admin.addHook('onRequest', async (request, reply) => {
+        const session = sessionOfGuarded(request);
+        if (session.user.role !== 'admin') {
+          return sendPage(reply, 403, messagePage('Bạn không có quyền thực hiện thao tác này.', session));
+        }
+      });
+      registerRoutes({ open: app, staff, admin }, options, { sendPage, cookieFlags });
+    });
+  });
+}
+
+/** The lock-out's answer, with the minutes left (rounded up). */
+export const lockedMessage = (leftMs: number): string =>
+  `Tài khoản tạm khoá do đăng nhập sai nhiều lần. Hãy thử lại sau ${Math.max(1, Math.ceil(leftMs / 60_000))} phút.`;
+
+interface RouteHelpers {
+  readonly sendPage: (reply: FastifyReply, status: number, body: string) => FastifyReply;
+  readonly cookieFlags: string;
+}
+
+function registerRoutes(scopes: ConsoleScopes, options: ConsoleOptions, helpers: RouteHelpers): void {
+  const { storage, settings, nowMs } = options;
+  const { sendPage, cookieFlags } = helpers;
+  const { open, staff, admin } = scopes;
 
   const audit = (
     user: string,
@@ -139,40 +242,7 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
       detail,
     });
 
-  const sendPage = (reply: FastifyReply, status: number, body: string) =>
-    reply.code(status).type('text/html; charset=utf-8').send(body);
-
-  const sessionOf = async (request: FastifyRequest): Promise<ConsoleSession | undefined> => {
-    const token = cookiesOf(request).get(SESSION_COOKIE);
-    return token === undefined ? undefined : storage.console.findSession(digest(token), nowMs());
-  };
-
-  /** The logged-in staff member, or undefined after answering (log-in page, refusal). */
-  const staff = async (
-    request: FastifyRequest,
-    reply: FastifyReply,
-    need: { admin?: boolean; form?: boolean } = {},
-  ): Promise<ConsoleSession | undefined> => {
-    const session = await sessionOf(request);
-    if (session === undefined) {
-      if (request.method === 'GET') await reply.redirect('/console/login', 303);
-      else await sendPage(reply, 401, messagePage('Phiên đăng nhập đã hết hạn. Hãy đăng nhập lại.'));
-      return undefined;
-    }
-    if (need.form === true && !sameText(formOf(request)._csrf, session.csrfToken)) {
-      await sendPage(reply, 403, messagePage('Phiên làm việc không hợp lệ, hãy tải lại trang.', session));
-      return undefined;
-    }
-    if (need.admin === true && session.user.role !== 'admin') {
-      await sendPage(reply, 403, messagePage('Bạn không có quyền thực hiện thao tác này.', session));
-      return undefined;
-    }
-    return session;
-  };
-
-  app.get('/', async (_request, reply) => reply.redirect('/console/captures', 303));
-
-  app.get('/login', async (request, reply) => {
+  open.get('/login', async (request, reply) => {
     let csrf = cookiesOf(request).get(LOGIN_CSRF_COOKIE);
     if (csrf === undefined || !/^[A-Za-z0-9_-]{43}$/.test(csrf)) {
       csrf = newToken();
@@ -181,7 +251,7 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
     return sendPage(reply, 200, loginPage(csrf));
   });
 
-  app.post('/login', async (request, reply) => {
+  open.post('/login', async (request, reply) => {
     const form = formOf(request);
     const csrf = cookiesOf(request).get(LOGIN_CSRF_COOKIE);
     if (!sameText(form._csrf, csrf)) {
@@ -189,30 +259,27 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
     }
     const username = (form.username ?? '').trim().slice(0, 64);
     const password = (form.password ?? '').slice(0, 1024);
+    const now = nowMs();
+    // Known and unknown names take the same steps and get the same answers: the attempt is counted
+    // first (a locked name gets no password check at all), then the password is checked, against a
+    // decoy hash when there is no such user.
+    const shownName = username.replace(/[^\p{L}\p{N}._@-]/gu, '?');
+    const claim = await storage.console.claimLoginAttempt(username, now, {
+      maxAttempts: settings.lockoutAttempts,
+      lockMs: settings.lockoutMinutes * 60_000,
+    });
+    if (!claim.allowed) {
+      await audit(shownName, 'login_failed', undefined, 'tài khoản đang bị khoá');
+      return sendPage(reply, 429, loginPage(csrf ?? '', lockedMessage(claim.lockedUntil - now)));
+    }
     const user: StaffUser | undefined =
       username === '' ? undefined : await storage.console.findUser(username);
-    const now = nowMs();
-    if (user !== undefined && user.lockedUntil > now) {
-      await audit(username, 'login_failed', undefined, 'tài khoản đang bị khoá');
-      return sendPage(
-        reply,
-        429,
-        loginPage(csrf ?? '', 'Tài khoản tạm khoá do đăng nhập sai nhiều lần. Hãy thử lại sau.'),
-      );
-    }
-    const good = await verifyPassword(password, user?.passwordHash ?? (await decoyHash()));
-    if (user === undefined || !good) {
-      if (user !== undefined) {
-        await storage.console.recordFailedLogin(
-          user.id,
-          settings.lockoutAttempts,
-          now + settings.lockoutMinutes * 60_000,
-        );
-      }
-      await audit(username.replace(/[^\p{L}\p{N}._@-]/gu, '?'), 'login_failed');
+    const matches = await verifyPassword(password, user?.passwordHash ?? (await decoyHash()));
+    if (user === undefined || !matches) {
+      await audit(shownName, 'login_failed');
       return sendPage(reply, 401, loginPage(csrf ?? '', 'Sai tên đăng nhập hoặc mật khẩu.'));
     }
-    await storage.console.recordGoodLogin(user.id);
+    await storage.console.clearLoginAttempts(user.username);
     const token = newToken();
     const maxAge = settings.sessionHours * 3600;
     await storage.console.createSession(digest(token), user.id, newToken(), now, now + maxAge * 1000);
@@ -224,9 +291,10 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
     return reply.redirect('/console/captures', 303);
   });
 
-  app.post('/logout', async (request, reply) => {
-    const session = await staff(request, reply, { form: true });
-    if (session === undefined) return reply;
+  staff.get('/', async (_request, reply) => reply.redirect('/console/captures', 303));
+
+  staff.post('/logout', async (request, reply) => {
+    const session = sessionOfGuarded(request);
     const token = cookiesOf(request).get(SESSION_COOKIE);
     if (token !== undefined) await storage.console.deleteSession(digest(token));
     await audit(session.user.username, 'logout');
@@ -234,19 +302,21 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
     return reply.redirect('/console/login', 303);
   });
 
-  app.get('/captures', async (request, reply) => {
-    const session = await staff(request, reply);
-    if (session === undefined) return reply;
+  staff.get('/captures', async (request, reply) => {
+    const session = sessionOfGuarded(request);
     const params = searchParamsOf(request);
-    const result = await storage.captures.search(
-      captureQueryOf(params, settings, PAGE_SIZE, (params.page - 1) * PAGE_SIZE),
-    );
-    return sendPage(reply, 200, capturesPage(session, params, result, settings.utcOffsetMinutes));
+    const search = (page: number) =>
+      storage.captures.search(captureQueryOf(params, settings, PAGE_SIZE, (page - 1) * PAGE_SIZE));
+    let result = await search(params.page);
+    const lastPage = Math.max(1, Math.ceil(result.total / PAGE_SIZE));
+    // A page past the end shows the last one.
+    if (params.page > lastPage) result = await search(lastPage);
+    const shown = { ...params, page: Math.min(params.page, lastPage) };
+    return sendPage(reply, 200, capturesPage(session, shown, result, settings.utcOffsetMinutes));
   });
 
-  app.get('/captures/:id', async (request, reply) => {
-    const session = await staff(request, reply);
-    if (session === undefined) return reply;
+  staff.get('/captures/:id', async (request, reply) => {
+    const session = sessionOfGuarded(request);
     const ref = parseCaptureId((request.params as { id: string }).id);
     const record =
       ref === undefined
@@ -261,26 +331,22 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
     return sendPage(reply, 200, capturePage(session, ref, record, settings.utcOffsetMinutes));
   });
 
-  app.get('/captures/:id/portrait', async (request, reply) => {
-    const session = await staff(request, reply);
-    if (session === undefined) return reply;
+  staff.get('/captures/:id/portrait', async (request, reply) => {
+    const session = sessionOfGuarded(request);
     const ref = parseCaptureId((request.params as { id: string }).id);
     const record = ref?.kind === 'cccd' ? await storage.captures.getCccd(ref.id) : undefined;
-    if (record?.anh_chan_dung == null)
+    if (ref === undefined || record?.anh_chan_dung == null)
       return sendPage(reply, 404, messagePage('Không có ảnh chân dung.', session));
+    await audit(session.user.username, 'view_portrait', ref);
     const jpeg = record.anh_chan_dung[0] === 0xff && record.anh_chan_dung[1] === 0xd8;
     return reply
       .type(jpeg ? 'image/jpeg' : 'application/octet-stream')
-      .header(
-        'Content-Disposition',
-        jpeg ? 'inline' : `attachment; filename="portrait-cccd-${ref?.id ?? 0}.jp2"`,
-      )
+      .header('Content-Disposition', jpeg ? 'inline' : `attachment; filename="portrait-cccd-${ref.id}.jp2"`)
       .send(record.anh_chan_dung);
   });
 
-  app.post('/captures/:id/delete', async (request, reply) => {
-    const session = await staff(request, reply, { admin: true, form: true });
-    if (session === undefined) return reply;
+  admin.post('/captures/:id/delete', async (request, reply) => {
+    const session = sessionOfGuarded(request);
     const ref = parseCaptureId((request.params as { id: string }).id);
     if (ref === undefined || !(await storage.captures.delete(ref.kind, ref.id))) {
       return sendPage(reply, 404, messagePage('Không tìm thấy bản ghi.', session));
@@ -289,9 +355,8 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
     return sendPage(reply, 200, messagePage(`Đã xoá bản ghi ${ref.kind}-${ref.id}.`, session, true));
   });
 
-  app.get('/export.csv', async (request, reply) => {
-    const session = await staff(request, reply, { admin: true });
-    if (session === undefined) return reply;
+  admin.get('/export.csv', async (request, reply) => {
+    const session = sessionOfGuarded(request);
     const params = searchParamsOf(request);
     const { rows } = await storage.captures.search(captureQueryOf(params, settings, 100_000, 0));
     const lines = await Promise.all(rows.map((row) => csvLineOf(storage, row)));
@@ -302,9 +367,8 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
       .send(csvDocument([CSV_HEADER, ...lines]));
   });
 
-  app.get('/audit', async (request, reply) => {
-    const session = await staff(request, reply, { admin: true });
-    if (session === undefined) return reply;
+  admin.get('/audit', async (request, reply) => {
+    const session = sessionOfGuarded(request);
     const { page: pageNumber } = searchParamsOf(request);
     const entries = await storage.console.auditLog(PAGE_SIZE, (pageNumber - 1) * PAGE_SIZE);
     return sendPage(reply, 200, auditPage(session, entries, pageNumber, settings.utcOffsetMinutes));

@@ -1,6 +1,12 @@
+/**
+ * A cell a spreadsheet would read as a formula: one of = + - @ TAB CR first, possibly after spaces
+ * (NBSP and zero-width ones too) or semicolons, which spreadsheet programs skip.
+ */
+const FORMULA = /^[\s\u200B-\u200D\u2060;]*[=+\-@\t\r]/;
+
 /** CSV (RFC 4180) for a spreadsheet: quoted cells, CRLF rows, formula-looking cells defused. */
 const cell = (value: string): string => {
-  const text = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
+  const text = FORMULA.test(value) ? `'${value}` : value;
   return `"${text.replace(/"/g, '""')}"`;
 };
 

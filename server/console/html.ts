@@ -40,6 +40,12 @@ input,button{font:inherit;padding:8px;min-height:44px}
 .notice{color:#15803D;font-weight:600}
 .danger{background:#B91C1C;color:#fff;border:0;border-radius:6px;padding:8px 16px}
 img.portrait{max-width:240px;border:1px solid #cbd5e1}
+.mark{white-space:nowrap;font-weight:600}
+.mark-good{color:#15803D}.mark-warn{color:#92400E}.mark-bad{color:#B91C1C}.mark-none{color:#475569}
+.verdict{border-left:6px solid #475569;background:#fff;padding:4px 16px;margin-bottom:16px}
+.verdict-good{border-color:#15803D}.verdict-warn{border-color:#B45309}.verdict-bad{border-color:#B91C1C;background:#FEF2F2}
+.consent{background:#fff;border:1px solid #e2e8f0;padding:4px 16px;margin:12px 0}
+.small{font-size:14px;word-break:break-all}
 pre{white-space:pre-wrap;word-break:break-all;background:#fff;padding:12px;border:1px solid #e2e8f0}
 `;
 

@@ -4,6 +4,7 @@ import type { CaptureKind, CaptureSummary, StoredCccdRecord, StoredQrRecord } fr
 import type { AuditAction, AuditEntry, ConsoleSession } from '../storage/console_store';
 import { html, page, type Html } from './html';
 import type { SearchParams } from './console_routes';
+import { consentBlock, consentIn, NOT_GENUINE, verdictBlock, verdictCell } from './record_notes';
 
 const KIND_LABEL: Record<CaptureKind, string> = { cccd: 'Chip CCCD', qr: 'Mã QR' };
 
@@ -12,6 +13,7 @@ const ACTION_LABEL: Record<AuditAction, string> = {
   login_failed: 'Đăng nhập sai',
   logout: 'Đăng xuất',
   view: 'Xem bản ghi',
+  view_portrait: 'Xem ảnh chân dung',
   export: 'Xuất CSV',
   delete: 'Xoá bản ghi',
   retention: 'Xoá theo thời hạn lưu',
@@ -42,6 +44,19 @@ const FIELD_LABEL: Partial<Record<(typeof CCCD_TEXT_COLUMNS)[number], string>> =
   device_info: 'Thiết bị',
   raw_extracted_json: 'Dữ liệu gốc (JSON)',
 };
+
+const fieldLabel = (key: string): string =>
+  key === 'anh_chan_dung_base64'
+    ? 'Ảnh chân dung'
+    : (FIELD_LABEL[key as (typeof CCCD_TEXT_COLUMNS)[number]] ?? key);
+
+/** The `consent` a QR scan's stored payload carries, if any. */
+function qrConsentOf(payloadJson: string): unknown {
+  const payload = consentIn(payloadJson);
+  return typeof payload === 'object' && payload !== null
+    ? (payload as { consent?: unknown }).consent
+    : undefined;
+}
 
 /** A number shown in lists: its last four characters only. */
 export const maskedNumber = (number: string): string =>
@@ -96,8 +111,15 @@ export function loginPage(csrf: string, error?: string): string {
   );
 }
 
+const filters = (params: SearchParams): Record<string, string> => ({
+  q: params.q,
+  from: params.from,
+  to: params.to,
+  ...(params.verdict === '' ? {} : { verdict: params.verdict }),
+});
+
 const query = (params: SearchParams, page: number): string =>
-  new URLSearchParams({ q: params.q, from: params.from, to: params.to, page: String(page) }).toString();
+  new URLSearchParams({ ...filters(params), page: String(page) }).toString();
 
 export function capturesPage(
   session: ConsoleSession,
@@ -106,13 +128,22 @@ export function capturesPage(
   offsetMinutes: number,
 ): string {
   const pages = Math.max(1, Math.ceil(result.total / 50));
-  const exportQuery = new URLSearchParams({ q: params.q, from: params.from, to: params.to }).toString();
+  const exportQuery = new URLSearchParams(filters(params)).toString();
   return page(
     'Bản ghi đã nhận',
     html`<form method="get" action="/console/captures">
         <label>Tìm theo số hoặc họ tên <input name="q" value="${params.q}" maxlength="200" /></label>
         <label>Từ ngày <input type="date" name="from" value="${params.from}" /></label>
         <label>Đến ngày <input type="date" name="to" value="${params.to}" /></label>
+        <label
+          ><input
+            type="checkbox"
+            name="verdict"
+            value="${NOT_GENUINE}"
+            ${params.verdict === NOT_GENUINE ? html`checked` : ''}
+          />
+          Chỉ thẻ không hợp lệ</label
+        >
         <button type="submit">Tìm</button>
       </form>
       <p>
@@ -126,6 +157,7 @@ export function capturesPage(
             <th>Thời gian</th>
             <th>Số giấy tờ</th>
             <th>Họ tên</th>
+            <th>Kiểm tra chip</th>
             <th>Thiết bị</th>
           </tr>
         </thead>
@@ -139,6 +171,7 @@ export function capturesPage(
                   <a href="/console/captures/${r.kind}-${r.id}">${maskedNumber(r.number) || '(không có)'}</a>
                 </td>
                 <td>${r.name}</td>
+                <td>${r.kind === 'cccd' ? verdictCell(r.verdict) : '—'}</td>
                 <td>${r.device}</td>
               </tr>`,
           )}
@@ -151,17 +184,6 @@ export function capturesPage(
       </p>`,
     header(session),
   );
-}
-
-function verdictOf(json: string | null): string {
-  if (json === null) return 'Máy chủ chưa kiểm tra (không có bằng chứng chip).';
-  try {
-    const verdict = (JSON.parse(json) as { verdict?: unknown }).verdict;
-    return typeof verdict === 'string' ? verdict : json;
-  } catch (e) {
-    if (e instanceof SyntaxError) return json;
-    throw e;
-  }
 }
 
 export function capturePage(
@@ -190,7 +212,7 @@ export function capturePage(
     }
     return page(
       'Bản ghi mã QR',
-      html`${received}
+      html`${received} ${consentBlock(qrConsentOf(record.payload_json))}
         <h2>Nội dung mã QR</h2>
         <pre>${raw}</pre>
         <h2>Dữ liệu đã nhận</h2>
@@ -202,7 +224,7 @@ export function capturePage(
   const rows = CCCD_TEXT_COLUMNS.map(
     (column) =>
       html`<tr>
-        <th>${FIELD_LABEL[column] ?? column}</th>
+        <th>${fieldLabel(column)}</th>
         <td>${record[column]}</td>
       </tr>`,
   );
@@ -212,11 +234,10 @@ export function capturePage(
       : html`<img class="portrait" alt="Ảnh chân dung" src="/console/captures/cccd-${ref.id}/portrait" />`;
   return page(
     'Bản ghi chip CCCD',
-    html`${received}
+    html`${verdictBlock(record.server_verdict_json, record.verdict_mismatched_fields, fieldLabel)} ${received}
+      ${consentBlock(consentIn(record.consent_json))}
       <h2>Ảnh chân dung</h2>
       ${portrait}
-      <h2>Kiểm tra tính xác thực của máy chủ</h2>
-      <p>${verdictOf(record.server_verdict_json)}</p>
       <table>
         <tbody>
           ${rows}

@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { CCCD_TEXT_COLUMNS, type CccdPayload } from '../cccd_payload_schema';
 import { PortraitCipher } from './portrait_cipher';
 import { searchFormOf, searchTextOf } from './search_text';
-import type { SqlDatabase, SqlExecutor, SqlValue } from './sql_database';
+import type { SqlDatabase, SqlEngine, SqlExecutor, SqlValue } from './sql_database';
 
 export interface StoredCccdRecord extends Record<(typeof CCCD_TEXT_COLUMNS)[number], string> {
   readonly id: number;
@@ -40,6 +40,8 @@ export interface CaptureSummary {
   readonly number: string;
   readonly name: string;
   readonly device: string;
+  /** The server verdict's `verdict` (chip records with chip evidence), else null. */
+  readonly verdict: string | null;
 }
 
 export interface CaptureQuery {
@@ -49,6 +51,8 @@ export interface CaptureQuery {
   readonly fromMs?: number;
   /** Received before, in ms since the epoch. */
   readonly toMs?: number;
+  /** Only chip records whose server verdict is this one (e.g. `notGenuine`). */
+  readonly verdict?: string;
   readonly limit: number;
   readonly offset: number;
 }
@@ -69,6 +73,10 @@ export interface CccdUpload {
   readonly clientTimestamp: number;
   readonly receivedAt: number;
   readonly serverVerdictJson?: string;
+  /** Payload keys differing from the verified chip data, comma-separated. */
+  readonly verdictMismatchedFields?: string;
+  /** Which fields were kept (`all` when absent). */
+  readonly recordFields?: string;
 }
 
 export interface QrUpload {
@@ -96,16 +104,25 @@ const CCCD_INSERT_COLUMNS = [
   'search_text',
   'server_verdict_json',
   'payload_digest',
+  'verdict_mismatched_fields',
+  'record_fields',
 ] as const;
 
 const placeholders = (count: number): string =>
   Array.from({ length: count }, (_, i) => `$${i + 1}`).join(', ');
 
-const CAPTURES = `
-  SELECT 'cccd' AS kind, id, received_at, so_cccd AS number, ho_ten AS name, device_info AS device, search_text
+/** The `verdict` of the server's verdict JSON (which the receiver itself writes), or NULL. */
+const verdictOf = (engine: SqlEngine, column: string): string =>
+  engine === 'sqlite'
+    ? `json_extract(CASE WHEN json_valid(${column}) THEN ${column} END, '$.verdict')`
+    : `(${column}::jsonb ->> 'verdict')`;
+
+const capturesOf = (engine: SqlEngine): string => `
+  SELECT 'cccd' AS kind, id, received_at, so_cccd AS number, ho_ten AS name, device_info AS device, search_text,
+         ${verdictOf(engine, 'server_verdict_json')} AS verdict
     FROM cccd_records
   UNION ALL
-  SELECT 'qr' AS kind, id, received_at, number, name, device, search_text FROM qr_temp_records`;
+  SELECT 'qr' AS kind, id, received_at, number, name, device, search_text, NULL AS verdict FROM qr_temp_records`;
 
 /** LIKE pattern matching `text` anywhere, its own % _ and \ taken literally. */
 const containsPattern = (text: string): string => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
@@ -130,6 +147,15 @@ export class CaptureStore {
     private readonly portraits: PortraitCipher,
   ) {}
 
+  /** The database server's clock, in ms since the epoch (PostgreSQL; SQLite has no clock of its own). */
+  async databaseClockMs(): Promise<number> {
+    if (this.db.engine !== 'postgres') return Date.now();
+    const [row] = await this.db.query<{ ms: number }>(
+      'SELECT (EXTRACT(EPOCH FROM clock_timestamp()) * 1000)::float8 AS ms',
+    );
+    return Number(row?.ms);
+  }
+
   acceptCccd(upload: CccdUpload): Promise<UploadOutcome> {
     return this.db.transaction(async (tx) => {
       if (upload.replay !== undefined && !(await consumeNonce(tx, upload.replay))) return { kind: 'replay' };
@@ -146,6 +172,8 @@ export class CaptureStore {
         ),
         server_verdict_json: upload.serverVerdictJson ?? null,
         payload_digest: digestOf(JSON.stringify(upload.fields)),
+        verdict_mismatched_fields: upload.verdictMismatchedFields ?? '',
+        record_fields: upload.recordFields ?? 'all',
       };
       return insertOnce(
         tx,
@@ -218,9 +246,12 @@ export class CaptureStore {
       query.fromMs ?? 0,
       query.toMs ?? Number.MAX_SAFE_INTEGER,
     ];
-    const where = `WHERE ($1 = '' OR search_text LIKE $2 ESCAPE '\\') AND received_at >= $3 AND received_at < $4`;
+    const where = `WHERE ($1 = '' OR search_text LIKE $2 ESCAPE '\\') AND received_at >= $3 AND received_at < $4
+      AND ($5 = '' OR verdict = $5)`;
+    params.push(query.verdict ?? '');
+    const captures = capturesOf(this.db.engine);
     const [count] = await this.db.query<{ total: number }>(
-      `SELECT COUNT(*) AS total FROM (${CAPTURES}) c ${where}`,
+      `SELECT COUNT(*) AS total FROM (${captures}) c ${where}`,
       params,
     );
     const rows = await this.db.query<{
@@ -230,9 +261,10 @@ export class CaptureStore {
       number: string;
       name: string;
       device: string;
+      verdict: string | null;
     }>(
-      `SELECT kind, id, received_at, number, name, device FROM (${CAPTURES}) c ${where}
-        ORDER BY received_at DESC, kind, id DESC LIMIT $5 OFFSET $6`,
+      `SELECT kind, id, received_at, number, name, device, verdict FROM (${captures}) c ${where}
+        ORDER BY received_at DESC, kind, id DESC LIMIT $6 OFFSET $7`,
       [...params, query.limit, query.offset],
     );
     return {
@@ -244,6 +276,7 @@ export class CaptureStore {
         number: r.number,
         name: r.name,
         device: r.device,
+        verdict: r.verdict,
       })),
     };
   }

@@ -8,9 +8,6 @@ export interface StaffUser {
   readonly username: string;
   readonly role: StaffRole;
   readonly passwordHash: string;
-  readonly failedLogins: number;
-  /** Ms since the epoch; log-ins are refused before it. */
-  readonly lockedUntil: number;
 }
 
 export interface ConsoleSession {
@@ -19,7 +16,8 @@ export interface ConsoleSession {
   readonly expiresAt: number;
 }
 
-export type AuditAction = 'login' | 'login_failed' | 'logout' | 'view' | 'export' | 'delete' | 'retention';
+export type AuditAction =
+  'login' | 'login_failed' | 'logout' | 'view' | 'view_portrait' | 'export' | 'delete' | 'retention';
 
 export interface AuditEntry {
   readonly id: number;
@@ -43,8 +41,6 @@ interface UserRow {
   username: string;
   role: StaffRole;
   password_hash: string;
-  failed_logins: number;
-  locked_until: number;
   [column: string]: unknown;
 }
 
@@ -53,8 +49,6 @@ const userOf = (r: UserRow): StaffUser => ({
   username: r.username,
   role: r.role,
   passwordHash: r.password_hash,
-  failedLogins: Number(r.failed_logins),
-  lockedUntil: Number(r.locked_until),
 });
 
 export class ConsoleStore {
@@ -74,19 +68,88 @@ export class ConsoleStore {
     return row === undefined ? undefined : userOf(row);
   }
 
-  /** Counts a failed log-in; at `maxAttempts` in a row the account is locked until `lockUntil`. */
-  async recordFailedLogin(userId: number, maxAttempts: number, lockUntil: number): Promise<void> {
-    await this.db.execute(
-      `UPDATE console_users SET
-         failed_logins = CASE WHEN failed_logins + 1 >= $2 THEN 0 ELSE failed_logins + 1 END,
-         locked_until = CASE WHEN failed_logins + 1 >= $2 THEN $3 ELSE locked_until END
-       WHERE id = $1`,
-      [userId, maxAttempts, lockUntil],
-    );
+  /**
+   * Counts a log-in attempt under the name typed (a staff member's or not) before its password is
+   * checked, in one transaction: at most `rule.maxAttempts` attempts in a row get through, the last of
+   * them starts a lock of `rule.lockMs`. A lock that has run out starts a new count; a name idle for
+   * `rule.lockMs` is forgotten. Returns the lock's end when the attempt is refused.
+   */
+  async claimLoginAttempt(
+    username: string,
+    nowMs: number,
+    rule: { readonly maxAttempts: number; readonly lockMs: number },
+  ): Promise<{ readonly allowed: true } | { readonly allowed: false; readonly lockedUntil: number }> {
+    await this.db.execute('DELETE FROM console_login_attempts WHERE locked_until <= $1 AND last_at <= $2', [
+      nowMs,
+      nowMs - rule.lockMs,
+    ]);
+    return this.db.transaction(async (tx) => {
+      await tx.execute(
+        `INSERT INTO console_login_attempts (username, attempts, locked_until, last_at) VALUES ($1, 0, 0, $2)
+         ON CONFLICT (username) DO NOTHING`,
+        [username, nowMs],
+      );
+      const [row] = await tx.query<{ attempts: number; locked_until: number }>(
+        `SELECT attempts, locked_until FROM console_login_attempts WHERE username = $1${
+          tx.engine === 'postgres' ? ' FOR UPDATE' : ''
+        }`,
+        [username],
+      );
+      const lockedUntil = Number(row?.locked_until ?? 0);
+      if (lockedUntil > nowMs) return { allowed: false, lockedUntil };
+      const attempts = lockedUntil > 0 ? 1 : Number(row?.attempts ?? 0) + 1;
+      await tx.execute(
+        'UPDATE console_login_attempts SET attempts = $2, locked_until = $3, last_at = $4 WHERE username = $1',
+        [username, attempts, attempts >= rule.maxAttempts ? nowMs + rule.lockMs : 0, nowMs],
+      );
+      return { allowed: true };
+    });
   }
 
-  async recordGoodLogin(userId: number): Promise<void> {
-    await this.db.execute('UPDATE console_users SET failed_logins = 0 WHERE id = $1', [userId]);
+  /** After a good log-in, or an admin's unlock: the name's count starts again. */
+  async clearLoginAttempts(username: string): Promise<boolean> {
+    return (await this.db.execute('DELETE FROM console_login_attempts WHERE username = $1', [username])) > 0;
+  }
+
+  /** Every account, by name, with the end of its name's log-in lock (0 when none). */
+  async listUsers(): Promise<(StaffUser & { readonly createdAt: number; readonly lockedUntil: number })[]> {
+    const rows = await this.db.query<UserRow & { created_at: number; attempt_lock: number | null }>(
+      `SELECT u.*, a.locked_until AS attempt_lock FROM console_users u
+         LEFT JOIN console_login_attempts a ON a.username = u.username ORDER BY u.username`,
+    );
+    return rows.map((r) => ({
+      ...userOf(r),
+      createdAt: Number(r.created_at),
+      lockedUntil: Number(r.attempt_lock ?? 0),
+    }));
+  }
+
+  /** Removes the account and its sessions; true when it existed. */
+  async removeUser(username: string): Promise<boolean> {
+    return this.db.transaction(async (tx) => {
+      await tx.execute(
+        'DELETE FROM console_sessions WHERE user_id IN (SELECT id FROM console_users WHERE username = $1)',
+        [username],
+      );
+      await tx.execute('DELETE FROM console_login_attempts WHERE username = $1', [username]);
+      return (await tx.execute('DELETE FROM console_users WHERE username = $1', [username])) === 1;
+    });
+  }
+
+  /** A new password hash; the account's sessions end and its log-in count starts again. */
+  async setPassword(username: string, passwordHash: string): Promise<boolean> {
+    return this.db.transaction(async (tx) => {
+      const changed = await tx.execute('UPDATE console_users SET password_hash = $2 WHERE username = $1', [
+        username,
+        passwordHash,
+      ]);
+      await tx.execute(
+        'DELETE FROM console_sessions WHERE user_id IN (SELECT id FROM console_users WHERE username = $1)',
+        [username],
+      );
+      await tx.execute('DELETE FROM console_login_attempts WHERE username = $1', [username]);
+      return changed === 1;
+    });
   }
 
   async createSession(

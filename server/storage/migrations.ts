@@ -147,6 +147,18 @@ export const MIGRATIONS: readonly Migration[] = [
       ALTER TABLE cccd_records ADD COLUMN consent_json TEXT;
       ALTER TABLE cccd_records ADD COLUMN record_fields TEXT NOT NULL DEFAULT 'all';`,
   },
+  {
+    version: 6,
+    name: 'console log-in attempts by the name typed, known or not',
+    sql: (e) => `
+      CREATE TABLE console_login_attempts (
+        username TEXT PRIMARY KEY,
+        attempts INTEGER NOT NULL,
+        locked_until ${int64(e)} NOT NULL,
+        last_at ${int64(e)} NOT NULL
+      );
+      CREATE INDEX console_login_attempts_last ON console_login_attempts (last_at);`,
+  },
 ];
 
 const PG_MIGRATION_LOCK = 7_317_001;

@@ -5,10 +5,16 @@ import { CaptureStore } from './capture_store';
 import { ConsoleStore } from './console_store';
 import { migrate } from './migrations';
 import { PortraitCipher } from './portrait_cipher';
+import { migrateAsOwner, requireCurrentSchema } from './receiver_role';
 import { PostgresDatabase, SqliteDatabase, type PostgresOptions, type SqlDatabase } from './sql_database';
 
 export type DatabaseSettings =
-  { readonly engine: 'sqlite'; readonly path: string } | ({ readonly engine: 'postgres' } & PostgresOptions);
+  | { readonly engine: 'sqlite'; readonly path: string }
+  | ({
+      readonly engine: 'postgres';
+      /** The owner role's address (DATABASE_MIGRATION_URL): it migrates, the receiver's role owns nothing. */
+      readonly migrationConnectionString?: string;
+    } & PostgresOptions);
 
 export interface Storage {
   readonly db: SqlDatabase;
@@ -26,7 +32,21 @@ export async function openStorage(database: DatabaseSettings, recordKey: Buffer)
     db = new PostgresDatabase(database);
   }
   try {
-    await migrate(db);
+    if (database.engine === 'postgres' && database.migrationConnectionString !== undefined) {
+      const owner = new PostgresDatabase({
+        ...database,
+        connectionString: database.migrationConnectionString,
+        poolSize: 1,
+      });
+      try {
+        await migrateAsOwner(owner, db);
+      } finally {
+        await owner.close();
+      }
+      await requireCurrentSchema(db);
+    } else {
+      await migrate(db);
+    }
     const captures = new CaptureStore(db, new PortraitCipher(recordKey));
     await captures.sealClearPortraits();
     return { db, captures, console: new ConsoleStore(db), close: () => db.close() };

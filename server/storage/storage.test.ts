@@ -199,12 +199,13 @@ describe.each(engines)('storage on %s', (_engine, settings) => {
     await store.addUser('an', 'admin', 'hash', 1);
     await expect(store.addUser('an', 'viewer', 'hash', 2)).rejects.toThrow('already exists');
     const user = await store.findUser('an');
-    expect(user).toMatchObject({ role: 'admin', failedLogins: 0, lockedUntil: 0 });
+    expect(user).toMatchObject({ role: 'admin' });
     const id = user?.id ?? -1;
-    for (let i = 0; i < 4; i++) await store.recordFailedLogin(id, 5, 99_000);
-    expect(await store.findUser('an')).toMatchObject({ failedLogins: 4, lockedUntil: 0 });
-    await store.recordFailedLogin(id, 5, 99_000);
-    expect(await store.findUser('an')).toMatchObject({ failedLogins: 0, lockedUntil: 99_000 });
+    // Lock-out counting: five attempts get through, the fifth locks the name until 1_000 + 98_000.
+    const rule = { maxAttempts: 5, lockMs: 98_000 };
+    for (let i = 0; i < 5; i++)
+      expect(await store.claimLoginAttempt('an', 1_000, rule)).toEqual({ allowed: true });
+    expect(await store.claimLoginAttempt('an', 1_000, rule)).toEqual({ allowed: false, lockedUntil: 99_000 });
 
     const token = Buffer.from('digest');
     await store.createSession(token, id, 'csrf', 1_000, 2_000);

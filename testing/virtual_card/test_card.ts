@@ -11,6 +11,7 @@ import {
   VirtualCard,
   type VirtualCardOptions,
 } from '../../demo_card/virtual_card';
+import type { NfcPollOptions, NfcTag } from '../../chip_protocol/com/nfc_service';
 import {
   VirtualCardNfcService,
   type VirtualCardNfcServiceOptions,
@@ -126,20 +127,49 @@ export class TestCard extends VirtualCard {
 export interface TestCardNfcServiceOptions extends Omit<VirtualCardNfcServiceOptions, 'card'> {
   /** The card on the reader, or the options to make a test card; the seeded demonstration card by default. */
   readonly card?: VirtualCard | TestCardOptions;
+  /**
+   * After `faults.removeCardAtApdu` took the card away, the next poll finds it again (`'same'`) or finds
+   * another card: a slipped card put back, or a card swapped for another. Without it no card comes back.
+   */
+  readonly cardReturns?: 'same' | VirtualCard;
 }
+
+/** Cards whose read limits differ from what the reader asks first. */
+export const READ_LENGTH_CARDS = {
+  /** Takes reads of up to 223 bytes (the largest that fits a short protected answer under either cipher). */
+  upTo223: { faults: { readLimit: { maxLength: 223, answer: 'wrongLength' } } },
+  /** Refuses anything above 112 bytes with 67 00. */
+  upTo112: { faults: { readLimit: { maxLength: 112, answer: 'wrongLength' } } },
+  /** Takes extended-length APDUs and says so in EF.ATR/INFO. */
+  extendedLength: { extendedLength: {} },
+} satisfies Record<string, TestCardOptions>;
 
 /** The virtual card's NFC service around a test card; `faults.removeCardAtApdu` takes the card away. */
 export class TestCardNfcService extends VirtualCardNfcService {
+  private slipped = false;
+  private readonly returning: 'same' | VirtualCard | undefined;
+
   constructor(options: TestCardNfcServiceOptions = {}) {
     super({
       ...options,
       card: options.card instanceof VirtualCard ? options.card : new TestCard(options.card),
     });
+    this.returning = options.cardReturns;
+  }
+
+  override async poll(options: NfcPollOptions): Promise<NfcTag> {
+    if (this.slipped && this.returning !== undefined && !this.isConnected) {
+      this.presentCard(this.returning === 'same' ? this.card : this.returning);
+    }
+    return super.poll(options);
   }
 
   override async transceive(command: Uint8Array, timeoutMs: number): Promise<Uint8Array> {
     const removeAt = this.card instanceof TestCard ? this.card.faults.removeCardAtApdu : undefined;
-    if (removeAt !== undefined && this.exchanges.length + 1 >= removeAt) this.takeCardAway();
+    if (!this.slipped && removeAt !== undefined && this.exchanges.length + 1 >= removeAt) {
+      this.slipped = true;
+      this.takeCardAway();
+    }
     return super.transceive(command, timeoutMs);
   }
 }

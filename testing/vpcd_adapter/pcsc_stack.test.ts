@@ -20,7 +20,7 @@ import { VpcdAdapter, type VpcdAdapterOptions } from './vpcd_adapter';
 import { NGUYEN_VAN_AN } from '../virtual_card';
 import { failureRecordOf } from '../../app/cccd_chip_reader/cccd_chip_reader';
 import { readCccdChip } from '../../app/cccd_chip_reader/chip_reading';
-import { cardAccess, testReadingEnvironment } from '../support/reading';
+import { cardAccess, testReadingEnvironment } from '../support/card_access';
 
 const skipReason = missingPcscStack();
 if (skipReason !== undefined) console.warn(`PC/SC stack tests skipped: ${skipReason}`);

@@ -8,7 +8,7 @@ import { BridgeNfcService, bridgeNfcServiceFromSettings, type BridgeSocket } fro
 import { BRIDGE_MAX_MESSAGE } from './bridge_protocol';
 import { NGUYEN_VAN_AN, TestCardNfcService } from '../../../testing/virtual_card';
 import { readCccdChip } from '../../cccd_chip_reader/chip_reading';
-import { cardAccess, recordOf, testReadingEnvironment } from '../../../testing/support/reading';
+import { cardAccess, recordOf, testReadingEnvironment } from '../../../testing/support/card_access';
 
 const APP_ORIGIN = 'http://localhost:8081';
 const AN = accessDataOf(NGUYEN_VAN_AN);

@@ -19,6 +19,7 @@ jest.mock('react-native-nfc-manager', () => {
     setAlertMessageIOS: jest.fn(async () => undefined),
     invalidateSessionWithErrorIOS: jest.fn(async () => undefined),
     setTimeout: jest.fn(async () => undefined),
+    getMaxTransceiveLength: jest.fn(async (): Promise<unknown> => 65_279),
     isoDepHandler: { transceive: jest.fn(async (bytes: number[]) => [...bytes, 0x90, 0x00]) },
   };
   return {
@@ -174,4 +175,15 @@ describe('on iOS, the system sheet', () => {
     expect(manager.invalidateSessionWithErrorIOS).not.toHaveBeenCalled();
     expect(manager.cancelTechnologyRequest).toHaveBeenCalledWith({ throwOnError: true });
   });
+});
+
+test.each<[string, boolean, unknown, number | undefined]>([
+  ['Android reports its limit', false, 65_279, 65_279],
+  ['a limit that is not a length is not trusted', false, null, undefined],
+  ['iOS does not tell', true, 65_279, undefined],
+])('the transceive limit: %s', async (_name, systemSheet, answer, expected) => {
+  manager.getMaxTransceiveLength.mockResolvedValueOnce(answer);
+  const service = createNativeNfcService({ systemSheet });
+  await service.poll(pollOptions);
+  expect(await service.maxTransceiveLength!()).toBe(expected);
 });

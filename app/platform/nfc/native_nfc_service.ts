@@ -150,6 +150,15 @@ export function createNativeNfcService(
         return NfcManager.cancelTechnologyRequest({ throwOnError: true });
       }),
 
+    // Android tells what the phone's controller carries per exchange (261 on phones without extended
+    // length); iOS does not, so reads stay short there.
+    maxTransceiveLength: () =>
+      converted(async () => {
+        if (ios || typeof NfcManager.getMaxTransceiveLength !== 'function') return undefined;
+        const max = await NfcManager.getMaxTransceiveLength();
+        return Number.isInteger(max) && max > 0 ? max : undefined;
+      }),
+
     showStatus: (message) =>
       converted(async () => {
         if (ios && sessionOpen) await NfcManager.setAlertMessageIOS(message);

@@ -4,7 +4,7 @@ import { ReadingSheetNfcService, SHEET_FAILURE_TEXT, SHEET_SUCCESS_TEXT } from '
 import { TestCardNfcService } from '../../../testing/virtual_card';
 import { readCccdChip } from '../../cccd_chip_reader/chip_reading';
 import { readingMessage } from '../../cccd_chip_reader/reading_messages';
-import { cardAccess, testReadingEnvironment } from '../../../testing/support/reading';
+import { cardAccess, testReadingEnvironment } from '../../../testing/support/card_access';
 
 /** An iOS-like service over the virtual card that records what its system sheet shows. */
 class FakeSheetService implements NfcService {

@@ -87,7 +87,7 @@ export class PaceInfo {
   private _checkSupport(): void {
     const algorithm = this._protocol.tokenAgreementAlgorithm;
     try {
-      selectDomainParameter(algorithm, this._parameterId);
+      selectDomainParameter(algorithm, this._parameterId, this._protocol.mappingType);
       this.isPaceDomainParameterSupported = true;
     } catch (e) {
       if (!(e instanceof ChipProtocolError)) throw e;

@@ -10,10 +10,11 @@ import type { AccessKey } from '../dba_key';
 import type { ComProvider } from '../iso7816/icc';
 import { parseCommand } from './scripted_com';
 import { PACE } from '../pace';
-import { TOKEN_AGREEMENT_ALGO } from '../../params/pace_enums';
-import { dhMapping, ecdhMapping, type PaceMappingRun } from '../pace_mapping';
+import { MAPPING_TYPE, TOKEN_AGREEMENT_ALGO } from '../../params/pace_enums';
+import { genericMappingRun, integratedFamily, type PaceMappingRun } from '../pace_mapping';
+import { integratedMappingKeyLength, pseudoRandomModP } from '../pace_pseudo_random';
 import { ResponseAPDUStep2or3Pace } from '../pace_responses';
-import type { PublicKeyPACE } from '../public_key_pace';
+import { PublicKeyPACEdH, type PublicKeyPACE } from '../public_key_pace';
 
 const OK = fromHex('9000');
 
@@ -65,9 +66,19 @@ export class PaceTestChip implements ComProvider {
     return this.tamper(step, withStatus(this._answer(step, inner.value)));
   }
 
+  private get _integrated(): boolean {
+    return this.protocol.mappingType === MAPPING_TYPE.IM;
+  }
+
   private _step1(): Uint8Array {
     const isAes = this.protocol.cipherAlgoritm === CipherAlgorithm.AES;
-    this._nonce = systemRandom.randomBytes(isAes ? 16 : 8);
+    // The Integrated Mapping chains its keys from E(t, s): s must be as long as the cipher's key.
+    const length = this._integrated
+      ? Math.max(16, integratedMappingKeyLength(this.protocol))
+      : isAes
+        ? 16
+        : 8;
+    this._nonce = systemRandom.randomBytes(length === 24 ? 32 : length);
     const kpi = this.accessKey.Kpi(this.protocol.cipherAlgoritm, this.protocol.keyLength);
     const z = isAes
       ? new AESCipher(this.protocol.keyLength).encrypt(this._nonce, kpi, new Uint8Array(16))
@@ -85,15 +96,32 @@ export class PaceTestChip implements ComProvider {
 
   private _answer(step: 'step2' | 'step3' | 'step4', value: Uint8Array): Uint8Array {
     const { protocol } = this;
+    if (step === 'step2' && this._integrated) {
+      // The terminal's nonce t: both sides map the generator from R_p(s, t).
+      const family = integratedFamily(protocol.tokenAgreementAlgorithm, this.parameterId);
+      const t = Uint8Array.from(value);
+      this._mapping = {
+        getPubKey: () => {
+          throw new Error('PaceTestChip: no mapping key in the Integrated Mapping');
+        },
+        mapAndGenerateEphemeral: (nonce) =>
+          family.generateEphemeralOn(pseudoRandomModP(protocol, nonce, t, family.p)),
+        sharedSecret: (key) => family.sharedSecret(key),
+        chipKey: (key) => family.chipKey(key),
+      };
+      return TLV.encode(0x7c, new Uint8Array(0));
+    }
     if (step === 'step2') {
-      const isEc = protocol.tokenAgreementAlgorithm === TOKEN_AGREEMENT_ALGO.ECDH;
-      this._mapping = isEc ? ecdhMapping(this.parameterId) : dhMapping(this.parameterId);
+      this._mapping = genericMappingRun(protocol.tokenAgreementAlgorithm, this.parameterId);
       this._terminalMappingKey = this._terminalKey(value, this._mapping);
       return TLV.encode(0x7c, TLV.encode(0x82, encodePublicKey(this._mapping.getPubKey())));
     }
     const mapping = this._mapping!;
     if (step === 'step3') {
-      this._ownEphemeral = mapping.mapAndGenerateEphemeral(this._nonce, this._terminalMappingKey!);
+      this._ownEphemeral = mapping.mapAndGenerateEphemeral(
+        this._nonce,
+        this._terminalMappingKey ?? new PublicKeyPACEdH(new Uint8Array(0)),
+      );
       this._terminalEphemeral = this._terminalKey(value, mapping);
       return TLV.encode(0x7c, TLV.encode(0x84, encodePublicKey(this._ownEphemeral)));
     }

@@ -1,5 +1,6 @@
 /** Test helpers shared by the PACE tests: the worked examples and a scripted random source. */
 import vectors from '../../__fixtures__/icao-9303-11-worked-examples.json';
+import mappingVectors from '../../__fixtures__/icao-9303-11-pace-im-cam.json';
 import { fromHex } from '../../extension/hex';
 import type { RandomSource } from '../../crypto/random';
 
@@ -22,3 +23,14 @@ export function scriptedRandom(...chunks: Uint8Array[]): RandomSource {
     },
   };
 }
+
+/** The Integrated and Chip Authentication Mapping examples, each value as its hex text ('' where unknown). */
+const flatten = <T extends object>(example: T): Record<Exclude<keyof T, 'protocol'>, string> =>
+  Object.fromEntries(
+    Object.entries(example)
+      .filter(([, v]) => typeof v === 'object' && v !== null)
+      .map(([k, v]) => [k, (v as { hex: string | null }).hex ?? '']),
+  ) as Record<Exclude<keyof T, 'protocol'>, string>;
+export const ecdhImExample = flatten(mappingVectors.ecdh_im);
+export const dhImExample = flatten(mappingVectors.dh_im);
+export const camExample = flatten(mappingVectors.cam);

@@ -9,12 +9,18 @@ import { ResponseAPDU } from './response_apdu';
 /** The transport the card is reached through (an `NfcProvider`). */
 export interface ComProvider {
   transceive(data: Uint8Array): Promise<Uint8Array>;
+  /** Most bytes one exchange may carry each way; undefined (or absent) when only short APDUs are known to pass. */
+  maxTransceiveLength?(): Promise<number | undefined>;
+  /** The card's historical bytes (ATR, ATS or ATTRIB answer), when the transport has them. */
+  historicalBytes?(): Uint8Array | undefined;
 }
 
 /** A secure-messaging session: protects outgoing commands, verifies and decrypts responses. */
 export interface SecureMessagingSession {
   protect(command: CommandAPDU): CommandAPDU;
   unprotect(response: ResponseAPDU): ResponseAPDU;
+  /** Cipher block length, which sets how much a protected answer grows. */
+  readonly blockLen?: number;
 }
 
 const MAX_SHORT_OFFSET = 32_766;
@@ -137,10 +143,10 @@ export class ICC {
     return this._readBinary(new CommandAPDU(0x00, 0xb0, p1p2[0]!, p1p2[1]!, undefined, ne));
   }
 
-  /** Reads the first 8 bytes of the file `sfi` (bit 8 set) and makes it the current EF. */
-  async readBinaryBySFI(sfi: number): Promise<ResponseAPDU> {
+  /** Reads the first `ne` bytes (8 by default) of the file `sfi` (bit 8 set) and makes it the current EF. */
+  async readBinaryBySFI(sfi: number, ne = 8): Promise<ResponseAPDU> {
     if ((sfi & 0x80) === 0) throw new ArgumentError(sfi, 'sfi', 'readBinaryBySFI: Invalid SFI identifier');
-    return this._readBinary(new CommandAPDU(0x00, 0xb0, sfi, 0x00, undefined, 8));
+    return this._readBinary(new CommandAPDU(0x00, 0xb0, sfi, 0x00, undefined, ne));
   }
 
   /** Odd READ BINARY: the offset travels in DO 54, the data comes back wrapped in DO 53. */

@@ -26,12 +26,19 @@ function historicalBytesOffset(atr: Uint8Array): number | undefined {
   return offset;
 }
 
+/** The historical bytes of an ATR (for a contactless card, those of its ATS or ATTRIB answer). */
+export function historicalBytesOfAtr(atr: Uint8Array | undefined): Uint8Array | undefined {
+  if (atr === undefined) return undefined;
+  const offset = historicalBytesOffset(atr);
+  if (offset === undefined) return undefined;
+  const historical = atr.slice(offset, offset + (byteAt(atr, 1) & 0x0f));
+  return historical.length === (byteAt(atr, 1) & 0x0f) ? historical : undefined;
+}
+
 /** ISO-DEP unless the ATR is a storage card's pseudo-ATR. */
 export function tagTypeOfAtr(atr: Uint8Array | undefined): string {
-  if (atr === undefined) return ISO7816_TAG_TYPE;
-  const offset = historicalBytesOffset(atr);
-  if (offset === undefined) return ISO7816_TAG_TYPE;
-  const historical = atr.subarray(offset, offset + (byteAt(atr, 1) & 0x0f));
+  const historical = historicalBytesOfAtr(atr);
+  if (historical === undefined) return ISO7816_TAG_TYPE;
   const isStorageCard = STORAGE_CARD_PREFIX.every((b, i) => historical[i] === b);
   return isStorageCard ? STORAGE_CARD_TAG_TYPE : ISO7816_TAG_TYPE;
 }

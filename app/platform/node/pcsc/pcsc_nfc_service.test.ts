@@ -4,7 +4,7 @@ import {
   NfcPlatformException,
   type NfcPollOptions,
 } from '../../../../chip_protocol/com/nfc_service';
-import { candidateReaders, STORAGE_CARD_TAG_TYPE, tagTypeOfAtr } from './card_atr';
+import { candidateReaders, historicalBytesOfAtr, STORAGE_CARD_TAG_TYPE, tagTypeOfAtr } from './card_atr';
 import {
   PcscBindingUnavailableError,
   pcscServiceReachable,
@@ -111,6 +111,18 @@ describe('tagTypeOfAtr', () => {
     ['no ATR', undefined, ISO7816_TAG_TYPE],
   ])('%s', (_, atr, type) => {
     expect(tagTypeOfAtr(atr === undefined ? undefined : new Uint8Array(atr))).toBe(type);
+  });
+});
+
+describe('historicalBytesOfAtr', () => {
+  test.each([
+    // 3B 8C 80 01, then 12 historical bytes, then TCK.
+    ['a contactless pseudo-ATR', '3b8c800180730000400000000000000000c9', '807300004000000000000000'],
+    ['a contact card ATR with TA1 and TD1', '3b9f958131fe9f006a', undefined],
+    ['a truncated ATR', '3bff', undefined],
+  ])('%s', (_, atr, expected) => {
+    const historical = historicalBytesOfAtr(Uint8Array.from(Buffer.from(atr, 'hex')));
+    expect(historical === undefined ? undefined : Buffer.from(historical).toString('hex')).toBe(expected);
   });
 });
 

@@ -8,7 +8,7 @@ import {
   type NfcTag,
 } from '../../../../chip_protocol/com/nfc_service';
 import { withDeadline } from '../../nfc/deadline';
-import { candidateReaders, tagTypeOfAtr } from './card_atr';
+import { candidateReaders, historicalBytesOfAtr, tagTypeOfAtr } from './card_atr';
 import {
   loadPcscBinding,
   pcscServiceReachable,
@@ -37,6 +37,11 @@ export interface PcscNfcServiceOptions {
   /** How long `availability` waits for the readers to be announced when none is attached. */
   readonly readerListingMs?: number;
   readonly loadBinding?: () => Promise<PcscContextFactory>;
+  /**
+   * What the reader carries per exchange, when known (the binding cannot ask the reader); without it
+   * reads stay short.
+   */
+  readonly maxTransceiveLength?: number;
   readonly serviceReachable?: () => Promise<boolean>;
 }
 
@@ -100,6 +105,11 @@ export class PcscNfcService implements NfcService {
       );
     }
     return new Uint8Array(response);
+  }
+
+  async maxTransceiveLength(): Promise<number | undefined> {
+    const limit = this.options.maxTransceiveLength;
+    return limit === undefined ? undefined : Math.min(limit, MAX_RESPONSE_LENGTH);
   }
 
   async finish(_options?: NfcFinishOptions): Promise<void> {
@@ -174,9 +184,12 @@ export class PcscNfcService implements NfcService {
           settled = true;
           clearTimeout(timer);
           this.session = { watch, reader, protocol };
+          const atrBytes = atr === undefined ? undefined : new Uint8Array(atr);
+          const historicalBytes = historicalBytesOfAtr(atrBytes);
           resolve({
-            type: tagTypeOfAtr(atr === undefined ? undefined : new Uint8Array(atr)),
+            type: tagTypeOfAtr(atrBytes),
             id: reader.name,
+            ...(historicalBytes === undefined ? {} : { historicalBytes }),
           });
         });
       };
