@@ -11,6 +11,7 @@ import type { ComProvider } from './proto/iso7816/icc';
 import { StatusWord } from './proto/iso7816/status_word';
 import { ChipAuthentication, type ChipAuthOptions, type ChipAuthResult } from './proto/chip_authentication';
 import { CARD_CHANGED, MrtdApi } from './proto/mrtd_api';
+import type { ChipAuthenticationMappingData } from './proto/pace_mapping';
 import type { SessionOptions } from './proto/session_options';
 import { CardChangedError, ICCError, MrtdApiError, PassportError } from './types/errors';
 
@@ -22,6 +23,7 @@ export enum _DF {
 }
 
 const SFI_CARD_ACCESS = 0x1c;
+const SFI_CARD_SECURITY = 0x1d;
 const SW_SECURITY_STATUS_63CF = new StatusWord(0x63, 0xcf);
 /** Status words that say the file is not on the chip. */
 const ABSENT_FILE_SWS = [new StatusWord(0x6a, 0x82), new StatusWord(0x6a, 0x88)];
@@ -71,8 +73,26 @@ export class Passport {
   /** PACE with the access key; the current directory stays the master file. */
   async startSessionPACE(key: DBAKey, efCardAccess: EfCardAccess): Promise<void> {
     this._log.fine('Starting session');
-    await this._exec(() => this._api.initSessionViaPACE(key, efCardAccess));
+    const result = await this._exec(() => this._api.initSessionViaPACE(key, efCardAccess));
+    this.chipAuthenticationMapping = result.chipAuthenticationMapping;
     this._log.fine('Session established');
+  }
+
+  /** The chip's Chip Authentication Mapping data when the session was opened with PACE-CAM. */
+  chipAuthenticationMapping: ChipAuthenticationMappingData | undefined;
+
+  /** EF.CardSecurity of the master file (SFI 1D), through the open session; undefined when absent. */
+  async readEfCardSecurity(): Promise<Uint8Array | undefined> {
+    this._log.fine('Reading EF.CardSecurity');
+    await this._selectMF();
+    return this._exec(async () => {
+      try {
+        return await this._api.readFileBySFI(SFI_CARD_SECURITY);
+      } catch (e) {
+        if (e instanceof ICCError && ABSENT_FILE_SWS.some((sw) => sw.equals(e.sw))) return undefined;
+        throw e;
+      }
+    });
   }
 
   async readEfDG1(): Promise<EfDG1> {

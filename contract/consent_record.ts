@@ -60,7 +60,6 @@ export function consentRecord(
 const KEYS = ['notice_version', 'notice_sha256', 'confirmed_at', 'device'] as const;
 const SHA256_HEX = /^[0-9a-f]{64}$/;
 const LOCAL_ISO_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})\.\d{3}[+-](\d{2}):(\d{2})$/;
-// eslint-disable-next-line no-control-regex -- control characters are what it finds
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
 function validTime(text: string): boolean {

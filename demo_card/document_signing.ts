@@ -176,15 +176,30 @@ export function buildSod(
   signerKey: SigningKey,
 ): Uint8Array {
   const eContent = ldsSecurityObject(content.hashOid, content.hash, content.dataGroups);
-  const digestAlgorithm = new AlgorithmIdentifier({ algorithm: content.hashOid });
+  const body = buildSignedContent(OID_LDS_SECURITY_OBJECT, eContent, content, documentSigner, signerKey);
+  return new Uint8Array([0x77, ...berLength(body.length), ...body]);
+}
+
+/**
+ * ContentInfo { SignedData } over `eContent` of type `eContentType`, signed by the Document Signer over
+ * signed attributes (EF.SOD's content, EF.CardSecurity).
+ */
+export function buildSignedContent(
+  eContentType: string,
+  eContent: Uint8Array,
+  digest: Pick<SodContent, 'hashOid' | 'hash'>,
+  documentSigner: IssuedCertificate,
+  signerKey: SigningKey,
+): Uint8Array {
+  const digestAlgorithm = new AlgorithmIdentifier({ algorithm: digest.hashOid });
   const signedAttrs = [
     new Attribute({
       attrType: '1.2.840.113549.1.9.3',
-      attrValues: [new asn1js.ObjectIdentifier({ value: OID_LDS_SECURITY_OBJECT }).toBER(false)],
+      attrValues: [new asn1js.ObjectIdentifier({ value: eContentType }).toBER(false)],
     }),
     new Attribute({
       attrType: '1.2.840.113549.1.9.4',
-      attrValues: [new asn1js.OctetString({ valueHex: content.hash(eContent) }).toBER(false)],
+      attrValues: [new asn1js.OctetString({ valueHex: digest.hash(eContent) }).toBER(false)],
     }),
   ];
   // Signed as a DER SET OF (content type sorts before message digest).
@@ -209,15 +224,14 @@ export function buildSod(
     version: 3,
     digestAlgorithms: new DigestAlgorithmIdentifiers([digestAlgorithm]),
     encapContentInfo: new EncapsulatedContentInfo({
-      eContentType: OID_LDS_SECURITY_OBJECT,
+      eContentType,
       eContent: new EncapsulatedContent({ single: new OctetString(eContent) }),
     }),
     certificates: new CertificateSet([new CertificateChoices({ certificate: documentSigner.certificate })]),
     signerInfos: new SignerInfos([signerInfo]),
   });
   const info = new ContentInfo({ contentType: OID_SIGNED_DATA, content: AsnConvert.serialize(signedData) });
-  const body = der(info);
-  return new Uint8Array([0x77, ...berLength(body.length), ...body]);
+  return der(info);
 }
 
 function berLength(n: number): number[] {

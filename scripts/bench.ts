@@ -1,18 +1,20 @@
 /**
  * Project benchmarks: `npm run bench` (all) or
- * `npm run bench -- reading hold pace nist ca mrz mrz-rules qr hermes refusal keys`.
+ * `npm run bench -- reading hold pace nist ca mrz mrz-rules qr hermes refusal keys parsers`.
  * Figures are medians over repeated runs on this machine; nothing here is asserted by the tests.
  */
 import { benchRecognition, RECOGNITION_TARGET_MS } from './bench/recognition_bench';
 import { meanParseMicros, webDecodeMedianMs } from './bench/qr_bench';
 import { benchHermes } from './bench/hermes_bench';
-import { benchHoldTime, benchPace, benchReading } from './bench/reading_bench';
+import { benchHoldTime } from './bench/hold_bench';
+import { benchPace, benchReading } from './bench/reading_bench';
 import { benchAuthenticityApdus, benchPassiveAuthentication } from './bench/pa_bench';
 import { benchChipAuthentication } from './bench/chip_auth_bench';
 import { benchRefusals } from './bench/refusal_bench';
 import { benchMrzRules } from './bench/mrz_rules_bench';
 import { benchNistPace } from './bench/nist_bench';
 import { benchKeyBounds } from './bench/key_bounds_bench';
+import { benchParsers } from './bench/parser_fuzz_bench';
 
 const PACE_TARGETS_MS: Record<number, number> = { 1: 100, 2: 100, 12: 10, 13: 15 };
 
@@ -33,24 +35,33 @@ async function reading(): Promise<void> {
 async function hold(): Promise<void> {
   const r = await benchHoldTime();
   console.log(
-    'Card hold time per reading (virtual card, DG2 of %d bytes, %d ms chip turnaround per APDU), median:',
+    'Card hold time per reading (test card, DG2 of %d bytes, %d ms chip turnaround per APDU), median:',
     r.dg2Bytes,
     r.turnaroundMs,
   );
   console.log(
-    '  typed 12-digit number: %d APDUs, %d bytes, %s s of PACE pause for the refused 12 digits; from the 9 digits: %d APDUs',
-    r.apdus,
-    r.linkBytes,
-    fixed(r.pauseMs / 1000),
-    r.apdusFrom9Digits,
+    "  (×: hold over the reading's own bytes-only floor; ×112: over the floor of the typed reading of a card that takes 112 bytes at most)",
   );
   for (const rate of r.rates) {
+    console.log('  %s kbit/s', String(rate.bitRate / 1000).padStart(3));
+    const floor112 = rate.cases.find((c) => c.reads === 'at-most-112')!.floorMs;
+    for (const c of rate.cases) {
+      console.log(
+        '    %s %s  hold %s s   floor %s s   %s×   %s×112   %d APDUs (%d READ BINARY)',
+        c.path.padEnd(6),
+        c.reads.padEnd(11),
+        fixed(c.holdMs / 1000),
+        fixed(c.floorMs / 1000),
+        fixed(c.holdMs / c.floorMs),
+        fixed(c.holdMs / floor112),
+        c.apdus,
+        c.readBinaries,
+      );
+    }
     console.log(
-      '  %s kbit/s  hold %s s   (from the 9 digits %s s)   bytes-only floor %s s',
-      String(rate.bitRate / 1000).padStart(3),
-      fixed(rate.holdMs / 1000),
-      fixed(rate.holdFrom9DigitsMs / 1000),
-      fixed(rate.floorMs / 1000),
+      '    card lost at 50 %% of DG2 (typed, short): %s s to finish after it is back, against %s s for a restart from zero',
+      fixed(rate.slip.afterReturnMs / 1000),
+      fixed(rate.slip.restartMs / 1000),
     );
   }
 }
@@ -176,6 +187,19 @@ async function pa(): Promise<void> {
   console.log('  + Chip Authentication                   %d  (+%d)', a.withAaAndCa, a.withAaAndCa - a.withAa);
 }
 
+async function parsers(): Promise<void> {
+  console.log('Parsers of outside bytes on seeded hostile inputs, time per input (target: worst < 50 ms):');
+  for (const r of benchParsers()) {
+    console.log(
+      '  %s  %d inputs  median %s ms  worst %s ms',
+      r.parser.padEnd(58),
+      r.inputs,
+      fixed(r.medianMs, 3),
+      fixed(r.worstMs),
+    );
+  }
+}
+
 const BENCHMARKS: Record<string, () => Promise<void>> = {
   reading,
   hold,
@@ -189,6 +213,7 @@ const BENCHMARKS: Record<string, () => Promise<void>> = {
   hermes: benchHermes,
   refusal,
   keys,
+  parsers,
 };
 
 async function main(): Promise<void> {

@@ -2,7 +2,8 @@
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { validateCccdPayload, PayloadError } from './cccd_payload_schema';
+import { consentOf, validateCccdPayload, PayloadError } from './cccd_payload_schema';
+import { CONSENT_KEY } from '../contract/consent_record';
 import { verifyChipEvidence } from './chip_verification';
 import { TrustStore } from '../chip_protocol/auth/trust_store';
 import { decryptEnvelope, EnvelopeError, macMatches, parseEnvelope } from './envelope';
@@ -23,7 +24,14 @@ import {
   type ServerSettings,
   type ServerTimeouts,
 } from './config';
-import { JsonNestingError, nestedDeeperThan, parseJsonWithinNesting } from './json_nesting';
+import {
+  DuplicateKeyError,
+  duplicateKeyOf,
+  JsonNestingError,
+  nestedDeeperThan,
+  parseJsonWithinNesting,
+} from './json_nesting';
+import { hasLoneSurrogate } from './text_hygiene';
 import { ALL_FIELDS, keptFields, type RecordFieldChoice } from './record_fields';
 import { CCCD_UPLOAD_PATH, QR_TEMP_UPLOAD_PATH } from '../contract/upload_paths';
 
@@ -141,6 +149,14 @@ function answerClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
   );
 }
 
+/** Whether any key or string value anywhere in a parsed JSON value holds an unpaired surrogate. */
+function holdsLoneSurrogate(value: unknown): boolean {
+  if (typeof value === 'string') return hasLoneSurrogate(value);
+  if (typeof value !== 'object' || value === null) return false;
+  if (Array.isArray(value)) return value.some(holdsLoneSurrogate);
+  return Object.entries(value).some(([key, item]) => hasLoneSurrogate(key) || holdsLoneSurrogate(item));
+}
+
 /** A header the onRequest hooks have checked to be present once. */
 const checkedHeader = (request: FastifyRequest, name: string): string => request.headers[name] as string;
 
@@ -148,6 +164,14 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const { settings, storage } = options;
   const nowMs = options.nowMs ?? Date.now;
   const timeouts = settings.timeouts ?? DEFAULT_TIMEOUTS;
+  // Node checks the header and request time-outs only every so often (30 s by default, so 10 s fired
+  // after up to 40 s): often enough that each fires within a twentieth of itself.
+  const http = {
+    connectionsCheckingInterval: Math.min(
+      500,
+      Math.max(50, Math.floor(Math.min(timeouts.headersMs, timeouts.requestMs) / 20)),
+    ),
+  };
   const app = Fastify({
     bodyLimit: settings.bodyLimitBytes,
     connectionTimeout: timeouts.connectionMs,
@@ -167,8 +191,17 @@ export function buildServer(options: ServerOptions): FastifyInstance {
           },
         }
       : false,
-    ...(options.tls === undefined ? {} : { https: { cert: options.tls.cert, key: options.tls.key } }),
+    ...(options.tls === undefined
+      ? { http }
+      : { https: { ...http, cert: options.tls.cert, key: options.tls.key } }),
   }) as unknown as FastifyInstance;
+
+  // Over TLS, browsers are told to come back over TLS only (the console is served here too).
+  if (options.tls !== undefined) {
+    app.addHook('onSend', async (_request, reply) => {
+      reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');
+    });
+  }
 
   app.server.headersTimeout = timeouts.headersMs;
 
@@ -178,6 +211,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = body as string;
     if (nestedDeeperThan(text)) return done(new JsonNestingError(), undefined);
+    const duplicate = duplicateKeyOf(text);
+    if (duplicate !== undefined) return done(new DuplicateKeyError(duplicate), undefined);
     void parseJson(request, text, done);
   });
 
@@ -219,6 +254,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     }
     if (!macMatches(envelope, settings.payloadPassphrase)) throw new Refusal(400, 'Invalid payload MAC');
     const plainText = decryptEnvelope(envelope, settings.payloadPassphrase);
+    const duplicate = duplicateKeyOf(plainText);
+    if (duplicate !== undefined) throw new PayloadError(new DuplicateKeyError(duplicate).message);
     let payload: unknown;
     try {
       payload = parseJsonWithinNesting(plainText);
@@ -227,7 +264,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       if (e instanceof JsonNestingError) throw new PayloadError(e.message);
       throw e;
     }
-    const { fields, portrait, chipEvidence } = validateCccdPayload(payload);
+    const { fields, portrait, chipEvidence, consent } = validateCccdPayload(payload);
     const serverVerdict =
       chipEvidence === undefined
         ? undefined
@@ -252,6 +289,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       fields: keptFields(fields, recordFields),
       portrait: recordFields.kept?.has('anh_chan_dung_base64') === false ? undefined : portrait,
       recordFields: recordFields.name,
+      payloadText: JSON.stringify(payload),
+      consentJson: consent === undefined ? undefined : JSON.stringify(consent),
       clientTimestamp: envelope.timestamp,
       receivedAt: receivedAtMs,
       serverVerdictJson: serverVerdict === undefined ? undefined : JSON.stringify(serverVerdict),
@@ -274,6 +313,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     if (typeof body !== 'object' || body === null || Array.isArray(body)) {
       throw new Refusal(400, 'Body is not a JSON object');
     }
+    if (holdsLoneSurrogate(body)) throw new PayloadError('QR payload holds an unpaired surrogate');
+    const { [CONSENT_KEY]: consent } = body as Record<string, unknown>;
+    // Kept in the QR record's payload as sent, once it is known to be a well-formed record.
+    if (consent !== undefined) consentOf(consent);
     const receivedAtMs = nowMs();
     const outcome = await storage.captures.acceptQr({
       idempotencyKey,
@@ -304,7 +347,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof Refusal) return sendError(reply, error.statusCode, error.message);
-    if (error instanceof EnvelopeError || error instanceof JsonNestingError) {
+    if (
+      error instanceof EnvelopeError ||
+      error instanceof JsonNestingError ||
+      error instanceof DuplicateKeyError
+    ) {
       return sendError(reply, 400, error.message);
     }
     if (error instanceof PayloadError) return sendError(reply, 422, error.message);

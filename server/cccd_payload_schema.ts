@@ -6,6 +6,12 @@ import {
   decodeChipEvidence,
   type ChipEvidenceFiles,
 } from '../contract/chip_evidence';
+import {
+  CONSENT_KEY,
+  ConsentFormatError,
+  parseConsentRecord,
+  type ConsentRecord,
+} from '../contract/consent_record';
 import { JsonNestingError, parseJsonWithinNesting } from './json_nesting';
 import { hasControlCharacter, hasLoneSurrogate } from './text_hygiene';
 
@@ -31,8 +37,36 @@ export interface ValidatedCccdPayload {
   readonly fields: CccdPayload;
   /** Decoded portrait, absent when the payload carried none. */
   readonly portrait?: Buffer;
-  /** The chip evidence of the optional last key, absent when the payload carried none. */
+  /** The chip evidence of the optional key after the fields, absent when the payload carried none. */
   readonly chipEvidence?: ChipEvidenceFiles;
+  /** The customer's consent of the optional last key, absent when the payload carried none. */
+  readonly consent?: ConsentRecord;
+}
+
+/** Keys that may follow the fields, in this order, each only when the client's settings add it. */
+const TRAILING_KEYS = [CHIP_EVIDENCE_KEY, CONSENT_KEY] as const;
+
+/** Refuses trailing keys out of their place: after the fields, evidence first, consent last. */
+function checkTrailingKeys(keys: readonly string[]): void {
+  const present = TRAILING_KEYS.filter((key) => keys.includes(key));
+  const tail = keys.slice(keys.length - present.length);
+  const misplaced = present.find((key, i) => tail[i] !== key);
+  if (misplaced === undefined) return;
+  throw new PayloadError(
+    misplaced === CONSENT_KEY || !present.includes(CONSENT_KEY)
+      ? `Payload field "${misplaced}" must be the last`
+      : `Payload field "${misplaced}" must come just before "${CONSENT_KEY}", after the other fields`,
+  );
+}
+
+/** The consent value of a chip or QR payload; PayloadError for anything but the documented form. */
+export function consentOf(value: unknown): ConsentRecord {
+  try {
+    return parseConsentRecord(value);
+  } catch (e) {
+    if (e instanceof ConsentFormatError) throw new PayloadError(e.message);
+    throw e;
+  }
 }
 
 interface FieldRule {
@@ -92,11 +126,12 @@ export function validateCccdPayload(value: unknown): ValidatedCccdPayload {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw new PayloadError('Payload is not a JSON object');
   }
-  const { [CHIP_EVIDENCE_KEY]: evidenceText, ...record } = value as Record<string, unknown>;
-  const keys = Object.keys(value);
-  if (evidenceText !== undefined && keys[keys.length - 1] !== CHIP_EVIDENCE_KEY) {
-    throw new PayloadError(`Payload field "${CHIP_EVIDENCE_KEY}" must be the last`);
-  }
+  const {
+    [CHIP_EVIDENCE_KEY]: evidenceText,
+    [CONSENT_KEY]: consentValue,
+    ...record
+  } = value as Record<string, unknown>;
+  checkTrailingKeys(Object.keys(value));
   const unknownKey = Object.keys(record).find(
     (key) => !(CCCD_PAYLOAD_KEYS as readonly string[]).includes(key),
   );
@@ -116,6 +151,7 @@ export function validateCccdPayload(value: unknown): ValidatedCccdPayload {
     fields,
     portrait,
     ...(evidenceText === undefined ? {} : { chipEvidence: chipEvidenceOf(evidenceText) }),
+    ...(consentValue === undefined ? {} : { consent: consentOf(consentValue) }),
   };
 }
 

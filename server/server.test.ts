@@ -1,4 +1,5 @@
 import { createCipheriv, createHash, createHmac, randomBytes } from 'node:crypto';
+import { get as httpsGet } from 'node:https';
 import { connect } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,6 +13,7 @@ import { serverSettingsFrom } from './config';
 import { openStorage, type Storage } from './storage/open_storage';
 import { elementAt } from '../chip_protocol/extension/checked_index';
 import { TEST_SERVER_SETTINGS } from './__support__/test_settings';
+import { startLoopbackServer } from './__support__/loopback_server';
 
 const SETTINGS = TEST_SERVER_SETTINGS;
 const NOW_MS = 1_750_000_000_000;
@@ -249,6 +251,76 @@ describe('chip endpoint', () => {
     });
     expect(response.statusCode).toBe(statusCode);
     expect(response.json()).toMatchObject({ status: 'error', message: expect.any(String) });
+  });
+});
+
+describe('the consent record', () => {
+  const consent = {
+    notice_version: '2026-12',
+    notice_sha256: 'a'.repeat(64),
+    confirmed_at: '2026-12-20T09:15:02.123+07:00',
+    device: 'Quầy 1 — Pixel 8',
+  };
+  const chip = (payload: object) => upload(seal(JSON.stringify(payload)));
+  const qr = (payload: object) =>
+    send({ url: QR_TEMP_UPLOAD_PATH, headers: { 'x-api-key': SETTINGS.apiKey }, payload });
+
+  test('stored with a chip record, after the evidence when both are sent', async () => {
+    const withEvidence = { ...validPayload(), chip_evidence: '{"data_groups":{}}', consent };
+    expect((await chip({ ...validPayload(), consent })).statusCode).toBe(200);
+    expect((await chip(withEvidence)).statusCode).toBe(200);
+    const rows = await storage.captures.listCccd();
+    expect(rows.map((row) => row.consent_json && JSON.parse(row.consent_json))).toEqual([consent, consent]);
+    expect((await chip(validPayload())).statusCode).toBe(200);
+    expect((await storage.captures.listCccd())[2]?.consent_json).toBeNull();
+  });
+
+  test("kept in a QR record's payload", async () => {
+    expect((await qr({ raw: 'x', device: 'Pixel 8', consent })).statusCode).toBe(200);
+    const [row] = await storage.captures.listQrTemp();
+    expect(JSON.parse(row?.payload_json ?? '{}').consent).toEqual(consent);
+  });
+
+  test.each<[string, () => object, string]>([
+    [
+      'a key too many',
+      () => ({ ...validPayload(), consent: { ...consent, clerk: 'Lan' } }),
+      'Malformed consent record: unexpected key "clerk"',
+    ],
+    [
+      'no digest',
+      () => ({ ...validPayload(), consent: { ...consent, notice_sha256: 'A'.repeat(64) } }),
+      'Malformed consent record: "notice_sha256" is not 64 lower-case hex digits',
+    ],
+    [
+      'a time without offset',
+      () => ({ ...validPayload(), consent: { ...consent, confirmed_at: '2026-12-20T09:15:02.123Z' } }),
+      'Malformed consent record: "confirmed_at" is not a local ISO 8601 time with offset',
+    ],
+    [
+      'a text instead of an object',
+      () => ({ ...validPayload(), consent: JSON.stringify(consent) }),
+      'Malformed consent record: not an object',
+    ],
+    ['not last', () => ({ consent, ...validPayload() }), 'Payload field "consent" must be the last'],
+    [
+      'before the evidence',
+      () => ({ ...validPayload(), consent, chip_evidence: '{"data_groups":{}}' }),
+      'Payload field "chip_evidence" must come just before "consent", after the other fields',
+    ],
+  ])('refused when malformed or misplaced: %s', async (_, payload, message) => {
+    const response = await chip(payload());
+    expect([response.statusCode, response.json()]).toEqual([422, { status: 'error', message }]);
+    expect(await storage.captures.listCccd()).toEqual([]);
+  });
+
+  test('a malformed one is refused on the QR endpoint too', async () => {
+    const response = await qr({ raw: 'x', consent: { ...consent, notice_version: '' } });
+    expect([response.statusCode, response.json()]).toEqual([
+      422,
+      { status: 'error', message: 'Malformed consent record: "notice_version" is not a text' },
+    ]);
+    expect(await storage.captures.listQrTemp()).toEqual([]);
   });
 });
 
@@ -568,6 +640,119 @@ test('a half-sent request is closed once the connection time-out passes', async 
   expect(Date.now() - started).toBeGreaterThanOrEqual(150);
 });
 
+describe('header and body time-outs fire when set, not at the next 30-second check', () => {
+  test.each([
+    ['headers never finished', `POST ${QR_TEMP_UPLOAD_PATH} HTTP/1.1\r\nHost: x\r\n`],
+    [
+      'body never finished',
+      `POST ${QR_TEMP_UPLOAD_PATH} HTTP/1.1\r\nHost: x\r\nX-Api-Key: ${SETTINGS.apiKey}\r\n` +
+        `Content-Type: application/json\r\nContent-Length: 100\r\n\r\n{"raw":`,
+    ],
+  ])('%s', async (_, request) => {
+    await app.close();
+    // The idle-socket limit is far away: only the header or request time-out can end this.
+    await startServer({
+      ...SETTINGS,
+      timeouts: { connectionMs: 60_000, headersMs: 1000, requestMs: 2000, keepAliveMs: 100 },
+    });
+    const answer = await rawExchange(request, 8000);
+    expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+  });
+});
+
+test('HSTS is sent over TLS only', async () => {
+  const tls = await startLoopbackServer();
+  try {
+    const hsts = await new Promise<unknown>((resolve, reject) => {
+      const request = httpsGet(
+        `${tls.clientSettings.baseUrl}/console/login`,
+        { ca: tls.certificate },
+        (response) => {
+          response.resume();
+          resolve(response.headers['strict-transport-security']);
+        },
+      );
+      request.on('error', reject);
+    });
+    expect(hsts).toBe('max-age=31536000; includeSubDomains');
+  } finally {
+    await tls.close();
+  }
+  const plain = await fetch(`${origin}/console/login`);
+  expect(plain.headers.get('strict-transport-security')).toBeNull();
+});
+
+describe('duplicate JSON keys and unpaired surrogates are refused on both endpoints', () => {
+  const qr = (text: string) =>
+    send({
+      url: QR_TEMP_UPLOAD_PATH,
+      headers: { 'x-api-key': SETTINGS.apiKey, 'content-type': 'application/json' },
+      payload: text,
+    });
+  test.each<
+    [string, () => Promise<{ statusCode: number; json: () => Record<string, unknown> }>, number, string]
+  >([
+    [
+      'QR: a key twice',
+      () => qr('{"raw":"a","device":"x","raw":"b"}'),
+      400,
+      'JSON object holds the key "raw" twice',
+    ],
+    [
+      'QR: a key twice, written with an escape',
+      () => qr('{"raw":"a","r\\u0061w":"b"}'),
+      400,
+      'JSON object holds the key "raw" twice',
+    ],
+    [
+      'QR: a key twice in a nested object',
+      () => qr('{"raw":"a","parsed":{"so_cccd":"1","so_cccd":"2"}}'),
+      400,
+      'JSON object holds the key "so_cccd" twice',
+    ],
+    [
+      'QR: an unpaired surrogate',
+      () => qr('{"raw":"a\\ud800b"}'),
+      422,
+      'QR payload holds an unpaired surrogate',
+    ],
+    [
+      'QR: an unpaired surrogate in a key',
+      () => qr('{"parsed":{"\\udc00":"x"},"raw":"a"}'),
+      422,
+      'QR payload holds an unpaired surrogate',
+    ],
+    [
+      'chip: a payload key twice',
+      () => upload(seal(JSON.stringify(validPayload()).replace(/}$/, ',"ho_ten":"Trần Văn Bình"}'))),
+      422,
+      'JSON object holds the key "ho_ten" twice',
+    ],
+    [
+      'chip: an envelope key twice',
+      () =>
+        send({
+          url: CCCD_UPLOAD_PATH,
+          headers: { ...signedHeaders(), 'content-type': 'application/json' },
+          payload: '{"encrypted":true,"encrypted":true}',
+        }),
+      400,
+      'JSON object holds the key "encrypted" twice',
+    ],
+  ])('%s', async (_, request, statusCode, message) => {
+    const response = await request();
+    expect([response.statusCode, response.json()]).toEqual([statusCode, { status: 'error', message }]);
+    expect([...(await storage.captures.listCccd()), ...(await storage.captures.listQrTemp())]).toEqual([]);
+  });
+
+  test('the same key in sibling objects and in arrays is no duplicate', async () => {
+    const response = await qr(
+      '{"raw":"a","parsed":{"so_cccd":"1"},"list":[{"so_cccd":"2"},{"so_cccd":"3"}]}',
+    );
+    expect(response.statusCode).toBe(200);
+  });
+});
+
 describe('Idempotency-Key', () => {
   const capture = JSON.stringify(validPayload());
   const withKey = (key: string) => ({ ...signedHeaders(), 'idempotency-key': key });
@@ -581,6 +766,18 @@ describe('Idempotency-Key', () => {
     expect(retry.json()).toEqual(first.json());
     const rows = await storage.captures.listCccd();
     expect(rows.map((row) => row.idempotency_key)).toEqual([key]);
+  });
+
+  test('the chip evidence is part of what a key is bound to', async () => {
+    const key = randomBytes(16).toString('base64url');
+    const withEvidence = (evidence: string) => JSON.stringify({ ...validPayload(), chip_evidence: evidence });
+    const first = await upload(seal(withEvidence('{"data_groups":{}}')), withKey(key));
+    const other = await upload(seal(withEvidence('{"data_groups":{"1":"YQIEAA=="}}')), withKey(key));
+    expect([first.statusCode, other.statusCode]).toEqual([200, 422]);
+    expect(other.json()).toEqual({
+      status: 'error',
+      message: 'Idempotency-Key already used for another capture',
+    });
   });
 
   test('a malformed key is refused before the body is read', async () => {

@@ -3,6 +3,7 @@
  * receiver processes in turn (each round on a fresh database), several client processes send
  * signed chip uploads, each spreading its own over the receivers round-robin.
  *   npx tsx testing/load_test_cluster.ts [total=3000] [inFlight=120] [clients=6] [deadlineSeconds=90]
+ * Each client first sends a few untimed uploads, so that every round is measured warm.
  * Per round: uploads/s, latencies, every 2xx stored exactly once, a request replayed to another
  * receiver refused, a capture retried through another receiver (same Idempotency-Key) stored once,
  * and where the CPU went (receivers, PostgreSQL, clients). Bounded: `total` uploads per round at
@@ -32,6 +33,7 @@ const ROOT = resolve(__dirname, '..');
 const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
 const RECEIVER_COUNTS = [1, 2, 3];
 const CLOCK_TICKS_PER_SECOND = 100;
+const WARM_UP_PER_CLIENT = 50;
 
 /** Sends each request to the next receiver in turn, with the capture's own Idempotency-Key. */
 class RoundRobin implements HttpsClient {
@@ -67,6 +69,9 @@ interface ClientOrder {
   readonly inFlight: number;
   readonly deadlineSeconds: number;
   readonly offset: number;
+  /** Untimed uploads before "ready" (numbers from `warmUpFirst`), so that every round starts warm. */
+  readonly warmUp: number;
+  readonly warmUpFirst: number;
 }
 
 /** What a client process answers on its last line of output. */
@@ -75,6 +80,8 @@ interface ClientReport {
   readonly finishedAtMs: number;
   readonly latencies: number[];
   readonly failures: Record<string, number>;
+  /** This process's CPU time from "go" to the report. */
+  readonly cpuSeconds: number;
 }
 
 function uploadEnvironment(order: ClientOrder, https: HttpsClient): ApiServiceEnvironment {
@@ -96,7 +103,7 @@ function uploadEnvironment(order: ClientOrder, https: HttpsClient): ApiServiceEn
   };
 }
 
-/** The client process: waits for "go" on its input, uploads its share, prints its report. */
+/** The client process: warms up, waits for "go" on its input, uploads its share, prints its report. */
 async function client(order: ClientOrder): Promise<void> {
   let currentKey = '';
   const https = new RoundRobin(
@@ -107,12 +114,18 @@ async function client(order: ClientOrder): Promise<void> {
   );
   const uploads = uploadEnvironment(order, https);
   const portrait = new Uint8Array(randomBytes(15_000));
+  for (let j = 0; j < order.warmUp; j++) {
+    const i = order.warmUpFirst + j;
+    currentKey = `load-test-${i}`;
+    await ApiService.uploadCccdData(uploadRecordFor(i, portrait), uploads);
+  }
   const lines = createInterface({ input: process.stdin });
   console.log('ready');
   await new Promise<void>((go) => lines.once('line', () => go()));
   lines.close();
   const latencies: number[] = [];
   const failures: Record<string, number> = {};
+  const cpuAtStart = process.cpuUsage();
   const startedAtMs = Date.now();
   const deadline = startedAtMs + order.deadlineSeconds * 1000;
   let next = order.first;
@@ -133,7 +146,14 @@ async function client(order: ClientOrder): Promise<void> {
   await Promise.all(
     Array.from({ length: Math.max(1, Math.min(order.inFlight, order.end - order.first)) }, worker),
   );
-  const report: ClientReport = { startedAtMs, finishedAtMs: Date.now(), latencies, failures };
+  const cpu = process.cpuUsage(cpuAtStart);
+  const report: ClientReport = {
+    startedAtMs,
+    finishedAtMs: Date.now(),
+    latencies,
+    failures,
+    cpuSeconds: (cpu.user + cpu.system) / 1e6,
+  };
   console.log(JSON.stringify(report));
 }
 
@@ -274,22 +294,20 @@ async function round(
       inFlight: Math.ceil(settings.inFlight / settings.clients),
       deadlineSeconds: settings.deadlineSeconds,
       offset: c,
+      warmUp: WARM_UP_PER_CLIENT,
+      warmUpFirst: 90_000_000 + c * 1000,
     }));
     const started = await Promise.all(orders.map(startClient));
     clients.push(...started.map((s) => s.child));
     const cpu = () => ({
       receivers: treeCpuSeconds(processes.map((p) => p.pid)),
       postgres: treeCpuSeconds([postgresPid]),
-      clients: treeCpuSeconds(clients.map((p) => p.pid)),
     });
     const before = cpu();
     const load = loadavg();
     for (const c of clients) c.stdin?.end('go\n');
-    let after = before;
-    const sampler = setInterval(() => (after = cpu()), 200); // clients' CPU is lost once they exit
     const reports = await Promise.all(started.map((s) => s.report));
-    clearInterval(sampler);
-    after = { ...cpu(), clients: Math.max(after.clients, before.clients) };
+    const after = cpu();
     const elapsedSeconds =
       (Math.max(...reports.map((r) => r.finishedAtMs)) - Math.min(...reports.map((r) => r.startedAtMs))) /
       1000;
@@ -334,14 +352,16 @@ async function round(
     const used = {
       receivers: after.receivers - before.receivers,
       postgres: after.postgres - before.postgres,
-      clients: after.clients - before.clients,
+      clients: reports.reduce((sum, r) => sum + r.cpuSeconds, 0),
     };
     const allCpu = used.receivers + used.postgres + used.clients;
     const percent = (seconds: number) => `${((100 * seconds) / allCpu).toFixed(0)} %`;
     const uploadsPerSecond = latencies.length / elapsedSeconds;
     console.log(`\n${receivers} receiver(s) on one PostgreSQL, ${settings.clients} client processes`);
     console.log(`  load average at start: ${load.map((l) => l.toFixed(1)).join(' ')}`);
-    console.log(`  uploads requested:   ${settings.total} (${orders[0]?.inFlight} in flight per client)`);
+    console.log(
+      `  uploads requested:   ${settings.total} (${orders[0]?.inFlight} in flight per client), after ${WARM_UP_PER_CLIENT} untimed per client`,
+    );
     console.log(`  succeeded:           ${latencies.length} in ${elapsedSeconds.toFixed(1)} s`);
     for (const [text, count] of failures) console.log(`    ${count} × ${text}`);
     console.log(`  throughput:          ${uploadsPerSecond.toFixed(1)} uploads/s`);
@@ -354,7 +374,7 @@ async function round(
     console.log(`  stored rows:         ${rows.length}; duplicates ${duplicates}`);
     console.log(`  replay to another receiver: HTTP ${replay.statusCode}`);
     const exactlyOnce =
-      rows.length === latencies.length + 1 &&
+      rows.length === latencies.length + WARM_UP_PER_CLIENT * settings.clients + 1 &&
       duplicates === 0 &&
       replay.statusCode === 409 &&
       failures.size === 0;

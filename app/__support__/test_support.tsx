@@ -15,6 +15,7 @@ import {
 import { MyApp } from '../main/MyApp';
 import { MemoryOutboxStore } from '../outbox/__support__/memory_outbox_store';
 import { GcmSealer } from '../outbox/gcm_sealer';
+import { MemoryJournalStore } from '../outbox/today_journal';
 
 const randomBytes = (length: number) => globalThis.crypto.getRandomValues(new Uint8Array(length));
 
@@ -33,7 +34,11 @@ export function recordingDebugConsole(lines: string[] = []): DebugConsole & { re
 
 /** An outbox kept in memory, and a network that never comes back by itself. */
 export function memoryOutboxServices(): Pick<PlatformServices, 'openOutboxStorage' | 'connectivity'> {
-  const storage = { store: new MemoryOutboxStore(), sealer: new GcmSealer(randomBytes(32), randomBytes) };
+  const storage = {
+    store: new MemoryOutboxStore(),
+    sealer: new GcmSealer(randomBytes(32), randomBytes),
+    journal: new MemoryJournalStore(),
+  };
   return {
     openOutboxStorage: async () => storage,
     connectivity: { onOnline: () => () => undefined, onForeground: () => () => undefined },

@@ -21,6 +21,7 @@ import type { RandomSource } from '../../chip_protocol/crypto/random';
 import type { EfDG14 } from '../../chip_protocol/lds/efdg14';
 import type { EfDG15 } from '../../chip_protocol/lds/efdg15';
 import type { Passport } from '../../chip_protocol/passport';
+import { verifyChipAuthenticationMapping } from '../../chip_protocol/proto/pace_chip_authentication_mapping';
 import { ChipProtocolError } from '../../chip_protocol/types/errors';
 import { verdictLogText } from './authenticity_texts';
 
@@ -93,6 +94,15 @@ async function runChip(
   input: AuthenticityInput,
   dg14: EfDG14 | undefined,
 ): Promise<ChipAuthenticationResult> {
+  // A PACE-CAM session has authenticated the chip already: its proof is checked against EF.CardSecurity.
+  const mapping = input.passport.chipAuthenticationMapping;
+  if (mapping !== undefined) {
+    input.log('Đang xác thực chip qua PACE-CAM (EF.CardSecurity)...');
+    const cardSecurity = await input.passport.readEfCardSecurity();
+    const chip = verifyChipAuthenticationMapping(mapping, cardSecurity, input.trustStore, input.now);
+    input.log(`Chip Authentication: ${chip.status} (${mapping.protocol})`);
+    return chip;
+  }
   if (dg14 === undefined || !dg14.offersChipAuthentication) {
     return { status: ChipAuthenticationStatus.notSupported };
   }

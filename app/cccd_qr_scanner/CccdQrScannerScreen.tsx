@@ -1,4 +1,4 @@
-import { useNavigation } from '@react-navigation/native';
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import React, { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -12,10 +12,12 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useOutbox } from '../outbox/OutboxContext';
-import { usePlatform } from '../platform/PlatformContext';
+import { usePlatform, useUploadEnvironment } from '../platform/PlatformContext';
+import { withConsent } from '../api_service/consent_payload';
+import { consentNoticeOf } from '../main/consent';
 import { colors, fontFamily } from '../theme';
 import { Icon } from '../main/Icon';
-import type { QrNavigation } from './qr_routes';
+import type { QrNavigation, QrStackParamList } from './qr_routes';
 import { MIN_TOUCH } from '../main/touch_target';
 import {
   INITIAL_VIEW,
@@ -39,12 +41,20 @@ export function CccdQrScannerScreen(): React.JSX.Element {
   const platform = usePlatform();
   const outbox = useOutbox();
   const navigation = useNavigation<QrNavigation>();
+  // The customer's consent the scan goes with, when the settings ask for one.
+  const consent = useRoute<RouteProp<QrStackParamList, 'CccdQrScanner'>>().params?.consent;
+  const uploads = useUploadEnvironment();
   const insets = useSafeAreaInsets();
   const [view, setView] = useState<QrScannerView>(INITIAL_VIEW);
   const controllerRef = useRef<QrScannerController | undefined>(undefined);
   const scanLine = useScanLine();
 
   useEffect(() => {
+    // Without the customer's consent (when one is asked) nothing is scanned: it is asked first.
+    if (consent === undefined && consentNoticeOf(uploads.settings) !== undefined) {
+      navigation.replace('Consent', { next: 'CccdQrScanner' });
+      return;
+    }
     const controller = new QrScannerController(
       {
         camera: platform.camera,
@@ -54,7 +64,12 @@ export function CccdQrScannerScreen(): React.JSX.Element {
         clock: platform.clock,
         feedback: platform.feedback,
         startUpload: (payload) =>
-          QrTempUpload.start(payload, outbox, (line) => platform.debugConsole.write(line)),
+          QrTempUpload.start(
+            payload,
+            outbox,
+            (line) => platform.debugConsole.write(line),
+            (p) => (uploads.settings.ok ? withConsent(p, uploads.settings.settings, consent) : p),
+          ),
         openResult: (result, upload) =>
           navigation.replace('UniversalQrResult', { result, uploadId: QrTempUpload.register(upload) }),
         screenSize: () => Dimensions.get('window'),
@@ -65,7 +80,7 @@ export function CccdQrScannerScreen(): React.JSX.Element {
     controllerRef.current = controller;
     controller.initState();
     return () => controller.dispose();
-  }, [platform, outbox, navigation]);
+  }, [platform, outbox, navigation, uploads, consent]);
 
   const zoomTo = (level: number) => controllerRef.current?.setManualZoom(level);
   const Preview = platform.camera.Preview;

@@ -1,5 +1,6 @@
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { UniversalQrResult } from './universal_qr_result';
+import type { ConsentRecord } from '../../contract/consent_record';
 
 /** Route parameters of the result screen: the scan and the key of its background upload. */
 export interface UniversalQrResultParams {
@@ -10,7 +11,8 @@ export interface UniversalQrResultParams {
 
 /** The routes the QR screens move between (a part of the application's stack). */
 export type QrStackParamList = {
-  CccdQrScanner: undefined;
+  CccdQrScanner: { readonly consent?: ConsentRecord } | undefined;
+  Consent: { readonly next: 'CccdQrScanner' };
   UniversalQrResult: UniversalQrResultParams;
 };
 

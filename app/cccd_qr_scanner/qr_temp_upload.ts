@@ -1,4 +1,5 @@
 import type { JsonMap } from '../api_service/api_service';
+import { ConsentMissingError } from '../api_service/consent_payload';
 import type { Outbox } from '../outbox/outbox';
 import { maskNumber, type CaptureSyncState } from '../outbox/outbox_types';
 
@@ -15,6 +16,14 @@ let lastId = 0;
 
 const SENDING: QrUploadState = { kind: 'sending' };
 const ACCEPTED: QrUploadState = { kind: 'accepted' };
+
+/** The holder's name a QR payload names in its parsed fields, for the lists on the device. */
+function nameOf(payload: JsonMap): { name?: string } {
+  const parsed = payload.parsed;
+  if (typeof parsed !== 'object' || parsed === null) return {};
+  const name = (parsed as { ten_khach_hang?: unknown }).ten_khach_hang;
+  return typeof name === 'string' && name !== '' ? { name } : {};
+}
 
 /** The CCCD or licence number a QR payload names in its parsed fields, masked. */
 function maskedNumberOf(payload: JsonMap): string {
@@ -41,9 +50,25 @@ export class QrTempUpload {
     this.stopFollowing = outbox.subscribe(() => this._update());
   }
 
-  static start(payload: JsonMap, outbox: QrOutbox, debugLog: (line: string) => void): QrTempUpload {
+  /** `prepare` adds what the settings want to the payload (the consent record); it may refuse it. */
+  static start(
+    payload: JsonMap,
+    outbox: QrOutbox,
+    debugLog: (line: string) => void,
+    prepare: (payload: JsonMap) => JsonMap = (p) => p,
+  ): QrTempUpload {
     const upload = new QrTempUpload(outbox);
-    outbox.enqueue('qr', payload, maskedNumberOf(payload)).then(
+    let sent: JsonMap;
+    try {
+      sent = prepare(payload);
+    } catch (e) {
+      if (!(e instanceof ConsentMissingError)) throw e;
+      debugLog(`Lỗi upload dữ liệu tạm: ${String(e)}`);
+      upload.notKept = e.message;
+      upload._update();
+      return upload;
+    }
+    outbox.enqueue('qr', sent, maskedNumberOf(payload), nameOf(payload)).then(
       (id) => {
         upload.captureId = id;
         upload._update();

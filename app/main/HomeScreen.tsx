@@ -3,7 +3,8 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import React, { useEffect, useState } from 'react';
 import { Image, type ImageSourcePropType, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { NfcProvider, NfcStatus } from '../../chip_protocol/com/nfc_provider';
-import { usePlatform } from '../platform/PlatformContext';
+import { usePlatform, useUploadEnvironment } from '../platform/PlatformContext';
+import { consentNoticeOf } from './consent';
 import { colors, fontFamily, shared } from '../theme';
 import { AppBar } from './AppBar';
 import { DemoCardNotice } from './DemoCardNotice';
@@ -12,6 +13,7 @@ import { _buildChipGuide, _buildQrGuide } from './HomeGuides';
 import { Icon, type IconName } from './Icon';
 import type { RootStackParamList } from './navigation';
 import { SegmentedSelector } from './SegmentedSelector';
+import { TodayPanel } from './TodayPanel';
 
 const LOGO = require('../../assets/images/logo_badge.png') as ImageSourcePropType;
 
@@ -37,8 +39,17 @@ export function HomeScreen(): React.JSX.Element {
     };
   }, [nfc]);
 
-  const _openQrScanner = () => navigation.navigate('CccdQrScanner');
-  const _openChipScanner = () => navigation.navigate('Verification');
+  // With consent asked, the customer's consent comes first; the capture screen opens after it.
+  const { settings } = useUploadEnvironment();
+  const asksConsent = consentNoticeOf(settings) !== undefined;
+  const _openQrScanner = () =>
+    asksConsent
+      ? navigation.navigate('Consent', { next: 'CccdQrScanner' })
+      : navigation.navigate('CccdQrScanner');
+  const _openChipScanner = () =>
+    asksConsent
+      ? navigation.navigate('Consent', { next: 'Verification' })
+      : navigation.navigate('Verification');
 
   return (
     <View style={styles.page}>
@@ -80,6 +91,7 @@ export function HomeScreen(): React.JSX.Element {
           linkColor={colors.successText}
           onPress={_openChipScanner}
         />
+        <TodayPanel />
         <View style={styles.sectionRow}>
           <Icon name="book" size={16} color={colors.grey} />
           <Text style={[styles.sectionLabel, styles.sectionLabelInRow]}>HƯỚNG DẪN DÀNH CHO NGƯỜI MỚI</Text>

@@ -9,6 +9,7 @@ import { OutboxProvider } from '../outbox/OutboxContext';
 import { PlatformProvider } from '../platform/PlatformContext';
 import type { PlatformServices } from '../platform/types';
 import { colors, navigationTheme } from '../theme';
+import { ConsentScreen } from './ConsentScreen';
 import { HomeScreen } from './HomeScreen';
 import type { RootStackParamList } from './navigation';
 import { VerificationScreen } from './VerificationScreen';
@@ -35,6 +36,7 @@ export function MyApp(props: { services: PlatformServices; initialMetrics?: Metr
               }}
             >
               <Stack.Screen name="Home" component={HomeScreen} />
+              <Stack.Screen name="Consent" component={ConsentScreen} />
               <Stack.Screen name="Verification" component={VerificationScreen} />
               <Stack.Screen name="CccdQrScanner" component={CccdQrScannerScreen} />
               <Stack.Screen name="UniversalQrResult" component={UniversalQrResultScreen} />

@@ -77,3 +77,47 @@ test('nothing kept: no counter', async () => {
   await flush();
   expect(screen.queryByText(/chờ đồng bộ/)).toBeNull();
 });
+
+test("each kept capture shows its verdict mark and the customer's name; 'Đồng bộ ngay' says it is trying, then that the capture stays", async () => {
+  const storage = { store: new MemoryOutboxStore(), sealer: new GcmSealer(randomBytes(32), randomBytes) };
+  const earlier = new Outbox({
+    storage,
+    send: async () => ({ kind: 'retry', message: 'offline' }),
+    clock: new FakeClock(),
+    randomBytes,
+    debugLog: () => undefined,
+  });
+  await earlier.enqueue('cccd', { so_cccd: '001090012345' }, '••••••••2345', {
+    name: 'Nguyễn Văn An',
+    verdict: 'notGenuine',
+  });
+  await earlier.syncNow();
+  earlier.dispose();
+  let answer: (() => void) | undefined;
+  jest.spyOn(ApiService, 'uploadCccdPayload').mockImplementation(
+    () =>
+      new Promise((_resolve, reject) => {
+        answer = () => reject(new AppException('Network request failed'));
+      }),
+  );
+  await renderApp({
+    ...fakePlatformServices(fakeNfcService(async () => 'available')),
+    openOutboxStorage: async () => storage,
+  });
+  await flush();
+  // The attempt at start fails.
+  await act(async () => answer?.());
+  await fireEvent.press(await screen.findByText('1 bản ghi chờ đồng bộ'));
+  expect(screen.getByText('Nguyễn Văn An')).toBeOnTheScreen();
+  expect(screen.getByLabelText('Thẻ không hợp lệ')).toHaveTextContent('✕');
+  expect(screen.getByText('Chip CCCD · ••••••••2345 · Thẻ không hợp lệ')).toBeOnTheScreen();
+
+  await fireEvent.press(screen.getByText('Đồng bộ ngay'));
+  expect(screen.getByText('Đang thử gửi...')).toBeOnTheScreen();
+  await act(async () => answer?.());
+  await flush();
+  expect(screen.getByText('Đồng bộ ngay')).toBeOnTheScreen();
+  expect(
+    screen.getByText('Chưa gửi được 1 bản ghi: vẫn lưu trên máy, sẽ tự gửi lại khi có mạng.'),
+  ).toBeOnTheScreen();
+});

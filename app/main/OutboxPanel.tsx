@@ -11,6 +11,7 @@ import type { OutboxItem } from '../outbox/outbox_types';
 import { usePlatform } from '../platform/PlatformContext';
 import { colors, fontFamily } from '../theme';
 import { Icon } from './Icon';
+import { verdictMark } from './verdict_texts';
 
 const KIND_LABEL = { cccd: 'Chip CCCD', qr: 'Mã QR' } as const;
 
@@ -90,6 +91,34 @@ export function OutboxBadge(): React.JSX.Element | null {
   );
 }
 
+/** "✕ Nguyễn Văn An" over "Chip CCCD · ••••••••2345": the verdict mark and the name, opened on the device. */
+export function CaptureTitle(props: {
+  kind: OutboxItem['kind'];
+  maskedNumber: string;
+  name?: string;
+  verdict?: string;
+}): React.JSX.Element {
+  const mark = verdictMark(props.verdict);
+  return (
+    <>
+      <View style={styles.titleLine}>
+        {mark !== undefined && (
+          <Text style={[styles.mark, { color: mark.color }]} accessibilityLabel={mark.label}>
+            {mark.mark}
+          </Text>
+        )}
+        <Text style={styles.rowTitle}>
+          {props.name !== undefined && props.name !== '' ? props.name : '(không có tên)'}
+        </Text>
+      </View>
+      <Text style={styles.rowLine}>
+        {KIND_LABEL[props.kind]} · {props.maskedNumber || '(không có số)'}
+        {mark !== undefined ? ` · ${mark.label}` : ''}
+      </Text>
+    </>
+  );
+}
+
 function OutboxList(props: {
   visible: boolean;
   items: OutboxItem[];
@@ -98,7 +127,29 @@ function OutboxList(props: {
   const outbox = useOutbox();
   const { debugConsole } = usePlatform();
   const [confirming, setConfirming] = useState<string | undefined>(undefined);
+  // "Đồng bộ ngay": trying while the pass runs, then what is still waiting, said plainly.
+  const [trying, setTrying] = useState(false);
+  const [afterTry, setAfterTry] = useState<string | undefined>(undefined);
   const report = (e: unknown) => debugConsole.write(`[OUTBOX] ${String(e)}`);
+  const syncNow = () => {
+    if (trying) return;
+    setTrying(true);
+    setAfterTry(undefined);
+    outbox
+      .syncNow()
+      .catch(report)
+      .then(() => outbox.pendingCount())
+      .then(
+        (left) =>
+          setAfterTry(
+            left > 0
+              ? `Chưa gửi được ${left} bản ghi: vẫn lưu trên máy, sẽ tự gửi lại khi có mạng.`
+              : undefined,
+          ),
+        report,
+      )
+      .finally(() => setTrying(false));
+  };
   return (
     <Modal visible={props.visible} transparent animationType="slide" onRequestClose={props.onClose}>
       <View style={styles.sheetBackdrop}>
@@ -109,9 +160,12 @@ function OutboxList(props: {
           <ScrollView style={styles.list}>
             {props.items.map((item) => (
               <View key={item.id} style={styles.row} testID={`outbox-${item.id}`}>
-                <Text style={styles.rowTitle}>
-                  {KIND_LABEL[item.kind]} · {item.maskedNumber || '(không có số)'}
-                </Text>
+                <CaptureTitle
+                  kind={item.kind}
+                  maskedNumber={item.maskedNumber}
+                  name={item.name}
+                  verdict={item.verdict}
+                />
                 <Text style={styles.rowLine}>{timeOf(item.createdAt)}</Text>
                 <Text style={[styles.rowLine, item.state.kind === 'failed' && styles.failed]}>
                   {stateText(item)}
@@ -151,13 +205,20 @@ function OutboxList(props: {
               </View>
             ))}
           </ScrollView>
+          {afterTry !== undefined && (
+            <Text style={styles.afterTry} accessibilityLiveRegion="polite">
+              {afterTry}
+            </Text>
+          )}
           <View style={styles.actions}>
             <Pressable
               accessibilityRole="button"
+              accessibilityLabel="Đồng bộ ngay"
+              accessibilityState={{ busy: trying }}
               style={[styles.button, styles.primary]}
-              onPress={() => void outbox.syncNow().catch(report)}
+              onPress={syncNow}
             >
-              <Text style={styles.primaryText}>Đồng bộ ngay</Text>
+              <Text style={styles.primaryText}>{trying ? 'Đang thử gửi...' : 'Đồng bộ ngay'}</Text>
             </Pressable>
             <Pressable accessibilityRole="button" style={styles.button} onPress={props.onClose}>
               <Text style={styles.smallButtonText}>Đóng</Text>
@@ -195,9 +256,12 @@ const styles = StyleSheet.create({
   sheetTitle: { fontFamily, fontSize: 18, fontWeight: '700', color: colors.slate, marginBottom: 12 },
   list: { flexGrow: 0 },
   row: { paddingVertical: 10, borderBottomWidth: 1, borderBottomColor: colors.lightGrey, gap: 2 },
-  rowTitle: { fontFamily, fontSize: 15, fontWeight: '700', color: colors.slate },
+  titleLine: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  mark: { fontFamily, fontSize: 16, fontWeight: '700' },
+  rowTitle: { flexShrink: 1, fontFamily, fontSize: 15, fontWeight: '700', color: colors.slate },
+  afterTry: { fontFamily, fontSize: 13, color: colors.deepAmber, marginTop: 12 },
   rowLine: { fontFamily, fontSize: 13, color: colors.grey },
-  failed: { color: '#B91C1C' },
+  failed: { color: colors.errorText },
   confirm: { gap: 6, marginTop: 6 },
   actions: { flexDirection: 'row', gap: 12, marginTop: 16 },
   button: {

@@ -1,4 +1,4 @@
-import { useNavigation } from '@react-navigation/native';
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import React, { useEffect, useRef, useState } from 'react';
 import { Animated, BackHandler, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
 import {
@@ -17,6 +17,8 @@ import { chipAccessView } from './chip_access';
 import { carriesChipEvidence, keepChipRecord, syncStateOf } from './chip_upload';
 import { useCaptureState, useOutbox } from '../outbox/OutboxContext';
 import { Icon } from './Icon';
+import { consentNoticeOf } from './consent';
+import type { RootStackParamList } from './navigation';
 import { useMessageBar } from './MessageBar';
 import { ReadingStep } from './ReadingStep';
 import { ResultStep, resultTitleBar } from './ResultStep';
@@ -34,6 +36,8 @@ import {
 
 const MISSING_ACCESS_DATA = 'Vui lòng quét hoặc nhập đủ thông tin MRZ (Số CCCD, Ngày sinh, Ngày hết hạn).';
 const READING_BUSY = 'Đang đọc chip CCCD, vui lòng đợi lượt đọc hiện tại kết thúc.';
+const NO_CONSENT =
+  'Chưa có xác nhận đồng ý của khách: không đọc thẻ. Quay lại trang chủ để hỏi ý kiến khách.';
 
 /** Scale 1.0 → 1.15 → 1.0 once a second, ease-in-out, for as long as the screen exists. */
 function usePulseAnimation(): Animated.Value {
@@ -65,6 +69,8 @@ function typedInputsOf(access: AccessData): TypedInputs {
 /** Reads a CCCD card's chip in three steps: access data, chip reading, result. */
 export function VerificationScreen(): React.JSX.Element {
   const navigation = useNavigation();
+  // The customer's consent this screen's captures go with, when the settings ask for one.
+  const consent = useRoute<RouteProp<RootStackParamList, 'Verification'>>().params?.consent;
   const messageBar = useMessageBar();
   const [_showNfcStep, setShowNfcStep] = useState(false);
   const [_inputMode, setInputMode] = useState<0 | 1>(0);
@@ -93,8 +99,12 @@ export function VerificationScreen(): React.JSX.Element {
   const _uploadChipDataToDatabase = async (record: CCCDFullData) => {
     setCaptureId(undefined);
     setKeepFailure(undefined);
-    const kept = await keepChipRecord(record, outbox, uploadEnvironment.settings, (line) =>
-      debugConsole.write(line),
+    const kept = await keepChipRecord(
+      record,
+      outbox,
+      uploadEnvironment.settings,
+      (line) => debugConsole.write(line),
+      consent,
     );
     if (!shown.current || shownResult.current !== record) return;
     if (kept.ok) setCaptureId(kept.id);
@@ -123,6 +133,10 @@ export function VerificationScreen(): React.JSX.Element {
   const _startNfcScan = (data: AccessData) => {
     if (reading.isBusy()) {
       messageBar.show(READING_BUSY);
+      return;
+    }
+    if (consent === undefined && consentNoticeOf(uploadEnvironment.settings) !== undefined) {
+      messageBar.show(NO_CONSENT);
       return;
     }
     setAccess(data);

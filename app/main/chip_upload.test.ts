@@ -35,6 +35,8 @@ test('a kept record is handed to the outbox as its payload, with the number mask
     'cccd',
     expect.objectContaining({ so_cccd: '001090012345', device_info: 'Pixel 8' }),
     '••••••••2345',
+    // The lists on the device show the name and the verdict mark.
+    { name: 'NGUYEN VAN AN', verdict: 'unverified' },
   );
   expect(lines).toEqual([]);
 });

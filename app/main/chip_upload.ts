@@ -4,6 +4,7 @@ import type { CCCDFullData } from '../cccd_chip_reader/cccd_full_data';
 import type { Outbox } from '../outbox/outbox';
 import { maskNumber, type CaptureSyncState } from '../outbox/outbox_types';
 import type { SyncState } from './SyncLine';
+import type { ConsentRecord } from '../../contract/consent_record';
 
 /**
  * Keeps a shown record in the outbox, which uploads it in the background. Nobody waits for this
@@ -14,13 +15,15 @@ export async function keepChipRecord(
   outbox: Pick<Outbox, 'enqueue'>,
   settings: UploadSettingsResult,
   debugLog: (line: string) => void,
+  consent?: ConsentRecord,
 ): Promise<{ readonly ok: true; readonly id: string } | { readonly ok: false; readonly message: string }> {
   try {
     // Without upload settings the payload is kept all the same; the attempts report what is missing.
     const payload = settings.ok
-      ? chipUploadPayload(record, settings.settings)
+      ? chipUploadPayload(record, settings.settings, consent)
       : { ...buildCccdPayload(record, '') };
-    return { ok: true, id: await outbox.enqueue('cccd', payload, maskNumber(record.cccdNumber)) };
+    const label = { name: record.displayName, verdict: record.authenticity.verdict };
+    return { ok: true, id: await outbox.enqueue('cccd', payload, maskNumber(record.cccdNumber), label) };
   } catch (e) {
     debugLog(`Lỗi lưu CCCD vào CSDL: ${String(e)}`);
     return { ok: false, message: e instanceof Error ? e.message : String(e) };

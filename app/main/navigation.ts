@@ -1,8 +1,10 @@
 import type { UniversalQrResultParams } from '../cccd_qr_scanner/qr_routes';
+import type { CaptureParams, ConsentNext } from './consent';
 
 export type RootStackParamList = {
   Home: undefined;
-  Verification: undefined;
-  CccdQrScanner: undefined;
+  Consent: { readonly next: ConsentNext };
+  Verification: CaptureParams;
+  CccdQrScanner: CaptureParams;
   UniversalQrResult: UniversalQrResultParams;
 };

@@ -119,3 +119,28 @@ export const FLAGGED_SYNC_TEXTS = {
   /** The upload carried no chip evidence: the receiver cannot tell. */
   syncedUnflagged: '✓ Đã đồng bộ, nhưng máy chủ không được báo thẻ không hợp lệ: hãy báo quản lý',
 } as const;
+
+/** The small mark of a verdict in the lists, with the words a screen reader says for it. */
+export interface VerdictMark {
+  readonly mark: string;
+  readonly color: string;
+  readonly label: string;
+}
+
+const MARKS: Record<AuthenticityVerdict, VerdictMark> = {
+  [AuthenticityVerdict.genuine]: { mark: '✓', color: colors.successText, label: 'Thẻ thật' },
+  [AuthenticityVerdict.dataAuthentic]: {
+    mark: '!',
+    color: colors.deepAmber,
+    label: 'Chưa chứng minh được chip không bị sao chép',
+  },
+  [AuthenticityVerdict.unverified]: { mark: '?', color: colors.deepAmber, label: 'Chưa xác minh được chip' },
+  [AuthenticityVerdict.notGenuine]: { mark: '✕', color: colors.errorText, label: 'Thẻ không hợp lệ' },
+};
+
+/** The mark of a kept verdict text; undefined for none (a QR scan) or one this version does not know. */
+export function verdictMark(verdict: string | undefined): VerdictMark | undefined {
+  return verdict !== undefined && Object.hasOwn(MARKS, verdict)
+    ? MARKS[verdict as AuthenticityVerdict]
+    : undefined;
+}

@@ -16,6 +16,7 @@ import { usePlatform, useUploadEnvironment } from '../platform/PlatformContext';
 import { Outbox } from './outbox';
 import { outboxSender } from './outbox_sender';
 import type { CaptureSyncState, OutboxItem } from './outbox_types';
+import { startOfDay, type TodayEntry } from './today_journal';
 
 const OutboxContext = createContext<Outbox | undefined>(undefined);
 
@@ -81,4 +82,55 @@ export function useOutboxItems(): OutboxItem[] {
     };
   }, [outbox, debugConsole]);
   return items;
+}
+
+/** One of today's captures with where it stands: its outbox state, or synced once the outbox let it go. */
+export interface TodayCapture extends TodayEntry {
+  readonly state: CaptureSyncState;
+}
+
+const SYNCED: CaptureSyncState = { kind: 'synced' };
+
+/** Today's captures of this device, newest first; reloaded after every change and at midnight. */
+export function useTodayCaptures(): TodayCapture[] {
+  const outbox = useOutbox();
+  const { clock, debugConsole } = usePlatform();
+  const [captures, setCaptures] = useState<TodayCapture[]>([]);
+  useEffect(() => {
+    let current = true;
+    const load = () => {
+      Promise.all([outbox.journal.entries(), outbox.items()]).then(
+        ([entries, kept]) => {
+          if (!current) return;
+          const keptStates = new Map(kept.map((item) => [item.id, item.state]));
+          setCaptures(
+            entries.map((entry) => ({
+              ...entry,
+              state: keptStates.get(entry.id) ?? outbox.stateNow(entry.id) ?? SYNCED,
+            })),
+          );
+        },
+        (e: unknown) => debugConsole.write(`[OUTBOX] today: ${String(e)}`),
+      );
+    };
+    load();
+    const stop = outbox.subscribe(load);
+    // The list empties itself when the day ends, also while the home screen stays open.
+    let timer = clock.setTimeout(function atMidnight() {
+      load();
+      timer = clock.setTimeout(atMidnight, nextMidnight());
+    }, nextMidnight());
+    function nextMidnight(): number {
+      const now = clock.now();
+      return (
+        startOfDay(new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1)) - now.getTime() + 1000
+      );
+    }
+    return () => {
+      current = false;
+      stop();
+      clock.clearTimeout(timer);
+    };
+  }, [outbox, clock, debugConsole]);
+  return captures;
 }

@@ -1,10 +1,12 @@
 /** Outbox rows in the browser's IndexedDB; the sealing key lives beside them as a non-extractable CryptoKey. */
 import type { OutboxRow, OutboxStore } from './outbox_types';
+import type { JournalRow, JournalStore } from './today_journal';
 
 const DATABASE = 'velora-outbox';
 const ROWS = 'rows';
 const KEYS = 'keys';
 const DEVICE_KEY = 'device-key';
+const TODAY = 'today';
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -14,13 +16,37 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
 }
 
 export function openOutboxDatabase(indexedDb: IDBFactory = globalThis.indexedDB): Promise<IDBDatabase> {
-  const open = indexedDb.open(DATABASE, 1);
+  // Version 2 adds today's list; a version-1 database keeps its rows and key.
+  const open = indexedDb.open(DATABASE, 2);
   open.onupgradeneeded = () => {
     const db = open.result;
-    db.createObjectStore(ROWS, { keyPath: 'id' });
-    db.createObjectStore(KEYS);
+    if (!db.objectStoreNames.contains(ROWS)) db.createObjectStore(ROWS, { keyPath: 'id' });
+    if (!db.objectStoreNames.contains(KEYS)) db.createObjectStore(KEYS);
+    if (!db.objectStoreNames.contains(TODAY)) db.createObjectStore(TODAY, { keyPath: 'id' });
   };
   return request(open);
+}
+
+/** Today's list beside the outbox rows, in the same database. */
+export class IndexedDbJournalStore implements JournalStore {
+  constructor(private readonly db: IDBDatabase) {}
+
+  private store(mode: IDBTransactionMode): IDBObjectStore {
+    return this.db.transaction(TODAY, mode).objectStore(TODAY);
+  }
+
+  async put(row: JournalRow): Promise<void> {
+    await request(this.store('readwrite').put({ ...row }));
+  }
+
+  async list(): Promise<JournalRow[]> {
+    const rows = (await request(this.store('readonly').getAll())) as JournalRow[];
+    return rows.sort((a, b) => a.createdAt - b.createdAt || a.id.localeCompare(b.id));
+  }
+
+  async delete(id: string): Promise<void> {
+    await request(this.store('readwrite').delete(id));
+  }
 }
 
 export class IndexedDbOutboxStore implements OutboxStore {

@@ -20,12 +20,16 @@ import {
   type OutboxStore,
   type PayloadSealer,
   type SealedCapture,
+  type CaptureLabel,
 } from './outbox_types';
+import { TodayJournal, type JournalStore } from './today_journal';
 
 /** Where the rows are kept and what seals them; opened once, before the first use. */
 export interface OutboxStorage {
   readonly store: OutboxStore;
   readonly sealer: PayloadSealer;
+  /** Today's list, sealed by the same sealer; without it the device keeps no such list. */
+  readonly journal?: JournalStore;
 }
 
 export interface OutboxDependencies {
@@ -68,8 +72,17 @@ export class Outbox {
   private timer?: TimerHandle;
   private disposed = false;
 
+  /** Today's captures of this device ("Khách hôm nay"). */
+  readonly journal: TodayJournal;
+
   constructor(private readonly deps: OutboxDependencies) {
     this.limits = deps.limits ?? DEFAULT_OUTBOX_LIMITS;
+    this.journal = new TodayJournal(
+      this.storage().then(({ journal, sealer }) =>
+        journal === undefined ? undefined : { store: journal, sealer },
+      ),
+      deps.clock,
+    );
   }
 
   private storage(): Promise<OutboxStorage> {
@@ -77,11 +90,16 @@ export class Outbox {
   }
 
   /** Keeps the capture, then starts sending it (not awaited); resolves with its id once it is kept. */
-  async enqueue(kind: CaptureKind, payload: JsonMap, maskedNumber: string): Promise<string> {
+  async enqueue(
+    kind: CaptureKind,
+    payload: JsonMap,
+    maskedNumber: string,
+    label: CaptureLabel = {},
+  ): Promise<string> {
     const now = this.deps.clock.now().getTime();
     const id = `${now.toString(36)}-${hexOf(this.deps.randomBytes(6))}`;
     const idempotencyKey = ApiService.newIdempotencyKey(this.deps.randomBytes);
-    const capture: SealedCapture = { payload, maskedNumber };
+    const capture: SealedCapture = { payload, maskedNumber, ...label };
     const sealed = await (
       await this.storage()
     ).sealer.seal(encoder.encode(JSON.stringify(capture)), contextOf({ id, kind, idempotencyKey }));
@@ -99,6 +117,7 @@ export class Outbox {
       sealed,
     });
     this.remember(id, { kind: 'queued', lastError: '' });
+    await this.journal.add({ id, kind, createdAt: now, maskedNumber, ...label });
     await this.trim(now);
     this.notify();
     void this.sync(false);
@@ -130,11 +149,14 @@ export class Outbox {
       rows.map(async (row) => {
         const state = this.live.get(row.id) ?? stateOfRow(row);
         this.remember(row.id, state);
+        const opened = await this.opened(row);
         return {
           id: row.id,
           kind: row.kind,
           createdAt: row.createdAt,
-          maskedNumber: (await this.opened(row))?.maskedNumber ?? '',
+          maskedNumber: opened?.maskedNumber ?? '',
+          ...(opened?.name === undefined ? {} : { name: opened.name }),
+          ...(opened?.verdict === undefined ? {} : { verdict: opened.verdict }),
           state,
         };
       }),

@@ -20,8 +20,16 @@ export interface OutboxRow {
   readonly sealed: Uint8Array;
 }
 
+/** What the lists show of a capture besides its number; sealed with it, opened on the device only. */
+export interface CaptureLabel {
+  /** The customer's name as read. */
+  readonly name?: string;
+  /** A chip reading's authenticity verdict (`genuine`, `dataAuthentic`, `unverified`, `notGenuine`). */
+  readonly verdict?: string;
+}
+
 /** What `sealed` holds once opened. */
-export interface SealedCapture {
+export interface SealedCapture extends CaptureLabel {
   readonly payload: JsonMap;
   /** The capture's number with all but its last four digits hidden, for the list. */
   readonly maskedNumber: string;
@@ -35,7 +43,7 @@ export type CaptureSyncState =
   | { readonly kind: 'failed'; readonly message: string };
 
 /** One line of the home screen's list. */
-export interface OutboxItem {
+export interface OutboxItem extends CaptureLabel {
   readonly id: string;
   readonly kind: CaptureKind;
   readonly createdAt: number;

@@ -1,5 +1,6 @@
 /** Outbox rows in a SQLite database on the phone (expo-sqlite); values go in as parameters only. */
 import type { OutboxRow, OutboxStore } from './outbox_types';
+import type { JournalRow, JournalStore } from './today_journal';
 
 /** The part of expo-sqlite's database the store uses. */
 export interface SqliteConnection {
@@ -81,5 +82,48 @@ export class SqliteOutboxStore implements OutboxStore {
 
   async delete(id: string): Promise<void> {
     await this.db.runAsync('DELETE FROM outbox WHERE id = ?', [id]);
+  }
+}
+
+const JOURNAL_SCHEMA = `CREATE TABLE IF NOT EXISTS today_journal (
+  id TEXT PRIMARY KEY NOT NULL,
+  kind TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  sealed BLOB NOT NULL
+)`;
+
+/** Today's list beside the outbox rows, in the same database. */
+export class SqliteJournalStore implements JournalStore {
+  private constructor(private readonly db: SqliteConnection) {}
+
+  static async open(db: SqliteConnection): Promise<SqliteJournalStore> {
+    await db.execAsync(JOURNAL_SCHEMA);
+    return new SqliteJournalStore(db);
+  }
+
+  async put(row: JournalRow): Promise<void> {
+    await this.db.runAsync(
+      'INSERT OR REPLACE INTO today_journal (id, kind, created_at, sealed) VALUES (?, ?, ?, ?)',
+      [row.id, row.kind, row.createdAt, row.sealed],
+    );
+  }
+
+  async list(): Promise<JournalRow[]> {
+    const rows = await this.db.getAllAsync<{
+      id: string;
+      kind: JournalRow['kind'];
+      created_at: number;
+      sealed: Uint8Array;
+    }>('SELECT * FROM today_journal ORDER BY created_at, id', []);
+    return rows.map((r) => ({
+      id: r.id,
+      kind: r.kind,
+      createdAt: r.created_at,
+      sealed: new Uint8Array(r.sealed),
+    }));
+  }
+
+  async delete(id: string): Promise<void> {
+    await this.db.runAsync('DELETE FROM today_journal WHERE id = ?', [id]);
   }
 }

@@ -69,7 +69,7 @@ function keyUsageFlags(bytes: Uint8Array): number {
 
 /**
  * One certificate, located field by field in the bytes it came from (no second decode, nothing
- * re-encoded): the signature is checked over the TBSCertificate exactly as carried. Names and the
+ * re-encoded): the signature is checked over the TBSCertificate exactly as carried. Extensions and the
  * full schema object are decoded on first use.
  */
 export class X509 {
@@ -90,8 +90,8 @@ export class X509 {
   private readonly _extensions = new Map<string, ExtensionValue>();
   private readonly _decoded = new Map<string, unknown>();
   private _publicKey: PublicKey | undefined;
-  private _issuerName: DistinguishedName | undefined;
-  private _subjectName: DistinguishedName | undefined;
+  readonly issuerName: DistinguishedName;
+  readonly subjectName: DistinguishedName;
   private _cert: Certificate | undefined;
 
   /** `der`: a certificate, or a view of one inside a larger file. Raises `AuthenticationDataError` when malformed. */
@@ -118,6 +118,8 @@ export class X509 {
       this.serialNumber = integer(bytes, serial, 'Serial number');
       this.issuerDer = encoding(bytes, issuer);
       this.subjectDer = encoding(bytes, subject);
+      this.issuerName = parseName(this.issuerDer);
+      this.subjectName = parseName(this.subjectDer);
       this.notBefore = time(bytes, notBefore, 'notBefore');
       this.notAfter = time(bytes, notAfter, 'notAfter');
       this.spki = encoding(bytes, spki);
@@ -155,16 +157,6 @@ export class X509 {
       }
     }
     return this._cert;
-  }
-
-  get issuerName(): DistinguishedName {
-    this._issuerName ??= nameOf(this.issuerDer, 'issuer name');
-    return this._issuerName;
-  }
-
-  get subjectName(): DistinguishedName {
-    this._subjectName ??= nameOf(this.subjectDer, 'subject name');
-    return this._subjectName;
   }
 
   get subject(): string {
@@ -249,14 +241,6 @@ export class X509 {
       if (e instanceof AuthenticationDataError) return false;
       throw e;
     }
-  }
-}
-
-function nameOf(der: Uint8Array, what: string): DistinguishedName {
-  try {
-    return parseName(der);
-  } catch (e) {
-    throw malformed(what, e);
   }
 }
 

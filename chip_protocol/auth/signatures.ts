@@ -42,17 +42,25 @@ export type SignatureScheme =
   | { readonly kind: 'ecdsa'; readonly hash: HashAlgorithm; readonly format: 'der' | 'compact' };
 
 function pssParameters(parameters: ArrayBuffer | null | undefined): PssParameters {
-  const params = parameters == null ? new RsaSaPssParams() : AsnConvert.parse(parameters, RsaSaPssParams);
+  let params: RsaSaPssParams;
+  let mgfId: AlgorithmIdentifier | undefined;
+  try {
+    params = parameters == null ? new RsaSaPssParams() : AsnConvert.parse(parameters, RsaSaPssParams);
+    const mgfParams = params.maskGenAlgorithm.parameters;
+    mgfId = mgfParams == null ? undefined : AsnConvert.parse(mgfParams, AlgorithmIdentifier);
+  } catch (e) {
+    throw new AuthenticationDataError(
+      `Malformed PSS parameters: ${e instanceof Error ? e.message : String(e)}`,
+    );
+  }
   const hash = hashByOid(params.hashAlgorithm.algorithm);
   if (hash === undefined)
     throw new AuthenticationDataError(`Unsupported PSS hash ${params.hashAlgorithm.algorithm}`);
   if (params.maskGenAlgorithm.algorithm !== OID_MGF1) {
     throw new AuthenticationDataError(`Unsupported PSS mask generation ${params.maskGenAlgorithm.algorithm}`);
   }
-  const mgfParams = params.maskGenAlgorithm.parameters;
   let mgfHash = SHA1;
-  if (mgfParams != null) {
-    const mgfId = AsnConvert.parse(mgfParams, AlgorithmIdentifier);
+  if (mgfId !== undefined) {
     const found = hashByOid(mgfId.algorithm);
     if (found === undefined) throw new AuthenticationDataError(`Unsupported MGF1 hash ${mgfId.algorithm}`);
     mgfHash = found;

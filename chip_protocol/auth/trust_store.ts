@@ -1,21 +1,12 @@
 /** CSCA certificates trusted to issue Document Signers: from DER or PEM certificates and ICAO master lists. */
-import { ContentInfo, SignedData } from '@peculiar/asn1-cms';
-import { AsnConvert } from '@peculiar/asn1-schema';
 import { sha256 } from '@noble/hashes/sha2.js';
-import * as asn1js from 'asn1js';
 import { decodeBase64 } from '../extension/base64';
 import { hex } from '../extension/hex';
-import { equalBytes, toBytes } from './bytes';
+import { equalBytes } from './bytes';
 import { X509 } from './certificates';
 import { parseName, sameName, type DistinguishedName } from './names';
 import { masterListCertificatesDer, subjectNameDer } from './der_walk';
 import { AuthenticationDataError } from './errors';
-
-const OID_SIGNED_DATA = '1.2.840.113549.1.7.2';
-const OID_CSCA_MASTER_LIST = '2.23.136.1.1.2';
-
-/** Master lists hold hundreds of certificates: far more ASN.1 nodes than the parsers allow by default. */
-const LARGE_FILE = { maxNodes: 5_000_000 };
 
 const PEM_BLOCK = /-----BEGIN CERTIFICATE-----([\s\S]*?)-----END CERTIFICATE-----/g;
 
@@ -29,29 +20,17 @@ function base64ToBytes(text: string): Uint8Array {
   }
 }
 
-function looksLikePem(bytes: Uint8Array): boolean {
-  const head = new TextDecoder('latin1').decode(bytes.subarray(0, Math.min(bytes.length, 4096)));
-  return head.includes('-----BEGIN ');
+/** The bytes as ISO 8859-1 text (TextDecoder knows only UTF-8 in every engine here). */
+function latin1(bytes: Uint8Array): string {
+  let out = '';
+  for (let at = 0; at < bytes.length; at += 8192) {
+    out += String.fromCharCode(...bytes.subarray(at, at + 8192));
+  }
+  return out;
 }
 
-/** The certificates of a CscaMasterList's SignedData content: SEQUENCE { version, certList SET OF Certificate }. */
-function masterListCertificates(signedData: SignedData): Uint8Array[] {
-  const content = signedData.encapContentInfo.eContent;
-  const bytes =
-    content?.single !== undefined
-      ? toBytes(content.single)
-      : content?.any !== undefined
-        ? toBytes(content.any)
-        : undefined;
-  if (bytes === undefined) throw new AuthenticationDataError('Master list without content');
-  const decoded = asn1js.fromBER(bytes, LARGE_FILE);
-  const list = decoded.result;
-  if (decoded.offset === -1 || !(list instanceof asn1js.Sequence)) {
-    throw new AuthenticationDataError('Malformed CscaMasterList');
-  }
-  const certList = list.valueBlock.value[1];
-  if (!(certList instanceof asn1js.Set)) throw new AuthenticationDataError('Malformed CscaMasterList');
-  return certList.valueBlock.value.map((c) => new Uint8Array(c.valueBeforeDecodeView));
+function looksLikePem(bytes: Uint8Array): boolean {
+  return latin1(bytes.subarray(0, Math.min(bytes.length, 4096))).includes('-----BEGIN ');
 }
 
 /**
@@ -60,25 +39,10 @@ function masterListCertificates(signedData: SignedData): Uint8Array[] {
  */
 export function certificatesFromFile(bytes: Uint8Array): Uint8Array[] {
   if (looksLikePem(bytes)) {
-    const text = new TextDecoder('latin1').decode(bytes);
+    const text = latin1(bytes);
     return Array.from(text.matchAll(PEM_BLOCK), (m) => base64ToBytes(m[1] ?? ''));
   }
-  const fromMasterList = masterListCertificatesDer(bytes);
-  if (fromMasterList !== undefined) return fromMasterList;
-  let info: ContentInfo | undefined;
-  try {
-    info = AsnConvert.parse(bytes, ContentInfo, { berOptions: LARGE_FILE });
-  } catch {
-    info = undefined; // not a CMS structure: a certificate, parsed below
-  }
-  if (info !== undefined && info.contentType === OID_SIGNED_DATA) {
-    const signedData = AsnConvert.parse(info.content, SignedData, { berOptions: LARGE_FILE });
-    if (signedData.encapContentInfo.eContentType !== OID_CSCA_MASTER_LIST) {
-      throw new AuthenticationDataError('Signed data is not a CSCA master list');
-    }
-    return masterListCertificates(signedData);
-  }
-  return [bytes];
+  return masterListCertificatesDer(bytes) ?? [bytes];
 }
 
 /** Concatenated DER certificates (each is a self-delimiting SEQUENCE), the bundled compact form. */

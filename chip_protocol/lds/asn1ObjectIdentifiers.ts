@@ -222,6 +222,10 @@ export const customOIDS: readonly ASN1ObjectIdentifierRow[] = [
   row('0.4.0.127.0.7.2.2.4.4.2', 'id-PACE-ECDH-IM-AES-CBC-CMAC-128'),
   row('0.4.0.127.0.7.2.2.4.4.3', 'id-PACE-ECDH-IM-AES-CBC-CMAC-192'),
   row('0.4.0.127.0.7.2.2.4.4.4', 'id-PACE-ECDH-IM-AES-CBC-CMAC-256'),
+  // Chip Authentication Mapping: ECDH with AES only.
+  row('0.4.0.127.0.7.2.2.4.6.2', 'id-PACE-ECDH-CAM-AES-CBC-CMAC-128'),
+  row('0.4.0.127.0.7.2.2.4.6.3', 'id-PACE-ECDH-CAM-AES-CBC-CMAC-192'),
+  row('0.4.0.127.0.7.2.2.4.6.4', 'id-PACE-ECDH-CAM-AES-CBC-CMAC-256'),
 ];
 
 interface PaceParams {
@@ -242,7 +246,8 @@ const PACE_PARAMS: ReadonlyMap<string, PaceParams> = new Map(
         : KEY_LENGTH.s128;
     const params: PaceParams = {
       tokenAgreementAlgorithm: family === 'ECDH' ? TOKEN_AGREEMENT_ALGO.ECDH : TOKEN_AGREEMENT_ALGO.DH,
-      mappingType: mapping === 'IM' ? MAPPING_TYPE.IM : MAPPING_TYPE.GM,
+      mappingType:
+        mapping === 'CAM' ? MAPPING_TYPE.CAM : mapping === 'IM' ? MAPPING_TYPE.IM : MAPPING_TYPE.GM,
       cipherAlgoritm: cipher === 'AES' ? CipherAlgorithm.AES : CipherAlgorithm.DESede,
       keyLength: bits,
     };

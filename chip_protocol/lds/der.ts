@@ -5,7 +5,13 @@ import { EfParseError } from '../types/errors';
 /** Decodes one complete DER element; trailing bytes are a fault. */
 export function decodeDer(bytes: Uint8Array, what: string): asn1js.AsnType {
   if (bytes.length === 0) throw new EfParseError(`${what}: no data`);
-  const decoded = asn1js.fromBER(bytes);
+  let decoded: ReturnType<typeof asn1js.fromBER>;
+  try {
+    decoded = asn1js.fromBER(bytes);
+  } catch (e) {
+    // The decoder throws on some malformed contents (times, strings) instead of reporting them.
+    throw new EfParseError(`${what}: not valid DER (${e instanceof Error ? e.message : String(e)})`);
+  }
   if (decoded.offset === -1) throw new EfParseError(`${what}: not valid DER (${decoded.result.error})`);
   if (decoded.offset !== bytes.length) {
     throw new EfParseError(`${what}: ${bytes.length - decoded.offset} byte(s) after the end of the element`);

@@ -50,7 +50,7 @@ function parse(bytes: Uint8Array) {
 }
 
 const { DH, ECDH } = TOKEN_AGREEMENT_ALGO;
-const { GM, IM } = MAPPING_TYPE;
+const { GM, IM, CAM } = MAPPING_TYPE;
 const { AES, DESede } = CipherAlgorithm;
 const { s128, s192, s256 } = KEY_LENGTH;
 
@@ -66,6 +66,8 @@ describe('EfCardAccess: protocol and parameter id combinations', () => {
     ['0.4.0.127.0.7.2.2.4.3.1', 0, [DH, IM, DESede, s128, 0, true]],
     ['0.4.0.127.0.7.2.2.4.4.4', 18, [ECDH, IM, AES, s256, 18, true]],
     ['0.4.0.127.0.7.2.2.4.4.2', 10, [ECDH, IM, AES, s128, 10, false]], // no point encoding on secp224r1
+    ['0.4.0.127.0.7.2.2.4.6.2', 13, [ECDH, CAM, AES, s128, 13, true]],
+    ['0.4.0.127.0.7.2.2.4.6.4', 0, [ECDH, CAM, AES, s256, 0, false]],
   ])('%s with parameter id %i', (protocol, id, expected) => {
     expect(parse(der(paceInfo(protocol, 2, id)))).toEqual(expected);
   });
@@ -155,9 +157,9 @@ describe('EfCardAccess: refused files', () => {
       'Invalid structure of PaceInfo. Version is not an INTEGER.',
     ],
     [
-      'Chip Authentication Mapping',
-      der(paceInfo('0.4.0.127.0.7.2.2.4.6.2', 2, 12)),
-      'Invalid protocol in PaceInfo. Protocol is not valid: 0.4.0.127.0.7.2.2.4.6.2',
+      'Chip Authentication Mapping with 3DES, which the mapping does not define',
+      der(paceInfo('0.4.0.127.0.7.2.2.4.6.1', 2, 12)),
+      'Invalid protocol in PaceInfo. Protocol is not valid: 0.4.0.127.0.7.2.2.4.6.1',
     ],
     [
       'only a PACE protocol of a mapping we do not know',
@@ -203,8 +205,9 @@ describe('the registry and OIEPaceProtocol', () => {
 
   test('is one shared instance whose PACE rows follow the general ones, none of them PACE', () => {
     expect(ASN1ObjectIdentifierType._instance).toBe(registry);
-    const general = registry.rows.slice(0, registry.rows.length - 16);
-    expect(registry.rows.slice(-16)).toEqual(customOIDS);
+    const general = registry.rows.slice(0, registry.rows.length - customOIDS.length);
+    expect(registry.rows.slice(-customOIDS.length)).toEqual(customOIDS);
+    expect(customOIDS).toHaveLength(19);
     expect(general.length).toBeGreaterThan(100);
     expect(general.some((r) => r.identifierString.startsWith('0.4.0.127.0.7.2.2.4'))).toBe(false);
     for (const r of registry.rows) expect(r.identifier.join('.')).toBe(r.identifierString);
@@ -238,6 +241,9 @@ describe('the registry and OIEPaceProtocol', () => {
     ['0.4.0.127.0.7.2.2.4.4.2', ECDH, IM, AES, s128],
     ['0.4.0.127.0.7.2.2.4.4.3', ECDH, IM, AES, s192],
     ['0.4.0.127.0.7.2.2.4.4.4', ECDH, IM, AES, s256],
+    ['0.4.0.127.0.7.2.2.4.6.2', ECDH, CAM, AES, s128],
+    ['0.4.0.127.0.7.2.2.4.6.3', ECDH, CAM, AES, s192],
+    ['0.4.0.127.0.7.2.2.4.6.4', ECDH, CAM, AES, s256],
   ])('%s: %s %s %s %s', (text, algorithm, mapping, cipher, keyLength) => {
     const p = OIEPaceProtocol.fromMap(registry.getOIDByIdentifierString(text));
     expect([p.tokenAgreementAlgorithm, p.mappingType, p.cipherAlgoritm, p.keyLength]).toEqual([

@@ -1,3 +1,4 @@
+import { EfParseError, TLVError } from '../types/errors';
 import { DataGroup } from './dg';
 
 /** EF.DG15: the Active Authentication public key as a SubjectPublicKeyInfo. */
@@ -8,7 +9,12 @@ export class EfDG15 extends DataGroup {
 
   constructor(encoded: Uint8Array) {
     super(encoded, EfDG15.TAG);
-    this.subjectPublicKeyInfo = this._outer().value.slice();
+    try {
+      this.subjectPublicKeyInfo = this._outer().value.slice();
+    } catch (e) {
+      if (e instanceof TLVError || e instanceof RangeError) throw new EfParseError(`EF.DG15: ${e.message}`);
+      throw e;
+    }
   }
 
   static fromBytes(encoded: Uint8Array): EfDG15 {

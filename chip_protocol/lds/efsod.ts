@@ -1,3 +1,4 @@
+import { EfParseError, TLVError } from '../types/errors';
 import { DataGroup } from './dg';
 
 /** EF.SOD: the Document Security Object, a CMS SignedData (parsed by `auth/security_object`). */
@@ -8,7 +9,12 @@ export class EfSOD extends DataGroup {
 
   constructor(encoded: Uint8Array) {
     super(encoded, EfSOD.TAG);
-    this.contentInfo = this._outer().value.slice();
+    try {
+      this.contentInfo = this._outer().value.slice();
+    } catch (e) {
+      if (e instanceof TLVError || e instanceof RangeError) throw new EfParseError(`EF.SOD: ${e.message}`);
+      throw e;
+    }
   }
 
   static fromBytes(encoded: Uint8Array): EfSOD {

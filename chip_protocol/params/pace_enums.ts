@@ -8,4 +8,6 @@ export enum TOKEN_AGREEMENT_ALGO {
 export enum MAPPING_TYPE {
   GM = 'GM',
   IM = 'IM',
+  /** Chip Authentication Mapping: the Generic Mapping with the chip's proof of its static key. */
+  CAM = 'CAM',
 }

@@ -8,10 +8,11 @@ import { MAPPING_TYPE } from './pace_enums';
 export const MAPPING_NAMES: Readonly<Record<MAPPING_TYPE, string>> = {
   [MAPPING_TYPE.GM]: 'Generic Mapping',
   [MAPPING_TYPE.IM]: 'Integrated Mapping',
+  [MAPPING_TYPE.CAM]: 'Chip Authentication Mapping',
 };
 
 /** The mappings with a strategy in the PACE exchange. */
-export const IMPLEMENTED_MAPPINGS = [MAPPING_TYPE.GM, MAPPING_TYPE.IM] as const;
+export const IMPLEMENTED_MAPPINGS = [MAPPING_TYPE.GM, MAPPING_TYPE.IM, MAPPING_TYPE.CAM] as const;
 export type ImplementedMapping = (typeof IMPLEMENTED_MAPPINGS)[number];
 
 export function isImplementedMapping(mapping: MAPPING_TYPE): mapping is ImplementedMapping {

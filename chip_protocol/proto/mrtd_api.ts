@@ -16,7 +16,7 @@ import { BAC } from './bac';
 import type { DBAKey } from './dba_key';
 import { ICC, type ComProvider } from './iso7816/icc';
 import type { ResponseAPDU } from './iso7816/response_apdu';
-import { PACE } from './pace';
+import { PACE, type PaceSessionResult } from './pace';
 import { largestProtectedRead, SHORT_LARGE_READ, SHORT_RESPONSE_LENGTH } from './read_size';
 import type { SessionOptions } from './session_options';
 import { MAX_SLIPS_PER_FILE, type SlipRecovery } from './slip_recovery';
@@ -122,9 +122,15 @@ export class MrtdApi {
     await this._establishSession('BAC', () => BAC.initSession(key, this.icc, this._session.random));
   }
 
-  async initSessionViaPACE(key: DBAKey, efCardAccess: EfCardAccess): Promise<void> {
+  /** The first run's result (its mapping, and the chip's data for the Chip Authentication Mapping). */
+  async initSessionViaPACE(key: DBAKey, efCardAccess: EfCardAccess): Promise<PaceSessionResult> {
     this._log.fine('Initiating SM session using PACE protocol (only DBA for now)');
-    await this._establishSession('PACE', () => PACE.initSession(key, efCardAccess, this.icc, this._session));
+    let first: PaceSessionResult | undefined;
+    await this._establishSession('PACE', async () => {
+      const result = await PACE.initSession(key, efCardAccess, this.icc, this._session);
+      first ??= result;
+    });
+    return first!;
   }
 
   /** Runs a key establishment and, once it succeeded, keeps it as the session's re-initialisation. */

@@ -23,8 +23,13 @@ import { MrtdSM } from './mrtd_sm';
 import { timerDelay } from './pace_delay';
 import type { RandomSource } from '../crypto/random';
 import type { SessionOptions } from './session_options';
-import { TOKEN_AGREEMENT_ALGO } from '../params/pace_enums';
-import { paceMapping, publicKeyBytes, type PaceMapping } from './pace_mapping';
+import { MAPPING_TYPE, TOKEN_AGREEMENT_ALGO } from '../params/pace_enums';
+import {
+  paceMapping,
+  publicKeyBytes,
+  type ChipAuthenticationMappingData,
+  type PaceMapping,
+} from './pace_mapping';
 import { ResponseAPDUStep1Pace, ResponseAPDUStep2or3Pace, ResponseAPDUStep4Pace } from './pace_responses';
 import type { PublicKeyPACE } from './public_key_pace';
 import { AES_SSC, DESede_PACE_SSC } from './ssc';
@@ -58,6 +63,12 @@ function oidContent(identifier: readonly number[]): Uint8Array {
   return Uint8Array.from(out);
 }
 
+/** What a successful run leaves beside the session: its mapping and, for CAM, the chip's data. */
+export interface PaceSessionResult {
+  readonly mapping: MAPPING_TYPE;
+  readonly chipAuthenticationMapping?: ChipAuthenticationMappingData;
+}
+
 export class PACE {
   static readonly _log = Logger.named('pace');
 
@@ -82,11 +93,11 @@ export class PACE {
     efCardAccess: EfCardAccess,
     icc: ICC,
     options: SessionOptions = {},
-  ): Promise<void> {
+  ): Promise<PaceSessionResult> {
     const { paceDelay = timerDelay, random } = options;
     const log = PACE._log;
     log.fine('Starting PACE key establishment ...');
-    await PACE._handled('PACE key establishment failed: ', async () => {
+    return PACE._handled('PACE key establishment failed: ', async () => {
       const paceInfo = efCardAccess.paceInfo;
       if (paceInfo === undefined) PACE._fail('PACEInfo is not present in EF.CardAccess');
       if (!paceInfo.isPaceDomainParameterSupported) PACE._fail('PACE domain parameter is not supported');
@@ -119,11 +130,10 @@ export class PACE {
       try {
         if (protocol.tokenAgreementAlgorithm === TOKEN_AGREEMENT_ALGO.ECDH) {
           log.fine('Going to ECDH key establishment (on step 2, 3 and 4)');
-          await PACE.ecdh(icc, nonce, paceInfo._parameterId, protocol, random);
-        } else {
-          log.fine('Going to DH key establishment (on step 2, 3 and 4)');
-          await PACE.dh(icc, nonce, paceInfo._parameterId, protocol, random);
+          return await PACE.ecdh(icc, nonce, paceInfo._parameterId, protocol, random);
         }
+        log.fine('Going to DH key establishment (on step 2, 3 and 4)');
+        return await PACE.dh(icc, nonce, paceInfo._parameterId, protocol, random);
       } finally {
         nonce.fill(0);
       }
@@ -137,7 +147,7 @@ export class PACE {
     parameterId: number,
     protocol: OIEPaceProtocol,
     random?: RandomSource,
-  ): Promise<void> {
+  ): Promise<PaceSessionResult> {
     return PACE._keyEstablishment(icc, nonce, protocol, 'ECDH', () =>
       paceMapping(protocol, parameterId, random),
     );
@@ -150,7 +160,7 @@ export class PACE {
     parameterId: number,
     protocol: OIEPaceProtocol,
     random?: RandomSource,
-  ): Promise<void> {
+  ): Promise<PaceSessionResult> {
     return PACE._keyEstablishment(icc, nonce, protocol, 'DH', () =>
       paceMapping(protocol, parameterId, random),
     );
@@ -163,10 +173,10 @@ export class PACE {
     protocol: OIEPaceProtocol,
     family: 'ECDH' | 'DH',
     selectMapping: () => PaceMapping,
-  ): Promise<void> {
+  ): Promise<PaceSessionResult> {
     const log = PACE._log;
     log.fine(`PACE >${family}< key establishment (from step 2 to step 4) ...`);
-    await PACE._handled(`PACE <${family}> key establishment failed: `, async () => {
+    return PACE._handled(`PACE <${family}> key establishment failed: `, async () => {
       const mapping = await PACE._handled('PACE(2); Failed: ', async () => {
         log.fine('Starting PACE step 2 ...');
         const selected = selectMapping();
@@ -188,7 +198,7 @@ export class PACE {
         return { terminalKey: ephemeral, chipKey: received };
       });
 
-      await PACE._handled(`PACE <${family}> (4); Failed: `, async () => {
+      return PACE._handled(`PACE <${family}> (4); Failed: `, async () => {
         log.fine('Starting PACE step 4 ...');
         const secret = mapping.sharedSecret(chipKey);
         const kEnc = PACE.cacluateEncKey(protocol, secret);
@@ -214,11 +224,17 @@ export class PACE {
         );
         if (!constantTimeEquals(chipToken, expected))
           PACE._fail('PACE(4); Auth token from ICC and terminal are not the same');
+        mapping.readStep4Answer?.(response, kEnc);
 
         log.fine('Finished PACE SM key establishment');
         log.fine('Setting up SM session ...');
         icc.sm = PACE._secureMessaging(protocol, kEnc, kMac);
         log.fine(`... SM (with ${family}) session is set up.`);
+        const chipAuthenticationMapping = mapping.chipAuthenticationData;
+        return {
+          mapping: mapping.type,
+          ...(chipAuthenticationMapping === undefined ? {} : { chipAuthenticationMapping }),
+        };
       });
     });
   }

@@ -1,10 +1,8 @@
-import * as asn1js from 'asn1js';
 import { KEY_LENGTH } from '../crypto/aes';
 import { CipherAlgorithm } from '../crypto/cipher_algorithm';
 import { DHpkcs3Engine, modPow } from '../crypto/dh_pkcs3';
 import { fromHex, hex } from '../extension/hex';
 import { ASN1ObjectIdentifierType, OIEPaceProtocol } from '../lds/asn1ObjectIdentifiers';
-import { EfCardAccess } from '../lds/efcard_access';
 import { NO_INTEGRATED_MAPPING_IDS } from '../params/domain_parameter_selection';
 import { ICC } from './iso7816/icc';
 import type { AccessKey } from './dba_key';
@@ -14,7 +12,13 @@ import type { MrtdSM } from './mrtd_sm';
 import { PACE } from './pace';
 import { pseudoRandomModP } from './pace_pseudo_random';
 import { ResponseAPDUStep2IntegratedPace, ResponseAPDUStep2or3PaceError } from './pace_responses';
-import { big, dhImExample, ecdhImExample, scriptedRandom } from './__support__/pace_test_fixtures';
+import {
+  big,
+  dhImExample,
+  ecdhImExample,
+  scriptedRandom,
+  paceCardAccess,
+} from './__support__/pace_test_fixtures';
 import { ScriptedCom } from './__support__/scripted_com';
 
 const protocolOf = (oid: string) =>
@@ -26,22 +30,7 @@ const OK = '9000';
 /** The examples' password is a CAN ("123456"): the key hands out the example's K_pi. */
 const exampleKey = (kPi: string): AccessKey => ({ Kpi: () => fromHex(kPi) });
 
-const cardAccess = (protocol: string, parameterId: number) =>
-  new EfCardAccess(
-    new Uint8Array(
-      new asn1js.Set({
-        value: [
-          new asn1js.Sequence({
-            value: [
-              new asn1js.ObjectIdentifier({ value: protocol }),
-              new asn1js.Integer({ value: 2 }),
-              new asn1js.Integer({ value: parameterId }),
-            ],
-          }),
-        ],
-      }).toBER(),
-    ),
-  );
+const cardAccess = paceCardAccess;
 
 const answer = (tag: number, value: string) =>
   `7C${(value.length / 2 + 2).toString(16).padStart(2, '0')}${tag.toString(16)}${(value.length / 2).toString(16).padStart(2, '0')}${value}${OK}`;

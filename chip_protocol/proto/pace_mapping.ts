@@ -14,7 +14,12 @@ import { DomainParameterSelectorECDH } from './ecdh_pace';
 import { selectDomainParameter } from '../params/domain_parameter_selection';
 import { integratedMappingKeyLength, pseudoRandomModP } from './pace_pseudo_random';
 import { paceRandomSource } from './pace_random';
-import { ResponseAPDUStep2IntegratedPace, ResponseAPDUStep2or3Pace } from './pace_responses';
+import {
+  encryptedChipAuthenticationData,
+  ResponseAPDUStep2IntegratedPace,
+  ResponseAPDUStep2or3Pace,
+} from './pace_responses';
+import { AESCipher, BLOCK_CIPHER_MODE, KEY_LENGTH } from '../crypto/aes';
 import { PublicKeyPACEdH, PublicKeyPACEeCDH, type PublicKeyPACE } from './public_key_pace';
 
 const TAG_DYNAMIC_AUTHENTICATION_DATA = 0x7c;
@@ -48,6 +53,24 @@ export interface PaceMapping {
   chipKey(received: PublicKeyPACE): PublicKeyPACE;
   /** Step 4: K with its fixed length: the x-coordinate (EC) or the value with the length of p (DH). */
   sharedSecret(chipEphemeralKey: PublicKeyPACE): Uint8Array;
+  /** Step 4, once the chip's token holds: what the mapping reads from the answer beyond the token. */
+  readStep4Answer?(answer: Uint8Array | undefined, kEnc: Uint8Array): void;
+  /** After the run: what the chip gave for its Chip Authentication, for a mapping that carries it. */
+  readonly chipAuthenticationData?: ChipAuthenticationMappingData;
+}
+
+/**
+ * The chip's Chip Authentication Mapping data of one run: CA_IC (decrypted from 8A) and the chip's
+ * mapping key PK_IC,map, which CA_IC · PK_IC must equal for the chip's static key PK_IC.
+ */
+export interface ChipAuthenticationMappingData {
+  /** The protocol's readable name, e.g. "id-PACE-ECDH-CAM-AES-CBC-CMAC-128". */
+  readonly protocol: string;
+  readonly parameterId: number;
+  readonly chipMappingKey: PublicKeyPACEeCDH;
+  /** CA_IC as read; undefined when the chip sent none or it did not decrypt (see `problem`). */
+  readonly chipAuthenticationValue?: bigint;
+  readonly problem?: string;
 }
 
 /** The Generic Mapping's key agreement for one family, as both sides of PACE use it. */
@@ -229,12 +252,77 @@ export function integratedFamily(
   };
 }
 
+/** IV of the Chip Authentication Mapping data: E(K_enc, −1), the block of all one bits encrypted. */
+function camIv(kEnc: Uint8Array, keyLength: KEY_LENGTH): Uint8Array {
+  return new AESCipher(keyLength).encrypt(
+    new Uint8Array(16).fill(0xff),
+    kEnc,
+    undefined,
+    BLOCK_CIPHER_MODE.ECB,
+  );
+}
+
+/** ISO/IEC 9797-1 padding method 2 removed; undefined when it is malformed. */
+function unpad(bytes: Uint8Array): Uint8Array | undefined {
+  let end = bytes.length - 1;
+  while (end >= 0 && bytes[end] === 0) end--;
+  return end >= 0 && bytes[end] === 0x80 ? bytes.subarray(0, end) : undefined;
+}
+
+/**
+ * Chip Authentication Mapping: the Generic Mapping over ECDH, then the chip's CA_IC = SK_IC⁻¹ · SK_IC,map
+ * mod n, AES-encrypted under K_enc in 8A of the last answer. A missing or malformed 8A does not end the
+ * run (the channel is sound); it is recorded, and the chip's authentication then fails.
+ */
+function chipAuthenticationMapping(
+  protocol: OIEPaceProtocol,
+  parameterId: number,
+  random?: RandomSource,
+): PaceMapping {
+  if (protocol.tokenAgreementAlgorithm !== TOKEN_AGREEMENT_ALGO.ECDH)
+    throw new PACEError('PACE; Chip Authentication Mapping is defined for ECDH only');
+  const generic = genericMapping(protocol, parameterId, random);
+  let chipMappingKey: PublicKeyPACEeCDH | undefined;
+  let data: ChipAuthenticationMappingData | undefined;
+  return {
+    ...generic,
+    type: MAPPING_TYPE.CAM,
+    readStep2Answer(answer) {
+      generic.readStep2Answer(answer);
+      chipMappingKey = new ResponseAPDUStep2or3Pace(answer, TOKEN_AGREEMENT_ALGO.ECDH)
+        ._public as PublicKeyPACEeCDH;
+    },
+    readStep4Answer(answer, kEnc) {
+      const base = { protocol: protocol.readableName, parameterId, chipMappingKey: chipMappingKey! };
+      const encrypted = encryptedChipAuthenticationData(answer);
+      if (encrypted === undefined || encrypted.length === 0 || encrypted.length % 16 !== 0) {
+        data = { ...base, problem: 'The chip sent no Chip Authentication Mapping data' };
+        return;
+      }
+      const plain = new AESCipher(protocol.keyLength).decrypt(
+        encrypted,
+        kEnc,
+        camIv(kEnc, protocol.keyLength),
+      );
+      const value = unpad(plain);
+      data =
+        value === undefined || value.length === 0
+          ? { ...base, problem: 'The Chip Authentication Mapping data are not padded' }
+          : { ...base, chipAuthenticationValue: Utils.uint8ListToBigInt(value) };
+    },
+    get chipAuthenticationData() {
+      return data;
+    },
+  };
+}
+
 type MappingFactory = (protocol: OIEPaceProtocol, parameterId: number, random?: RandomSource) => PaceMapping;
 
 /** Every implemented mapping has its strategy (the type makes a missing one a compile error). */
 const STRATEGIES: Readonly<Record<ImplementedMapping, MappingFactory>> = {
   [MAPPING_TYPE.GM]: genericMapping,
   [MAPPING_TYPE.IM]: integratedMapping,
+  [MAPPING_TYPE.CAM]: chipAuthenticationMapping,
 };
 
 /** The strategy for the protocol's mapping type; a mapping we do not run is refused by name. */

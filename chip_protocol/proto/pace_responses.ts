@@ -152,3 +152,19 @@ export class ResponseAPDUStep2IntegratedPace {
       fail('Pace.step2; Integrated Mapping answer carries unexpected mapping data');
   }
 }
+
+/**
+ * The Chip Authentication Mapping's encrypted chip authentication data: 8A inside the step-4 answer's
+ * 7C, after the token. Undefined when the answer has none.
+ */
+export function encryptedChipAuthenticationData(data: Uint8Array | undefined): Uint8Array | undefined {
+  if (data === undefined || data.length === 0) return undefined;
+  const outer = TLV.decode(data);
+  if (outer.tag.value !== TAG_DYNAMIC_AUTHENTICATION_DATA) return undefined;
+  for (let rest = outer.value; rest.length > 0;) {
+    const element = TLV.decode(rest);
+    if (element.tag.value === 0x8a) return element.value;
+    rest = rest.subarray(element.encodedLen);
+  }
+  return undefined;
+}

@@ -9,6 +9,7 @@ import { TLV } from '../lds/tlv';
 import { _DF, Passport } from '../passport';
 import { EfParseError, PACEError, PassportError } from '../types/errors';
 import { RFC5114_1024_MODP_160 } from './dh_pace';
+import { DomainParameterSelectorECDH } from './ecdh_pace';
 import { DBAKey } from './dba_key';
 import { ICC, type ComProvider } from './iso7816/icc';
 import { parseCommand } from './__support__/scripted_com';
@@ -151,6 +152,33 @@ describe('a PACE run against a chip', () => {
     expect(chip.commands[0]).toBe('0022c1a412800a04007f0007020204040283010184010d');
     expect(icc.sm).toBeDefined();
   });
+
+  // Chip Authentication Mapping: the Generic Mapping's commands; the chip's proof comes with its token.
+  test.each([
+    ['AES-128 on brainpoolP256r1', '0.4.0.127.0.7.2.2.4.6.2', 13, 16],
+    ['AES-256 on secp384r1', '0.4.0.127.0.7.2.2.4.6.4', 15, 32],
+  ])(
+    'Chip Authentication Mapping, %s: genuine, and a clone that lacks the key',
+    async (_, protocol, id, keyBytes) => {
+      for (const clone of [false, true]) {
+        const { access, chip, icc } = chipFor(protocol, id);
+        if (clone) chip.camProvedKey = 12345n;
+        const result = await PACE.initSession(key(), access, icc, { paceDelay: noWait });
+        expect(chip.commands[2]).toMatch(/^10860000[0-9a-f]{2}7c[0-9a-f]{2,4}81/);
+        expect((icc.sm as MrtdSM).cipher.ksEnc).toHaveLength(keyBytes);
+        const data = result.chipAuthenticationMapping!;
+        expect(data.protocol).toBe(access.paceInfo!._protocol.readableName);
+        const { Point } = DomainParameterSelectorECDH.getDomainParameter(id).domainParameters;
+        const proof = Point.fromHex(hex(chip.camKey!.publicKey))
+          .multiply(data.chipAuthenticationValue!)
+          .toAffine();
+        expect([proof.x === data.chipMappingKey.x && proof.y === data.chipMappingKey.y, clone]).toEqual([
+          !clone,
+          clone,
+        ]);
+      }
+    },
+  );
 
   test('a step 2 answer with tag 84 instead of 82 is accepted', async () => {
     const retag: AnswerTamper = (step, answer) => {

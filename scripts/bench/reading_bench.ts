@@ -5,15 +5,7 @@ import type { NfcService } from '../../chip_protocol/com/nfc_service';
 import { Passport } from '../../chip_protocol/passport';
 import { DBAKey } from '../../chip_protocol/proto/dba_key';
 import { CCCDChipReader } from '../../app/cccd_chip_reader/cccd_chip_reader';
-import {
-  accessDataOf,
-  chipAccessDataOf,
-  DEFAULT_LINK_TIMING,
-  DEMO_PERSON,
-  LinkTimedNfcService,
-  PACE_PROTOCOLS,
-  VirtualCardNfcService,
-} from '../../demo_card';
+import { chipAccessDataOf, DEMO_PERSON, PACE_PROTOCOLS, VirtualCardNfcService } from '../../demo_card';
 import { buildDg1 } from '../../demo_card/lds_files';
 import { buildDg13 } from '../../demo_card/dg13';
 import { dg2OfSize, minimalApdus } from './bench_card';
@@ -117,105 +109,6 @@ export async function benchReading(runs = 30, memoryRuns = 5): Promise<ReadingBe
     readerMsPerReading,
     readerMsPerApdu: readerMsPerReading / apdus,
     peakHeapMiB: peakHeap / 2 ** 20,
-  };
-}
-
-export interface HoldTime {
-  readonly bitRate: number;
-  /** Reading started with the typed 12-digit number (the chip refuses it, then its last 9 digits open it). */
-  readonly holdMs: number;
-  /** Reading started with the 9-digit MRZ document number. */
-  readonly holdFrom9DigitsMs: number;
-  /** The bytes of the typed reading alone at the bit rate: no turnaround, no computing, no pause. */
-  readonly floorMs: number;
-}
-
-export interface HoldTimeBenchmark {
-  readonly dg2Bytes: number;
-  readonly turnaroundMs: number;
-  readonly apdus: number;
-  readonly apdusFrom9Digits: number;
-  readonly linkBytes: number;
-  /** The PACE pause of the refused 12-digit attempt, within each typed reading. */
-  readonly pauseMs: number;
-  readonly rates: readonly HoldTime[];
-}
-
-interface HeldReading {
-  readonly holdMs: number;
-  readonly floorMs: number;
-  readonly apdus: number;
-  readonly bytes: number;
-  readonly pauseMs: number;
-}
-
-/**
- * One reading on the link model: the reader's own computing (measured, card time taken out) plus
- * the link's time and the PACE pauses (counted, not waited for).
- */
-async function heldReading(
-  number: string,
-  bitRate: number,
-  files: { readonly DG2: Uint8Array },
-): Promise<HeldReading> {
-  const access = accessDataOf(DEMO_PERSON);
-  const card = new TimedService(new TestCardNfcService({ card: { files } }));
-  const timing = { ...DEFAULT_LINK_TIMING, bitRate };
-  let linkMs = 0;
-  let pauseMs = 0;
-  const link = new LinkTimedNfcService(card, timing, async (ms) => void (linkMs += ms));
-  // Typed entry: a 12-digit number is tried by its last 9 digits first.
-  const outcome = await readCccdChip({
-    access: cardAccess({ ...access, documentNumber: number }, 'typed'),
-    environment: testReadingEnvironment(link, { paceDelay: async (ms) => void (pauseMs += ms) }),
-  });
-  if (outcome.kind !== 'read') throw new Error(`Benchmark reading ended as ${outcome.kind}`);
-  const computingMs = card.finishedAt - card.connectedAt - card.cardMs;
-  return {
-    holdMs: computingMs + linkMs + pauseMs,
-    floorMs: linkMs - link.apdus * timing.turnaroundMs,
-    apdus: link.apdus,
-    bytes: link.bytes,
-    pauseMs,
-  };
-}
-
-/** How long a customer holds the card for one reading of a card with a 20 KB DG2, per bit rate. */
-export async function benchHoldTime(
-  runs = 15,
-  bitRates = [106_000, 212_000, 424_000],
-): Promise<HoldTimeBenchmark> {
-  const files = { DG2: dg2OfSize(20_000) };
-  const typed = accessDataOf(DEMO_PERSON).documentNumber;
-  const nineDigits = chipAccessDataOf(DEMO_PERSON).documentNumber;
-  for (let run = 0; run < 3; run++) await heldReading(typed, bitRates[0]!, files); // warm-up
-  const rates: HoldTime[] = [];
-  let last: HeldReading | undefined;
-  let lastFrom9: HeldReading | undefined;
-  for (const bitRate of bitRates) {
-    const holds: number[] = [];
-    const holdsFrom9: number[] = [];
-    for (let run = 0; run < runs; run++) {
-      last = await heldReading(typed, bitRate, files);
-      holds.push(last.holdMs);
-      lastFrom9 = await heldReading(nineDigits, bitRate, files);
-      holdsFrom9.push(lastFrom9.holdMs);
-    }
-    rates.push({
-      bitRate,
-      holdMs: median(holds),
-      holdFrom9DigitsMs: median(holdsFrom9),
-      floorMs: last!.floorMs,
-    });
-  }
-  return {
-    dg2Bytes: files.DG2.length,
-    turnaroundMs: DEFAULT_LINK_TIMING.turnaroundMs,
-    apdus: last!.apdus,
-    apdusFrom9Digits: lastFrom9!.apdus,
-    linkBytes: last!.bytes,
-    pauseMs: last!.pauseMs,
-    rates,
   };
 }
 

@@ -329,6 +329,13 @@ const ADMIN_ROUTES = [
   'GET /console/audit',
   'HEAD /console/audit',
   'POST /console/captures/:id/delete',
+  ...[
+    '/console/people',
+    '/console/people/export.json',
+    '/console/people/print',
+    '/console/people/delete',
+  ].flatMap((url) => [`GET ${url}`, `HEAD ${url}`]),
+  'POST /console/people/delete',
 ];
 
 /** Requests a route ("GET /console/captures/:id") with its parameters filled in. */
@@ -508,5 +515,95 @@ describe("the receiver's verdict and the customer's consent", () => {
     expect((await get(cookies, '/console/captures/cccd-1')).body).toContain(
       'Máy chủ chưa kiểm tra (không có bằng chứng chip).',
     );
+  });
+});
+
+describe("one person's data", () => {
+  beforeEach(async () => {
+    await storage.captures.acceptCccd({
+      fields: fields({ so_cccd: '001090012345', ho_ten: 'Nguyễn Văn An', device_info: 'Pixel 8' }),
+      portrait: PORTRAIT,
+      clientTimestamp: 1,
+      receivedAt: NOW - 10_000,
+    });
+    await storage.captures.acceptQr({
+      payloadJson: JSON.stringify({
+        raw: '001090012345|x',
+        parsed: { so_cccd: '001090012345', ten_khach_hang: 'An' },
+      }),
+      receivedAt: NOW - 20_000,
+      retentionMs: 1e12,
+    });
+  });
+
+  const hrefs = (body: string) => [...body.matchAll(/href="\/console\/captures\/([^"]+)"/g)].map((m) => m[1]);
+
+  test('an admin finds every record of a number, newest first, and exports them as JSON and a printable page', async () => {
+    const { cookies } = await logIn('lan.admin', 'mật khẩu quản trị 1');
+    const found = await get(cookies, '/console/people?number=001090012345');
+    expect(hrefs(found.body)).toEqual(['cccd-2', 'qr-2', 'cccd-1']);
+    expect(found.body).toContain('Xoá toàn bộ dữ liệu của người này');
+
+    const json = await get(cookies, '/console/people/export.json?number=001090012345');
+    expect(json.headers['content-disposition']).toContain('attachment');
+    const exported = JSON.parse(json.body) as {
+      cccd_records: { id: number; anh_chan_dung_base64: string }[];
+      qr_records: { id: number }[];
+    };
+    expect(exported.cccd_records.map((r) => [r.id, r.anh_chan_dung_base64])).toEqual([
+      [2, PORTRAIT.toString('base64')],
+      [1, PORTRAIT.toString('base64')],
+    ]);
+    expect(exported.qr_records.map((r) => r.id)).toEqual([2]);
+
+    const printed = await get(cookies, '/console/people/print?number=001090012345');
+    expect(printed.body).toContain('Dữ liệu cá nhân đang được lưu');
+    expect(printed.body).toContain('<td>Nguyễn Văn An</td>');
+    expect(printed.body).toContain('001090012345|x');
+    expect(printed.body).not.toContain('Đăng xuất');
+
+    const log = (await storage.console.auditLog(50, 0)).map((e) => [e.action, e.captureKind, e.captureId]);
+    expect(log.filter(([action]) => action === 'export_person')).toHaveLength(6);
+    expect(log).toContainEqual(['export_person', 'qr', 2]);
+    expect(log).toContainEqual(['view_person', null, null]);
+  });
+
+  test('deleting them all asks on its own page, needs the CSRF token, and logs the count', async () => {
+    const { cookies } = await logIn('lan.admin', 'mật khẩu quản trị 1');
+    const confirm = await get(cookies, '/console/people/delete?number=001090012345');
+    expect(confirm.body.replace(/\s+/g, ' ')).toContain('Sẽ xoá vĩnh viễn 3 bản ghi (2 chip CCCD, 1 mã QR)');
+    expect((await storage.captures.recordsOfNumber('001090012345')).cccd).toHaveLength(2);
+    expect(
+      (await post(cookies, '/console/people/delete', { number: '001090012345', _csrf: 'forged' })).statusCode,
+    ).toBe(403);
+    const done = await post(cookies, '/console/people/delete', {
+      number: '001090012345',
+      _csrf: csrfIn(confirm.body),
+    });
+    expect([done.statusCode, done.body]).toEqual([
+      200,
+      expect.stringContaining('Đã xoá 3 bản ghi (2 chip CCCD, 1 mã QR)'),
+    ]);
+    expect(await storage.captures.recordsOfNumber('001090012345')).toEqual({ cccd: [], qr: [] });
+    expect(await storage.captures.getQr(1)).toBeDefined(); // another person's scan stays
+    const [last] = await storage.console.auditLog(1, 0);
+    expect([last?.username, last?.action, last?.detail]).toEqual([
+      'lan.admin',
+      'delete_person',
+      '3 bản ghi (2 chip CCCD, 1 mã QR) của số ••••••••2345',
+    ]);
+  });
+
+  test.each(['', '0010 9001', '<script>', 'x'.repeat(21)])('number %j is asked for again', async (number) => {
+    const { cookies } = await logIn('lan.admin', 'mật khẩu quản trị 1');
+    const answer = await get(cookies, `/console/people?number=${encodeURIComponent(number)}`);
+    expect([answer.statusCode, answer.body.includes('name="number"')]).toEqual([
+      number === '' ? 200 : 400,
+      true,
+    ]);
+    expect(answer.body).not.toContain('<script>');
+    expect(
+      (await get(cookies, `/console/people/export.json?number=${encodeURIComponent(number)}`)).statusCode,
+    ).toBe(400);
   });
 });

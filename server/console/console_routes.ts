@@ -11,9 +11,17 @@ import type { CaptureKind, CaptureQuery, CaptureSummary } from '../storage/captu
 import type { AuditAction, ConsoleSession, StaffUser } from '../storage/console_store';
 import type { Storage } from '../storage/open_storage';
 import { csvDocument } from './csv';
-import { auditPage, capturePage, capturesPage, loginPage, messagePage } from './pages';
+import { auditPage, capturePage, capturesPage, loginPage, maskedNumber, messagePage } from './pages';
 import { decoyHash, verifyPassword } from './passwords';
 import { NOT_GENUINE } from './record_notes';
+import {
+  personDeleteConfirmPage,
+  personJson,
+  personNumberOf,
+  personPage,
+  personPrintPage,
+  type PersonRecords,
+} from './people_pages';
 
 export interface ConsoleOptions {
   readonly storage: Storage;
@@ -365,6 +373,81 @@ function registerRoutes(scopes: ConsoleScopes, options: ConsoleOptions, helpers:
       .type('text/csv; charset=utf-8')
       .header('Content-Disposition', 'attachment; filename="velora-captures.csv"')
       .send(csvDocument([CSV_HEADER, ...lines]));
+  });
+
+  const numberIn = (request: FastifyRequest): string | undefined =>
+    personNumberOf(((request.query ?? {}) as Record<string, unknown>).number);
+
+  /** One access-log entry per record of the person, so that each record's page shows the export. */
+  const auditEach = async (user: string, action: AuditAction, records: PersonRecords, detail: string) => {
+    for (const r of records.cccd) await audit(user, action, { kind: 'cccd', id: r.id }, detail);
+    for (const r of records.qr) await audit(user, action, { kind: 'qr', id: r.id }, detail);
+  };
+
+  admin.get('/people', async (request, reply) => {
+    const session = sessionOfGuarded(request);
+    const typed = ((request.query ?? {}) as Record<string, unknown>).number;
+    const number = numberIn(request);
+    if (number === undefined) {
+      const shown = typeof typed === 'string' ? typed.slice(0, 20) : '';
+      return sendPage(
+        reply,
+        shown === '' ? 200 : 400,
+        personPage(session, undefined, { cccd: [], qr: [] }, 0, shown),
+      );
+    }
+    const records = await storage.captures.recordsOfNumber(number);
+    await audit(
+      session.user.username,
+      'view_person',
+      undefined,
+      `${records.cccd.length + records.qr.length} bản ghi của số ${maskedNumber(number)}`,
+    );
+    return sendPage(reply, 200, personPage(session, number, records, settings.utcOffsetMinutes));
+  });
+
+  admin.get('/people/export.json', async (request, reply) => {
+    const session = sessionOfGuarded(request);
+    const number = numberIn(request);
+    if (number === undefined) return sendPage(reply, 400, messagePage('Số giấy tờ không hợp lệ.', session));
+    const records = await storage.captures.recordsOfNumber(number);
+    await auditEach(session.user.username, 'export_person', records, 'xuất JSON dữ liệu theo người');
+    return reply
+      .type('application/json; charset=utf-8')
+      .header('Content-Disposition', `attachment; filename="velora-person-${number}.json"`)
+      .send(personJson(number, records, nowMs()));
+  });
+
+  admin.get('/people/print', async (request, reply) => {
+    const session = sessionOfGuarded(request);
+    const number = numberIn(request);
+    if (number === undefined) return sendPage(reply, 400, messagePage('Số giấy tờ không hợp lệ.', session));
+    const records = await storage.captures.recordsOfNumber(number);
+    await auditEach(session.user.username, 'export_person', records, 'trang in cho khách');
+    return sendPage(reply, 200, personPrintPage(number, records, nowMs(), settings.utcOffsetMinutes));
+  });
+
+  admin.get('/people/delete', async (request, reply) => {
+    const session = sessionOfGuarded(request);
+    const number = numberIn(request);
+    if (number === undefined) return sendPage(reply, 400, messagePage('Số giấy tờ không hợp lệ.', session));
+    const records = await storage.captures.recordsOfNumber(number);
+    return sendPage(reply, 200, personDeleteConfirmPage(session, number, records));
+  });
+
+  admin.post('/people/delete', async (request, reply) => {
+    const session = sessionOfGuarded(request);
+    const number = personNumberOf(formOf(request).number);
+    if (number === undefined) return sendPage(reply, 400, messagePage('Số giấy tờ không hợp lệ.', session));
+    const deleted = await storage.captures.deleteNumber(number);
+    const summary = `${deleted.cccd + deleted.qr} bản ghi (${deleted.cccd} chip CCCD, ${deleted.qr} mã QR)`;
+    await audit(
+      session.user.username,
+      'delete_person',
+      undefined,
+      `${summary} của số ${maskedNumber(number)}`,
+    );
+    return sendPage(reply, 200, messagePage(`Đã xoá ${summary} của số ${number}.`, session, true));
   });
 
   admin.get('/audit', async (request, reply) => {

@@ -4,9 +4,9 @@ import type { CaptureKind, CaptureSummary, StoredCccdRecord, StoredQrRecord } fr
 import type { AuditAction, AuditEntry, ConsoleSession } from '../storage/console_store';
 import { html, page, type Html } from './html';
 import type { SearchParams } from './console_routes';
-import { consentBlock, consentIn, NOT_GENUINE, verdictBlock, verdictCell } from './record_notes';
+import { consentBlock, parsedJson, NOT_GENUINE, verdictBlock, verdictCell } from './record_notes';
 
-const KIND_LABEL: Record<CaptureKind, string> = { cccd: 'Chip CCCD', qr: 'Mã QR' };
+export const KIND_LABEL: Record<CaptureKind, string> = { cccd: 'Chip CCCD', qr: 'Mã QR' };
 
 const ACTION_LABEL: Record<AuditAction, string> = {
   login: 'Đăng nhập',
@@ -15,7 +15,10 @@ const ACTION_LABEL: Record<AuditAction, string> = {
   view: 'Xem bản ghi',
   view_portrait: 'Xem ảnh chân dung',
   export: 'Xuất CSV',
+  export_person: 'Xuất dữ liệu theo người',
   delete: 'Xoá bản ghi',
+  view_person: 'Xem dữ liệu theo người',
+  delete_person: 'Xoá toàn bộ dữ liệu của một người',
   retention: 'Xoá theo thời hạn lưu',
 };
 
@@ -45,14 +48,24 @@ const FIELD_LABEL: Partial<Record<(typeof CCCD_TEXT_COLUMNS)[number], string>> =
   raw_extracted_json: 'Dữ liệu gốc (JSON)',
 };
 
-const fieldLabel = (key: string): string =>
+export const fieldLabel = (key: string): string =>
   key === 'anh_chan_dung_base64'
     ? 'Ảnh chân dung'
     : (FIELD_LABEL[key as (typeof CCCD_TEXT_COLUMNS)[number]] ?? key);
 
+/** The number a QR scan's stored payload names (CCCD, else driving licence), or ''. */
+function qrNumberOf(payloadJson: string): string {
+  const payload = parsedJson(payloadJson);
+  const parsed =
+    typeof payload === 'object' && payload !== null ? (payload as { parsed?: unknown }).parsed : undefined;
+  if (typeof parsed !== 'object' || parsed === null) return '';
+  const { so_cccd, so_gplx } = parsed as { so_cccd?: unknown; so_gplx?: unknown };
+  return typeof so_cccd === 'string' && so_cccd !== '' ? so_cccd : typeof so_gplx === 'string' ? so_gplx : '';
+}
+
 /** The `consent` a QR scan's stored payload carries, if any. */
 function qrConsentOf(payloadJson: string): unknown {
-  const payload = consentIn(payloadJson);
+  const payload = parsedJson(payloadJson);
   return typeof payload === 'object' && payload !== null
     ? (payload as { consent?: unknown }).consent
     : undefined;
@@ -68,10 +81,14 @@ export function officeTime(ms: number, offsetMinutes: number): string {
   return `${d.slice(0, 10)} ${d.slice(11, 16)}`;
 }
 
-function header(session: ConsoleSession): Html {
+export function header(session: ConsoleSession): Html {
   const admin = session.user.role === 'admin';
   return html`<header>
-    <a href="/console/captures">Bản ghi</a>${admin ? html`<a href="/console/audit">Nhật ký truy cập</a>` : ''}
+    <a href="/console/captures">Bản ghi</a>${
+      admin
+        ? html`<a href="/console/people">Dữ liệu theo người</a><a href="/console/audit">Nhật ký truy cập</a>`
+        : ''
+    }
     <span class="who">${session.user.username} (${admin ? 'quản trị' : 'xem'})</span>
     <form class="inline" method="post" action="/console/logout">
       <input type="hidden" name="_csrf" value="${session.csrfToken}" /><button type="submit">
@@ -199,8 +216,17 @@ export function capturePage(
         <button class="danger" type="submit">Xoá bản ghi</button> (xoá vĩnh viễn theo yêu cầu của khách hàng)
       </form>`
     : '';
+  const number = 'payload_json' in record ? qrNumberOf(record.payload_json) : record.so_cccd;
   const received = html`<p>
-    Nhận lúc ${officeTime(record.received_at, offsetMinutes)} · mã ${ref.kind}-${ref.id}
+    Nhận lúc ${officeTime(record.received_at, offsetMinutes)} · mã
+    ${ref.kind}-${ref.id}${
+      admin && number !== ''
+        ? html` ·
+            <a href="/console/people?${new URLSearchParams({ number }).toString()}"
+              >Mọi dữ liệu của người này</a
+            >`
+        : ''
+    }
   </p>`;
   if ('payload_json' in record) {
     let raw = '';
@@ -235,7 +261,7 @@ export function capturePage(
   return page(
     'Bản ghi chip CCCD',
     html`${verdictBlock(record.server_verdict_json, record.verdict_mismatched_fields, fieldLabel)} ${received}
-      ${consentBlock(consentIn(record.consent_json))}
+      ${consentBlock(parsedJson(record.consent_json))}
       <h2>Ảnh chân dung</h2>
       ${portrait}
       <table>

@@ -136,8 +136,8 @@ export function consentBlock(consent: unknown): Html {
   </section>`;
 }
 
-/** A stored consent JSON text as a value for consentBlock (a malformed text shows as none). */
-export function consentIn(json: string | null): unknown {
+/** A stored JSON text as its value; undefined for null or malformed text. */
+export function parsedJson(json: string | null): unknown {
   if (json === null) return undefined;
   try {
     return JSON.parse(json) as unknown;

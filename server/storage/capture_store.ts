@@ -77,6 +77,13 @@ export interface CccdUpload {
   readonly verdictMismatchedFields?: string;
   /** Which fields were kept (`all` when absent). */
   readonly recordFields?: string;
+  /**
+   * The whole payload as received (chip evidence and consent included), whose digest tells a retry
+   * from another capture under the same idempotency key; the stored fields when absent.
+   */
+  readonly payloadText?: string;
+  /** The customer's consent record (JSON), when the payload carried one. */
+  readonly consentJson?: string;
 }
 
 export interface QrUpload {
@@ -106,6 +113,7 @@ const CCCD_INSERT_COLUMNS = [
   'payload_digest',
   'verdict_mismatched_fields',
   'record_fields',
+  'consent_json',
 ] as const;
 
 const placeholders = (count: number): string =>
@@ -171,9 +179,10 @@ export class CaptureStore {
           upload.fields.ho_ten_khong_dau,
         ),
         server_verdict_json: upload.serverVerdictJson ?? null,
-        payload_digest: digestOf(JSON.stringify(upload.fields)),
+        payload_digest: digestOf(upload.payloadText ?? JSON.stringify(upload.fields)),
         verdict_mismatched_fields: upload.verdictMismatchedFields ?? '',
         record_fields: upload.recordFields ?? 'all',
+        consent_json: upload.consentJson ?? null,
       };
       return insertOnce(
         tx,
@@ -227,6 +236,30 @@ export class CaptureStore {
       [id],
     );
     return row === undefined ? undefined : this.opened(row);
+  }
+
+  /** Every chip record and QR scan of one document number, newest first (a person's data). */
+  async recordsOfNumber(number: string): Promise<{ cccd: StoredCccdRecord[]; qr: StoredQrRecord[] }> {
+    const cccd = await this.db.query<StoredCccdRecord & Record<string, unknown>>(
+      'SELECT * FROM cccd_records WHERE so_cccd = $1 ORDER BY received_at DESC, id DESC',
+      [number],
+    );
+    const qr = await this.db.query<StoredQrRecord & Record<string, unknown>>(
+      'SELECT id, received_at, payload_json FROM qr_temp_records WHERE number = $1 ORDER BY received_at DESC, id DESC',
+      [number],
+    );
+    return {
+      cccd: cccd.map((r) => this.opened(r)),
+      qr: qr.map((r) => ({ ...r, id: Number(r.id), received_at: Number(r.received_at) })),
+    };
+  }
+
+  /** Deletes every record of one document number in one transaction; how many of each kind. */
+  async deleteNumber(number: string): Promise<{ cccd: number; qr: number }> {
+    return this.db.transaction(async (tx) => ({
+      cccd: await tx.execute('DELETE FROM cccd_records WHERE so_cccd = $1', [number]),
+      qr: await tx.execute('DELETE FROM qr_temp_records WHERE number = $1', [number]),
+    }));
   }
 
   async getQr(id: number): Promise<StoredQrRecord | undefined> {

@@ -17,7 +17,17 @@ export interface ConsoleSession {
 }
 
 export type AuditAction =
-  'login' | 'login_failed' | 'logout' | 'view' | 'view_portrait' | 'export' | 'delete' | 'retention';
+  | 'login'
+  | 'login_failed'
+  | 'logout'
+  | 'view'
+  | 'view_portrait'
+  | 'export'
+  | 'delete'
+  | 'view_person'
+  | 'export_person'
+  | 'delete_person'
+  | 'retention';
 
 export interface AuditEntry {
   readonly id: number;

@@ -7,7 +7,7 @@ import { openDatabaseAsync } from 'expo-sqlite';
 import * as SecureStore from 'expo-secure-store';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import { GcmSealer } from '../../outbox/gcm_sealer';
-import { SqliteOutboxStore } from '../../outbox/sqlite_outbox_store';
+import { SqliteJournalStore, SqliteOutboxStore } from '../../outbox/sqlite_outbox_store';
 import type { OutboxStorage } from '../types';
 
 const KEY_NAME = 'velora.outbox.key';
@@ -27,5 +27,9 @@ async function deviceKey(): Promise<Uint8Array> {
 
 export async function openNativeOutboxStorage(): Promise<OutboxStorage> {
   const [db, key] = await Promise.all([openDatabaseAsync('velora-outbox.db'), deviceKey()]);
-  return { store: await SqliteOutboxStore.open(db), sealer: new GcmSealer(key, randomBytes) };
+  return {
+    store: await SqliteOutboxStore.open(db),
+    sealer: new GcmSealer(key, randomBytes),
+    journal: await SqliteJournalStore.open(db),
+  };
 }

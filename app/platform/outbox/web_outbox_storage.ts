@@ -3,8 +3,10 @@
  * kept beside them. Without IndexedDB or WebCrypto (some private windows) the rows live in memory
  * for the page's lifetime only, and the debug console says so.
  */
+import { MemoryJournalStore } from '../../outbox/today_journal';
 import {
   deviceCryptoKey,
+  IndexedDbJournalStore,
   IndexedDbOutboxStore,
   openOutboxDatabase,
 } from '../../outbox/indexeddb_outbox_store';
@@ -35,8 +37,16 @@ export async function openWebOutboxStorage(debugLog: (line: string) => void): Pr
   if (typeof globalThis.indexedDB !== 'undefined' && globalThis.crypto?.subtle !== undefined) {
     const db = await openOutboxDatabase();
     const key = await deviceCryptoKey(db, () => SubtleSealer.generateKey());
-    return { store: new IndexedDbOutboxStore(db), sealer: new SubtleSealer(key) };
+    return {
+      store: new IndexedDbOutboxStore(db),
+      sealer: new SubtleSealer(key),
+      journal: new IndexedDbJournalStore(db),
+    };
   }
   debugLog('[OUTBOX] IndexedDB or WebCrypto unavailable: captures are kept only while this page is open');
-  return { store: new PageMemoryStore(), sealer: new GcmSealer(randomBytes(32), randomBytes) };
+  return {
+    store: new PageMemoryStore(),
+    sealer: new GcmSealer(randomBytes(32), randomBytes),
+    journal: new MemoryJournalStore(),
+  };
 }

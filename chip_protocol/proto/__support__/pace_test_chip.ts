@@ -1,5 +1,7 @@
 /** A chip side of PACE for tests: answers MSE:Set AT and the GENERAL AUTHENTICATE chain with fresh keys. */
-import { AESCipher } from '../../crypto/aes';
+import { AESCipher, BLOCK_CIPHER_MODE } from '../../crypto/aes';
+import { Utils } from '../../extension/utils';
+import { DomainParameterSelectorECDH } from '../ecdh_pace';
 import { CipherAlgorithm } from '../../crypto/cipher_algorithm';
 import { DESedeEncrypt } from '../../crypto/des';
 import { systemRandom } from '../../crypto/random';
@@ -14,7 +16,18 @@ import { MAPPING_TYPE, TOKEN_AGREEMENT_ALGO } from '../../params/pace_enums';
 import { genericMappingRun, integratedFamily, type PaceMappingRun } from '../pace_mapping';
 import { integratedMappingKeyLength, pseudoRandomModP } from '../pace_pseudo_random';
 import { ResponseAPDUStep2or3Pace } from '../pace_responses';
-import { PublicKeyPACEdH, type PublicKeyPACE } from '../public_key_pace';
+import { PublicKeyPACEdH, PublicKeyPACEeCDH, type PublicKeyPACE } from '../public_key_pace';
+
+/** x⁻¹ mod n for a prime n (Fermat). */
+function modInverse(x: bigint, n: bigint): bigint {
+  let result = 1n;
+  let base = ((x % n) + n) % n;
+  for (let e = n - 2n; e > 0n; e >>= 1n) {
+    if (e & 1n) result = (result * base) % n;
+    base = (base * base) % n;
+  }
+  return result;
+}
 
 const OK = fromHex('9000');
 
@@ -36,8 +49,19 @@ function withStatus(data: Uint8Array): Uint8Array {
   return out;
 }
 
+/** The chip's static key pair for the Chip Authentication Mapping. */
+export interface CamKey {
+  readonly privateKey: bigint;
+  /** 04 ‖ x ‖ y. */
+  readonly publicKey: Uint8Array;
+}
+
 export class PaceTestChip implements ComProvider {
   readonly commands: string[] = [];
+  /** Chip Authentication Mapping: the chip's static key, and the one it proves (another for a clone). */
+  camKey: CamKey | undefined;
+  camProvedKey: bigint | undefined;
+  private _camMappingKey: bigint | undefined;
   /** Session keys of the last completed run. */
   ksEnc: Uint8Array | undefined;
   ksMac: Uint8Array | undefined;
@@ -111,6 +135,30 @@ export class PaceTestChip implements ComProvider {
       };
       return TLV.encode(0x7c, new Uint8Array(0));
     }
+    if (step === 'step2' && protocol.mappingType === MAPPING_TYPE.CAM) {
+      // The Generic Mapping, keeping the mapping key's private part for CA_IC.
+      const mapping = DomainParameterSelectorECDH.getDomainParameter(this.parameterId);
+      mapping.generateKeyPair();
+      this._camMappingKey = mapping.privateKey!.d;
+      const L = mapping.coordinateLength;
+      const point = (key: PublicKeyPACE) => {
+        const k = key as PublicKeyPACEeCDH;
+        return new PublicKeyPACEeCDH(k.x, k.y, L);
+      };
+      this._mapping = {
+        getPubKey: () => mapping.getPubKey(),
+        mapAndGenerateEphemeral: (nonce, terminalKey) => {
+          const G = mapping.getMappedGenerator(nonce, mapping.transformPublic(point(terminalKey)));
+          mapping.generateKeyPairWithCustomGenerator(G);
+          return mapping.getPubKeyEphemeral();
+        },
+        sharedSecret: (key) =>
+          mapping.secretBytes(mapping.getEphemeralSharedSecret(mapping.transformPublic(point(key)))),
+        chipKey: point,
+      };
+      this._terminalMappingKey = this._terminalKey(value, this._mapping);
+      return TLV.encode(0x7c, TLV.encode(0x82, encodePublicKey(this._mapping.getPubKey())));
+    }
     if (step === 'step2') {
       this._mapping = genericMappingRun(protocol.tokenAgreementAlgorithm, this.parameterId);
       this._terminalMappingKey = this._terminalKey(value, this._mapping);
@@ -133,6 +181,31 @@ export class PaceTestChip implements ComProvider {
       throw new Error('PaceTestChip: wrong terminal token');
     this.ksEnc = PACE.cacluateEncKey(protocol, secret);
     this.ksMac = kMac;
-    return TLV.encode(0x7c, TLV.encode(0x86, token(this._terminalEphemeral!, kMac)));
+    const chipToken = TLV.encode(0x86, token(this._terminalEphemeral!, kMac));
+    if (this._camMappingKey === undefined) return TLV.encode(0x7c, chipToken);
+    return TLV.encode(0x7c, fromHex(hex(chipToken) + hex(TLV.encode(0x8a, this._camData(this.ksEnc)))));
+  }
+
+  /** A_IC = E(K_enc, CA_IC) with CA_IC = SK_IC⁻¹ · SK_IC,map mod n, IV = E(K_enc, −1). */
+  private _camData(kEnc: Uint8Array): Uint8Array {
+    const mapping = DomainParameterSelectorECDH.getDomainParameter(this.parameterId);
+    const { n } = mapping.domainParameters;
+    if (this.camKey === undefined) {
+      const pair = DomainParameterSelectorECDH.getDomainParameter(this.parameterId);
+      pair.generateKeyPair();
+      this.camKey = {
+        privateKey: pair.privateKey!.d,
+        publicKey: fromHex('04' + hex(pair.getPubKey().toBytes())),
+      };
+    }
+    const proved = this.camProvedKey ?? this.camKey.privateKey;
+    const caIc = (modInverse(proved, n) * this._camMappingKey!) % n;
+    const value = fromHex(hex(Utils.bigIntToUint8List(caIc)).padStart(mapping.coordinateLength * 2, '0'));
+    const padded = new Uint8Array((Math.floor(value.length / 16) + 1) * 16);
+    padded.set(value);
+    padded[value.length] = 0x80;
+    const aes = new AESCipher(this.protocol.keyLength);
+    const iv = aes.encrypt(new Uint8Array(16).fill(0xff), kEnc, undefined, BLOCK_CIPHER_MODE.ECB);
+    return aes.encrypt(padded, kEnc, iv);
   }
 }

@@ -1,7 +1,9 @@
 /** Test helpers shared by the PACE tests: the worked examples and a scripted random source. */
 import vectors from '../../__fixtures__/icao-9303-11-worked-examples.json';
 import mappingVectors from '../../__fixtures__/icao-9303-11-pace-im-cam.json';
+import * as asn1js from 'asn1js';
 import { fromHex } from '../../extension/hex';
+import { EfCardAccess } from '../../lds/efcard_access';
 import type { RandomSource } from '../../crypto/random';
 
 export const ecdhExample = vectors.paceEcdhGm;
@@ -34,3 +36,15 @@ const flatten = <T extends object>(example: T): Record<Exclude<keyof T, 'protoco
 export const ecdhImExample = flatten(mappingVectors.ecdh_im);
 export const dhImExample = flatten(mappingVectors.dh_im);
 export const camExample = flatten(mappingVectors.cam);
+
+/** EF.CardAccess with one PACEInfo (version 2) for the protocol and parameter id. */
+export function paceCardAccess(protocol: string, parameterId: number): EfCardAccess {
+  const info = new asn1js.Sequence({
+    value: [
+      new asn1js.ObjectIdentifier({ value: protocol }),
+      new asn1js.Integer({ value: 2 }),
+      new asn1js.Integer({ value: parameterId }),
+    ],
+  });
+  return new EfCardAccess(new Uint8Array(new asn1js.Set({ value: [info] }).toBER()));
+}
