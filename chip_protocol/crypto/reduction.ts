@@ -71,8 +71,8 @@ export class DivisionReducer implements ModularReducer {
 /**
  * Reduction modulo a prime of special form p = 2^k − c with c much smaller than 2^k: the
  * generalized Mersenne primes of the NIST curves (FIPS 186, SEC 2) and 2^521 − 1. Since
- * 2^k ≡ c (mod p), x = h·2^k + l folds to l + h·c; each fold takes (k − bits of c) bits off, and
- * the last few multiples of p are subtracted. The word-wise sums of FIPS 186 are this fold written
+ * 2^k ≡ c (mod p), x = h·2^k + l folds to l + h·c; each fold takes (k − bits of c) bits off, until
+ * the value fits in k bits, below 2p: one subtraction of p at most remains. The word-wise sums of FIPS 186 are this fold written
  * out per 32- or 64-bit word; on bigints each word costs an operation of its own, so the fold is
  * done on whole numbers: one shift, one mask, one multiplication by c and one addition per fold
  * (for c = 1, the Mersenne case, no multiplication: shift and add).
@@ -118,8 +118,7 @@ export class SpecialFormReducer implements ModularReducer {
     } else {
       while (r > mask) r = (r & mask) + (r >> k) * c;
     }
-    while (r >= p) r -= p;
-    return r;
+    return r >= p ? r - p : r;
   }
 }
 
@@ -153,7 +152,7 @@ const SPECIAL_FORM_BY_PRIME = new Map(
   Object.entries(SPECIAL_FORM_PRIMES).map(([name, p]) => [p, SPECIAL_FORM_WINS[name as SpecialFormPrime]]),
 );
 
-/** Today's general reducer of the engine: Barrett under Hermes, `%` under V8, whose division is fast. */
+/** The engine's general reducer: Barrett under Hermes, `%` under V8, whose division is fast. */
 export function generalReducerFor(modulus: bigint, interpreted = INTERPRETED_ENGINE): ModularReducer {
   return interpreted ? new BarrettReducer(modulus) : new DivisionReducer(modulus);
 }
