@@ -1,4 +1,5 @@
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import React, { useEffect, useRef, useState } from 'react';
 import { Animated, BackHandler, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
 import {
@@ -69,11 +70,12 @@ function typedInputsOf(access: AccessData): TypedInputs {
 /** Reads a CCCD card's chip in three steps: access data, chip reading, result. */
 export function VerificationScreen(): React.JSX.Element {
   const navigation = useNavigation();
+  const params = useRoute<RouteProp<RootStackParamList, 'Verification'>>().params;
   // The customer's consent this screen's captures go with, when the settings ask for one.
-  const consent = useRoute<RouteProp<RootStackParamList, 'Verification'>>().params?.consent;
+  const consent = params?.consent;
   const messageBar = useMessageBar();
   const [_showNfcStep, setShowNfcStep] = useState(false);
-  const [_inputMode, setInputMode] = useState<0 | 1>(0);
+  const [_inputMode, setInputMode] = useState<0 | 1>(params?.typed === true ? 1 : 0);
   const [typedInputs, setTypedInputs] = useState<TypedInputs>({ cccd: '', dob: '', expiry: '' });
   const [fieldErrors, setFieldErrors] = useState<readonly AccessDataField[]>([]);
   // The access data of the last reading started, handed to the reader unchanged.
@@ -217,6 +219,14 @@ export function VerificationScreen(): React.JSX.Element {
   };
 
   const closeScreen = () => navigation.goBack();
+  // A new screen for the next customer, on the typed form: nothing of this one stays (consent first
+  // when it is asked).
+  const nextCustomer = () => {
+    const stack = navigation as unknown as NativeStackNavigationProp<RootStackParamList, 'Verification'>;
+    if (consentNoticeOf(uploadEnvironment.settings) !== undefined)
+      stack.replace('Consent', { next: 'Verification', typed: true });
+    else stack.replace('Verification', { typed: true });
+  };
 
   if (_result !== undefined) {
     return (
@@ -242,6 +252,7 @@ export function VerificationScreen(): React.JSX.Element {
           sync={sync}
           evidenceSent={carriesChipEvidence(_result, uploadEnvironment.settings)}
           onRetryUpload={() => _retryUpload(_result)}
+          onNextCustomer={nextCustomer}
           onClose={closeScreen}
         />
         {messageBar.bar}
