@@ -66,6 +66,20 @@ describe('a card that opens only with PACE', () => {
     expect(record.authenticity.verdict).toBe('notGenuine');
   });
 
+  it('Chip Authentication Mapping with Active Authentication after it: both hold (EF.CardSecurity is read from the master file in between)', async () => {
+    const pki = testPki({ kind: 'ecdsaP256', chipKey: 'ec' });
+    const { record } = await readCard(
+      { security: pki.security, pace: { protocol: 'id-PACE-ECDH-CAM-AES-CBC-CMAC-128', parameterId: 12 } },
+      [pki.csca.der],
+    );
+    const { authenticity } = record;
+    expect([authenticity.chip.status, authenticity.active.status, authenticity.verdict]).toEqual([
+      'valid',
+      'valid',
+      'genuine',
+    ]);
+  });
+
   it('a Chip Authentication Mapping card without EF.CardSecurity is not genuine', async () => {
     const pki = testPki({ kind: 'ecdsaP256' });
     const { record } = await readCard(
