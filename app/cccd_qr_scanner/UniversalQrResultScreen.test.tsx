@@ -225,3 +225,36 @@ test('assistive technology meets the copy actions in reading order, then the two
     'Về Trang Chủ',
   ]);
 });
+
+describe('a CCCD code the result cannot vouch for', () => {
+  const VALID = '079185004321|025678941|Trần Thị Bích Ngọc|02111985|Nữ|Quận 3|20082021';
+  test('impossible values carry the warning; the upload payload stays as parsed', async () => {
+    const result = UniversalQrResult.parse(
+      '07918500432|025678941|Trần Thị Bích Ngọc|31021985|Nữ|Quận 3|20082021',
+    );
+    await showResult(result);
+    expect(screen.getByText('Mã QR có dữ liệu không hợp lệ')).toBeOnTheScreen();
+    expect(screen.getByText('⚠ Số CCCD không hợp lệ (phải đủ 12 chữ số)')).toBeOnTheScreen();
+    // Birth and the expiry worked out from it; the issue date is a real day.
+    expect(screen.getAllByText('⚠ Không hợp lệ')).toHaveLength(2);
+    expect(screen.getByText('31/02/1985')).toHaveStyle({ color: '#B91C1C' });
+    expect(screen.getByText('20/08/2021')).not.toHaveStyle({ color: '#B91C1C' });
+    expect(result.toUploadPayload()).toEqual({
+      raw: result.rawText,
+      device: 'App Hỗ Trợ Velora',
+      type: 'cccd',
+      parsed: expect.objectContaining({ so_cccd: '07918500432', ngay_sinh: '31/02/1985' }),
+    });
+  });
+
+  test('a valid code: no warning; the derived expiry and issuing authority are marked as not read', async () => {
+    await showResult(UniversalQrResult.parse(VALID));
+    expect(screen.queryByText('Mã QR có dữ liệu không hợp lệ')).toBeNull();
+    expect(screen.getByText('Tính theo ngày sinh: suy ra, không đọc từ mã QR')).toBeOnTheScreen();
+    expect(
+      screen.getByText(
+        'Nơi cấp gửi kèm (Cục Cảnh sát QLHC về TTXH) cũng là giá trị suy ra, không đọc từ mã QR.',
+      ),
+    ).toBeOnTheScreen();
+  });
+});

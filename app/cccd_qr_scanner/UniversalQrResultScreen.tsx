@@ -12,7 +12,13 @@ import { touchBox } from '../main/touch_target';
 import type { QrNavigation } from './qr_routes';
 import { QrTempUpload } from './qr_temp_upload';
 import { SyncBanner } from './SyncBanner';
-import { UniversalQrResult, UniversalQrType } from './universal_qr_result';
+import { CCCD_ISSUER, UniversalQrResult, UniversalQrType } from './universal_qr_result';
+import {
+  DERIVED_MARK,
+  INVALID_QR_WARNING,
+  invalidCccdQrFields,
+  type CheckedCccdField,
+} from './universal_qr_result_checks';
 import { useMessageBar, type MessageBarStyle } from '../main/MessageBar';
 
 /** "Đã sao chép …" notices: green (dark enough for white text), 2 seconds. */
@@ -147,25 +153,50 @@ function CopyIcon(props: { label: string; onPress: () => void }): React.JSX.Elem
   );
 }
 
+/** A line under a row's value: a warning (the value cannot be right) or a plain remark. */
+interface RowNote {
+  readonly text: string;
+  readonly warning: boolean;
+}
+
 export function _buildInfoRow(
   label: string,
   value: string,
   isBold = false,
   highlight = false,
+  note?: RowNote,
 ): React.JSX.Element {
   return (
     <View key={label} style={styles.infoRow}>
       <Text style={styles.infoLabel}>{label}</Text>
-      <Text
-        style={[styles.infoValue, isBold && styles.infoValueBold, highlight && styles.infoValueHighlight]}
-      >
-        {value}
-      </Text>
+      <View style={styles.infoValueBox}>
+        <Text
+          style={[
+            styles.infoValue,
+            isBold && styles.infoValueBold,
+            highlight && styles.infoValueHighlight,
+            note?.warning === true && styles.invalidValue,
+          ]}
+        >
+          {value}
+        </Text>
+        {note !== undefined && (
+          <Text style={note.warning ? styles.invalidNote : styles.derivedNote}>{note.text}</Text>
+        )}
+      </View>
     </View>
   );
 }
 
-function CardTitle(props: { title: string; numberLine: string; onCopy: () => void; copyLabel: string }) {
+const INVALID_NOTE: RowNote = { text: '⚠ Không hợp lệ', warning: true };
+
+function CardTitle(props: {
+  title: string;
+  numberLine: string;
+  onCopy: () => void;
+  copyLabel: string;
+  invalid?: boolean;
+}) {
   return (
     <>
       <Text style={styles.cardTitle}>{props.title}</Text>
@@ -173,14 +204,30 @@ function CardTitle(props: { title: string; numberLine: string; onCopy: () => voi
         <Text style={styles.numberLine}>{props.numberLine}</Text>
         <CopyIcon label={props.copyLabel} onPress={props.onCopy} />
       </View>
+      {props.invalid === true && (
+        <Text style={[styles.invalidNote, styles.centred]}>⚠ Số CCCD không hợp lệ (phải đủ 12 chữ số)</Text>
+      )}
       <View style={styles.divider} />
     </>
   );
 }
 
 export function _buildCccdCard(data: CccdQrData, copy: Copy): React.JSX.Element {
+  const invalid = invalidCccdQrFields(data);
+  const noteOf = (field: CheckedCccdField) => (invalid.has(field) ? INVALID_NOTE : undefined);
   return (
     <View style={[shared.card, styles.card]}>
+      {invalid.size > 0 && (
+        <View style={styles.invalidBox} accessibilityRole="alert" testID="qr-invalid-warning">
+          <Icon name="alert" size={18} color={colors.errorText} />
+          <View style={styles.headerTexts}>
+            <Text style={styles.invalidHeading}>{INVALID_QR_WARNING}</Text>
+            <Text style={styles.invalidLine}>
+              Các ô đánh dấu không thể đúng: hãy đối chiếu với thẻ của khách.
+            </Text>
+          </View>
+        </View>
+      )}
       <View style={styles.cardHeader}>
         <View style={styles.emblem}>
           <Icon name="star" size={18} color="#FACC15" />
@@ -194,16 +241,26 @@ export function _buildCccdCard(data: CccdQrData, copy: Copy): React.JSX.Element 
       <CardTitle
         title="CĂN CƯỚC CÔNG DÂN / IDENTITY CARD"
         numberLine={`Số / No.: ${data.cccdNumber}`}
+        invalid={invalid.has('cccdNumber')}
         copyLabel="Sao chép Số CCCD"
         onCopy={() => copy(data.cccdNumber, 'Số CCCD')}
       />
       {_buildInfoRow('Họ và tên / Full name:', data.fullName.toUpperCase(), true, true)}
-      {_buildInfoRow('Ngày sinh / Date of birth:', data.dateOfBirth)}
+      {_buildInfoRow('Ngày sinh / Date of birth:', data.dateOfBirth, false, false, noteOf('dateOfBirth'))}
       {_buildInfoRow('Giới tính / Sex:', data.sex)}
       {_buildInfoRow('Nơi thường trú / Residence:', data.address)}
-      {_buildInfoRow('Ngày cấp / Issue date:', data.issueDate)}
-      {_buildInfoRow('Có giá trị đến / Expiry:', data.expiryDate)}
+      {_buildInfoRow('Ngày cấp / Issue date:', data.issueDate, false, false, noteOf('issueDate'))}
+      {_buildInfoRow(
+        'Có giá trị đến / Expiry:',
+        data.expiryDate,
+        false,
+        false,
+        noteOf('expiryDate') ?? { text: `Tính theo ngày sinh: ${DERIVED_MARK}`, warning: false },
+      )}
       {data.oldIdNumber ? _buildInfoRow('Số CMND cũ 9 số:', data.oldIdNumber) : null}
+      <Text style={styles.derivedFootnote}>
+        Nơi cấp gửi kèm ({CCCD_ISSUER}) cũng là giá trị {DERIVED_MARK}.
+      </Text>
     </View>
   );
 }
@@ -339,7 +396,25 @@ const styles = StyleSheet.create({
   divider: { height: 1, backgroundColor: colors.cardBorder, marginVertical: 12 },
   infoRow: { flexDirection: 'row', paddingVertical: 5 },
   infoLabel: { fontFamily, width: 140, color: colors.grey, fontSize: 13 },
-  infoValue: { ...shared.text, flex: 1, fontSize: 14, color: '#334155' },
+  infoValueBox: { flex: 1 },
+  infoValue: { ...shared.text, fontSize: 14, color: '#334155' },
+  invalidValue: { color: colors.errorText },
+  invalidNote: { fontFamily, fontSize: 13, fontWeight: '700', color: colors.errorText },
+  derivedNote: { fontFamily, fontSize: 13, fontStyle: 'italic', color: colors.grey },
+  derivedFootnote: { fontFamily, fontSize: 13, fontStyle: 'italic', color: colors.grey, marginTop: 8 },
+  centred: { textAlign: 'center' },
+  invalidBox: {
+    flexDirection: 'row',
+    gap: 10,
+    padding: 10,
+    marginBottom: 12,
+    borderRadius: 10,
+    borderWidth: 1,
+    borderColor: '#FECACA',
+    backgroundColor: '#FEF2F2',
+  },
+  invalidHeading: { fontFamily, fontSize: 14, fontWeight: '700', color: colors.errorText },
+  invalidLine: { fontFamily, fontSize: 13, color: colors.slate },
   infoValueBold: { fontWeight: '700' },
   infoValueHighlight: { color: '#0F172A' },
   linkBox: {

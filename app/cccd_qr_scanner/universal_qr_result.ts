@@ -18,7 +18,8 @@ export type JsonValue = string | number | boolean | null | JsonValue[] | { [key:
 export type JsonMap = { [key: string]: JsonValue };
 
 const DEVICE_NAME = 'App Hỗ Trợ Velora';
-const CCCD_ISSUER = 'Cục Cảnh sát QLHC về TTXH';
+/** Sent as every CCCD scan's issuing authority: the code itself does not carry one. */
+export const CCCD_ISSUER = 'Cục Cảnh sát QLHC về TTXH';
 
 /** One classified QR scan. */
 export class UniversalQrResult {

@@ -25,7 +25,10 @@ export function ConsentScreen(): React.JSX.Element {
 
   const agree = () => {
     const consent = confirmConsent(settings, clock.now());
-    navigation.replace(params.next, consent === undefined ? undefined : { consent });
+    navigation.replace(params.next, {
+      ...(consent === undefined ? {} : { consent }),
+      ...(params.typed === true ? { typed: true } : {}),
+    });
   };
 
   return (

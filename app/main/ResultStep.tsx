@@ -79,6 +79,8 @@ export function ResultStep(props: {
   /** The upload carries the chip evidence, from which the receiver draws its own verdict. */
   evidenceSent?: boolean;
   onRetryUpload: () => void;
+  /** The primary action: a fresh typed form for the next customer. */
+  onNextCustomer?: () => void;
   onClose: () => void;
 }): React.JSX.Element {
   const { record, access, now } = props;
@@ -96,13 +98,24 @@ export function ResultStep(props: {
         }
       />
       <DetailCard rows={detailRows(record, access, now)} />
+      {props.onNextCustomer !== undefined && (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Khách tiếp theo"
+          onPress={props.onNextCustomer}
+          style={styles.button}
+        >
+          <Icon name="arrowForward" size={18} color={colors.slate} />
+          <Text style={styles.buttonText}>Khách tiếp theo</Text>
+        </Pressable>
+      )}
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="QUAY VỀ"
         onPress={props.onClose}
-        style={styles.button}
+        style={props.onNextCustomer !== undefined ? [styles.button, styles.secondary] : styles.button}
       >
-        <Icon name="arrowBack" size={18} color={colors.white} />
+        <Icon name="arrowBack" size={18} color={colors.slate} />
         <Text style={styles.buttonText}>QUAY VỀ</Text>
       </Pressable>
     </ScrollView>
@@ -121,5 +134,7 @@ const styles = StyleSheet.create({
     paddingVertical: 14,
     minHeight: MIN_TOUCH,
   },
-  buttonText: { fontFamily, color: colors.white, fontSize: 15, fontWeight: '700' },
+  secondary: { backgroundColor: colors.white, borderWidth: 1.5, borderColor: colors.brandAmber },
+  // Dark text on the brand gold (white on it does not reach 4.5 : 1).
+  buttonText: { fontFamily, color: colors.slate, fontSize: 15, fontWeight: '700' },
 });

@@ -18,5 +18,8 @@ export function confirmConsent(settings: UploadSettingsResult, now: Date): Conse
 /** The screens a confirmed consent opens. */
 export type ConsentNext = 'Verification' | 'CccdQrScanner';
 
-/** Route parameters of a capture screen: the consent its capture goes with (when one is asked). */
-export type CaptureParams = { readonly consent?: ConsentRecord } | undefined;
+/**
+ * Route parameters of a capture screen: the consent its capture goes with (when one is asked), and
+ * whether the chip screen opens on the typed form ("Khách tiếp theo").
+ */
+export type CaptureParams = { readonly consent?: ConsentRecord; readonly typed?: boolean } | undefined;

@@ -3,7 +3,7 @@ import type { CaptureParams, ConsentNext } from './consent';
 
 export type RootStackParamList = {
   Home: undefined;
-  Consent: { readonly next: ConsentNext };
+  Consent: { readonly next: ConsentNext; readonly typed?: boolean };
   Verification: CaptureParams;
   CccdQrScanner: CaptureParams;
   UniversalQrResult: UniversalQrResultParams;

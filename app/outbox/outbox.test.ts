@@ -253,3 +253,105 @@ test('over the limit the oldest failed-for-good captures go; queued ones stay an
   expect(items.some((i) => i.id === failedA)).toBe(false);
   expect(await outbox.warning()).toMatchObject({ queued: 3 });
 });
+
+describe("a row's state and dates are bound by its seal", () => {
+  const stores: [string, () => Promise<OutboxStore>][] = [
+    ['memory', async () => new MemoryOutboxStore()],
+    ['SQLite', async () => SqliteOutboxStore.open(sqliteConnection())],
+    ['IndexedDB', async () => new IndexedDbOutboxStore(await openOutboxDatabase())],
+  ];
+
+  test.each(stores)(
+    '%s: a queued row set to failed with an old date in the clear is still sent, never trimmed',
+    async (_, make) => {
+      const store = await make();
+      const { send, calls } = scripted(
+        { kind: 'retry', message: 'offline' },
+        ...Array(5).fill({ kind: 'retry', message: 'offline' }),
+      );
+      const { outbox } = outboxWith(store, send);
+      const id = await outbox.enqueue('cccd', CHIP_PAYLOAD, '••••••••2345');
+      await settle();
+      const row = (await store.get(id)) as OutboxRow;
+      await store.put({
+        ...row,
+        state: 'failed',
+        createdAt: 1,
+        nextAttemptAt: Number.MAX_SAFE_INTEGER,
+        lastError: 'x',
+      });
+
+      expect(await outbox.stateOf(id)).toEqual({ kind: 'queued', lastError: 'offline' });
+      expect(await outbox.pendingCount()).toBe(1);
+      expect(await outbox.remove(id)).toBe(false);
+      // Over the limit of 3, only failed-for-good rows may go: this one stays.
+      for (let i = 0; i < 3; i++) await outbox.enqueue('qr', { raw: `q${i}` }, '');
+      await settle();
+      expect((await store.list()).map((r) => r.id)).toContain(id);
+      calls.length = 0;
+      await outbox.syncNow();
+      expect(calls.filter((c) => c.kind === 'cccd')).toHaveLength(1);
+    },
+  );
+
+  test('a state seal taken from another row, or missing, leaves the row queued and due', async () => {
+    const store = new MemoryOutboxStore();
+    const { send, calls } = scripted(
+      { kind: 'refused', message: 'bad' },
+      { kind: 'retry', message: 'offline' },
+    );
+    const { outbox, logs } = outboxWith(store, send);
+    const failed = await outbox.enqueue('cccd', CHIP_PAYLOAD, '');
+    await settle();
+    const queued = await outbox.enqueue('cccd', CHIP_PAYLOAD, '');
+    await settle();
+    expect(await outbox.stateOf(failed)).toEqual({ kind: 'failed', message: 'bad' });
+    const queuedRow = store.rows.get(queued) as OutboxRow;
+    const failedRow = store.rows.get(failed) as OutboxRow;
+    store.rows.set(queued, { ...queuedRow, state: 'failed', sealedState: failedRow.sealedState });
+    const { sealedState: _dropped, ...unsealed } = failedRow;
+    store.rows.set(failed, unsealed);
+    expect(await outbox.stateOf(queued)).toMatchObject({ kind: 'queued' });
+    expect(await outbox.stateOf(failed)).toMatchObject({ kind: 'queued' });
+    expect(logs.join('\n')).toContain(`cccd ${queued}: state not sealed to the row; kept as queued`);
+    calls.length = 0;
+    await outbox.syncNow();
+    expect(calls).toHaveLength(2);
+  });
+
+  test('a SQLite outbox of an earlier version gains the column and its rows are sent', async () => {
+    const connection = sqliteConnection();
+    connection.db
+      .exec(`CREATE TABLE outbox (id TEXT PRIMARY KEY NOT NULL, kind TEXT NOT NULL, created_at INTEGER NOT NULL,
+      state TEXT NOT NULL, attempts INTEGER NOT NULL, next_attempt_at INTEGER NOT NULL, last_error TEXT NOT NULL,
+      idempotency_key TEXT NOT NULL, sealed BLOB NOT NULL)`);
+    const sealer = new GcmSealer(bytes(32), bytes);
+    const memory = new MemoryOutboxStore();
+    const { outbox: writer } = outboxWith(
+      memory,
+      scripted({ kind: 'retry', message: 'offline' }).send,
+      sealer,
+    );
+    const id = await writer.enqueue('cccd', CHIP_PAYLOAD, '');
+    await settle();
+    const old = memory.rows.get(id) as OutboxRow;
+    connection.db
+      .prepare('INSERT INTO outbox VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)')
+      .run(
+        old.id,
+        old.kind,
+        old.createdAt,
+        old.state,
+        old.attempts,
+        old.nextAttemptAt,
+        old.lastError,
+        old.idempotencyKey,
+        Buffer.from(old.sealed),
+      );
+    const { send, calls } = scripted();
+    const { outbox } = outboxWith(await SqliteOutboxStore.open(connection), send, sealer);
+    await outbox.syncNow();
+    expect(calls.map((c) => c.payload)).toEqual([CHIP_PAYLOAD]);
+    expect(await outbox.pendingCount()).toBe(0);
+  });
+});

@@ -11,6 +11,7 @@ import { retryDelayMs } from './backoff';
 import {
   DEFAULT_OUTBOX_LIMITS,
   OutboxSealError,
+  type BoundRowState,
   type CaptureKind,
   type CaptureSyncState,
   type OutboxItem,
@@ -55,6 +56,29 @@ const decoder = new TextDecoder();
 
 const contextOf = (row: Pick<OutboxRow, 'id' | 'kind' | 'idempotencyKey'>): string =>
   `${row.id}|${row.kind}|${row.idempotencyKey}`;
+/** Another context than the capture's, so that neither seal passes for the other. */
+const stateContextOf = (row: Pick<OutboxRow, 'id' | 'kind' | 'idempotencyKey'>): string =>
+  `${contextOf(row)}|state`;
+
+const boundStateOf = (row: OutboxRow): BoundRowState => ({
+  state: row.state,
+  createdAt: row.createdAt,
+  attempts: row.attempts,
+  nextAttemptAt: row.nextAttemptAt,
+  lastError: row.lastError,
+});
+
+function isBoundState(value: unknown): value is BoundRowState {
+  if (typeof value !== 'object' || value === null) return false;
+  const v = value as Record<string, unknown>;
+  return (
+    (v.state === 'queued' || v.state === 'failed') &&
+    Number.isSafeInteger(v.createdAt) &&
+    Number.isSafeInteger(v.attempts) &&
+    Number.isSafeInteger(v.nextAttemptAt) &&
+    typeof v.lastError === 'string'
+  );
+}
 
 function hexOf(bytes: Uint8Array): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
@@ -103,9 +127,7 @@ export class Outbox {
     const sealed = await (
       await this.storage()
     ).sealer.seal(encoder.encode(JSON.stringify(capture)), contextOf({ id, kind, idempotencyKey }));
-    await (
-      await this.storage()
-    ).store.put({
+    await this.putRow({
       id,
       kind,
       createdAt: now,
@@ -138,13 +160,13 @@ export class Outbox {
   async stateOf(id: string): Promise<CaptureSyncState | undefined> {
     const live = this.live.get(id);
     if (live !== undefined) return live;
-    const row = await (await this.storage()).store.get(id);
+    const row = await this.row(id);
     return row === undefined ? undefined : stateOfRow(row);
   }
 
   /** Kept captures, oldest first, with their masked numbers. */
   async items(): Promise<OutboxItem[]> {
-    const rows = await (await this.storage()).store.list();
+    const rows = await this.rows();
     return Promise.all(
       rows.map(async (row) => {
         const state = this.live.get(row.id) ?? stateOfRow(row);
@@ -165,12 +187,12 @@ export class Outbox {
 
   /** Number of captures still waiting to reach the server. */
   async pendingCount(): Promise<number> {
-    return (await (await this.storage()).store.list()).filter((row) => row.state === 'queued').length;
+    return (await this.rows()).filter((row) => row.state === 'queued').length;
   }
 
   /** A queued capture over the limits, when there is one: the clerk is told, nothing is dropped. */
   async warning(): Promise<OutboxWarning | undefined> {
-    const queued = (await (await this.storage()).store.list()).filter((row) => row.state === 'queued');
+    const queued = (await this.rows()).filter((row) => row.state === 'queued');
     const oldest = queued[0];
     if (oldest === undefined) return undefined;
     const now = this.deps.clock.now().getTime();
@@ -181,7 +203,7 @@ export class Outbox {
 
   /** Removes a capture the server refused for good; queued ones cannot be removed. */
   async remove(id: string): Promise<boolean> {
-    const row = await (await this.storage()).store.get(id);
+    const row = await this.row(id);
     if (row?.state !== 'failed') return false;
     await (await this.storage()).store.delete(id);
     this.known.delete(id);
@@ -221,7 +243,7 @@ export class Outbox {
 
   private async pass(ignoreBackoff: boolean): Promise<void> {
     const now = this.deps.clock.now().getTime();
-    for (const row of await (await this.storage()).store.list()) {
+    for (const row of await this.rows()) {
       if (this.disposed) return;
       if (row.state !== 'queued' || (!ignoreBackoff && row.nextAttemptAt > now)) continue;
       await this.attempt(row);
@@ -232,7 +254,7 @@ export class Outbox {
     const capture = await this.opened(row);
     if (capture === undefined) {
       this.deps.debugLog(`[OUTBOX] ${row.kind} ${row.id}: sealed row does not open; not sent`);
-      await (await this.storage()).store.put({ ...row, state: 'failed', lastError: TAMPERED });
+      await this.putRow({ ...row, state: 'failed', lastError: TAMPERED });
       this.remember(row.id, { kind: 'failed', message: TAMPERED });
       this.notify();
       return;
@@ -254,15 +276,13 @@ export class Outbox {
       this.remember(row.id, { kind: 'synced' });
     } else if (outcome.kind === 'refused') {
       this.deps.debugLog(`[OUTBOX] ${row.kind} ${row.id}: refused for good: ${outcome.message}`);
-      await (
-        await this.storage()
-      ).store.put({ ...row, state: 'failed', attempts, lastError: outcome.message });
+      await this.putRow({ ...row, state: 'failed', attempts, lastError: outcome.message });
       this.live.delete(row.id);
       this.remember(row.id, { kind: 'failed', message: outcome.message });
     } else {
       this.deps.debugLog(`[OUTBOX] ${row.kind} ${row.id}: attempt ${attempts} failed: ${outcome.message}`);
       const nextAttemptAt = this.deps.clock.now().getTime() + retryDelayMs(attempts, () => this.random());
-      await (await this.storage()).store.put({ ...row, attempts, nextAttemptAt, lastError: outcome.message });
+      await this.putRow({ ...row, attempts, nextAttemptAt, lastError: outcome.message });
       this.live.delete(row.id);
       this.remember(row.id, { kind: 'queued', lastError: outcome.message });
     }
@@ -274,7 +294,7 @@ export class Outbox {
     if (this.disposed) return;
     if (this.timer !== undefined) this.deps.clock.clearTimeout(this.timer);
     this.timer = undefined;
-    const queued = (await (await this.storage()).store.list()).filter((row) => row.state === 'queued');
+    const queued = (await this.rows()).filter((row) => row.state === 'queued');
     if (queued.length === 0 || this.disposed) return;
     const next = Math.min(...queued.map((row) => row.nextAttemptAt));
     const delay = Math.max(0, next - this.deps.clock.now().getTime());
@@ -286,7 +306,7 @@ export class Outbox {
 
   /** Over the limits, the oldest failed-for-good captures go first; queued ones stay. */
   private async trim(now: number): Promise<void> {
-    const rows = await (await this.storage()).store.list();
+    const rows = await this.rows();
     const failed = rows.filter((row) => row.state === 'failed');
     let excess = rows.length - this.limits.maxEntries;
     for (const row of failed) {
@@ -295,6 +315,41 @@ export class Outbox {
       await (await this.storage()).store.delete(row.id);
       excess--;
     }
+  }
+
+  /** Writes the row with its state sealed to it. */
+  private async putRow(row: OutboxRow): Promise<void> {
+    const { store, sealer } = await this.storage();
+    const state = encoder.encode(JSON.stringify(boundStateOf(row)));
+    await store.put({ ...row, sealedState: await sealer.seal(state, stateContextOf(row)) });
+  }
+
+  /** Rows, oldest first, as their seals say. */
+  private async rows(): Promise<OutboxRow[]> {
+    return Promise.all((await (await this.storage()).store.list()).map((row) => this.verified(row)));
+  }
+
+  private async row(id: string): Promise<OutboxRow | undefined> {
+    const row = await (await this.storage()).store.get(id);
+    return row === undefined ? undefined : this.verified(row);
+  }
+
+  /**
+   * The row with its sealed state. One whose state does not open (altered, or written by an earlier
+   * version) is taken as queued and due: sent again rather than ever dropped unseen.
+   */
+  private async verified(row: OutboxRow): Promise<OutboxRow> {
+    if (row.sealedState !== undefined) {
+      try {
+        const plain = await (await this.storage()).sealer.open(row.sealedState, stateContextOf(row));
+        const bound: unknown = JSON.parse(decoder.decode(plain));
+        if (isBoundState(bound)) return { ...row, ...bound };
+      } catch (e) {
+        if (!(e instanceof OutboxSealError || e instanceof SyntaxError)) throw e;
+      }
+    }
+    this.deps.debugLog(`[OUTBOX] ${row.kind} ${row.id}: state not sealed to the row; kept as queued`);
+    return { ...row, state: 'queued', nextAttemptAt: 0 };
   }
 
   private async opened(row: OutboxRow): Promise<SealedCapture | undefined> {

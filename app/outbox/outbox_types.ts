@@ -18,7 +18,18 @@ export interface OutboxRow {
   /** Sent with every attempt, so that a retry after a lost answer is stored once. */
   readonly idempotencyKey: string;
   readonly sealed: Uint8Array;
+  /**
+   * `state`, `createdAt`, `attempts`, `nextAttemptAt` and `lastError` sealed to the row: the outbox
+   * goes by these, the clear copies only order the list. Absent in rows of earlier versions.
+   */
+  readonly sealedState?: Uint8Array;
 }
+
+/** The fields of a row that `sealedState` binds. */
+export type BoundRowState = Pick<
+  OutboxRow,
+  'state' | 'createdAt' | 'attempts' | 'nextAttemptAt' | 'lastError'
+>;
 
 /** What the lists show of a capture besides its number; sealed with it, opened on the device only. */
 export interface CaptureLabel {

@@ -5,8 +5,8 @@ import type { JournalRow, JournalStore } from './today_journal';
 /** The part of expo-sqlite's database the store uses. */
 export interface SqliteConnection {
   execAsync(source: string): Promise<void>;
-  runAsync(source: string, params: (string | number | Uint8Array)[]): Promise<unknown>;
-  getAllAsync<T>(source: string, params: (string | number | Uint8Array)[]): Promise<T[]>;
+  runAsync(source: string, params: (string | number | Uint8Array | null)[]): Promise<unknown>;
+  getAllAsync<T>(source: string, params: (string | number | Uint8Array | null)[]): Promise<T[]>;
 }
 
 const SCHEMA = `CREATE TABLE IF NOT EXISTS outbox (
@@ -18,7 +18,8 @@ const SCHEMA = `CREATE TABLE IF NOT EXISTS outbox (
   next_attempt_at INTEGER NOT NULL,
   last_error TEXT NOT NULL,
   idempotency_key TEXT NOT NULL,
-  sealed BLOB NOT NULL
+  sealed BLOB NOT NULL,
+  sealed_state BLOB
 )`;
 
 interface Row {
@@ -31,6 +32,7 @@ interface Row {
   last_error: string;
   idempotency_key: string;
   sealed: Uint8Array;
+  sealed_state: Uint8Array | null;
 }
 
 const rowOf = (r: Row): OutboxRow => ({
@@ -43,6 +45,7 @@ const rowOf = (r: Row): OutboxRow => ({
   lastError: r.last_error,
   idempotencyKey: r.idempotency_key,
   sealed: new Uint8Array(r.sealed),
+  ...(r.sealed_state === null ? {} : { sealedState: new Uint8Array(r.sealed_state) }),
 });
 
 export class SqliteOutboxStore implements OutboxStore {
@@ -50,13 +53,20 @@ export class SqliteOutboxStore implements OutboxStore {
 
   static async open(db: SqliteConnection): Promise<SqliteOutboxStore> {
     await db.execAsync(SCHEMA);
+    // Tables of earlier versions lack the sealed state.
+    const columns = await db.getAllAsync<{ name: string }>('SELECT name FROM pragma_table_info(?)', [
+      'outbox',
+    ]);
+    if (!columns.some((c) => c.name === 'sealed_state')) {
+      await db.execAsync('ALTER TABLE outbox ADD COLUMN sealed_state BLOB');
+    }
     return new SqliteOutboxStore(db);
   }
 
   async put(row: OutboxRow): Promise<void> {
     await this.db.runAsync(
-      `INSERT OR REPLACE INTO outbox (id, kind, created_at, state, attempts, next_attempt_at, last_error, idempotency_key, sealed)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT OR REPLACE INTO outbox (id, kind, created_at, state, attempts, next_attempt_at, last_error, idempotency_key, sealed, sealed_state)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       [
         row.id,
         row.kind,
@@ -67,6 +77,7 @@ export class SqliteOutboxStore implements OutboxStore {
         row.lastError,
         row.idempotencyKey,
         row.sealed,
+        row.sealedState ?? null,
       ],
     );
   }

@@ -34,10 +34,10 @@ beforeEach(() => {
 });
 afterEach(() => jest.restoreAllMocks());
 
-async function openApp() {
+async function openApp(settings: UploadSettings = SETTINGS) {
   await renderApp({
     ...fakePlatformServices(new TestCardNfcService({ delay: async () => undefined }), realClock),
-    uploadSettings: { ok: true, settings: SETTINGS },
+    uploadSettings: { ok: true, settings },
   });
 }
 
@@ -100,4 +100,31 @@ test('a QR scan without the confirmation is neither kept nor sent', async () => 
   expect(enqueue).not.toHaveBeenCalled();
   expect(upload.state).toEqual({ kind: 'failed', reason: new ConsentMissingError().message, kept: false });
   expect(lines).toEqual([`Lỗi upload dữ liệu tạm: ${String(new ConsentMissingError())}`]);
+});
+
+describe('"Khách tiếp theo": a fresh typed form with nothing of the previous customer', () => {
+  const { consentNotice: _, ...WITHOUT_CONSENT } = SETTINGS;
+  test.each([
+    ['consent asked again first', SETTINGS, true],
+    ['no consent asked', WITHOUT_CONSENT, false],
+  ])('%s', async (_label, settings, asksConsent) => {
+    await openApp(settings);
+    await fireEvent.press(screen.getByText('Quét Đọc Chip Thẻ CCCD'));
+    if (asksConsent) await fireEvent.press(screen.getByText('Khách đồng ý'));
+    await readDemoCard();
+    await screen.findByText('NGUYỄN VĂN AN');
+    await fireEvent.press(screen.getByText('Khách tiếp theo'));
+    if (asksConsent) {
+      expect(screen.getByText('Phiên bản thông báo: velora-2026.1')).toBeOnTheScreen();
+      await fireEvent.press(screen.getByText('Khách đồng ý'));
+    }
+    // The typed form is open and empty; the last customer is nowhere on the screen.
+    for (const label of [/^1\. Số CCCD/, /^2\. Ngày sinh/, /^3\. Ngày hết hạn/])
+      expect(screen.getByLabelText(label).props.value).toBe('');
+    expect(screen.queryByText(/NGUYỄN VĂN AN|Nguyễn Văn An|001090012345/)).toBeNull();
+    // Back from here goes home, not to the last customer's result.
+    await fireEvent.press(screen.getByLabelText('Quay lại'));
+    expect(screen.getByText('Quét Đọc Chip Thẻ CCCD')).toBeOnTheScreen();
+    expect(screen.queryByText('NGUYỄN VĂN AN')).toBeNull();
+  });
 });
