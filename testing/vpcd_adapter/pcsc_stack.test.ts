@@ -105,7 +105,8 @@ describeStack('over pcscd and vpcd', () => {
       'card taken away %s: a lost-card failure, and the next card reads again',
       async (_, removeAtApdu, message) => {
         await insert({ removeAtApdu });
-        const record = await read(new PcscNfcService({ readerName: READER }));
+        // A card lost mid-file is waited for once more (slip recovery): a short poll keeps that wait short.
+        const record = await read(new PcscNfcService({ readerName: READER, pollTimeoutMs: 2000 }));
         expect(record.success).toBe(false);
         expect(record.errorMessage).toMatch(message);
         expect(record.readingLog.at(-1)).toMatch(/ Đã đóng kết nối NFC\.$/);
