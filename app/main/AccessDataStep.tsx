@@ -16,6 +16,7 @@ import { Icon, type IconName } from './Icon';
 import { SegmentedSelector } from './SegmentedSelector';
 import { MIN_TOUCH } from './touch_target';
 import type { AccessDataField } from '../cccd_chip_reader/access_data';
+import { CONTRACT_NUMBER_MAX, CUSTOMER_PHONE_MAX } from './capture_details';
 import { limitNumberInput, maskDateInput, settleDateInput } from './typed_entry';
 
 // The date fields take digits only: the DD/MM/YYYY mask puts in the separators.
@@ -25,6 +26,10 @@ export interface TypedInputs {
   readonly cccd: string;
   readonly dob: string;
   readonly expiry: string;
+  /** Optional: the rental contract's number. */
+  readonly contract?: string;
+  /** Optional: the customer's phone number. */
+  readonly phone?: string;
 }
 
 /** Access data: camera panel or the typed-entry card. */
@@ -91,6 +96,7 @@ export function AccessDataStep(props: {
                 accessibilityLabel="Dùng thẻ demo: điền sẵn số CCCD, ngày sinh và ngày hết hạn của thẻ demo"
                 onPress={() =>
                   onInputsChange({
+                    ...inputs,
                     cccd: demoCardAccess.number,
                     dob: demoCardAccess.dateOfBirth,
                     expiry: demoCardAccess.dateOfExpiry,
@@ -140,6 +146,28 @@ export function AccessDataStep(props: {
               returnKeyType="done"
               onSubmitEditing={submit}
             />
+            <LabelledInput
+              label="Mã hợp đồng (không bắt buộc):"
+              hint="Ví dụ: HD-2026-0153"
+              icon="notes"
+              keyboardType="default"
+              maxLength={CONTRACT_NUMBER_MAX}
+              value={inputs.contract ?? ''}
+              onChange={(contract) => onInputsChange({ ...inputs, contract })}
+              returnKeyType="done"
+              onSubmitEditing={() => undefined}
+            />
+            <LabelledInput
+              label="Số điện thoại khách (không bắt buộc):"
+              hint="Ví dụ: 0912 345 678"
+              icon="creditCard"
+              keyboardType="phone-pad"
+              maxLength={CUSTOMER_PHONE_MAX}
+              value={inputs.phone ?? ''}
+              onChange={(phone) => onInputsChange({ ...inputs, phone })}
+              returnKeyType="done"
+              onSubmitEditing={() => undefined}
+            />
             <Pressable
               accessibilityRole="button"
               accessibilityLabel="BẮT ĐẦU QUÉT CHIP NFC"
@@ -167,6 +195,7 @@ function LabelledInput({
   keyboardType: KeyboardTypeOptions;
   invalid?: boolean;
   note?: string;
+  maxLength?: number;
   value: string;
   onChange: (text: string) => void;
   onBlur?: () => void;
@@ -195,6 +224,7 @@ function LabelledInput({
           multiline={false}
           autoCorrect={false}
           aria-invalid={props.invalid === true}
+          maxLength={props.maxLength}
         />
       </View>
       {props.note !== undefined && <Text style={styles.note}>{props.note}</Text>}

@@ -610,6 +610,33 @@ describe('a failed reading tells the clerk what to do', () => {
   });
 });
 
+describe('contract number and customer phone', () => {
+  const CONTRACT = 'Mã hợp đồng (không bắt buộc):';
+  const PHONE = 'Số điện thoại khách (không bắt buộc):';
+  test.each([
+    ['given', ' HD-2026\n0153 ', '0912 345 678', 'HD-2026 0153', '0912 345 678'],
+    ['not given', '', '', '', ''],
+  ])(
+    '%s: typed before the reading, they fill the payload',
+    async (_l, contract, phone, sentContract, sentPhone) => {
+      await openVerification();
+      await fireEvent.press(screen.getByText('Nhập Thủ Công'));
+      await fireEvent.changeText(screen.getByLabelText(CONTRACT), contract);
+      await fireEvent.changeText(screen.getByLabelText(PHONE), phone);
+      await typeAndSubmit('001090012345', '01/01/1990', '01/01/2030');
+      // Changed during the reading: the record keeps what was typed at its start.
+      await fireEvent.press(screen.getByText('Quay lại Quét Camera MRZ'));
+      await fireEvent.changeText(screen.getByLabelText(CONTRACT), 'HD-LATER');
+      await elementAt(readings, 0).finish(record());
+      expect(uploads).toHaveLength(1);
+      expect([
+        elementAt(uploads, 0).payload.ma_hop_dong,
+        elementAt(uploads, 0).payload.customer_phone,
+      ]).toEqual([sentContract, sentPhone]);
+    },
+  );
+});
+
 describe('cancelling a reading', () => {
   test('"Huỷ" aborts the reading, shows the access-data step with the data kept, and drops a late record', async () => {
     const reading = await startReading('001090012345', '15/03/1990', '300315');

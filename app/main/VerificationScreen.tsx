@@ -14,6 +14,7 @@ import type { CCCDMrzData } from '../mrz_camera_scanner/cccd_mrz_data';
 import { usePlatform, useUploadEnvironment } from '../platform/PlatformContext';
 import { colors } from '../theme';
 import { AccessDataStep, type TypedInputs } from './AccessDataStep';
+import { type CaptureDetails, captureDetailsOf, NO_CAPTURE_DETAILS } from './capture_details';
 import { chipAccessView } from './chip_access';
 import { carriesChipEvidence, keepChipRecord, syncStateOf } from './chip_upload';
 import { useCaptureState, useOutbox } from '../outbox/OutboxContext';
@@ -104,6 +105,8 @@ export function VerificationScreen(): React.JSX.Element {
   // Upload completions arriving later check these: the screen may have closed, the result may have gone.
   const shown = useShown();
   const shownResult = useRef<CCCDFullData | undefined>(undefined);
+  // The contract number and phone typed when the reading started go with its record.
+  const detailsOfReading = useRef<CaptureDetails>(NO_CAPTURE_DETAILS);
 
   const _uploadChipDataToDatabase = async (record: CCCDFullData) => {
     setCaptureId(undefined);
@@ -114,6 +117,7 @@ export function VerificationScreen(): React.JSX.Element {
       uploadEnvironment.settings,
       (line) => debugConsole.write(line),
       consent,
+      detailsOfReading.current,
     );
     if (!shown.current || shownResult.current !== record) return;
     if (kept.ok) setCaptureId(kept.id);
@@ -150,6 +154,7 @@ export function VerificationScreen(): React.JSX.Element {
     }
     setAccess(data);
     setShowNfcStep(true);
+    detailsOfReading.current = captureDetailsOf(typedInputs.contract ?? '', typedInputs.phone ?? '');
     reading.start(data);
   };
 
@@ -172,7 +177,7 @@ export function VerificationScreen(): React.JSX.Element {
 
   // "Sửa thông tin": the typed form, filled with what the failed reading used.
   const _editAccessData = () => {
-    if (access !== undefined) setTypedInputs(typedInputsOf(access));
+    if (access !== undefined) setTypedInputs((inputs) => ({ ...inputs, ...typedInputsOf(access) }));
     setInputMode(1);
     setShowNfcStep(false);
   };
