@@ -346,6 +346,8 @@ const ADMIN_ROUTES = [
     '/console/people/delete',
   ].flatMap((url) => [`GET ${url}`, `HEAD ${url}`]),
   'POST /console/people/delete',
+  'GET /console/audit.csv',
+  'HEAD /console/audit.csv',
 ];
 
 /** Requests a route ("GET /console/captures/:id") with its parameters filled in. */
@@ -670,5 +672,62 @@ describe('pages staff can use', () => {
     expect(viewer).toContain('<td>001•••••2345</td>');
     expect(viewer).toMatch(/<details>\s*<summary>Mở dữ liệu gốc<\/summary>\s*<pre>\{\}<\/pre>/);
     expect(viewer).toMatch(/<a href="\/console\/captures\/cccd-1\/portrait" target="_blank"/);
+  });
+});
+
+describe('the account of processing in the console', () => {
+  test('the access log exports a date range as CSV in office time, itself logged', async () => {
+    await storage.console.audit({
+      at: NOW - 86_400_000,
+      username: 'hom.qua',
+      action: 'view',
+      captureKind: 'cccd',
+      captureId: 1,
+      detail: '',
+    });
+    await storage.console.audit({
+      at: NOW + 86_400_000,
+      username: 'ngay.mai',
+      action: 'view',
+      captureKind: 'cccd',
+      captureId: 1,
+      detail: '',
+    });
+    const { cookies } = await logIn('lan.admin', 'mật khẩu quản trị 1');
+    expect((await get(cookies, '/console/audit')).body).toContain('action="/console/audit.csv"');
+    const csv = await get(cookies, '/console/audit.csv?from=20%2F12%2F2026&to=20%2F12%2F2026');
+    expect(csv.headers['content-type']).toBe('text/csv; charset=utf-8');
+    const lines = csv.body.replace('\uFEFF', '').split('\r\n');
+    expect(lines[0]).toBe('"Thời gian (UTC+07:00)","Người dùng","Thao tác","Bản ghi","Chi tiết"');
+    expect(lines.slice(1, -1)).toEqual(['"20/12/2026 10:00:00","lan.admin","Đăng nhập","",""']);
+    const [last] = await storage.console.auditLog(1, 0);
+    expect([last?.action, last?.detail]).toEqual([
+      'export_log',
+      'nhật ký truy cập 20/12/2026–20/12/2026: 1 dòng',
+    ]);
+    for (const range of [
+      'from=21%2F12%2F2026&to=20%2F12%2F2026',
+      'from=31%2F02%2F2026&to=20%2F12%2F2026',
+      'from=',
+    ]) {
+      expect([range, (await get(cookies, `/console/audit.csv?${range}`)).statusCode]).toEqual([range, 400]);
+    }
+  });
+
+  test("a record's page lists for admins who viewed or exported it and when", async () => {
+    const viewer = await logIn('minh', 'mật khẩu xem 12345');
+    const seen = (await get(viewer.cookies, '/console/captures/cccd-1')).body;
+    expect(seen).not.toContain('Ai đã xem hoặc xuất bản ghi này');
+    await get(viewer.cookies, '/console/captures/cccd-1/portrait');
+    await get(viewer.cookies, '/console/captures/qr-1');
+    clock += 60_000;
+    const { cookies } = await logIn('lan.admin', 'mật khẩu quản trị 1');
+    const page = (await get(cookies, '/console/captures/cccd-1')).body;
+    const list = /Ai đã xem hoặc xuất bản ghi này<\/h2>\s*<ul>(.*?)<\/ul>/s.exec(page)?.[1] ?? '';
+    expect([...list.matchAll(/<li>([^<]*)<\/li>/g)].map((m) => m[1]?.replace(/\s+/g, ' ').trim())).toEqual([
+      '20/12/2026 10:01 · lan.admin · Xem bản ghi',
+      '20/12/2026 10:00 · minh · Xem ảnh chân dung',
+      '20/12/2026 10:00 · minh · Xem bản ghi',
+    ]);
   });
 });

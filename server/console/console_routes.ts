@@ -14,6 +14,7 @@ import type { AuditAction, ConsoleSession, StaffUser } from '../storage/console_
 import type { Storage } from '../storage/open_storage';
 import { csvDocument } from './csv';
 import {
+  ACTION_LABEL,
   auditPage,
   capturePage,
   capturesPage,
@@ -24,7 +25,7 @@ import {
   messagePage,
 } from './pages';
 import { decoyHash, verifyPassword } from './passwords';
-import { officeMidnight } from './office_dates';
+import { officeMidnight, zoneOf } from './office_dates';
 import { NOT_GENUINE } from './record_notes';
 import {
   personDeleteConfirmPage,
@@ -50,6 +51,8 @@ export const PAGE_SIZE = 50;
 const MAX_PAGE = 1_000_000;
 const FORM_LIMIT_BYTES = 16 * 1024;
 const SAFE_METHODS = new Set(['GET', 'HEAD']);
+/** Rows of one access-log export. */
+const AUDIT_EXPORT_LIMIT = 1_000_000;
 
 /** The business's logo for the log-in page (absent from a trimmed install: no logo). */
 const LOGO = ((): Buffer | undefined => {
@@ -362,7 +365,9 @@ function registerRoutes(scopes: ConsoleScopes, options: ConsoleOptions, helpers:
       return sendPage(reply, 404, messagePage('Không tìm thấy bản ghi.', session));
     }
     await audit(session.user.username, 'view', ref);
-    return sendPage(reply, 200, capturePage(session, ref, record, settings.utcOffsetMinutes));
+    const accesses =
+      session.user.role === 'admin' ? await storage.console.auditOfCapture(ref.kind, ref.id, 200) : [];
+    return sendPage(reply, 200, capturePage(session, ref, record, settings.utcOffsetMinutes, accesses));
   });
 
   staff.get('/captures/:id/portrait', async (request, reply) => {
@@ -489,6 +494,46 @@ function registerRoutes(scopes: ConsoleScopes, options: ConsoleOptions, helpers:
     return sendPage(reply, 200, messagePage(`Đã xoá ${summary} của số ${number}.`, session, true));
   });
 
+  admin.get('/audit.csv', async (request, reply) => {
+    const session = sessionOfGuarded(request);
+    const { from, to } = searchParamsOf(request);
+    const fromMs = officeMidnight(from, settings.utcOffsetMinutes);
+    const toMs = officeMidnight(to, settings.utcOffsetMinutes);
+    if (fromMs === undefined || toMs === undefined || toMs < fromMs) {
+      return sendPage(
+        reply,
+        400,
+        messagePage(
+          'Hãy nhập khoảng ngày hợp lệ theo dạng DD/MM/YYYY (từ ngày không sau đến ngày).',
+          session,
+        ),
+      );
+    }
+    const entries = await storage.console.auditBetween(fromMs, toMs + 86_400_000, AUDIT_EXPORT_LIMIT);
+    await audit(
+      session.user.username,
+      'export_log',
+      undefined,
+      `nhật ký truy cập ${from}–${to}: ${entries.length} dòng`,
+    );
+    const offset = settings.utcOffsetMinutes;
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('Content-Disposition', 'attachment; filename="velora-access-log.csv"')
+      .send(
+        csvDocument([
+          [`Thời gian (UTC${zoneOf(offset)})`, 'Người dùng', 'Thao tác', 'Bản ghi', 'Chi tiết'],
+          ...entries.map((e) => [
+            csvTime(e.at, offset),
+            e.username,
+            ACTION_LABEL[e.action] ?? e.action,
+            e.captureKind === null ? '' : `${e.captureKind}-${e.captureId ?? ''}`,
+            e.detail,
+          ]),
+        ]),
+      );
+  });
+
   admin.get('/audit', async (request, reply) => {
     const session = sessionOfGuarded(request);
     const { page: pageNumber } = searchParamsOf(request);
@@ -496,13 +541,6 @@ function registerRoutes(scopes: ConsoleScopes, options: ConsoleOptions, helpers:
     return sendPage(reply, 200, auditPage(session, entries, pageNumber, settings.utcOffsetMinutes));
   });
 }
-
-/** "+07:00" for 420 minutes east of UTC. */
-const zoneOf = (offsetMinutes: number): string => {
-  const two = (n: number) => String(n).padStart(2, '0');
-  const abs = Math.abs(offsetMinutes);
-  return `${offsetMinutes < 0 ? '-' : '+'}${two(Math.trunc(abs / 60))}:${two(abs % 60)}`;
-};
 
 /** "20/12/2026 10:00:05" in the office's time. */
 function csvTime(ms: number, offsetMinutes: number): string {

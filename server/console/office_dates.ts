@@ -16,3 +16,10 @@ export function officeMidnight(text: string, offsetMinutes: number): number | un
 
 /** Whether a date field holds something that is not a date (an empty field is no date, not an error). */
 export const badDate = (text: string): boolean => text.trim() !== '' && officeMidnight(text, 0) === undefined;
+
+/** "+07:00" for 420 minutes east of UTC. */
+export function zoneOf(offsetMinutes: number): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  const abs = Math.abs(offsetMinutes);
+  return `${offsetMinutes < 0 ? '-' : '+'}${two(Math.trunc(abs / 60))}:${two(abs % 60)}`;
+}

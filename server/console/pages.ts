@@ -9,7 +9,7 @@ import { consentBlock, parsedJson, NOT_GENUINE, verdictBlock, verdictCell } from
 
 export const KIND_LABEL: Record<CaptureKind, string> = { cccd: 'Chip CCCD', qr: 'Mã QR' };
 
-const ACTION_LABEL: Record<AuditAction, string> = {
+export const ACTION_LABEL: Record<AuditAction, string> = {
   login: 'Đăng nhập',
   login_failed: 'Đăng nhập sai',
   logout: 'Đăng xuất',
@@ -17,6 +17,7 @@ const ACTION_LABEL: Record<AuditAction, string> = {
   view_portrait: 'Xem ảnh chân dung',
   export: 'Xuất CSV',
   export_person: 'Xuất dữ liệu theo người',
+  export_log: 'Xuất nhật ký truy cập',
   delete: 'Xoá bản ghi',
   view_person: 'Xem dữ liệu theo người',
   delete_person: 'Xoá toàn bộ dữ liệu của một người',
@@ -238,8 +239,10 @@ export function capturePage(
   ref: { kind: CaptureKind; id: number },
   record: StoredCccdRecord | StoredQrRecord,
   offsetMinutes: number,
+  accesses: readonly AuditEntry[] = [],
 ): string {
   const admin = session.user.role === 'admin';
+  const accessList = admin ? accessBlock(accesses, offsetMinutes) : '';
   const deleteForm = admin
     ? html`<p>
         <a class="danger" href="/console/captures/${ref.kind}-${ref.id}/delete">Xoá bản ghi</a> (xoá vĩnh viễn
@@ -275,7 +278,7 @@ export function capturePage(
           <summary>Dữ liệu đã nhận (JSON)</summary>
           <pre>${record.payload_json}</pre>
         </details>
-        ${deleteForm}`,
+        ${accessList} ${deleteForm}`,
       header(session),
     );
   }
@@ -314,9 +317,26 @@ export function capturePage(
           ${rows}
         </tbody>
       </table>
-      ${deleteForm}`,
+      ${accessList} ${deleteForm}`,
     header(session),
   );
+}
+
+/** Who viewed or exported this record, and when (admins). */
+function accessBlock(accesses: readonly AuditEntry[], offsetMinutes: number): Html {
+  return html`<h2>Ai đã xem hoặc xuất bản ghi này</h2>
+    ${
+      accesses.length === 0
+        ? html`<p>Chưa có lượt xem hay xuất nào.</p>`
+        : html`<ul>
+            ${accesses.map(
+              (e) =>
+                html`<li>
+                  ${officeTime(e.at, offsetMinutes)} · ${e.username} · ${ACTION_LABEL[e.action] ?? e.action}
+                </li>`,
+            )}
+          </ul>`
+    }`;
 }
 
 export function auditPage(
@@ -327,7 +347,17 @@ export function auditPage(
 ): string {
   return page(
     'Nhật ký truy cập',
-    html`<table class="list">
+    html`<form method="get" action="/console/audit.csv">
+        Xuất nhật ký (CSV) cho khoảng ngày:
+        <label
+          >Từ ngày <input name="from" placeholder="DD/MM/YYYY" inputmode="numeric" maxlength="10" required
+        /></label>
+        <label
+          >Đến ngày <input name="to" placeholder="DD/MM/YYYY" inputmode="numeric" maxlength="10" required
+        /></label>
+        <button type="submit">Xuất CSV</button>
+      </form>
+      <table class="list">
         <thead>
           <tr>
             <th>Thời gian</th>
