@@ -121,6 +121,12 @@ const RULES: readonly Rule[] = [
     forbids: repoFile((path) => inside('chip_protocol/proto')(path) || inside('chip_protocol/lds')(path)),
   },
   {
+    // Every folder of the library reads TLV through it, the crypto layer included.
+    name: 'chip_protocol/encoding imports nothing of the repository',
+    from: inside('chip_protocol/encoding'),
+    forbids: repoFile(notInside('chip_protocol/encoding')),
+  },
+  {
     // Written apart from the reader, so that a fault in the reader does not cancel out in the card.
     name: 'the demonstration card uses only the NFC service interface and the hex helpers of the rest',
     from: inside('demo_card'),
