@@ -5,7 +5,7 @@ import type { CipherKind } from './card_crypto';
 
 export type PaceAgreement = 'DH' | 'ECDH';
 
-export type PaceMappingKind = 'GM' | 'IM';
+export type PaceMappingKind = 'GM' | 'IM' | 'CAM';
 
 export interface PaceProtocol {
   readonly name: string;
@@ -26,8 +26,8 @@ const CIPHER_VARIANTS = {
   4: { name: 'AES-CBC-CMAC-256', keyBytes: 32 },
 } as const;
 
-/** id-PACE arcs: DH-GM 1, ECDH-GM 2, DH-IM 3, ECDH-IM 4. */
-const MAPPING_ARC = { GM: { DH: 1, ECDH: 2 }, IM: { DH: 3, ECDH: 4 } } as const;
+/** id-PACE arcs: DH-GM 1, ECDH-GM 2, DH-IM 3, ECDH-IM 4, ECDH-CAM 6 (there is no DH-CAM). */
+const MAPPING_ARC = { GM: { DH: 1, ECDH: 2 }, IM: { DH: 3, ECDH: 4 }, CAM: { DH: 0, ECDH: 6 } } as const;
 
 function protocol(agreement: PaceAgreement, mapping: PaceMappingKind, variant: 1 | 2 | 3 | 4): PaceProtocol {
   const { name: cipherName, keyBytes } = CIPHER_VARIANTS[variant];
@@ -41,13 +41,15 @@ function protocol(agreement: PaceAgreement, mapping: PaceMappingKind, variant: 1
   };
 }
 
-/** The Generic and Integrated Mapping protocols the card runs, by their standard names. */
+/** The Generic, Integrated and Chip Authentication Mapping protocols the card runs, by their standard names. */
 export const PACE_PROTOCOLS: Readonly<Record<string, PaceProtocol>> = Object.fromEntries(
-  (['GM', 'IM'] as const)
-    .flatMap((m) =>
+  [
+    ...(['GM', 'IM'] as const).flatMap((m) =>
       (['DH', 'ECDH'] as const).flatMap((a) => ([1, 2, 3, 4] as const).map((v) => protocol(a, m, v))),
-    )
-    .map((p) => [p.name, p]),
+    ),
+    // The Chip Authentication Mapping is defined for ECDH with AES only.
+    ...([2, 3, 4] as const).map((v) => protocol('ECDH', 'CAM', v)),
+  ].map((p) => [p.name, p]),
 );
 
 export const DEFAULT_PACE_PROTOCOL = 'id-PACE-ECDH-GM-AES-CBC-CMAC-128';

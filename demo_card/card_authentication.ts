@@ -7,7 +7,7 @@ import { sha1 } from '@noble/hashes/legacy.js';
 import { sha224, sha256, sha384, sha512 } from '@noble/hashes/sha2.js';
 import { type Command, type Response, status, SW } from './apdu';
 import { concat } from './bytes';
-import { buildSod, type IssuedCertificate, type SigningKey } from './document_signing';
+import { buildSignedContent, buildSod, type IssuedCertificate, type SigningKey } from './document_signing';
 import type { RandomBytes } from './random';
 import { tlv } from './tlv';
 
@@ -77,6 +77,19 @@ export function signDocument(issuer: CardIssuer, dataGroups: ReadonlyMap<number,
   if (hash === undefined) throw new RangeError(`unknown hash ${issuer.hashOid}`);
   return buildSod(
     { hashOid: issuer.hashOid, hash, dataGroups },
+    issuer.documentSigner,
+    issuer.documentSignerKey,
+  );
+}
+
+/** ContentInfo { SignedData } over other content (EF.CardSecurity), signed like EF.SOD. */
+export function signContent(issuer: CardIssuer, eContentType: string, eContent: Uint8Array): Uint8Array {
+  const hash = HASHES[issuer.hashOid];
+  if (hash === undefined) throw new RangeError(`unknown hash ${issuer.hashOid}`);
+  return buildSignedContent(
+    eContentType,
+    eContent,
+    { hashOid: issuer.hashOid, hash },
     issuer.documentSigner,
     issuer.documentSignerKey,
   );

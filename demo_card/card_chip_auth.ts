@@ -137,6 +137,11 @@ function algorithmIdentifier(domain: PaceDomain, explicit: boolean): Uint8Array 
   return seq(oid(OID.ecPublicKey), parameters);
 }
 
+/** ChipAuthenticationPublicKeyInfo of an EC key on a named curve (EF.CardSecurity's, for PACE-CAM). */
+export function ecChipAuthenticationPublicKeyInfo(domain: PaceDomain, publicKey: Uint8Array): Uint8Array {
+  return seq(oid([...ID_PK, 2]), seq(algorithmIdentifier(domain, false), bitString(publicKey)));
+}
+
 type Stage = { readonly step: 'idle' } | { readonly step: 'awaitingKey' };
 
 export interface ChipAuthAnswer {

@@ -3,11 +3,13 @@
  * MSE:Set AT, then four GENERAL AUTHENTICATE steps, ending in an AES or 3DES Secure Messaging session.
  */
 import { SW } from './apdu';
-import { ascii, bytesEqual } from './bytes';
+import { mod, invert } from '@noble/curves/abstract/modular.js';
+import { ascii, bigintToBytes, bytesEqual } from './bytes';
 import type { PaceProtocol } from './card_access';
 import {
   aesCbc,
   aesCmac8,
+  aesEcbEncrypt,
   type CipherKind,
   deriveKey,
   desEdeCbc,
@@ -71,13 +73,25 @@ type Stage =
   | { readonly step: 'idle' }
   | { readonly step: 'nonce' }
   | { readonly step: 'mapping'; readonly nonce: Uint8Array }
-  | { readonly step: 'agreement'; readonly generator: unknown; readonly terminalMappingKey: Uint8Array }
+  | {
+      readonly step: 'agreement';
+      readonly generator: unknown;
+      readonly terminalMappingKey: Uint8Array;
+      /** The chip's mapping private key, kept for the Chip Authentication Mapping. */
+      readonly mappingKey?: bigint;
+    }
   | {
       readonly step: 'tokens';
       readonly chipKey: Uint8Array;
       readonly terminalKey: Uint8Array;
       readonly secret: Uint8Array;
+      readonly mappingKey?: bigint;
     };
+
+/** The card's static key for the Chip Authentication Mapping: the key it proves, `proved`, is SK_IC unless a clone. */
+export interface CamKey {
+  readonly proved: bigint;
+}
 
 export type PaceAnswer = {
   readonly sw: number;
@@ -95,9 +109,16 @@ export class CardPace {
     domain: PaceDomain,
     private readonly access: AccessData,
     private readonly random: RandomBytes,
+    /** Chip Authentication Mapping: the static key SK_IC it proves (a clone proves another). */
+    private readonly camKey?: CamKey,
   ) {
     this.group = paceGroup(domain);
+    this.order = domain.kind === 'ECDH' ? domain.Point.CURVE().n : domain.q;
+    this.coordinateBytes = domain.kind === 'ECDH' ? domain.coordinateBytes : domain.byteLength;
   }
+
+  private readonly order: bigint;
+  private readonly coordinateBytes: number;
 
   reset(): void {
     this.stage = { step: 'idle' };
@@ -152,6 +173,14 @@ export class CardPace {
     return { sw: SW.OK, data: tlv(0x7c, new Uint8Array(0)) };
   }
 
+  /** A_IC = AES-CBC(KSenc, IV = E(KSenc, −1)) of CA_IC = SK_IC⁻¹ · SK_map mod n, padded. */
+  private chipAuthenticationData(ksEnc: Uint8Array, mappingKey: bigint): Uint8Array {
+    const n = this.order;
+    const caIc = mod(invert(this.camKey!.proved, n) * mappingKey, n);
+    const iv = aesEcbEncrypt(ksEnc, new Uint8Array(16).fill(0xff));
+    return aesCbc('encrypt', ksEnc, iv, pad(bigintToBytes(caIc, this.coordinateBytes), 16));
+  }
+
   private step(data: Uint8Array): PaceAnswer {
     let inner;
     try {
@@ -186,7 +215,7 @@ export class CardPace {
         const key = g.randomPrivateKey(this.random);
         const generator = g.mapGenerator(stage.nonce, g.multiply(terminalMappingKey, key));
         if (generator === undefined) return { sw: SW.WRONG_DATA };
-        this.stage = { step: 'agreement', generator, terminalMappingKey: received };
+        this.stage = { step: 'agreement', generator, terminalMappingKey: received, mappingKey: key };
         return { sw: SW.OK, data: tlv(0x7c, tlv(0x82, g.encode(g.multiply(g.generator, key)))) };
       }
       case 'agreement': {
@@ -202,7 +231,7 @@ export class CardPace {
         const chipKey = g.encode(g.multiply(stage.generator, key));
         const secret = g.sharedSecret(g.multiply(terminalKey, key));
         if (secret === undefined || bytesEqual(chipKey, received)) return { sw: SW.WRONG_DATA };
-        this.stage = { step: 'tokens', chipKey, terminalKey: received, secret };
+        this.stage = { step: 'tokens', chipKey, terminalKey: received, secret, mappingKey: stage.mappingKey };
         return { sw: SW.OK, data: tlv(0x7c, tlv(0x84, chipKey)) };
       }
       case 'tokens': {
@@ -222,9 +251,13 @@ export class CardPace {
         );
         this.stage = { step: 'idle' };
         const ssc = new Uint8Array(this.protocol.cipher === 'AES' ? 16 : 8);
+        const camData =
+          this.protocol.mapping === 'CAM' && this.camKey !== undefined && stage.mappingKey !== undefined
+            ? [tlv(0x8a, this.chipAuthenticationData(ksEnc, stage.mappingKey))]
+            : [];
         return {
           sw: SW.OK,
-          data: tlv(0x7c, tlv(0x86, chipToken)),
+          data: tlv(0x7c, tlv(0x86, chipToken), ...camData),
           session: new CardSecureMessaging(this.protocol.cipher, ksEnc, ksMac, ssc),
         };
       }

@@ -21,6 +21,7 @@ import {
   type PaceProtocol,
 } from './card_access';
 import { CardPace } from './card_pace';
+import { buildCardSecurity, makeCamKeys, type CardCamKeys } from './card_cam';
 import type { CardSecureMessaging } from './card_secure_messaging';
 import {
   activeAuthenticationInfo,
@@ -39,7 +40,7 @@ import { encodeLength, readTlv, tlv, TlvFormatError } from './tlv';
 export const EMRTD_AID = Uint8Array.of(0xa0, 0x00, 0x00, 0x02, 0x47, 0x10, 0x01);
 
 export type CardFileName =
-  'CardAccess' | 'ATRInfo' | 'COM' | 'DG1' | 'DG2' | 'DG13' | 'DG14' | 'DG15' | 'SOD';
+  'CardAccess' | 'CardSecurity' | 'ATRInfo' | 'COM' | 'DG1' | 'DG2' | 'DG13' | 'DG14' | 'DG15' | 'SOD';
 
 type Directory = 'MF' | 'eMRTD';
 
@@ -53,6 +54,7 @@ export interface CardFile {
 
 const FILE_LAYOUT: readonly Omit<CardFile, 'content'>[] = [
   { name: 'CardAccess', fid: 0x011c, sfi: 0x1c, directory: 'MF' },
+  { name: 'CardSecurity', fid: 0x011d, sfi: 0x1d, directory: 'MF' },
   { name: 'ATRInfo', fid: 0x2f01, sfi: 0x01, directory: 'MF' },
   { name: 'COM', fid: 0x011e, sfi: 0x1e, directory: 'eMRTD' },
   { name: 'DG1', fid: 0x0101, sfi: 0x01, directory: 'eMRTD' },
@@ -90,6 +92,11 @@ export interface VirtualCardPaceOptions {
    * an MSE:Set AT without the domain parameter reference (84).
    */
   readonly alsoOffered?: readonly { readonly protocol: string; readonly parameterId: number }[];
+  /**
+   * With a Chip Authentication Mapping protocol: a clone that copied EF.CardSecurity but not the
+   * chip's key, so it proves another key.
+   */
+  readonly camClone?: boolean;
 }
 
 /** Extended-length APDUs (ISO/IEC 7816-4): the card takes them and says so. */
@@ -171,6 +178,8 @@ export class VirtualCard {
   /** The PACE run chosen by the last accepted MSE:Set AT. */
   private pace: CardPace | undefined;
   private readonly chipAuth: CardChipAuthentication | undefined;
+  /** The Chip Authentication Mapping key, when the card offers the mapping. */
+  private readonly camKeys: CardCamKeys | undefined;
 
   /** Most bytes of response data one answer may have: 256 without extended length. */
   readonly maxResponseLength: number;
@@ -200,6 +209,11 @@ export class VirtualCard {
       extended !== undefined && announce !== 'atrInfo'
         ? concat(Uint8Array.of(0x80, 0x73), cardCapabilities(true, this.hasAtrInfo(options)))
         : undefined;
+    this.camKeys = makeCamKeys(
+      offeredPaceInfos(options.pace ?? {}),
+      options.keyRandom ?? this.random,
+      options.pace?.camClone === true,
+    );
     this.files = this.buildFiles(options);
     this.paces = offeredPaceInfos(options.pace ?? {}).map((offer) => this.makePace(offer));
   }
@@ -207,7 +221,8 @@ export class VirtualCard {
   private makePace(offer: PaceOffer): CardPace | undefined {
     const domain = PACE_DOMAINS.get(offer.parameterId);
     if (domain === undefined || domain.kind !== offer.protocol.agreement) return undefined;
-    return new CardPace(offer.protocol, offer.parameterId, domain, this.accessData, this.random);
+    const cam = offer.protocol.mapping === 'CAM' ? this.camKeys?.proving : undefined;
+    return new CardPace(offer.protocol, offer.parameterId, domain, this.accessData, this.random, cam);
   }
 
   private hasAtrInfo(options: VirtualCardOptions): boolean {
@@ -236,6 +251,12 @@ export class VirtualCard {
     ];
     const built: Partial<Record<CardFileName, () => Uint8Array>> = {
       CardAccess: () => buildCardAccess(offeredPaceInfos(pace), pace.chipAuthenticationInfo),
+      ...(this.camKeys !== undefined && this.security.issuer !== undefined
+        ? {
+            CardSecurity: () =>
+              buildCardSecurity(offeredPaceInfos(pace), this.camKeys!, this.security.issuer!),
+          }
+        : {}),
       ...(this.hasAtrInfo(options) ? { ATRInfo: () => this.buildAtrInfo(options) } : {}),
       DG1: () => buildDg1(this.person),
       DG2: () => buildDg2(this.person),

@@ -67,14 +67,22 @@ async function hold(): Promise<void> {
 }
 
 async function pace(): Promise<void> {
-  console.log('PACE terminal compute per run (card excluded), median:');
-  for (const p of await benchPace()) {
-    const target = PACE_TARGETS_MS[p.parameterId];
+  console.log('PACE terminal compute per run (card excluded), AES-128 protocols, median ms:');
+  console.log('  id      GM       IM      CAM');
+  const results = await benchPace();
+  const cell = (id: number, mapping: string): string => {
+    const r = results.find((p) => p.parameterId === id && p.mapping === mapping);
+    return (r === undefined ? '—' : fixed(r.medianMs)).padStart(8);
+  };
+  for (const id of [...new Set(results.map((p) => p.parameterId))]) {
+    const target = PACE_TARGETS_MS[id];
     console.log(
-      '  id %s  %s ms%s',
-      String(p.parameterId).padStart(2),
-      fixed(p.medianMs).padStart(7),
-      target === undefined ? '' : `   (target ≤ ${target} ms)`,
+      '  %s %s %s %s%s',
+      String(id).padStart(2),
+      cell(id, 'GM'),
+      cell(id, 'IM'),
+      cell(id, 'CAM'),
+      target === undefined ? '' : `   (GM target ≤ ${target} ms)`,
     );
   }
 }

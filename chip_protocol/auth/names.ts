@@ -1,5 +1,6 @@
 /** X.501 distinguished names read as their attributes: for display and for comparing names as names. */
 import { hex } from '../extension/hex';
+import { decodeUtf8 } from '../extension/utf8';
 import { encoding, fieldsOf, oid, readRoot, TAG } from './ber';
 import { AuthenticationDataError } from './errors';
 
@@ -23,8 +24,7 @@ const ATTRIBUTE_NAMES: Record<string, string> = {
   '1.2.840.113549.1.9.1': 'emailAddress',
 };
 
-// Only UTF-8 is a TextDecoder label every JavaScript engine here knows; the others are read by hand.
-const utf8 = new TextDecoder('utf-8');
+// Read by hand: the engines the app runs on do not all have TextDecoder, nor its other labels.
 
 function codeUnits(bytes: Uint8Array, width: 1 | 2): string | undefined {
   if (bytes.length % width !== 0) return undefined;
@@ -38,7 +38,7 @@ function codeUnits(bytes: Uint8Array, width: 1 | 2): string | undefined {
 function stringValue(tag: number, bytes: Uint8Array): string | undefined {
   switch (tag) {
     case 0x0c: // UTF8String
-      return utf8.decode(bytes);
+      return decodeUtf8(bytes, false);
     case 0x12: // NumericString
     case 0x13: // PrintableString
     case 0x14: // TeletexString

@@ -11,9 +11,12 @@ import {
   type FixturePki,
   type SodOptions,
 } from './__support__/sod_builder';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { X509 } from './certificates';
 import { passiveAuthentication } from './passive_authentication';
 import { verifySignedData } from './signer_verification';
-import { TrustStore } from './trust_store';
+import { certificatesFromFile, TrustStore } from './trust_store';
 
 const NOW = new Date('2026-12-20T09:00:00Z');
 const DAY = 24 * 3600 * 1000;
@@ -215,3 +218,29 @@ function flipAt(bytes: Uint8Array, at: number): Uint8Array {
   out[at]! ^= 1;
   return out;
 }
+
+describe('the public DE and NL master lists', () => {
+  const read = (file: string) => new Uint8Array(readFileSync(join(__dirname, '../../assets/pki', file)));
+  const files = ['masterlist-DE-2026-05-28.ml', 'masterlist-NL-2026-07-22.ml'].map(read);
+
+  it('load whole, every certificate readable with its key; certificates both carry are kept once', () => {
+    const lists = files.map((file) => certificatesFromFile(file));
+    const distinct = new Set(lists.flat().map((der) => Buffer.from(der).toString('hex')));
+    const store = new TrustStore();
+    for (const file of files) store.addFile(file);
+    expect([store.size, store.skipped]).toEqual([distinct.size, 0]);
+    expect(distinct.size).toBeLessThan(lists[0]!.length + lists[1]!.length);
+    for (const der of store.certificates) expect(new X509(der).publicKey.kind).toMatch(/^(rsa|ec)$/);
+  });
+
+  it('a fixture CSCA added beside them still anchors its Document Signer; theirs do not', () => {
+    const store = new TrustStore();
+    for (const file of files) store.addFile(file);
+    const sod = buildSod(named, { dataGroups: DATA_GROUPS });
+    const run = (trustStore: TrustStore) =>
+      passiveAuthentication({ sod, dataGroups: DATA_GROUPS, trustStore, now: NOW }).status;
+    expect(run(store)).toBe('unknownIssuer');
+    store.add(named.csca.der);
+    expect(run(store)).toBe('valid');
+  });
+});

@@ -20,7 +20,7 @@ function base64ToBytes(text: string): Uint8Array {
   }
 }
 
-/** The bytes as ISO 8859-1 text (TextDecoder knows only UTF-8 in every engine here). */
+/** The bytes as ISO 8859-1 text (by hand: not every engine here has a TextDecoder for it). */
 function latin1(bytes: Uint8Array): string {
   let out = '';
   for (let at = 0; at < bytes.length; at += 8192) {

@@ -120,6 +120,12 @@ describe('EfCardAccess: refused files', () => {
       new Uint8Array(paceInfo(ECDH_GM_AES_128, 2, 12).toBER()),
       'Invalid structure of EF.CardAccess. Outermost element is not ASN1Set.',
     ],
+    [
+      // asn1js throws its own RangeError on a UniversalString of 10 bytes (not whole UCS-4 characters)
+      'an element asn1js cannot convert',
+      fromHex('3121300f3c0a04007f000702150302020201013010060a04007f3307020204030202010202018f'),
+      'Invalid structure of EF.CardAccess. Data is not valid DER.',
+    ],
     ['an empty SET', der(), 'Invalid structure of EF.CardAccess. Set has no elements.'],
     [
       'a first element that is no SEQUENCE',

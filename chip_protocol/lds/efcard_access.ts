@@ -72,12 +72,26 @@ export class EfCardAccess extends ElementaryFile {
     throw new EfParseError(message);
   }
 
+  /**
+   * asn1js reports most malformed input through `offset` -1, but raises its own exceptions for some
+   * (string and time types whose content does not convert): both are not DER here.
+   */
+  private static _decode(bytes: Uint8Array): ReturnType<typeof asn1js.fromBER> {
+    try {
+      return asn1js.fromBER(bytes);
+    } catch (e) {
+      if (e instanceof Error)
+        return EfCardAccess._fail('Invalid structure of EF.CardAccess. Data is not valid DER.');
+      throw e;
+    }
+  }
+
   parse(bytes: Uint8Array): void {
     const log = EfCardAccess._log;
     LogApis.sdVerbose(log, `Parsing EF.CardAccess ${hex(bytes)}`);
     if (bytes.length === 0) EfCardAccess._fail('Invalid structure of EF.CardAccess. No data to parse.');
 
-    const decoded = asn1js.fromBER(bytes);
+    const decoded = EfCardAccess._decode(bytes);
     if (decoded.offset === -1)
       EfCardAccess._fail('Invalid structure of EF.CardAccess. Data is not valid DER.');
     const securityInfos = decoded.result;

@@ -59,6 +59,12 @@ export const RFC5114_2048_MODP_256 = group(
   256,
 );
 
+/**
+ * Largest DH group any of our exponentiations runs in, refused before any arithmetic: the standardized
+ * PACE groups have 1024 and 2048 bits, Chip Authentication keys stop at 8192 bits (as they are parsed).
+ */
+export const MAX_DH_GROUP_BITS = 8192;
+
 /** The subgroup orders q of the three groups (RFC 5114). */
 export const RFC5114_1024_MODP_160_Q = BigInt('0xF518AA8781A8DF278ABA4E7D64B7CB9D49462353');
 export const RFC5114_2048_MODP_224_Q = BigInt('0x801C0D34C58D93FE997177101F80535A4738CEBCBF389A99B36371EB');
@@ -82,6 +88,9 @@ export class DHPace {
     readonly subgroupOrder: bigint,
     private readonly _random: RandomSource = systemRandom,
   ) {
+    const bits = Utils.bitCount(parameterSpec.p);
+    if (bits > MAX_DH_GROUP_BITS)
+      throw new DHPaceError(`DHPace; DH group of ${bits} bits is above ${MAX_DH_GROUP_BITS} bits.`);
     const row = ICAO_DOMAIN_PARAMETERS.get(id);
     if (row === undefined) throw new DHPaceError(`DHPace; Domain parameter with id ${id} does not exist.`);
     this.selectedDomainParameter = row;

@@ -22,15 +22,20 @@ function passportOn(card: VirtualCard): Passport {
 }
 
 const ciphers = ['3DES-CBC-CBC', 'AES-CBC-CMAC-128', 'AES-CBC-CMAC-192', 'AES-CBC-CMAC-256'];
-// The Integrated Mapping has no point encoding on secp224r1 (id 10).
-const combinations = (['GM', 'IM'] as const).flatMap((mapping) =>
+// The Integrated Mapping has no point encoding on secp224r1 (id 10); the Chip Authentication
+// Mapping is ECDH with AES only.
+const combinations = (['GM', 'IM', 'CAM'] as const).flatMap((mapping) =>
   [0, 1, 2, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18]
-    .filter((parameterId) => mapping === 'GM' || parameterId !== 10)
+    .filter(
+      (parameterId) => (mapping !== 'IM' || parameterId !== 10) && (mapping !== 'CAM' || parameterId > 2),
+    )
     .flatMap((parameterId) =>
-      ciphers.map((cipher) => {
-        const family = parameterId <= 2 ? 'DH' : 'ECDH';
-        return [`id-PACE-${family}-${mapping}-${cipher}`, parameterId] as const;
-      }),
+      ciphers
+        .filter((cipher) => mapping !== 'CAM' || cipher !== '3DES-CBC-CBC')
+        .map((cipher) => {
+          const family = parameterId <= 2 ? 'DH' : 'ECDH';
+          return [`id-PACE-${family}-${mapping}-${cipher}`, parameterId] as const;
+        }),
     ),
 );
 

@@ -65,7 +65,7 @@ async function systemOpensslDeriveMs(speedName: string): Promise<number | undefi
 }
 
 export async function benchNistPace(): Promise<NistPaceBenchmark[]> {
-  const ours = new Map((await benchPace()).map((p) => [p.parameterId, p.medianMs]));
+  const ours = new Map((await benchPace(15, ['GM'])).map((p) => [p.parameterId, p.medianMs]));
   const results: NistPaceBenchmark[] = [];
   for (const curve of CURVES) {
     const derive = await systemOpensslDeriveMs(curve.speedName);

@@ -110,39 +110,59 @@ export async function benchReading(runs = 30, memoryRuns = 5): Promise<ReadingBe
 
 export interface PaceBenchmark {
   readonly parameterId: number;
+  readonly mapping: 'GM' | 'IM' | 'CAM';
   readonly protocol: string;
   readonly medianMs: number;
 }
 
 const PACE_PARAMETER_IDS = [0, 1, 2, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18];
 
-/** The terminal's PACE compute time (card time and the 1 s pause taken out) for every domain parameter. */
-export async function benchPace(runs = 15): Promise<PaceBenchmark[]> {
+/** The AES-128 protocol of a mapping for a parameter id; none where the mapping is not defined there. */
+function paceProtocolFor(mapping: PaceBenchmark['mapping'], parameterId: number): string | undefined {
+  const family = parameterId <= 2 ? 'DH' : 'ECDH';
+  if (mapping === 'CAM' && family === 'DH') return undefined;
+  if (mapping === 'IM' && parameterId === 10) return undefined; // no point encoding on secp224r1
+  return `id-PACE-${family}-${mapping}-AES-CBC-CMAC-128`;
+}
+
+/**
+ * The terminal's PACE compute time (card time and the 1 s pause taken out) for every domain parameter
+ * and mapping. For CAM only the PACE run is timed, not the later check against EF.CardSecurity.
+ */
+export async function benchPace(
+  runs = 15,
+  mappings: readonly PaceBenchmark['mapping'][] = ['GM', 'IM', 'CAM'],
+): Promise<PaceBenchmark[]> {
   const access = chipAccessDataOf(DEMO_PERSON);
   const results: PaceBenchmark[] = [];
   for (const parameterId of PACE_PARAMETER_IDS) {
-    const protocol = `id-PACE-${parameterId <= 2 ? 'DH' : 'ECDH'}-GM-AES-CBC-CMAC-128`;
-    if (PACE_PROTOCOLS[protocol] === undefined) throw new Error(`Unknown protocol ${protocol}`);
-    const times: number[] = [];
-    for (let run = 0; run < runs + 2; run++) {
-      const service = new TimedService(new TestCardNfcService({ card: { pace: { protocol, parameterId } } }));
-      const provider = new NfcProvider(service);
-      await provider.connect();
-      const passport = new Passport(provider, { paceDelay: async () => undefined });
-      const cardAccess = await passport.readEfCardAccess();
-      const key = new DBAKey(
-        access.documentNumber,
-        CCCDChipReader._parseDateYYMMDD(access.dateOfBirth, false),
-        CCCDChipReader._parseDateYYMMDD(access.dateOfExpiry, true),
-      );
-      service.cardMs = 0;
-      const started = performance.now();
-      await passport.startSessionPACE(key, cardAccess);
-      const elapsed = performance.now() - started - service.cardMs;
-      await provider.disconnect();
-      if (run >= 2) times.push(elapsed);
+    for (const mapping of mappings) {
+      const protocol = paceProtocolFor(mapping, parameterId);
+      if (protocol === undefined) continue;
+      if (PACE_PROTOCOLS[protocol] === undefined) throw new Error(`Unknown protocol ${protocol}`);
+      const times: number[] = [];
+      for (let run = 0; run < runs + 2; run++) {
+        const service = new TimedService(
+          new TestCardNfcService({ card: { pace: { protocol, parameterId } } }),
+        );
+        const provider = new NfcProvider(service);
+        await provider.connect();
+        const passport = new Passport(provider, { paceDelay: async () => undefined });
+        const cardAccess = await passport.readEfCardAccess();
+        const key = new DBAKey(
+          access.documentNumber,
+          CCCDChipReader._parseDateYYMMDD(access.dateOfBirth, false),
+          CCCDChipReader._parseDateYYMMDD(access.dateOfExpiry, true),
+        );
+        service.cardMs = 0;
+        const started = performance.now();
+        await passport.startSessionPACE(key, cardAccess);
+        const elapsed = performance.now() - started - service.cardMs;
+        await provider.disconnect();
+        if (run >= 2) times.push(elapsed);
+      }
+      results.push({ parameterId, mapping, protocol, medianMs: median(times) });
     }
-    results.push({ parameterId, protocol, medianMs: median(times) });
   }
   return results;
 }
