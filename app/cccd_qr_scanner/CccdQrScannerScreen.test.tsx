@@ -168,6 +168,25 @@ describe('start-up', () => {
     expect(screen.getByTestId('camera-progress')).toBeOnTheScreen();
   });
 
+  test.each([
+    ['no camera', { cameras: async () => [] }],
+    ['a refused permission', { permission: 'denied' as const }],
+  ])('with %s: no zoom, torch or shutter, and the gallery is the primary action', async (_, options) => {
+    await openScanner(options);
+    for (const label of ['BẤM ĐỂ QUÉT NGAY', 'Bật/Tắt Đèn Flash', 'Tự Động Zoom', 'Thu phóng 2x']) {
+      expect(screen.queryByLabelText(label)).toBeNull();
+    }
+    expect(screen.queryByTestId('zoom-badge')).toBeNull();
+    expect(screen.getByLabelText('Thư viện')).toBeOnTheScreen();
+  });
+
+  test('with a camera, zoom, torch and shutter are there', async () => {
+    await openScanner();
+    for (const label of ['BẤM ĐỂ QUÉT NGAY', 'Bật/Tắt Đèn Flash', 'Tự Động Zoom', 'Thu phóng 2x']) {
+      expect(screen.getByLabelText(label)).toBeOnTheScreen();
+    }
+  });
+
   test('a refused permission says so and leaves the gallery', async () => {
     const h = await openScanner({ permission: 'denied' });
     expect(screen.getByText(/^Lỗi máy ảnh: Chưa được cấp quyền dùng camera/)).toBeOnTheScreen();

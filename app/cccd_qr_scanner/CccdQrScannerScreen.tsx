@@ -83,6 +83,8 @@ export function CccdQrScannerScreen(): React.JSX.Element {
   }, [platform, outbox, navigation, uploads, consent]);
 
   const zoomTo = (level: number) => controllerRef.current?.setManualZoom(level);
+  // Without a camera: no zoom, torch or shutter; the gallery is the way in.
+  const noCamera = view.cameraUnavailable;
   const Preview = platform.camera.Preview;
   const accent = view.hasScanned ? colors.successIcon : colors.brandAmber;
 
@@ -98,18 +100,20 @@ export function CccdQrScannerScreen(): React.JSX.Element {
           <Icon name="arrowBack" size={24} color={colors.white} />
         </Pressable>
         <Text style={styles.title}>Quét Mã QR Đa Năng</Text>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Bật/Tắt Đèn Flash"
-          onPress={() => void controllerRef.current?._toggleFlash()}
-          style={styles.titleAction}
-        >
-          <Icon
-            name={view.isFlashOn ? 'flashOn' : 'flashOff'}
-            size={22}
-            color={view.isFlashOn ? colors.brandAmber : colors.white}
-          />
-        </Pressable>
+        {!noCamera && (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Bật/Tắt Đèn Flash"
+            onPress={() => void controllerRef.current?._toggleFlash()}
+            style={styles.titleAction}
+          >
+            <Icon
+              name={view.isFlashOn ? 'flashOn' : 'flashOff'}
+              size={22}
+              color={view.isFlashOn ? colors.brandAmber : colors.white}
+            />
+          </Pressable>
+        )}
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Chọn ảnh từ thư viện"
@@ -161,49 +165,55 @@ export function CccdQrScannerScreen(): React.JSX.Element {
               style={[styles.scanLine, { backgroundColor: accent, transform: [{ translateY: scanLine }] }]}
             />
             {/* Above the frame's top right corner: the scan line never runs over it. */}
-            <Text testID="zoom-badge" style={styles.zoomLabel}>{`${view.currentZoom.toFixed(1)}x`}</Text>
+            {!noCamera && (
+              <Text testID="zoom-badge" style={styles.zoomLabel}>{`${view.currentZoom.toFixed(1)}x`}</Text>
+            )}
           </View>
         </View>
 
-        <View style={styles.topRow}>
-          <Pressable
-            accessibilityRole="switch"
-            accessibilityLabel="Tự Động Zoom"
-            accessibilityState={{ checked: view.autoZoomEnabled }}
-            onPress={() => controllerRef.current?.toggleAutoZoom()}
-            style={styles.touchRow}
-          >
-            <View style={[styles.chip, view.autoZoomEnabled ? styles.chipOn : styles.chipOff]}>
-              <Text style={[styles.chipText, view.autoZoomEnabled && styles.chipTextOn]}>
-                {view.autoZoomEnabled ? 'Tự Động Zoom: BẬT' : 'Tự Động Zoom: TẮT'}
-              </Text>
-            </View>
-          </Pressable>
-          {ZOOM_PRESETS.map((level) => {
-            const selected = selectedPreset(view.currentZoom) === level;
-            return (
-              <Pressable
-                key={level}
-                accessibilityRole="button"
-                accessibilityLabel={`Thu phóng ${presetLabel(level)}`}
-                accessibilityState={{ selected }}
-                onPress={() => zoomTo(level)}
-                style={styles.touchRow}
-              >
-                <View testID={`zoom-preset-${level}`} style={[styles.preset, selected && styles.chipOn]}>
-                  <Text style={[styles.chipText, selected && styles.chipTextOn]}>{presetLabel(level)}</Text>
-                </View>
-              </Pressable>
-            );
-          })}
-        </View>
+        {!noCamera && (
+          <View style={styles.topRow}>
+            <Pressable
+              accessibilityRole="switch"
+              accessibilityLabel="Tự Động Zoom"
+              accessibilityState={{ checked: view.autoZoomEnabled }}
+              onPress={() => controllerRef.current?.toggleAutoZoom()}
+              style={styles.touchRow}
+            >
+              <View style={[styles.chip, view.autoZoomEnabled ? styles.chipOn : styles.chipOff]}>
+                <Text style={[styles.chipText, view.autoZoomEnabled && styles.chipTextOn]}>
+                  {view.autoZoomEnabled ? 'Tự Động Zoom: BẬT' : 'Tự Động Zoom: TẮT'}
+                </Text>
+              </View>
+            </Pressable>
+            {ZOOM_PRESETS.map((level) => {
+              const selected = selectedPreset(view.currentZoom) === level;
+              return (
+                <Pressable
+                  key={level}
+                  accessibilityRole="button"
+                  accessibilityLabel={`Thu phóng ${presetLabel(level)}`}
+                  accessibilityState={{ selected }}
+                  onPress={() => zoomTo(level)}
+                  style={styles.touchRow}
+                >
+                  <View testID={`zoom-preset-${level}`} style={[styles.preset, selected && styles.chipOn]}>
+                    <Text style={[styles.chipText, selected && styles.chipTextOn]}>{presetLabel(level)}</Text>
+                  </View>
+                </Pressable>
+              );
+            })}
+          </View>
+        )}
 
         <View style={[styles.bottomBlock, { paddingBottom: 16 + insets.bottom }]}>
-          <View style={styles.sliderRow}>
-            <Icon name="zoomOut" size={20} color={colors.white} />
-            <ZoomSlider min={view.minZoom} max={view.maxZoom} value={view.currentZoom} onChange={zoomTo} />
-            <Icon name="zoomIn" size={20} color={colors.white} />
-          </View>
+          {!noCamera && (
+            <View style={styles.sliderRow}>
+              <Icon name="zoomOut" size={20} color={colors.white} />
+              <ZoomSlider min={view.minZoom} max={view.maxZoom} value={view.currentZoom} onChange={zoomTo} />
+              <Icon name="zoomIn" size={20} color={colors.white} />
+            </View>
+          )}
           <View style={styles.statusRow}>
             <View style={[styles.statusIcon, view.hasScanned && styles.statusIconDone]}>
               <Icon name={view.hasScanned ? 'checkPlain' : 'scanner'} size={18} color={colors.white} />
@@ -216,24 +226,26 @@ export function CccdQrScannerScreen(): React.JSX.Element {
             </Text>
           </View>
           <View style={styles.buttons}>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="BẤM ĐỂ QUÉT NGAY"
-              disabled={view.isProcessing}
-              accessibilityState={{ disabled: view.isProcessing }}
-              onPress={() => void controllerRef.current?._scanFromCamera(true)}
-              style={[styles.button, styles.scanButton, view.isProcessing && styles.disabled]}
-            >
-              <Text style={styles.scanButtonText}>BẤM ĐỂ QUÉT NGAY</Text>
-            </Pressable>
+            {!noCamera && (
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="BẤM ĐỂ QUÉT NGAY"
+                disabled={view.isProcessing}
+                accessibilityState={{ disabled: view.isProcessing }}
+                onPress={() => void controllerRef.current?._scanFromCamera(true)}
+                style={[styles.button, styles.scanButton, view.isProcessing && styles.disabled]}
+              >
+                <Text style={styles.scanButtonText}>BẤM ĐỂ QUÉT NGAY</Text>
+              </Pressable>
+            )}
             <Pressable
               accessibilityRole="button"
               accessibilityLabel="Thư viện"
               onPress={() => void controllerRef.current?._pickFromGallery()}
-              style={[styles.button, styles.galleryButton]}
+              style={[styles.button, noCamera ? styles.scanButton : styles.galleryButton]}
             >
-              <Icon name="gallery" size={18} color={colors.white} />
-              <Text style={styles.galleryButtonText}>Thư viện</Text>
+              <Icon name="gallery" size={18} color={noCamera ? '#000000' : colors.white} />
+              <Text style={noCamera ? styles.scanButtonText : styles.galleryButtonText}>Thư viện</Text>
             </Pressable>
           </View>
         </View>

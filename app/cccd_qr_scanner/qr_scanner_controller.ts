@@ -1,4 +1,5 @@
 import { elementAt } from '../../chip_protocol/extension/checked_index';
+import { StillCaptureLoop } from '../camera_capture/still_capture_loop';
 import type {
   BarcodeScanner,
   CameraController,
@@ -28,7 +29,6 @@ export const OPEN_RESULT_MS = 350;
 const START_ZOOM = 2.2;
 const SMALLEST_CYCLE_STEP = 0.1;
 const MAX_ZOOM_BOUNDS = [1.0, 8.0] as const;
-const GALLERY_QUALITY = 100;
 
 export const STATUS_STARTING = 'Đang căn chỉnh camera...';
 export const STATUS_READY = 'Đưa mã QR CCCD, GPLX hoặc mã bất kỳ vào khung hình';
@@ -72,6 +72,8 @@ export interface QrScannerView {
   readonly currentZoom: number;
   readonly autoZoomEnabled: boolean;
   readonly focusPoint?: { readonly x: number; readonly y: number };
+  /** No camera to use (none found, permission refused, or it failed to start): the gallery serves. */
+  readonly cameraUnavailable: boolean;
 }
 
 export const INITIAL_VIEW: QrScannerView = {
@@ -84,6 +86,7 @@ export const INITIAL_VIEW: QrScannerView = {
   maxZoom: 5.0,
   currentZoom: 2.2,
   autoZoomEnabled: true,
+  cameraUnavailable: false,
 };
 
 export interface QrScannerDeps {
@@ -122,17 +125,24 @@ function statusOf(result: UniversalQrResult): string {
  */
 export class QrScannerController {
   private view: QrScannerView = INITIAL_VIEW;
-  private _disposed = false;
   private _zoomCycleIndex = 0;
-  private _scanTimer?: TimerHandle;
   private _zoomTimer?: TimerHandle;
   private _focusTimer?: TimerHandle;
   private _resultTimer?: TimerHandle;
+  private readonly _loop: StillCaptureLoop;
 
   constructor(
     private readonly deps: QrScannerDeps,
     private readonly onChange: (view: QrScannerView) => void,
-  ) {}
+  ) {
+    this._loop = new StillCaptureLoop(deps, { resolution: 'veryHigh', enableAudio: false }, (controller) =>
+      this._update({ cameraController: controller }),
+    );
+  }
+
+  private get _disposed(): boolean {
+    return this._loop.closed;
+  }
 
   private _update(change: Partial<QrScannerView>): void {
     this.view = { ...this.view, ...change };
@@ -144,33 +154,26 @@ export class QrScannerController {
   }
 
   async _initCamera(): Promise<void> {
-    const { camera } = this.deps;
     try {
-      const cameras = await camera.availableCameras();
-      if (this._disposed) return;
-      const chosen = cameras.find((c) => c.lensFacing === 'back') ?? cameras[0];
-      if (chosen === undefined) {
-        this._update({ statusText: STATUS_NO_CAMERA });
+      const start = await this._loop.start();
+      if (start.kind === 'closed') return;
+      if (start.kind === 'noCamera') {
+        this._update({ statusText: STATUS_NO_CAMERA, cameraUnavailable: true });
         return;
       }
-      const permission = await camera.requestPermission();
-      if (this._disposed) return;
-      if (permission !== 'granted') {
-        this._update({ statusText: STATUS_NO_PERMISSION });
+      if (start.kind === 'permissionRefused') {
+        this._update({ statusText: STATUS_NO_PERMISSION, cameraUnavailable: true });
         return;
       }
-      const controller = camera.open(chosen, { resolution: 'veryHigh', enableAudio: false });
-      this._update({ cameraController: controller });
-      await controller.initialize();
-      if (this._disposed) return;
-      await this._setUpZoom(controller);
+      await this._setUpZoom(start.controller);
       if (this._disposed) return;
       this._update({ isCameraReady: true, statusText: STATUS_READY });
       this._startAutoZoomCycle();
       this._scheduleNextScan(FIRST_SCAN_MS);
     } catch (error) {
       if (!isServiceFailure(error)) throw error;
-      if (!this._disposed) this._update({ statusText: `Lỗi máy ảnh: ${String(error)}` });
+      if (!this._disposed)
+        this._update({ statusText: `Lỗi máy ảnh: ${String(error)}`, cameraUnavailable: true });
     }
   }
 
@@ -205,17 +208,10 @@ export class QrScannerController {
   }
 
   _scheduleNextScan(ms: number): void {
-    this._cancelScanTimer();
-    this._scanTimer = this.deps.clock.setTimeout(() => {
-      this._scanTimer = undefined;
+    this._loop.schedule(ms, () => {
       const v = this.view;
-      if (v.isCameraReady && !v.isProcessing && !v.hasScanned && !this._disposed) void this._scanFromCamera();
-    }, ms);
-  }
-
-  private _cancelScanTimer(): void {
-    if (this._scanTimer !== undefined) this.deps.clock.clearTimeout(this._scanTimer);
-    this._scanTimer = undefined;
+      if (v.isCameraReady && !v.isProcessing && !v.hasScanned) void this._scanFromCamera();
+    });
   }
 
   /** One capture; `manual` for the shutter button, which says so when the picture holds no code. */
@@ -232,8 +228,8 @@ export class QrScannerController {
     this._update({ isProcessing: true });
     let outcome: ImageOutcome = 'failed';
     try {
-      const path = await controller.takePicture();
-      outcome = await this._processImage(path);
+      const path = await this._loop.takePicture();
+      if (path !== undefined) outcome = await this._processImage(path);
     } catch (error) {
       if (!isServiceFailure(error)) throw error;
       this.deps.debugLog(`QR Capture error: ${String(error)}`);
@@ -250,15 +246,9 @@ export class QrScannerController {
   /** Looks for a code in the picture: accepted, none in it, or the detection failed (logged). */
   async _processImage(path: PicturePath): Promise<ImageOutcome> {
     try {
-      let texts: (string | undefined)[];
-      try {
-        texts = await this.deps.barcodeScanner.processImage(path);
-      } finally {
-        await this.deps.files.deleteFile(path).catch((error: unknown) => {
-          // A temporary picture left behind is harmless.
-          if (!isServiceFailure(error)) throw error;
-        });
-      }
+      const texts = await this._loop.recogniseAndDelete(path, (picture) =>
+        this.deps.barcodeScanner.processImage(picture),
+      );
       const text = firstQrText(texts);
       if (text === undefined) return 'noCode';
       // A CCCD code holds most of the chip's access data: the console gets it without digits.
@@ -275,7 +265,7 @@ export class QrScannerController {
 
   _onScanSuccess(result: UniversalQrResult): void {
     const { clock, feedback } = this.deps;
-    this._cancelScanTimer();
+    this._loop.cancel();
     if (this._zoomTimer !== undefined) clock.clearInterval(this._zoomTimer);
     this._zoomTimer = undefined;
     for (const signal of [feedback.heavyImpact(), feedback.playClickSound()]) {
@@ -340,7 +330,7 @@ export class QrScannerController {
     const { cameraController: controller, isCameraReady, isFlashOn } = this.view;
     if (controller === undefined || !isCameraReady) return;
     try {
-      await controller.setFlashMode(isFlashOn ? 'off' : 'torch');
+      await this._loop.setTorch(!isFlashOn);
       if (!this._disposed) this._update({ isFlashOn: !isFlashOn });
     } catch (error) {
       if (!isServiceFailure(error)) throw error;
@@ -349,9 +339,8 @@ export class QrScannerController {
   }
 
   async _pickFromGallery(): Promise<void> {
-    this._cancelScanTimer();
     try {
-      const path = await this.deps.imagePicker.pickFromGallery({ quality: GALLERY_QUALITY });
+      const path = await this._loop.pickPicture('gallery');
       if (path !== undefined && !this._disposed) {
         this._update({ isProcessing: true, statusText: STATUS_GALLERY });
         const outcome = await this._processImage(path);
@@ -370,14 +359,12 @@ export class QrScannerController {
   }
 
   dispose(): void {
-    this._disposed = true;
+    this._loop.close();
     const { clock } = this.deps;
-    if (this._scanTimer !== undefined) clock.clearTimeout(this._scanTimer);
     if (this._zoomTimer !== undefined) clock.clearInterval(this._zoomTimer);
     if (this._focusTimer !== undefined) clock.clearTimeout(this._focusTimer);
     if (this._resultTimer !== undefined) clock.clearTimeout(this._resultTimer);
     const report = (what: string) => (error: unknown) => this.deps.debugLog(`${what}: ${String(error)}`);
     this.deps.barcodeScanner.close().catch(report('Barcode scanner close error'));
-    this.view.cameraController?.dispose().catch(report('Camera release error'));
   }
 }

@@ -33,6 +33,8 @@ export interface TypedInputs {
 export function AccessDataStep(props: {
   inputMode: 0 | 1;
   onInputModeChange: (mode: 0 | 1) => void;
+  /** The camera panel found no camera to use. */
+  onCameraUnavailable?: () => void;
   onMrzScanned: (data: CCCDMrzData) => void;
   inputs: TypedInputs;
   onInputsChange: (inputs: TypedInputs) => void;
@@ -62,7 +64,11 @@ export function AccessDataStep(props: {
       </View>
       {props.inputMode === 0 ? (
         <View style={styles.fill}>
-          <MrzCameraScannerWidget onMrzScanned={props.onMrzScanned} flag={true} />
+          <MrzCameraScannerWidget
+            onMrzScanned={props.onMrzScanned}
+            flag={true}
+            onCameraUnavailable={props.onCameraUnavailable}
+          />
         </View>
       ) : (
         <ScrollView

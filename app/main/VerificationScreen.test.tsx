@@ -32,17 +32,28 @@ jest.useFakeTimers();
 
 let mockCameraScan = new CCCDMrzData('001090012345', '900101', '300101', '123456789', 'NGUYỄN VĂN A');
 const mockCameraFlags: boolean[] = [];
+/** The fake panel has a button that reports no camera, as the real one does on its own. */
+const MOCK_NO_CAMERA = 'fake: no camera';
 
 // The camera panel hands over a fixed recognised record when its button is pressed.
 jest.mock('../mrz_camera_scanner/MrzCameraScannerWidget', () => ({
-  MrzCameraScannerWidget: (props: { onMrzScanned: (d: unknown) => void; flag: boolean }) => {
+  MrzCameraScannerWidget: (props: {
+    onMrzScanned: (d: unknown) => void;
+    flag: boolean;
+    onCameraUnavailable?: () => void;
+  }) => {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const { Pressable, Text } = require('react-native');
+    const { Pressable, Text, View } = require('react-native');
     mockCameraFlags.push(props.flag);
     return (
-      <Pressable onPress={() => props.onMrzScanned(mockCameraScan)}>
-        <Text>fake camera scan</Text>
-      </Pressable>
+      <View>
+        <Pressable onPress={() => props.onMrzScanned(mockCameraScan)}>
+          <Text>fake camera scan</Text>
+        </Pressable>
+        <Pressable onPress={() => props.onCameraUnavailable?.()}>
+          <Text>{MOCK_NO_CAMERA}</Text>
+        </Pressable>
+      </View>
     );
   },
 }));
@@ -186,6 +197,15 @@ test('opens on the camera mode of the access-data step, with the panel flag set'
   expect(screen.getByText('Nhập 3 Thông Số Khóa Chip')).toBeOnTheScreen();
   expect(screen.getByPlaceholderText('Ví dụ: 001090012345')).toBeOnTheScreen();
   expect(screen.queryByText('fake camera scan')).toBeNull();
+});
+
+test('without a camera it turns to typed entry, once: the camera tab can be chosen again', async () => {
+  await openVerification();
+  await fireEvent.press(screen.getByText(MOCK_NO_CAMERA));
+  expect(screen.getByText('Nhập 3 Thông Số Khóa Chip')).toBeOnTheScreen();
+  await fireEvent.press(screen.getByText('Quét Bằng Camera'));
+  await fireEvent.press(screen.getByText(MOCK_NO_CAMERA));
+  expect(screen.getByText('fake camera scan')).toBeOnTheScreen();
 });
 
 describe('typed access data', () => {

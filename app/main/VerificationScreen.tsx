@@ -62,6 +62,13 @@ export function VerificationScreen(): React.JSX.Element {
   const messageBar = useMessageBar();
   const [_showNfcStep, setShowNfcStep] = useState(false);
   const [_inputMode, setInputMode] = useState<0 | 1>(params?.typed === true ? 1 : 0);
+  // Without a camera the screen opens on typed entry, once: the camera tab stays reachable after that.
+  const leftCameraMode = useRef(params?.typed === true);
+  const onCameraUnavailable = () => {
+    if (leftCameraMode.current) return;
+    leftCameraMode.current = true;
+    setInputMode(1);
+  };
   const [typedInputs, setTypedInputs] = useState<TypedInputs>({ cccd: '', dob: '', expiry: '' });
   // The access data (CCCD number, old ID number, dates, holder name), always changed together.
   const [access, setAccess] = useState<ChipAccess>(NO_ACCESS_DATA);
@@ -230,6 +237,7 @@ export function VerificationScreen(): React.JSX.Element {
         <AccessDataStep
           inputMode={_inputMode}
           onInputModeChange={setInputMode}
+          onCameraUnavailable={onCameraUnavailable}
           onMrzScanned={_onMrzScanned}
           inputs={typedInputs}
           onInputsChange={setTypedInputs}

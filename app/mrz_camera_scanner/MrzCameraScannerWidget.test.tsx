@@ -120,9 +120,14 @@ async function renderPanel(setup: Setup = {}) {
     ...memoryOutboxServices(),
   };
   const onMrzScanned = jest.fn<void, [CCCDMrzData]>();
+  const onCameraUnavailable = jest.fn<void, []>();
   const view = await render(
     <PlatformProvider services={services}>
-      <MrzCameraScannerWidget onMrzScanned={onMrzScanned} flag={true} />
+      <MrzCameraScannerWidget
+        onMrzScanned={onMrzScanned}
+        flag={true}
+        onCameraUnavailable={onCameraUnavailable}
+      />
     </PlatformProvider>,
   );
   await settle();
@@ -135,6 +140,7 @@ async function renderPanel(setup: Setup = {}) {
     deleted,
     pickerCalls,
     onMrzScanned,
+    onCameraUnavailable,
     texts,
     grant: () => (permission = 'granted'),
     recognizerClosed: () => recognizerClosed,
@@ -203,6 +209,35 @@ describe('camera start-up', () => {
     await pressText('THỬ LẠI');
     expect(status()).toBe(READY);
     expect(panel.fakeClock.pending()).toEqual([1500]);
+  });
+});
+
+describe('without a camera', () => {
+  const failingController = () => {
+    const controller = new FakeCameraController();
+    controller.failInitialize = new CameraError('in use by another app');
+    return controller;
+  };
+  test.each<[string, Setup]>([
+    ['no camera', { cameras: [] }],
+    ['a refused permission', { permission: 'denied' }],
+    ['a camera that cannot start', { controller: failingController() }],
+  ])('%s: a photo from the gallery still reads the card; the screen is told once', async (_n, setup) => {
+    const panel = await renderPanel({ ...setup, picks: ['/gallery/back.jpg'], texts: [MRZ_WITH_NAME] });
+    expect(panel.onCameraUnavailable).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('mrz-starting-spinner')).toBeNull();
+    await press('Chọn ảnh từ thư viện');
+    expect(panel.pickerCalls).toEqual([{ source: 'gallery', quality: 100 }]);
+    expect(panel.recognized).toEqual(['/gallery/back.jpg']);
+    expect(panel.deleted).toEqual(['/gallery/back.jpg']);
+    expect(screen.getByText(SHEET_TITLE)).toBeTruthy();
+    expect(panel.onCameraUnavailable).toHaveBeenCalledTimes(1);
+  });
+
+  test('with a camera the screen is not told', async () => {
+    const panel = await renderPanel();
+    expect(panel.onCameraUnavailable).not.toHaveBeenCalled();
+    expect(screen.queryByText('Chọn ảnh từ thư viện')).toBeNull();
   });
 });
 

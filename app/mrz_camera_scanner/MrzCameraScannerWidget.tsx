@@ -37,6 +37,8 @@ export interface MrzCameraScannerWidgetProps {
   readonly onMrzScanned: (data: CCCDMrzData) => void;
   /** Always true at the only call site; the panel has no other setting. */
   readonly flag: boolean;
+  /** Told once when the panel finds no camera to use (none, permission refused, failed to start). */
+  readonly onCameraUnavailable?: () => void;
 }
 
 /** The scan line's endless sweep down and up the card frame. */
@@ -65,9 +67,18 @@ export function MrzCameraScannerWidget(props: MrzCameraScannerWidgetProps): Reac
   const scanLine = useScanLine();
   // The latest callback, for a record confirmed after the caller drew again.
   const onMrzScanned = useRef(props.onMrzScanned);
+  const onCameraUnavailable = useRef(props.onCameraUnavailable);
   useEffect(() => {
     onMrzScanned.current = props.onMrzScanned;
+    onCameraUnavailable.current = props.onCameraUnavailable;
   });
+  const unavailable = view.cameraUnavailable === true;
+  const toldUnavailable = useRef(false);
+  useEffect(() => {
+    if (!unavailable || toldUnavailable.current) return;
+    toldUnavailable.current = true;
+    onCameraUnavailable.current?.();
+  }, [unavailable]);
 
   useEffect(() => {
     const controller = new MrzScannerController(
@@ -101,7 +112,11 @@ export function MrzCameraScannerWidget(props: MrzCameraScannerWidgetProps): Reac
       {view.isCameraReady ? (
         <ReadyOverlay view={view} panelSize={panelSize} scanLine={scanLine} controller={controllerRef} />
       ) : (
-        <StartingOverlay view={view} onRetry={() => void controllerRef.current?._initCamera()} />
+        <StartingOverlay
+          view={view}
+          onRetry={() => void controllerRef.current?._initCamera()}
+          onPickFromGallery={() => void controllerRef.current?._pickFromGallery()}
+        />
       )}
       <MrzConfirmSheet
         record={view.confirming}
@@ -113,12 +128,30 @@ export function MrzCameraScannerWidget(props: MrzCameraScannerWidgetProps): Reac
   );
 }
 
-function StartingOverlay(props: { view: MrzScannerView; onRetry: () => void }): React.JSX.Element {
-  const refused = props.view.permission !== undefined;
+/** While the camera starts; without a camera, a photo of the card's back from the gallery still works. */
+function StartingOverlay(props: {
+  view: MrzScannerView;
+  onRetry: () => void;
+  onPickFromGallery: () => void;
+}): React.JSX.Element {
+  const { view } = props;
+  const refused = view.permission !== undefined;
+  const unavailable = view.cameraUnavailable === true;
   return (
     <View style={styles.starting}>
-      {!refused && <ActivityIndicator color={colors.white} />}
-      <Text style={styles.startingText}>{props.view.statusText}</Text>
+      {(!unavailable || view.isProcessing) && (
+        <ActivityIndicator color={colors.white} testID="mrz-starting-spinner" />
+      )}
+      <Text style={styles.startingText} accessibilityLiveRegion="polite">
+        {view.statusText}
+      </Text>
+      {unavailable && (
+        <PanelButton
+          label="Chọn ảnh từ thư viện"
+          onPress={props.onPickFromGallery}
+          disabled={view.isProcessing}
+        />
+      )}
       {refused && (
         <View style={styles.permissionButtons}>
           <PanelButton label="THỬ LẠI" onPress={props.onRetry} />
@@ -243,13 +276,15 @@ function RoundButton(props: {
   );
 }
 
-function PanelButton(props: { label: string; onPress: () => void }): React.JSX.Element {
+function PanelButton(props: { label: string; onPress: () => void; disabled?: boolean }): React.JSX.Element {
   return (
     <Pressable
       style={styles.panelButton}
       onPress={props.onPress}
+      disabled={props.disabled}
       accessibilityRole="button"
       accessibilityLabel={props.label}
+      accessibilityState={props.disabled === undefined ? undefined : { disabled: props.disabled }}
     >
       <Text style={styles.panelButtonText}>{props.label}</Text>
     </Pressable>

@@ -1,3 +1,4 @@
+import { type PictureSource, StillCaptureLoop } from '../camera_capture/still_capture_loop';
 import { isServiceFailure } from '../platform/platform_service_error';
 import { TextRecognizerError } from '../platform/text_recognizer/text_recognizer_error';
 import type {
@@ -9,7 +10,6 @@ import type {
   ImagePicker,
   PicturePath,
   TextRecognizer,
-  TimerHandle,
 } from '../platform/types';
 import type { CCCDMrzData } from './cccd_mrz_data';
 import { _parseMrz } from './mrz_parser';
@@ -18,7 +18,6 @@ export const FIRST_SCAN_MS = 1500;
 export const NEXT_SCAN_MS = 2200;
 export const AFTER_PICK_MS = 2500;
 export const AFTER_RESCAN_MS = 1500;
-const PICKER_QUALITY = 100;
 
 export const MRZ_TEXT = {
   aligning: 'Đang căn chỉnh camera...',
@@ -36,7 +35,6 @@ const PICKERS = {
   gallery: { processing: 'Đang nhận diện ảnh từ thư viện...', failure: 'Lỗi chọn ảnh: ' },
   systemCamera: { processing: 'Đang nhận diện ảnh từ máy ảnh gốc...', failure: 'Lỗi mở máy ảnh gốc: ' },
 } as const;
-type PickerSource = keyof typeof PICKERS;
 
 /** The recognised text holds the chip's access data: the debug console gets it without digits. */
 function withoutDigits(text: string): string {
@@ -62,6 +60,8 @@ export interface MrzScannerView {
   readonly confirming?: CCCDMrzData;
   /** The camera permission was refused: the panel offers a retry (and the settings). */
   readonly permission?: CameraPermission;
+  /** No camera to use (none found, permission refused, or it failed to start): pictures still work. */
+  readonly cameraUnavailable?: boolean;
 }
 
 export const INITIAL_MRZ_VIEW: MrzScannerView = {
@@ -90,16 +90,24 @@ export interface MrzScannerDeps {
  */
 export class MrzScannerController {
   private view: MrzScannerView = INITIAL_MRZ_VIEW;
-  private _disposed = false;
-  private _scanTimer: TimerHandle = undefined;
-  private _isPickerOpen = false;
   private _textRecognizer: TextRecognizer | undefined;
+  private readonly _loop: StillCaptureLoop;
 
   constructor(
     private readonly deps: MrzScannerDeps,
     private readonly onChange: (view: MrzScannerView) => void,
   ) {
     this._textRecognizer = deps.textRecognizer;
+    this._loop = new StillCaptureLoop(
+      deps,
+      { resolution: 'high', enableAudio: false, imageFormat: 'nv21' },
+      // The preview mounts with the controller; it starts the camera.
+      (controller) => this._update({ cameraController: controller }),
+    );
+  }
+
+  private get _disposed(): boolean {
+    return this._loop.closed;
   }
 
   private _update(change: Partial<MrzScannerView>): void {
@@ -118,10 +126,7 @@ export class MrzScannerController {
   }
 
   dispose(): void {
-    this._disposed = true;
-    this._cancelScanTimer();
-    const controller = this.view.cameraController;
-    controller?.dispose().catch((e: unknown) => this._logServiceFailure('Camera release error: ', e));
+    this._loop.close();
     const recognizer = this._textRecognizer;
     this._textRecognizer = undefined;
     recognizer?.close().catch((e: unknown) => this._logServiceFailure('Recognizer close error: ', e));
@@ -130,60 +135,43 @@ export class MrzScannerController {
   // Camera start-up -----------------------------------------------------------
 
   async _initCamera(): Promise<void> {
-    const { camera } = this.deps;
-    this._update({ permission: undefined, statusText: MRZ_TEXT.aligning });
+    this._update({ permission: undefined, cameraUnavailable: undefined, statusText: MRZ_TEXT.aligning });
     try {
-      const cameras = await camera.availableCameras();
-      if (this._disposed) return;
-      const chosen = cameras.find((c) => c.lensFacing === 'back') ?? cameras[0];
-      if (chosen === undefined) return this._update({ statusText: MRZ_TEXT.noCamera });
-
-      const permission = await camera.requestPermission();
-      if (this._disposed) return;
-      if (permission !== 'granted')
-        return this._update({ permission, statusText: MRZ_TEXT.permissionRefused });
-
-      const controller = camera.open(chosen, { resolution: 'high', enableAudio: false, imageFormat: 'nv21' });
-      // The preview mounts with the controller; it starts the camera.
-      this._update({ cameraController: controller });
-      await controller.initialize();
-      if (this._disposed) return;
-
+      const start = await this._loop.start();
+      if (start.kind === 'closed') return;
+      if (start.kind === 'noCamera')
+        return this._update({ cameraUnavailable: true, statusText: MRZ_TEXT.noCamera });
+      if (start.kind === 'permissionRefused') {
+        const { permission } = start;
+        return this._update({ permission, cameraUnavailable: true, statusText: MRZ_TEXT.permissionRefused });
+      }
       this._update({ isCameraReady: true, statusText: MRZ_TEXT.pointAtMrz });
       this._scheduleNextAutoScan(FIRST_SCAN_MS);
     } catch (e) {
       if (!isServiceFailure(e)) throw e;
-      this._update({ statusText: 'Lỗi camera: ' + String(e) });
+      this._update({ cameraUnavailable: true, statusText: 'Lỗi camera: ' + String(e) });
     }
   }
 
   // Capture -------------------------------------------------------------------
 
   _scheduleNextAutoScan(milliseconds: number): void {
-    this._cancelScanTimer();
+    this._loop.cancel();
     if (this.view.confirming !== undefined) return;
-    this._scanTimer = this.deps.clock.setTimeout(() => {
-      this._scanTimer = undefined;
-      if (!this._disposed && this.view.isCameraReady && !this.view.isProcessing)
-        void this._analyzeFromCamera(true);
-    }, milliseconds);
-  }
-
-  private _cancelScanTimer(): void {
-    if (this._scanTimer === undefined) return;
-    this.deps.clock.clearTimeout(this._scanTimer);
-    this._scanTimer = undefined;
+    this._loop.schedule(milliseconds, () => {
+      if (this.view.isCameraReady && !this.view.isProcessing) void this._analyzeFromCamera(true);
+    });
   }
 
   async _analyzeFromCamera(isAuto: boolean): Promise<void> {
     const { cameraController: controller, isProcessing, confirming } = this.view;
     if (controller === undefined || !controller.isInitialized || isProcessing) return;
-    if (confirming !== undefined || this._isPickerOpen) return;
+    if (confirming !== undefined || this._loop.isPickerOpen) return;
 
     this._update(isAuto ? { isProcessing: true } : { isProcessing: true, statusText: MRZ_TEXT.capturing });
     try {
-      const path = await controller.takePicture();
-      await this._processImageFile(path, isAuto);
+      const path = await this._loop.takePicture();
+      if (path !== undefined) await this._processImageFile(path, isAuto);
     } catch (e) {
       if (!isServiceFailure(e)) throw e;
       this.deps.debugLog('Capture error: ' + String(e));
@@ -203,7 +191,7 @@ export class MrzScannerController {
       const record = _parseMrz(text);
       if (this._disposed) return;
       if (record !== undefined) {
-        this._cancelScanTimer();
+        this._loop.cancel();
         this._showConfirmDialog(record);
         return;
       }
@@ -220,22 +208,11 @@ export class MrzScannerController {
   }
 
   private async _recognizeAndDelete(path: PicturePath): Promise<string> {
-    const recognizer = this._textRecognizer;
-    if (recognizer === undefined) throw new TextRecognizerError('The text recognizer is closed');
-    try {
-      return await recognizer.processImage(path);
-    } finally {
-      await this._deleteQuietly(path);
-    }
-  }
-
-  /** Stills and picker copies are temporary; a failure to delete one is only logged. */
-  private async _deleteQuietly(path: PicturePath): Promise<void> {
-    try {
-      await this.deps.files.deleteFile(path);
-    } catch (e) {
-      this._logServiceFailure('Delete error: ', e);
-    }
+    return this._loop.recogniseAndDelete(path, (picture) => {
+      const recognizer = this._textRecognizer;
+      if (recognizer === undefined) throw new TextRecognizerError('The text recognizer is closed');
+      return recognizer.processImage(picture);
+    });
   }
 
   // Pictures from elsewhere -----------------------------------------------------
@@ -248,21 +225,12 @@ export class MrzScannerController {
     return this._pickPicture('systemCamera');
   }
 
-  private async _pickPicture(source: PickerSource): Promise<void> {
-    if (this.view.isProcessing || this._isPickerOpen || this.view.confirming !== undefined) return;
+  private async _pickPicture(source: PictureSource): Promise<void> {
+    if (this.view.isProcessing || this._loop.isPickerOpen || this.view.confirming !== undefined) return;
     const texts = PICKERS[source];
-    const { imagePicker } = this.deps;
-    this._cancelScanTimer();
-    this._isPickerOpen = true;
     try {
-      const options = { quality: PICKER_QUALITY };
-      const path =
-        source === 'gallery'
-          ? await imagePicker.pickFromGallery(options)
-          : await imagePicker.takeWithSystemCamera(options);
-      this._isPickerOpen = false;
-      if (path === undefined) return;
-      if (this._disposed) return void (await this._deleteQuietly(path));
+      const path = await this._loop.pickPicture(source);
+      if (path === undefined || this._disposed) return;
 
       this._update({ isProcessing: true, statusText: texts.processing });
       try {
@@ -274,7 +242,6 @@ export class MrzScannerController {
       if (!isServiceFailure(e)) throw e;
       this._update({ statusText: texts.failure + String(e) });
     } finally {
-      this._isPickerOpen = false;
       if (!this._disposed && this.view.confirming === undefined) this._scheduleNextAutoScan(AFTER_PICK_MS);
     }
   }
@@ -285,7 +252,7 @@ export class MrzScannerController {
     const { cameraController: controller, isCameraReady, isFlashOn } = this.view;
     if (controller === undefined || !isCameraReady) return;
     try {
-      await controller.setFlashMode(isFlashOn ? 'off' : 'torch');
+      await this._loop.setTorch(!isFlashOn);
       this._update({ isFlashOn: !isFlashOn });
     } catch (e) {
       this._logServiceFailure('Flash error: ', e);

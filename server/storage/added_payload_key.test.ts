@@ -12,13 +12,13 @@ jest.mock('../../contract/cccd_payload_keys', () => {
   const actual = jest.requireActual<typeof import('../../contract/cccd_payload_keys')>(
     '../../contract/cccd_payload_keys',
   );
-  return { ...actual, CCCD_PAYLOAD_KEYS: [...actual.CCCD_PAYLOAD_KEYS, 'ma_chi_nhanh'] };
+  return { ...actual, CCCD_PAYLOAD_KEYS: [...actual.CCCD_PAYLOAD_KEYS, 'ma_quay_thu_nghiem'] };
 });
 
 const ADDED: Migration = {
   version: MIGRATIONS.length + 1,
-  name: 'branch code',
-  sql: () => `ALTER TABLE cccd_records ADD COLUMN ma_chi_nhanh TEXT NOT NULL DEFAULT ''`,
+  name: 'desk code',
+  sql: () => `ALTER TABLE cccd_records ADD COLUMN ma_quay_thu_nghiem TEXT NOT NULL DEFAULT ''`,
 };
 const WITH_ADDED = [...MIGRATIONS, ADDED];
 
@@ -30,13 +30,13 @@ const fields = (): CccdPayload =>
   Object.fromEntries(
     [...CCCD_TEXT_COLUMNS, 'anh_chan_dung_base64'].map((c) => [
       c,
-      c === 'raw_extracted_json' ? '{}' : c === 'ma_chi_nhanh' ? 'HN-02' : 'x',
+      c === 'raw_extracted_json' ? '{}' : c === 'ma_quay_thu_nghiem' ? 'HN-02' : 'x',
     ]),
   ) as CccdPayload;
 
 describe.each(databases.engines)('a payload key added with a new migration, on %s', (_engine, settings) => {
   test('works on a fresh database and on one upgraded from each earlier version', async () => {
-    expect(CCCD_TEXT_COLUMNS).toContain('ma_chi_nhanh');
+    expect(CCCD_TEXT_COLUMNS).toContain('ma_quay_thu_nghiem');
     const fresh = openSqlDatabase(settings());
     await migrate(fresh, WITH_ADDED);
     const expected = await schemaSnapshot(fresh);
@@ -53,10 +53,10 @@ describe.each(databases.engines)('a payload key added with a new migration, on %
       expect((await store.acceptCccd({ fields: fields(), clientTimestamp: 1, receivedAt: 2 })).kind).toBe(
         'stored',
       );
-      const branches = (await store.listCccd()).map(
-        (r) => (r as unknown as Record<string, unknown>).ma_chi_nhanh,
+      const desks = (await store.listCccd()).map(
+        (r) => (r as unknown as Record<string, unknown>).ma_quay_thu_nghiem,
       );
-      expect({ version, branches }).toEqual({ version, branches: version >= 1 ? ['', 'HN-02'] : ['HN-02'] });
+      expect({ version, desks }).toEqual({ version, desks: version >= 1 ? ['', 'HN-02'] : ['HN-02'] });
       await db.close();
     }
   });
