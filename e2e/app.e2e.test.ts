@@ -11,7 +11,8 @@ import { TestServer, launchChromium, openApp, saveScreenshot, storedRecords } fr
 import { qrPng } from './support/pictures';
 import { readRunState } from './support/run_state';
 import { CCCD_QR_TEXT, GPLX_QR_TEXT } from './support/scenarios';
-import { badTouchTargets } from './support/touch_targets';
+import { badTouchTargets, touchTargets } from './support/touch_targets';
+import { unreadableTexts } from './support/contrast';
 import { elementAt } from '../chip_protocol/extension/checked_index';
 import { noticeSha256 } from '../contract/consent_record';
 import { DEFAULT_CONSENT_NOTICE } from '../app/config/consent_notice';
@@ -296,6 +297,9 @@ test('wrong access data: the refused key in the status box, log lines in their c
       .filter({ visible: true })
       .getByText(DEMO_NOTICE, { exact: true })
       .waitFor();
+    // The developer log starts folded away.
+    expect(await page.getByTestId('log-list').filter({ visible: true }).count()).toBe(0);
+    await exactText(page, 'Hiện').click();
     const log = page.getByTestId('log-list');
     const colourOf = (text: string) => log.getByText(text).evaluate((line) => getComputedStyle(line).color);
     for (const [text, colour] of [
@@ -578,5 +582,71 @@ test('receiver unreachable: a reading and a QR scan wait on the device, and reac
   expect(JSON.parse(elementAt(qr, qr.length - 1).payload_json)).toMatchObject({
     raw: GPLX_QR_TEXT,
     type: 'gplx',
+  });
+});
+
+/** Touchables under 48 × 48 CSS px (48 dp) or whose name is not Vietnamese words. */
+async function unfitControls(page: Page): Promise<string[]> {
+  // A Vietnamese name has a letter of the Vietnamese alphabet beyond ASCII, or is one of these words.
+  const ASCII_VIETNAMESE = new Set(['Xem', 'Thư viện', 'Hiện', 'DEMO']);
+  return (await touchTargets(page))
+    .filter(
+      (t) =>
+        t.width < 48 || t.height < 48 || !(/[À-ỹĐđ]/u.test(t.name) || ASCII_VIETNAMESE.has(t.name.trim())),
+    )
+    .map((t) => `${t.snapshot} ${t.width}×${t.height}`);
+}
+
+test('readable at a glance: every text on the clerk screens at 4.5 : 1 and 13 px or more, every control 48 dp with a Vietnamese name', async () => {
+  const picture = join(run.workDir, 'readable-gplx-qr.png');
+  writeFileSync(picture, await qrPng(GPLX_QR_TEXT));
+  await withApp('readable', undefined, async (page) => {
+    const texts: Record<string, string[]> = {};
+    const controls: Record<string, string[]> = {};
+    const measure = async (screenName: string) => {
+      await saveScreenshot(page, `readable-${screenName}`);
+      texts[screenName] = await unreadableTexts(page);
+      controls[screenName] = await unfitControls(page);
+    };
+    // Without NFC the web build says it reads the demonstration card, not a green "ready".
+    await see(page, 'NFC: thẻ demo');
+    await measure('home');
+
+    await exactText(page, 'Quét Đọc Chip Thẻ CCCD').click();
+    await see(page, CONSENT_HEADING);
+    await measure('consent');
+    await exactText(page, 'Khách đồng ý').click();
+    await exactText(page, 'Nhập Thủ Công').click();
+    await see(page, 'BẮT ĐẦU QUÉT CHIP NFC');
+    await measure('typed-entry');
+
+    await page.getByPlaceholder('Ví dụ: 001090012345').fill('001090012345');
+    await page.getByPlaceholder('Ví dụ: 01/01/1990 hoặc 900101').fill('900316');
+    await page.getByPlaceholder('Ví dụ: 01/01/2030 hoặc 300101').fill('300315');
+    await exactText(page, 'BẮT ĐẦU QUÉT CHIP NFC').click();
+    await see(page, 'Sẵn sàng đọc thẻ CCCD', 'Quay lại Quét Camera MRZ');
+    await measure('failed-reading');
+
+    await exactText(page, 'Quay lại Quét Camera MRZ').click();
+    await exactText(page, 'Dùng thẻ demo').click();
+    await exactText(page, 'BẮT ĐẦU QUÉT CHIP NFC').click();
+    await see(page, 'Thẻ thật — chip đã được xác thực', SYNCED, 'DEMO', 'Khách tiếp theo');
+    await measure('result');
+
+    await exactText(page, 'QUAY VỀ').click();
+    await see(page, 'Khách hôm nay (1)', 'Nguyễn Văn An');
+    await measure('home-after');
+
+    await openCapture(page, 'Quét Mã QR Đa Năng');
+    const chooser = page.waitForEvent('filechooser');
+    await exactText(page, 'Thư viện').click();
+    await (await chooser).setFiles(picture);
+    await see(page, 'GIẤY PHÉP LÁI XE (GPLX)', 'ĐÃ ĐỒNG BỘ DỮ LIỆU TẠM');
+    await measure('qr-result');
+
+    expect({ texts, controls }).toEqual({
+      texts: Object.fromEntries(Object.keys(texts).map((k) => [k, []])),
+      controls: Object.fromEntries(Object.keys(controls).map((k) => [k, []])),
+    });
   });
 });

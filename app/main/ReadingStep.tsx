@@ -129,7 +129,7 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     padding: 14,
   },
-  statusText: { fontFamily, color: colors.darkAmber, textAlign: 'center', fontSize: 14 },
+  statusText: { fontFamily, color: colors.textAmber, textAlign: 'center', fontSize: 14 },
   failureBox: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -137,7 +137,7 @@ const styles = StyleSheet.create({
     borderColor: colors.errorRed,
     backgroundColor: colors.white,
   },
-  failureText: { flex: 1, color: colors.errorRed, textAlign: 'left', fontWeight: '600' },
+  failureText: { flex: 1, color: colors.errorText, textAlign: 'left', fontWeight: '600' },
   track: {
     alignSelf: 'stretch',
     height: 6,
@@ -148,5 +148,5 @@ const styles = StyleSheet.create({
   },
   fill: { height: '100%', backgroundColor: colors.brandAmber },
   back: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingHorizontal: 12, minHeight: MIN_TOUCH },
-  backText: { fontFamily, color: colors.darkAmber, fontSize: 14, fontWeight: '600' },
+  backText: { fontFamily, color: colors.textAmber, fontSize: 14, fontWeight: '600' },
 });

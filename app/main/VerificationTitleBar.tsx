@@ -19,7 +19,7 @@ export const READING_TITLE_BAR: TitleBarContent = {
   icon: 'nfc',
   iconColor: colors.brandAmber,
   status: 'Đang đọc chip NFC CCCD',
-  statusColor: colors.darkAmber,
+  statusColor: colors.textAmber,
 };
 
 export const ACCESS_DATA_TITLE_BAR: TitleBarContent = {
@@ -61,8 +61,8 @@ export function VerificationTitleBar(props: {
 }
 
 const styles = StyleSheet.create({
-  texts: { flex: 1, marginLeft: 10 },
+  texts: { flex: 1, marginLeft: 10, paddingVertical: 6 },
   title: { fontFamily, color: colors.slate, fontSize: 17, fontWeight: '700' },
   status: { fontFamily, fontSize: 13 },
-  note: { fontFamily, fontSize: 13, fontWeight: '700', paddingBottom: 6 },
+  note: { fontFamily, fontSize: 13, fontWeight: '700' },
 });
