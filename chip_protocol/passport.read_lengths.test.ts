@@ -264,3 +264,22 @@ describe('a card that slips off mid-file', () => {
     expect(nfc.pollCount).toBe(1);
   });
 });
+
+describe('files longer than 32 767 bytes', () => {
+  const big = (): Uint8Array => {
+    const value = new Uint8Array(40_000).map((_, i) => (i * 7) & 0xff);
+    return Uint8Array.of(0x75, 0x83, 0x00, value.length >> 8, value.length & 0xff, ...value);
+  };
+  test.each<[string, TestCardOptions, 'BAC' | 'PACE']>([
+    ['short triple-DES', {}, 'BAC'],
+    ['short AES', { faults: { refuseBac: true } }, 'PACE'],
+    ['extended-length', READ_LENGTH_CARDS.extendedLength, 'BAC'],
+  ])('are read whole in large %s answers past the odd-INS boundary', async (_name, card, protocol) => {
+    const file = big();
+    const reading = await open({ ...card, files: { DG2: file } }, {}, protocol);
+    await reading.passport._selectDF1();
+    expect(await reading.passport._api.readFileBySFI(2)).toEqual(file);
+    expect(reading.service.exchanges.some((e) => e.command[1] === 0xb1)).toBe(true);
+    expect(infoLines(reading.logs).filter((l) => l.startsWith('Large'))).toEqual([]);
+  });
+});

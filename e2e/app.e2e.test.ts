@@ -256,6 +256,23 @@ test('typed access data of the demonstration card: reading with progress, result
   expectStoredDemoRecord(before);
 });
 
+describe('cancelling a reading', () => {
+  test('"Huỷ" right after the start: the typed form with its data, no result, nothing stored', async () => {
+    const before = storedRecords(run).cccd.length;
+    await withApp('cancelled-reading', undefined, async (page) => {
+      await typeAccessData(page, '001090012345', '15/03/1990', '300315');
+      await exactText(page, 'Huỷ').click();
+      await see(page, 'Nhập Thông Tin Thẻ CCCD', 'BẮT ĐẦU QUÉT CHIP NFC');
+      expect(await page.getByPlaceholder('Ví dụ: 001090012345').inputValue()).toBe('001090012345');
+      // Longer than a whole reading of the demonstration card: no result comes after all.
+      await page.waitForTimeout(8000);
+      expect(await exactText(page, 'Đã đọc thành công chip CCCD').count()).toBe(0);
+      await see(page, 'Nhập Thông Tin Thẻ CCCD');
+    });
+    expect(storedRecords(run).cccd.length).toBe(before);
+  });
+});
+
 test('the tampered demonstration card: red header with the next step, sent flagged, the changed group named in the details', async () => {
   const before = storedRecords(run).cccd.length;
   await withApp(
@@ -307,7 +324,7 @@ test('wrong access data: the refused key in the status box, log lines in their c
       ['] ĐÃ BẮT ĐƯỢC THẺ NFC (IsoDep / ISO 14443-4)!', GREEN],
       ['] [001090012345] BAC không thành công: PassportError', DIMMED_WHITE],
       ['] [001090012345] PACE không thành công: PACEError', DIMMED_WHITE],
-      ['] LỖI BẢO MẬT: Chip từ chối toàn bộ khóa ([001090012345, 090012345]).', RED],
+      ['] LỖI BẢO MẬT: Chip từ chối toàn bộ khóa ([090012345, 001090012345]).', RED],
       ['] LỖI TỔNG THỂ: Exception: Không thể xác thực chìa khóa', RED],
     ] as const) {
       expect([text, await colourOf(text)]).toEqual([text, colour]);

@@ -111,7 +111,7 @@ test('an admin finds a capture by number, sees the portrait, exports, deletes, a
   try {
     await page.getByLabel('Tìm theo số hoặc họ tên').fill(NUMBER);
     await page.getByRole('button', { name: 'Tìm' }).click();
-    await page.getByRole('link', { name: '••••••••2345' }).click();
+    await page.getByRole('link', { name: '001•••••2345' }).click();
     await page.getByText(NUMBER, { exact: true }).waitFor();
     const portrait = page.getByRole('img', { name: 'Ảnh chân dung' });
     await portrait.waitFor();
@@ -126,8 +126,9 @@ test('an admin finds a capture by number, sees the portrait, exports, deletes, a
     const csv = readFileSync((await (await download).path()) ?? '', 'utf8');
     expect(csv).toContain(`"${NUMBER}"`);
 
-    await page.getByRole('link', { name: '••••••••2345' }).click();
-    await page.getByRole('button', { name: 'Xoá bản ghi' }).click();
+    await page.getByRole('link', { name: '001•••••2345' }).click();
+    await page.getByRole('link', { name: 'Xoá bản ghi' }).click();
+    await page.getByRole('button', { name: 'Xoá vĩnh viễn' }).click();
     await page.getByText(/Đã xoá bản ghi cccd-\d+\./).waitFor();
     expect(await listLines(storage.captures, 'cccd')).toEqual([]);
 
@@ -156,8 +157,9 @@ test('a wrong password and a form without its CSRF token are refused; a viewer c
 
   const viewer = await logIn('nhan.vien', 'mật khẩu nhân viên 26');
   try {
-    await viewer.getByRole('link', { name: '••••••••2345' }).first().click();
+    await viewer.getByRole('link', { name: '001•••••2345' }).first().click();
     expect(await viewer.getByRole('button', { name: 'Xoá bản ghi' }).count()).toBe(0);
+    expect(await viewer.getByRole('link', { name: 'Xoá bản ghi' }).count()).toBe(0);
     const id = new URL(viewer.url()).pathname.split('/').pop() ?? '';
     const csrf = await viewer.locator('input[name="_csrf"]').first().inputValue();
     // From the page itself, with the page's cookies, as a forged or hand-made form post would come.
@@ -170,5 +172,56 @@ test('a wrong password and a form without its CSRF token are refused; a viewer c
     expect(await listLines(storage.captures, 'cccd')).toHaveLength(1);
   } finally {
     await viewer.context().close();
+  }
+});
+
+test('every console page fits a 390 px phone and a desktop window without sideways scrolling', async () => {
+  await storeCapture();
+  const [row] = (await storage.captures.search({ limit: 1, offset: 0 })).rows;
+  const id = `cccd-${row?.id ?? 0}`;
+  // A long unbroken value, as the chip evidence's verdict or a Base64 text can be.
+  await storage.db.execute('UPDATE cccd_records SET raw_extracted_json = $1 WHERE id = $2', [
+    JSON.stringify({ evidence: 'A'.repeat(600) }),
+    row?.id ?? 0,
+  ]);
+  const paths = [
+    '/console/captures',
+    `/console/captures/${id}`,
+    `/console/captures/${id}/delete`,
+    `/console/people?number=${NUMBER}`,
+    `/console/people/delete?number=${NUMBER}`,
+    `/console/people/print?number=${NUMBER}`,
+    '/console/audit',
+  ];
+  for (const viewport of [VIEWPORT, { width: 1280, height: 800 }]) {
+    const page = await logIn('quan.ly', 'mật khẩu quản lý 2026');
+    await page.setViewportSize(viewport);
+    try {
+      const overflowing: string[] = [];
+      for (const path of ['/console/login', ...paths]) {
+        if (path === '/console/login') {
+          const fresh = await browser.newContext({ viewport });
+          const login = await fresh.newPage();
+          await login.goto(`${origin}${path}`);
+          if (await login.evaluate(() => document.documentElement.scrollWidth > window.innerWidth)) {
+            overflowing.push(path);
+          }
+          expect(await login.getAttribute('html', 'lang')).toBe('vi');
+          await fresh.close();
+          continue;
+        }
+        await page.goto(`${origin}${path}`);
+        if (await page.evaluate(() => document.documentElement.scrollWidth > window.innerWidth)) {
+          overflowing.push(path);
+        }
+      }
+      expect([viewport.width, overflowing]).toEqual([viewport.width, []]);
+      if (viewport.width === VIEWPORT.width) {
+        await page.goto(`${origin}/console/captures/${id}`);
+        await saveScreenshot(page, 'console-capture-390');
+      }
+    } finally {
+      await page.context().close();
+    }
   }
 });

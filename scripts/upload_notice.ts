@@ -3,6 +3,7 @@
  * number's last 4 digits.
  */
 import type { StoredRecordNotice } from '../server/app';
+import { zoneOf } from '../server/console/office_dates';
 
 const KINDS: Readonly<Record<StoredRecordNotice['kind'], string>> = {
   cccd: 'chip record',
@@ -15,10 +16,6 @@ export function maskedNumber(number: string): string {
 }
 
 const twoDigits = (n: number) => String(n).padStart(2, '0');
-
-/** "+07:00" for 420 minutes east of UTC. */
-const zoneOf = (offsetMinutes: number): string =>
-  `${offsetMinutes < 0 ? '-' : '+'}${twoDigits(Math.trunc(Math.abs(offsetMinutes) / 60))}:${twoDigits(Math.abs(offsetMinutes) % 60)}`;
 
 /** `offsetMinutes`: the office's offset from UTC (the console's setting). */
 export function uploadNoticeLine(notice: StoredRecordNotice, offsetMinutes: number): string {

@@ -169,6 +169,20 @@ describe('the record is bound to its evidence field by field', () => {
     expect(row?.verdict_mismatched_fields).toBe(names.join(','));
   });
 
+  it.each<[string, number, string[]]>([
+    ['DG13', 13, ['ho_ten', 'quoc_tich', 'que_quan', 'noi_thuong_tru', 'ho_ten_cha']],
+    ['DG2', 2, ['anh_chan_dung_base64']],
+  ])('evidence without its %s vouches for none of the fields it holds', async (_, dataGroup, names) => {
+    const withoutIt = (files: ChipEvidenceFiles): ChipEvidenceFiles => ({
+      ...files,
+      dataGroups: new Map([...files.dataGroups].filter(([n]) => n !== dataGroup)),
+    });
+    expect(await upload(await changedPayload(() => undefined, withoutIt))).toBe(200);
+    const verdict = JSON.parse((await storedRow())?.server_verdict_json ?? '{}');
+    expect(verdict.verdict).toBe('notGenuine');
+    expect(verdict.mismatchedFields).toEqual(expect.arrayContaining(names));
+  });
+
   it('the fields a reading has nothing for on the chip are not compared', async () => {
     expect(
       await upload(

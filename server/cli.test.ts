@@ -8,6 +8,8 @@ import { CCCD_TEXT_COLUMNS, type CccdPayload } from './cccd_payload_schema';
 import { runCli, type CliIo } from './cli';
 import { verifyPassword } from './console/passwords';
 import type { PromptInput } from './console/password_prompt';
+import { applyRetention } from './retention';
+import type { AuditAction } from './storage/console_store';
 import { openStorage } from './storage/open_storage';
 
 const KEY_HEX = 'ab'.repeat(32);
@@ -221,4 +223,56 @@ describe('on a terminal the password is asked twice without echo', () => {
     expect(stdin.raw).toEqual([true, false]);
     expect(await hashOf('minh')).toBeUndefined();
   });
+});
+
+test('report: the account of processing for a period, in office time', async () => {
+  const day = (d: number, hour = 10) => Date.UTC(2026, 11, d, hour - 7); // office time +07:00
+  const storage = await openStorage(
+    { engine: 'sqlite', path: join(root, 'db.sqlite') },
+    Buffer.from(KEY_HEX, 'hex'),
+  );
+  const fields = {
+    ...Object.fromEntries(CCCD_TEXT_COLUMNS.map((c) => [c, ''])),
+    raw_extracted_json: '{}',
+  } as CccdPayload;
+  for (const d of [1, 10, 10, 20]) {
+    await storage.captures.acceptCccd({ fields, clientTimestamp: 1, receivedAt: day(d) });
+  }
+  await storage.captures.acceptQr({ payloadJson: '{"raw":"t"}', receivedAt: day(10), retentionMs: 1e12 });
+  const entry = (d: number, action: AuditAction, detail = '', capture = 1) =>
+    storage.console.audit({
+      at: day(d),
+      username: 'lan',
+      action,
+      captureKind: 'cccd',
+      captureId: capture,
+      detail,
+    });
+  await entry(10, 'login');
+  await entry(10, 'login_failed');
+  await entry(10, 'view');
+  await entry(10, 'view_portrait');
+  await entry(10, 'export', '3 bản ghi');
+  await entry(11, 'export', '2 bản ghi');
+  await entry(11, 'export_person', 'trang in cho khách');
+  await entry(11, 'delete');
+  await entry(12, 'delete_person', '4 bản ghi (3 chip CCCD, 1 mã QR) của số ••••••••2345');
+  await entry(12, 'view_person', '4 bản ghi của số ••••••••2345');
+  await entry(12, 'export_log', 'nhật ký truy cập 01/12/2026–12/12/2026: 9 dòng');
+  await entry(20, 'export', '7 bản ghi'); // after the period
+  await entry(9, 'delete'); // before it
+  await applyRetention(storage, 1, day(10, 23)); // the capture of 1 December
+  await storage.close();
+
+  const report = await run(['report', '--from', '10/12/2026', '--to', '2026-12-12']);
+  expect(report.out).toEqual([
+    'Period: 2026-12-10 00:00 +07:00 to 2026-12-13 00:00 +07:00 (end excluded)',
+    'Captures received in the period and still kept: 3 (chip 2, QR 1)',
+    "Captures deleted: 6 (one by one by staff 1, a person's erasure 4, retention 1)",
+    "Exports: 2 CSV exports of 5 records; 1 records in a person's export; 1 access-log exports",
+    'Views: 1 record pages, 1 portraits, 1 person look-ups',
+    'Log-ins: 1 good, 1 failed',
+  ]);
+  expect((await run(['report', '--from', '31/02/2026'])).code).toBe(2);
+  expect((await run(['report', '--from'])).code).toBe(2);
 });

@@ -6,7 +6,9 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { parseEnvFile } from '../contract/env_file';
 import { DEFAULT_ENV_FILE, loadNodeEnvironment } from '../contract/node_environment';
-import { databaseSettingsFrom, ServerConfigError } from './config';
+import { databaseSettingsFrom, DEFAULT_CONSOLE_SETTINGS, ServerConfigError } from './config';
+import { officeMidnight } from './console/office_dates';
+import { processingReport, reportLines } from './console/processing_report';
 import { askNewPassword, PasswordPromptError, type PromptInput } from './console/password_prompt';
 import { hashPassword, PasswordPolicyError } from './console/passwords';
 import type { CaptureStore } from './storage/capture_store';
@@ -74,6 +76,10 @@ Staff accounts of the records console:
   user remove NAME                     removes the account and ends its sessions
   user reset-password NAME             a new password (asked like "user add"); its sessions end
   user unlock NAME                     lifts a log-in lock-out
+Account of processing:
+  report [--from DATE] [--to DATE]     captures received, kept, deleted, exported, viewed; log-ins
+                                       (DATE as DD/MM/YYYY or YYYY-MM-DD, office time, both included;
+                                       default: everything up to now)
   --help                               this text
 
 Settings: DATABASE_URL or DATABASE_PATH, and RECORD_ENCRYPTION_KEY, taken from the environment,
@@ -123,6 +129,16 @@ function commandOf(args: readonly string[]): { command: string; rest: string[] }
       extra === undefined &&
       (command === 'export' || file === undefined);
     return fits ? { command, rest } : undefined;
+  }
+  if (command === 'report') {
+    const flags = new Map<string, string>();
+    for (let i = 0; i < rest.length; i += 2) {
+      const [flag = '', value] = [rest[i], rest[i + 1]];
+      if ((flag !== '--from' && flag !== '--to') || value === undefined || flags.has(flag)) return undefined;
+      if (officeMidnight(value, 0) === undefined) return undefined;
+      flags.set(flag, value);
+    }
+    return { command, rest };
   }
   if (command === 'user') {
     const [verb = '', name, ...more] = rest;
@@ -203,6 +219,21 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
   try {
     const { command, rest } = parsed;
     if (command === 'user') return await userCommand(storage, rest, io);
+    if (command === 'report') {
+      const offset = Number(env.CONSOLE_UTC_OFFSET_MINUTES || DEFAULT_CONSOLE_SETTINGS.utcOffsetMinutes);
+      const dateOf = (flag: string) => {
+        const at = rest.indexOf(flag);
+        return at < 0 ? undefined : officeMidnight(rest[at + 1] ?? '', offset);
+      };
+      const to = dateOf('--to');
+      const report = await processingReport(
+        storage,
+        dateOf('--from') ?? 0,
+        to === undefined ? Date.now() : to + 86_400_000,
+      );
+      for (const line of reportLines(report, offset)) io.out(line);
+      return 0;
+    }
     const [kind = 'cccd', output] = rest as [Kind?, string?];
     if (command === 'list') {
       for (const line of await listLines(storage.captures, kind)) io.out(line);

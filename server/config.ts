@@ -56,6 +56,8 @@ export interface ConsoleSettings {
   readonly lockoutMinutes: number;
   /** Offset of the office's local time, for the dates shown and searched (Vietnam: +420). */
   readonly utcOffsetMinutes: number;
+  /** Shown on the console's log-in page. */
+  readonly businessName: string;
 }
 
 export const DEFAULT_CONSOLE_SETTINGS: ConsoleSettings = {
@@ -63,6 +65,7 @@ export const DEFAULT_CONSOLE_SETTINGS: ConsoleSettings = {
   lockoutAttempts: 5,
   lockoutMinutes: 15,
   utcOffsetMinutes: 420,
+  businessName: 'Hỗ trợ Velora',
 };
 
 export class ServerConfigError extends Error {
@@ -110,6 +113,7 @@ export function serverSettingsFrom(env: Readonly<Record<string, string | undefin
       ),
       lockoutMinutes: integer('CONSOLE_LOCKOUT_MINUTES', DEFAULT_CONSOLE_SETTINGS.lockoutMinutes),
       utcOffsetMinutes: offset === '' ? DEFAULT_CONSOLE_SETTINGS.utcOffsetMinutes : Number(offset),
+      businessName: env.CONSOLE_BUSINESS_NAME || DEFAULT_CONSOLE_SETTINGS.businessName,
     },
     apiKey: required('API_KEY'),
     signingKey: required('API_SIGNING_KEY'),

@@ -355,7 +355,9 @@ async function round(
       clients: reports.reduce((sum, r) => sum + r.cpuSeconds, 0),
     };
     const allCpu = used.receivers + used.postgres + used.clients;
-    const percent = (seconds: number) => `${((100 * seconds) / allCpu).toFixed(0)} %`;
+    const uploadsTimed = Math.max(1, latencies.length);
+    const percent = (seconds: number) =>
+      `${((100 * seconds) / allCpu).toFixed(0)} %, ${((1000 * seconds) / uploadsTimed).toFixed(1)} ms per upload`;
     const uploadsPerSecond = latencies.length / elapsedSeconds;
     console.log(`\n${receivers} receiver(s) on one PostgreSQL, ${settings.clients} client processes`);
     console.log(`  load average at start: ${load.map((l) => l.toFixed(1)).join(' ')}`);

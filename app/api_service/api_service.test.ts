@@ -13,7 +13,8 @@ import { accessDataOf } from '../../demo_card';
 import { CCCD_PAYLOAD_KEYS } from '../../contract/cccd_payload_keys';
 import { elementAt } from '../../chip_protocol/extension/checked_index';
 import { NGUYEN_VAN_AN, TestCardNfcService } from '../../testing/virtual_card';
-import { readChipWith } from '../../testing/support/read_chip';
+import { readCccdChip } from '../cccd_chip_reader/chip_reading';
+import { cardAccess, recordOf, testReadingEnvironment } from '../../testing/support/card_access';
 
 const SETTINGS: UploadSettings = {
   baseUrl: 'https://api.example.test/base',
@@ -277,7 +278,13 @@ describe('chip payload', () => {
     'the uploaded reading log masks the access-data line (%s); the record keeps it',
     async (_, second, masked) => {
       const an = accessDataOf(NGUYEN_VAN_AN);
-      const read = await readChipWith(new TestCardNfcService(), an, { secondNumber: second });
+      const nfc = new TestCardNfcService();
+      const read = recordOf(
+        await readCccdChip({
+          access: cardAccess(an, 'camera', second),
+          environment: testReadingEnvironment(nfc),
+        }),
+      );
       const isKeyLine = (line: string) => line.includes('] MRZ Key: ');
       const uploaded = (JSON.parse(buildCccdPayload(read, 'd').raw_extracted_json) as { scan_logs: string[] })
         .scan_logs;

@@ -18,8 +18,18 @@ export function cleanOldIdNumber(cccdNumber: string, oldIdNumber: string | undef
   return cleaned;
 }
 
+/** What the clerk added to the capture: the rental contract and the customer's phone ("" when not given). */
+export interface CaptureExtras {
+  readonly contractNumber: string;
+  readonly customerPhone: string;
+}
+
 /** The keys in the order of `CCCD_PAYLOAD_KEYS`. */
-export function buildCccdPayload(r: CCCDFullData, clientDescription: string): CccdPayload {
+export function buildCccdPayload(
+  r: CCCDFullData,
+  clientDescription: string,
+  extras?: CaptureExtras,
+): CccdPayload {
   return {
     so_cccd: r.cccdNumber,
     ho_ten: r.displayName,
@@ -46,9 +56,9 @@ export function buildCccdPayload(r: CCCDFullData, clientDescription: string): Cc
       // The access data is the chip's key material: it stays on the phone.
       scan_logs: r.readingLog.map(maskAccessData),
     }),
-    ma_hop_dong: '',
+    ma_hop_dong: extras?.contractNumber ?? '',
     ma_khach_hang: '',
-    customer_phone: '',
+    customer_phone: extras?.customerPhone ?? '',
     device_info: clientDescription,
   };
 }
@@ -70,8 +80,9 @@ export function chipUploadPayload(
   r: CCCDFullData,
   settings: UploadSettings,
   consent?: ConsentRecord,
+  extras?: CaptureExtras,
 ): JsonMap {
-  const payload = buildCccdPayload(r, settings.clientDescription);
+  const payload = buildCccdPayload(r, settings.clientDescription, extras);
   return withConsent(
     { ...(settings.uploadChipEvidence === true ? withChipEvidence(payload, r) : payload) },
     settings,

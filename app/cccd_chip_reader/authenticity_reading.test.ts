@@ -4,7 +4,9 @@ import { DEMO_PERSON, accessDataOf } from '../../demo_card';
 import { DemoCardVariant, demoCardOptions, demoCscaCertificate } from '../../demo_card/demo_pki';
 import { testPki, type TestPkiOptions } from '../../testing/virtual_card/test_pki';
 import { TestCardNfcService, type TestCardOptions } from '../../testing/virtual_card';
-import { readChipWith } from '../../testing/support/read_chip';
+import { readCccdChip } from './chip_reading';
+import { readingLogLine } from './reading_messages';
+import { cardAccess, recordOf, testReadingEnvironment } from '../../testing/support/card_access';
 import { fixturePki, withAuthorityKeyIdentifier } from '../../chip_protocol/auth/__support__/sod_builder';
 
 const noWait = async (): Promise<void> => undefined;
@@ -13,10 +15,15 @@ async function readCard(card: TestCardOptions, trusted: Uint8Array[]) {
   const service = new TestCardNfcService({ delay: noWait, card });
   const access = accessDataOf(DEMO_PERSON);
   const lines: string[] = [];
-  const record = await readChipWith(service, access, {
-    onLogLine: (line) => lines.push(line),
-    environment: { paceDelay: noWait, trustStore: () => new TrustStore(trusted) },
+  const outcome = await readCccdChip({
+    access: cardAccess(access, 'camera'),
+    onEvent: (event) => lines.push(readingLogLine(event)),
+    environment: testReadingEnvironment(service, {
+      paceDelay: noWait,
+      trustStore: () => new TrustStore(trusted),
+    }),
   });
+  const record = recordOf(outcome);
   return { record, lines, service };
 }
 

@@ -80,6 +80,15 @@ describe('a card that slips off during the reading', () => {
     expect(steps).toContain('cardChanged');
   });
 
+  test('lost during DG1 and not put back: the outcome is a lost card, not a card never presented', async () => {
+    const { events } = await read();
+    const dg1Body = events.find((e) => e.step === 'dg1Start')!.apdus + 2;
+    const { outcome, steps, service } = await read({ card: { faults: { removeCardAtApdu: dg1Body } } });
+    expect(steps).toContain('cardSlipped');
+    expect(outcome.kind).toBe('cardLost');
+    expect(service.pollCount).toBe(2);
+  });
+
   test('not put back: DG2 is given up after one more wait for the card', async () => {
     const at = await halfwayThroughDg2();
     const { outcome, steps, service } = await read({ card: { faults: { removeCardAtApdu: at } } });
@@ -89,5 +98,15 @@ describe('a card that slips off during the reading', () => {
     if (outcome.kind === 'read') expect(outcome.record.portrait).toBeUndefined();
     expect(service.isConnected).toBe(false);
     expect(service.pollCount).toBe(2);
+  });
+});
+
+describe('read sizes through the reader', () => {
+  test('a card with extended length reads DG2 in a handful of commands (the transport limit reaches the library)', async () => {
+    const { events, service } = await read({ card: { extendedLength: {} } });
+    const start = events.find((e) => e.step === 'dg2Start')!.apdus;
+    const end = events.find((e) => e.step === 'dg2Read')!.apdus;
+    expect(end - start).toBeLessThanOrEqual(3);
+    expect(service.exchanges.some((e) => (e.response?.length ?? 0) > 258)).toBe(true);
   });
 });

@@ -1,7 +1,7 @@
 import type { NfcService } from '../../chip_protocol/com/nfc_service';
 import { systemRandom } from '../../chip_protocol/crypto/random';
 import { accessDataOf, chipAccessDataOf, DEMO_PERSON, VirtualCardNfcService } from '../../demo_card';
-import { CCCDChipReader, type ReadingEnvironment } from './cccd_chip_reader';
+import { CCCDChipReader, type ReadChipOptions, type ReadingEnvironment } from './cccd_chip_reader';
 import { formatDate } from './reading_dates';
 import { chooseCccdNumber, chooseDocumentNumber } from './record_numbers';
 import {
@@ -9,7 +9,7 @@ import {
   type TestCardNfcServiceOptions,
   TRAN_THI_BICH_NGOC,
 } from '../../testing/virtual_card';
-import { readChipWith } from '../../testing/support/read_chip';
+import type { AccessData as HolderAccess } from '../../demo_card/persons';
 
 const FIXED_NOW = new Date(2025, 5, 15, 9, 30, 0, 250);
 const noWait = async (): Promise<void> => undefined;
@@ -40,14 +40,29 @@ async function read(
 }> {
   const lines: string[] = [];
   const status: string[] = [];
-  const record = await readChipWith(nfc, access, {
+  const record = await CCCDChipReader.readChip(
+    access.documentNumber,
+    access.dateOfBirth,
+    access.dateOfExpiry,
     secondNumber,
-    onLogLine: (line) => lines.push(line),
-    onProgress: (message) => status.push(message),
-    environment: environment(),
-  });
+    (line) => lines.push(line),
+    (message) => status.push(message),
+    { environment: environment() },
+  );
   return { record, lines, status };
 }
+
+/** The positional call without its log callbacks. */
+const readQuietly = (access: HolderAccess, options: ReadChipOptions) =>
+  CCCDChipReader.readChip(
+    access.documentNumber,
+    access.dateOfBirth,
+    access.dateOfExpiry,
+    undefined,
+    () => undefined,
+    () => undefined,
+    options,
+  );
 
 const messages = (lines: string[]): string[] =>
   lines.map((line) => line.replace(/^\[\d\d:\d\d:\d\d\.\d{3}\] /, ''));
@@ -106,7 +121,7 @@ describe('CCCDChipReader.readChip against the virtual card', () => {
     const service = serviceWith();
     const progress: [number, number][] = [];
     const access = accessDataOf(DEMO_PERSON);
-    const record = await readChipWith(nfc, access, {
+    const record = await readQuietly(access, {
       environment: environment(),
       onReadProgress: (read, expected) => progress.push([read, expected]),
     });
@@ -132,7 +147,7 @@ describe('CCCDChipReader.readChip against the virtual card', () => {
     const random = { randomBytes: (n: number) => (drawn.push(n), systemRandom.randomBytes(n)) };
     // The chip's own 9-digit number: no refused attempt with the 12 digits first.
     const access = chipAccessDataOf(DEMO_PERSON);
-    const record = await readChipWith(nfc, access, { environment: { ...environment(), random } });
+    const record = await readQuietly(access, { environment: { ...environment(), random } });
     expect(record.success).toBe(true);
     expect([...new Set(drawn)].sort((a, b) => a - b)).toEqual(lengths);
   });

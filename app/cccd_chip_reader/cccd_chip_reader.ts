@@ -17,8 +17,19 @@ import {
 import { formatDate, parseDateYYMMDD } from './reading_dates';
 import type { ReadChipOptions } from './reading_environment';
 import { outcomeMessage, readingLogLine, readingMessage } from './reading_messages';
+import type { ReadingOutcome } from './reading_outcome';
 
 export type { ReadChipOptions, ReadingEnvironment, ReadProgressCallback } from './reading_environment';
+
+/** The record of a reading that ended without one: the clerk's message, the numbers it started with, its log. */
+export function failureRecordOf(outcome: Exclude<ReadingOutcome, { kind: 'read' }>): CCCDFullData {
+  return failureRecord(
+    outcomeMessage(outcome),
+    outcome.access.documentNumber,
+    outcome.access.secondNumber,
+    outcome.log as string[],
+  );
+}
 
 function failureRecord(message: string, number: string, secondNumber: string | undefined, log: string[]) {
   return new CCCDFullData({

@@ -3,17 +3,24 @@ import { TrustStore } from '../../chip_protocol/auth/trust_store';
 import { DEMO_PERSON, accessDataOf } from '../../demo_card';
 import { testPki } from '../../testing/virtual_card/test_pki';
 import { TestCardNfcService, type TestCardOptions } from '../../testing/virtual_card';
-import { readChipWith } from '../../testing/support/read_chip';
+import { readCccdChip } from './chip_reading';
+import { readingLogLine } from './reading_messages';
+import { cardAccess, recordOf, testReadingEnvironment } from '../../testing/support/card_access';
 
 const noWait = async (): Promise<void> => undefined;
 
 async function readCard(card: TestCardOptions, trusted: Uint8Array[]) {
   const service = new TestCardNfcService({ delay: noWait, card: { ...card, faults: { refuseBac: true } } });
   const lines: string[] = [];
-  const record = await readChipWith(service, accessDataOf(DEMO_PERSON), {
-    onLogLine: (line) => lines.push(line),
-    environment: { paceDelay: noWait, trustStore: () => new TrustStore(trusted) },
+  const outcome = await readCccdChip({
+    access: cardAccess(accessDataOf(DEMO_PERSON), 'camera'),
+    onEvent: (event) => lines.push(readingLogLine(event)),
+    environment: testReadingEnvironment(service, {
+      paceDelay: noWait,
+      trustStore: () => new TrustStore(trusted),
+    }),
   });
+  const record = recordOf(outcome);
   return { record, lines };
 }
 
@@ -57,6 +64,20 @@ describe('a card that opens only with PACE', () => {
       reason: 'The chip did not prove it holds the key of EF.CardSecurity',
     });
     expect(record.authenticity.verdict).toBe('notGenuine');
+  });
+
+  it('Chip Authentication Mapping with Active Authentication after it: both hold (EF.CardSecurity is read from the master file in between)', async () => {
+    const pki = testPki({ kind: 'ecdsaP256', chipKey: 'ec' });
+    const { record } = await readCard(
+      { security: pki.security, pace: { protocol: 'id-PACE-ECDH-CAM-AES-CBC-CMAC-128', parameterId: 12 } },
+      [pki.csca.der],
+    );
+    const { authenticity } = record;
+    expect([authenticity.chip.status, authenticity.active.status, authenticity.verdict]).toEqual([
+      'valid',
+      'valid',
+      'genuine',
+    ]);
   });
 
   it('a Chip Authentication Mapping card without EF.CardSecurity is not genuine', async () => {

@@ -102,6 +102,15 @@ export function detailLevel(message: string): ReadingLevel {
   return 'info';
 }
 
+/**
+ * An event's level. Error texts of the library and of the platform that use those words decide too
+ * (an SMError "LỖI MAC" in a refused BAC is shown red).
+ */
 export function levelOf(step: ReadingStep): ReadingLevel {
-  return step.step === 'detail' ? detailLevel(step.message) : LEVELS[step.step];
+  if (step.step === 'detail') return detailLevel(step.message);
+  if ('errorText' in step) {
+    const carried = detailLevel(step.errorText);
+    if (carried !== 'info') return carried;
+  }
+  return LEVELS[step.step];
 }

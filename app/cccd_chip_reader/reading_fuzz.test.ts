@@ -3,7 +3,16 @@ import { accessDataOf, buildDg13, DEMO_PERSON, VirtualCardNfcService } from '../
 import { extractPureTlvStrings, parseDg13Asn1Fields } from './dg13_decoder';
 import { byteAt } from '../../chip_protocol/extension/checked_index';
 import { seededRandom, TestCardNfcService } from '../../testing/virtual_card';
-import { readChipWith } from '../../testing/support/read_chip';
+import { cardAccess, testReadingEnvironment } from '../../testing/support/card_access';
+import { readCccdChip } from './chip_reading';
+
+/**
+ * The default run is a fixed, seeded subset that covers every APDU of a reading; `npm run fuzz`
+ * (READING_FUZZ=deep) runs the deep one.
+ */
+const DEEP = process.env.READING_FUZZ === 'deep';
+const DG13_ROUNDS = DEEP ? 6000 : 800;
+const VARIANTS_PER_APDU = DEEP ? 40 : 4;
 
 /** Seeded generator of small integers, for repeatable fuzzing. */
 function integers(seed: number): (below: number) => number {
@@ -14,14 +23,18 @@ function integers(seed: number): (below: number) => number {
   };
 }
 
-const noPause = { environment: { paceDelay: async () => undefined } };
+const readWith = (nfc: NfcService) =>
+  readCccdChip({
+    access: cardAccess(accessDataOf(DEMO_PERSON), 'camera'),
+    environment: testReadingEnvironment(nfc, { paceDelay: async () => undefined }),
+  });
 
 describe('DG13 decoders on hostile bytes', () => {
   test('random and mutated DG13 files never throw', () => {
     const next = integers(13);
     const genuine = buildDg13(DEMO_PERSON);
     const started = process.cpuUsage();
-    for (let round = 0; round < 6000; round++) {
+    for (let round = 0; round < DG13_ROUNDS; round++) {
       let bytes: Uint8Array;
       if (round % 2 === 0) {
         bytes = new Uint8Array(next(300));
@@ -62,28 +75,27 @@ class TamperingService implements NfcService {
 }
 
 describe('a reading with random card answers', () => {
-  test('every step answered with random bytes still ends with a record and a closed transport', async () => {
-    const access = accessDataOf(DEMO_PERSON);
+  test('every step answered with random bytes still ends with an outcome, its log and a closed transport', async () => {
     const probe = new TestCardNfcService();
-    await readChipWith(probe, access, noPause);
+    await readWith(probe);
     const steps = probe.apduCount;
 
     const next = integers(7);
     let readings = 0;
     for (let k = 1; k <= steps; k++) {
-      for (let variant = 0; variant < 40; variant++) {
+      for (let variant = 0; variant < VARIANTS_PER_APDU; variant++) {
         const answer = new Uint8Array(next(48));
         for (let i = 0; i < answer.length; i++) answer[i] = next(256);
         // Keep a success status on some answers so that the data itself is parsed.
         if (answer.length >= 2 && variant % 3 === 0) answer.set([0x90, 0x00], answer.length - 2);
         const inner = new TestCardNfcService();
-        const record = await readChipWith(new TamperingService(inner, k, answer), access, noPause);
-        expect(typeof record.success).toBe('boolean');
-        expect(record.readingLog.length).toBeGreaterThan(3);
+        const outcome = await readWith(new TamperingService(inner, k, answer));
+        expect(['read', 'refusedAccessData', 'cardLost', 'failed']).toContain(outcome.kind);
+        expect(outcome.log.length).toBeGreaterThan(3);
         expect(inner.isConnected).toBe(false);
         readings++;
       }
     }
-    expect(readings).toBeGreaterThan(1000);
+    expect(readings).toBe(steps * VARIANTS_PER_APDU);
   }, 120_000);
 });

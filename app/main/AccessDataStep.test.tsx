@@ -9,7 +9,7 @@ jest.mock('../mrz_camera_scanner/MrzCameraScannerWidget', () => ({ MrzCameraScan
 // The selector's animation runs on timers: held still, it never updates after a test.
 jest.useFakeTimers();
 
-const NUMBER = '1. Số CCCD (12 số) hoặc CMND (9 số):';
+const NUMBER = '1. Số CCCD (12 số):';
 const BIRTH = '2. Ngày sinh (DD/MM/YYYY hoặc YYMMDD):';
 const EXPIRY = '3. Ngày hết hạn thẻ (DD/MM/YYYY hoặc YYMMDD):';
 const DEMO: DemoCardAccess = { number: '001090012345', dateOfBirth: '900315', dateOfExpiry: '300315' };

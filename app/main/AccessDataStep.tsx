@@ -1,6 +1,5 @@
 import React, { useRef } from 'react';
 import {
-  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -16,17 +15,21 @@ import { usePlatform } from '../platform/PlatformContext';
 import { Icon, type IconName } from './Icon';
 import { SegmentedSelector } from './SegmentedSelector';
 import { MIN_TOUCH } from './touch_target';
+import type { AccessDataField } from '../cccd_chip_reader/access_data';
+import { CONTRACT_NUMBER_MAX, CUSTOMER_PHONE_MAX } from './capture_details';
 import { limitNumberInput, maskDateInput, settleDateInput } from './typed_entry';
 
-const DATE_KEYBOARD: KeyboardTypeOptions = Platform.select({
-  ios: 'numbers-and-punctuation',
-  default: 'default',
-});
+// The date fields take digits only: the DD/MM/YYYY mask puts in the separators.
+const DATE_KEYBOARD: KeyboardTypeOptions = 'number-pad';
 
 export interface TypedInputs {
   readonly cccd: string;
   readonly dob: string;
   readonly expiry: string;
+  /** Optional: the rental contract's number. */
+  readonly contract?: string;
+  /** Optional: the customer's phone number. */
+  readonly phone?: string;
 }
 
 /** Access data: camera panel or the typed-entry card. */
@@ -38,8 +41,11 @@ export function AccessDataStep(props: {
   onMrzScanned: (data: CCCDMrzData) => void;
   inputs: TypedInputs;
   onInputsChange: (inputs: TypedInputs) => void;
+  /** The fields the last submit refused, marked until the next submit. */
+  fieldErrors?: readonly AccessDataField[];
   onSubmit: () => void;
 }): React.JSX.Element {
+  const invalid = (field: AccessDataField): boolean => props.fieldErrors?.includes(field) === true;
   const { inputs, onInputsChange } = props;
   const { demoCardAccess } = usePlatform();
   const dobRef = useRef<TextInput>(null);
@@ -90,6 +96,7 @@ export function AccessDataStep(props: {
                 accessibilityLabel="Dùng thẻ demo: điền sẵn số CCCD, ngày sinh và ngày hết hạn của thẻ demo"
                 onPress={() =>
                   onInputsChange({
+                    ...inputs,
                     cccd: demoCardAccess.number,
                     dob: demoCardAccess.dateOfBirth,
                     expiry: demoCardAccess.dateOfExpiry,
@@ -102,10 +109,12 @@ export function AccessDataStep(props: {
               </Pressable>
             )}
             <LabelledInput
-              label="1. Số CCCD (12 số) hoặc CMND (9 số):"
+              label="1. Số CCCD (12 số):"
               hint="Ví dụ: 001090012345"
               icon="creditCard"
               keyboardType="number-pad"
+              invalid={invalid('number')}
+              note="Chỉ thẻ CCCD gắn chip đọc được; CMND cũ không có chip."
               value={inputs.cccd}
               onChange={(cccd) => onInputsChange({ ...inputs, cccd: limitNumberInput(cccd) })}
               returnKeyType="next"
@@ -117,6 +126,7 @@ export function AccessDataStep(props: {
               hint="Ví dụ: 01/01/1990 hoặc 900101"
               icon="calendar"
               keyboardType={DATE_KEYBOARD}
+              invalid={invalid('birth')}
               value={inputs.dob}
               onChange={(dob) => onInputsChange({ ...inputs, dob: maskDateInput(dob) })}
               onBlur={() => onInputsChange({ ...inputs, dob: settleDateInput(inputs.dob) })}
@@ -129,11 +139,34 @@ export function AccessDataStep(props: {
               hint="Ví dụ: 01/01/2030 hoặc 300101"
               icon="calendar"
               keyboardType={DATE_KEYBOARD}
+              invalid={invalid('expiry')}
               value={inputs.expiry}
               onChange={(expiry) => onInputsChange({ ...inputs, expiry: maskDateInput(expiry) })}
               onBlur={() => onInputsChange({ ...inputs, expiry: settleDateInput(inputs.expiry) })}
               returnKeyType="done"
               onSubmitEditing={submit}
+            />
+            <LabelledInput
+              label="Mã hợp đồng (không bắt buộc):"
+              hint="Ví dụ: HD-2026-0153"
+              icon="notes"
+              keyboardType="default"
+              maxLength={CONTRACT_NUMBER_MAX}
+              value={inputs.contract ?? ''}
+              onChange={(contract) => onInputsChange({ ...inputs, contract })}
+              returnKeyType="done"
+              onSubmitEditing={() => undefined}
+            />
+            <LabelledInput
+              label="Số điện thoại khách (không bắt buộc):"
+              hint="Ví dụ: 0912 345 678"
+              icon="creditCard"
+              keyboardType="phone-pad"
+              maxLength={CUSTOMER_PHONE_MAX}
+              value={inputs.phone ?? ''}
+              onChange={(phone) => onInputsChange({ ...inputs, phone })}
+              returnKeyType="done"
+              onSubmitEditing={() => undefined}
             />
             <Pressable
               accessibilityRole="button"
@@ -160,6 +193,9 @@ function LabelledInput({
   hint: string;
   icon: IconName;
   keyboardType: KeyboardTypeOptions;
+  invalid?: boolean;
+  note?: string;
+  maxLength?: number;
   value: string;
   onChange: (text: string) => void;
   onBlur?: () => void;
@@ -169,7 +205,7 @@ function LabelledInput({
   return (
     <View style={styles.field}>
       <Text style={styles.label}>{props.label}</Text>
-      <View style={styles.inputRow}>
+      <View style={[styles.inputRow, props.invalid === true && styles.inputInvalid]}>
         <Icon name={props.icon} size={18} color={colors.darkAmber} />
         <TextInput
           ref={ref}
@@ -187,8 +223,11 @@ function LabelledInput({
           submitBehavior={props.returnKeyType === 'next' ? 'submit' : 'blurAndSubmit'}
           multiline={false}
           autoCorrect={false}
+          aria-invalid={props.invalid === true}
+          maxLength={props.maxLength}
         />
       </View>
+      {props.note !== undefined && <Text style={styles.note}>{props.note}</Text>}
     </View>
   );
 }
@@ -215,6 +254,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     backgroundColor: colors.pageBackground,
   },
+  inputInvalid: { borderColor: colors.errorRed, borderWidth: 2 },
+  note: { fontFamily, color: colors.grey, fontSize: 13 },
   input: {
     flex: 1,
     minHeight: MIN_TOUCH,

@@ -68,7 +68,8 @@ describe('cards', () => {
     await renderApp(fakePlatformServices(fakeNfcService(async () => 'notSupported')));
     expect(await screen.findByText(NOT_READY)).toBeOnTheScreen();
     await fireEvent.press(screen.getByText('Quét Đọc Chip Thẻ CCCD'));
-    expect(await screen.findByText('Quét Mã MRZ Mặt Sau')).toBeOnTheScreen();
+    // Without a camera the screen opens on typed entry, titled as such.
+    expect(await screen.findByText('Nhập Thông Tin Thẻ CCCD')).toBeOnTheScreen();
   });
 
   test('the QR card opens the QR scanner screen', async () => {

@@ -4,29 +4,31 @@ import { MONOSPACE } from '../fonts';
 import { colors, fontFamily } from '../theme';
 import { Icon } from './Icon';
 import { touchBox } from './touch_target';
+import type { ReadingLevel } from '../cccd_chip_reader/reading_events';
 
 const DIMMED_WHITE = 'rgba(255, 255, 255, 0.7)';
 
-/** Colour of a log line: the first rule whose text the line contains decides (case-sensitive). */
-const LINE_COLOURS: readonly (readonly [string, string])[] = [
-  ['THÀNH CÔNG', colors.successIcon],
-  ['ĐÃ BẮT ĐƯỢC', colors.successIcon],
-  ['LỖI', colors.errorRed],
-  ['thất bại', colors.errorRed],
-];
-
-export function logLineColour(line: string): string {
-  return LINE_COLOURS.find(([text]) => line.includes(text))?.[1] ?? DIMMED_WHITE;
+/** One line of the reading log as shown: its text and the level of the event it tells. */
+export interface LogEntry {
+  readonly line: string;
+  readonly level: ReadingLevel;
 }
 
-/** The reading log: a dark box with a header and, while expanded, the coloured lines. */
+const LEVEL_COLOURS: Record<ReadingLevel, string> = {
+  success: colors.successIcon,
+  error: colors.errorRed,
+  warning: DIMMED_WHITE,
+  info: DIMMED_WHITE,
+};
+
+/** The reading log: a dark box with a header and, while expanded, the lines coloured by level. */
 export function LogPanel({
   lines,
   expanded,
   onToggle,
   scrollRef,
 }: {
-  lines: readonly string[];
+  lines: readonly LogEntry[];
   expanded: boolean;
   onToggle: () => void;
   scrollRef: React.RefObject<ScrollView | null>;
@@ -50,9 +52,9 @@ export function LogPanel({
         <>
           <View style={styles.divider} />
           <ScrollView testID="log-list" ref={scrollRef} style={styles.list} nestedScrollEnabled>
-            {lines.map((line, index) => (
-              <Text key={index} style={[styles.line, { color: logLineColour(line) }]}>
-                {line}
+            {lines.map((entry, index) => (
+              <Text key={index} style={[styles.line, { color: LEVEL_COLOURS[entry.level] }]}>
+                {entry.line}
               </Text>
             ))}
           </ScrollView>

@@ -3,8 +3,10 @@ import { Animated, Pressable, ScrollView, StyleSheet, Text, View } from 'react-n
 import { colors, fontFamily } from '../theme';
 import { DemoCardNotice } from './DemoCardNotice';
 import { Icon } from './Icon';
-import { LogPanel } from './LogPanel';
+import { type LogEntry, LogPanel } from './LogPanel';
+import { failureGuidance } from './reading_failure_texts';
 import { MIN_TOUCH } from './touch_target';
+import type { ReadingFailure } from './useChipReading';
 
 /** Bytes read so far of the file being read, and its length. */
 export interface ReadProgress {
@@ -12,21 +14,30 @@ export interface ReadProgress {
   readonly bytesExpected: number;
 }
 
-/** The chip-reading step: pulsing NFC circle, title, status box, file progress, log, back button. */
+/**
+ * The chip-reading step: pulsing NFC circle, title, status box, file progress, log, and "Huỷ"
+ * while reading; after a failure, what to check, "Thử lại", "Sửa thông tin" and the way back.
+ */
 export function ReadingStep(props: {
   pulse: Animated.Value;
   isReading: boolean;
   statusText: string;
-  /** The last reading failed: the status box shows it in the error colour, the way back under it. */
-  failed: boolean;
+  /** How the last reading failed: shown in the error colour with what to check. */
+  failure: ReadingFailure | undefined;
   progress: ReadProgress | undefined;
-  logLines: readonly string[];
+  logLines: readonly LogEntry[];
   showLog: boolean;
   onToggleLog: () => void;
   logScrollRef: React.RefObject<ScrollView | null>;
   onBack: () => void;
+  onCancel: () => void;
+  onRetry: () => void;
+  onEdit: () => void;
+  /** The card's expiry date (DD/MM/YYYY) when it has passed: the chip still opens. */
+  expiredOn?: string;
 }): React.JSX.Element {
-  const failed = props.failed && !props.isReading;
+  const failure = props.isReading ? undefined : props.failure;
+  const failed = failure !== undefined;
   const back = (
     <Pressable
       accessibilityRole="button"
@@ -46,8 +57,14 @@ export function ReadingStep(props: {
       <Text style={styles.title}>
         {props.isReading ? 'Đang đọc vi mạch chip CCCD...' : 'Sẵn sàng đọc thẻ CCCD'}
       </Text>
-      {failed ? (
+      {props.expiredOn !== undefined && (
+        <Text testID="expired-card" style={styles.expired}>
+          {`Thẻ đã hết hạn ngày ${props.expiredOn}`}
+        </Text>
+      )}
+      {failure !== undefined ? (
         <>
+          <FailureAdvice failure={failure} />
           <View
             testID="reading-failure"
             accessible
@@ -57,6 +74,10 @@ export function ReadingStep(props: {
           >
             <Icon name="info" size={22} color={colors.errorRed} />
             <Text style={[styles.statusText, styles.failureText]}>{props.statusText}</Text>
+          </View>
+          <View style={styles.actions}>
+            <ActionButton label="Thử lại" icon="refresh" primary onPress={props.onRetry} />
+            <ActionButton label="Sửa thông tin" icon="edit" onPress={props.onEdit} />
           </View>
           {back}
         </>
@@ -79,8 +100,47 @@ export function ReadingStep(props: {
           scrollRef={props.logScrollRef}
         />
       )}
+      {props.isReading && <ActionButton label="Huỷ" onPress={props.onCancel} />}
       {!failed && back}
     </ScrollView>
+  );
+}
+
+function FailureAdvice(props: { failure: ReadingFailure }): React.JSX.Element {
+  const guidance = failureGuidance(props.failure);
+  return (
+    <View testID="reading-failure-advice" style={styles.advice}>
+      <Text style={styles.headline}>{guidance.headline}</Text>
+      <Text style={styles.adviceText}>{guidance.advice}</Text>
+      {guidance.values?.map(([label, value]) => (
+        <Text key={label} style={styles.value}>
+          {`${label}: ${value}`}
+        </Text>
+      ))}
+    </View>
+  );
+}
+
+function ActionButton(props: {
+  label: string;
+  icon?: 'refresh' | 'edit';
+  primary?: boolean;
+  onPress: () => void;
+}): React.JSX.Element {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={props.label}
+      onPress={props.onPress}
+      style={[styles.action, props.primary === true ? styles.actionPrimary : styles.actionPlain]}
+    >
+      {props.icon !== undefined && (
+        <Icon name={props.icon} size={18} color={props.primary === true ? colors.slate : colors.darkAmber} />
+      )}
+      <Text style={[styles.actionText, props.primary === true ? styles.actionTextPrimary : undefined]}>
+        {props.label}
+      </Text>
+    </Pressable>
   );
 }
 
@@ -147,6 +207,26 @@ const styles = StyleSheet.create({
     marginTop: -8,
   },
   fill: { height: '100%', backgroundColor: colors.brandAmber },
+  expired: { fontFamily, color: colors.darkAmber, fontSize: 15, fontWeight: '700', textAlign: 'center' },
+  advice: { alignSelf: 'stretch', gap: 4 },
+  headline: { fontFamily, color: colors.errorRed, fontSize: 17, fontWeight: '700' },
+  adviceText: { fontFamily, color: colors.slate, fontSize: 15, fontWeight: '600' },
+  value: { fontFamily, color: colors.slate, fontSize: 15, fontWeight: '600' },
+  actions: { alignSelf: 'stretch', flexDirection: 'row', gap: 12 },
+  action: {
+    flexGrow: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    minHeight: MIN_TOUCH,
+    paddingHorizontal: 16,
+    borderRadius: 12,
+  },
+  actionPrimary: { backgroundColor: colors.brandAmber },
+  actionPlain: { borderWidth: 1, borderColor: colors.brandAmber, backgroundColor: colors.white },
+  actionText: { fontFamily, color: colors.darkAmber, fontSize: 15, fontWeight: '700' },
+  actionTextPrimary: { color: colors.slate },
   back: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingHorizontal: 12, minHeight: MIN_TOUCH },
   backText: { fontFamily, color: colors.textAmber, fontSize: 14, fontWeight: '600' },
 });

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
-import { ScrollView } from 'react-native';
+import { BackHandler, ScrollView } from 'react-native';
 import { NfcPlatformException, type NfcService } from '../../chip_protocol/com/nfc_service';
 import {
   ActiveAuthenticationStatus,
@@ -12,12 +12,16 @@ import { accessDataOf, DEMO_PERSON, portraitOf } from '../../demo_card';
 import { maskAccessData } from '../cccd_chip_reader/access_data_line';
 import { ApiService, type JsonMap } from '../api_service/api_service';
 import { encodeBase64 } from '../../chip_protocol/extension/base64';
-import { CCCDChipReader } from '../cccd_chip_reader/cccd_chip_reader';
+import * as chipReading from '../cccd_chip_reader/chip_reading';
+import { yymmdd } from '../cccd_chip_reader/access_data';
+import { detailLevel } from '../cccd_chip_reader/reading_events';
+import type { ReadingOutcome } from '../cccd_chip_reader/reading_outcome';
 import { CCCDFullData, type CCCDFullDataFields } from '../cccd_chip_reader/cccd_full_data';
 import { CCCDMrzData } from '../mrz_camera_scanner/cccd_mrz_data';
 import { realClock } from '../platform/clock/real_clock';
 import type { Clock } from '../platform/types';
 import type { ChipAccess } from './chip_access';
+import type { AccessData } from '../cccd_chip_reader/access_data';
 import {
   FakeClock,
   fakeNfcService,
@@ -61,10 +65,55 @@ jest.mock('../mrz_camera_scanner/MrzCameraScannerWidget', () => ({
 /** A reading the test drives: what it was started with, its callbacks, and its completion. */
 interface FakeReading {
   readonly access: Omit<ChipAccess, 'holderName'>;
+  readonly signal: AbortSignal | undefined;
   log(message: string): void;
   readProgress(bytesRead: number, bytesExpected: number): void;
-  finish(record: CCCDFullData): Promise<void>;
-  fail(error: Error): Promise<void>;
+  /** A record ends as `read`; a failure ends as the outcome `failure` gave. */
+  finish(result: CCCDFullData | ReadingOutcome): Promise<void>;
+}
+
+/**
+ * The virtual card's service, holding the poll (`heldAt` 0) or the `heldAt`-th command until
+ * `release`; it counts what is sent after that, and notes when NFC is finished.
+ */
+class HeldNfcService implements NfcService {
+  held = false;
+  finished = false;
+  sentAfterRelease = 0;
+  private released = false;
+  private releaseHeld: () => void = () => undefined;
+  private sent = 0;
+
+  constructor(
+    private readonly inner: TestCardNfcService,
+    private readonly heldAt: number,
+  ) {}
+
+  availability() {
+    return this.inner.availability();
+  }
+  private hold(): Promise<void> {
+    this.held = true;
+    return new Promise((resolve) => (this.releaseHeld = resolve));
+  }
+  release(): void {
+    this.released = true;
+    this.releaseHeld();
+  }
+  async poll(options: Parameters<NfcService['poll']>[0]) {
+    if (this.heldAt === 0 && !this.released) await this.hold();
+    return this.inner.poll(options);
+  }
+  async transceive(command: Uint8Array, timeoutMs: number) {
+    this.sent += 1;
+    if (this.released) this.sentAfterRelease += 1;
+    if (this.sent === this.heldAt && !this.released) await this.hold();
+    return this.inner.transceive(command, timeoutMs);
+  }
+  async finish(options: Parameters<NfcService['finish']>[0]) {
+    this.finished = true;
+    return this.inner.finish(options);
+  }
 }
 
 let readings: FakeReading[];
@@ -88,33 +137,51 @@ function record(fields: Partial<CCCDFullDataFields> = {}): CCCDFullData {
   });
 }
 
-const failure = (errorMessage?: string) =>
-  record({
-    success: false,
-    errorMessage,
-    mrzName: '',
-    dateOfBirth: '',
-    dateOfExpiry: '',
-    sex: '',
-    nationality: '',
-  });
+const NO_ACCESS: AccessData = {
+  documentNumber: '',
+  dateOfBirth: { year: 2000, month: 1, day: 1 },
+  dateOfExpiry: { year: 2000, month: 1, day: 1 },
+  entry: 'typed',
+};
+
+/** A failed reading's outcome: by default the chip stopped answering, with the error text given. */
+const failure = (errorText = '', kind: 'failed' | 'cardLost' = 'failed'): ReadingOutcome =>
+  kind === 'failed'
+    ? { kind, cause: 'other', errorText, access: NO_ACCESS, log: [] }
+    : { kind, errorText, access: NO_ACCESS, log: [] };
 
 /** Replaces the reader by one whose readings the test finishes. */
 function fakeReader(): void {
   jest
-    .spyOn(CCCDChipReader, 'readChip')
-    .mockImplementation((number, birth, expiry, second, onLogLine, onProgress, { onReadProgress }) => {
-      return new Promise<CCCDFullData>((resolve, reject) => {
+    .spyOn(chipReading, 'readCccdChip')
+    .mockImplementation(({ access, onEvent, onReadProgress, signal }) => {
+      return new Promise<ReadingOutcome>((resolve) => {
         const settled = (settle: () => void) => () => act(async () => settle());
         readings.push({
-          access: { cccdNumber: number, oldIdNumber: second, dateOfBirth: birth, dateOfExpiry: expiry },
-          log: (message) => {
-            onLogLine(`[09:30:01.000] ${message}`);
-            onProgress(message);
+          access: {
+            cccdNumber: access.documentNumber,
+            oldIdNumber: access.secondNumber,
+            dateOfBirth: yymmdd(access.dateOfBirth),
+            dateOfExpiry: yymmdd(access.dateOfExpiry),
           },
+          signal,
+          log: (message) =>
+            onEvent?.({
+              step: 'detail',
+              stage: 'dg13',
+              message,
+              level: detailLevel(message),
+              at: new Date(2025, 0, 1, 9, 30, 1, 0),
+            }),
           readProgress: (bytesRead, bytesExpected) => onReadProgress?.(bytesRead, bytesExpected),
-          finish: (r) => settled(() => resolve(r))(),
-          fail: (e) => settled(() => reject(e))(),
+          finish: (r) =>
+            settled(() =>
+              resolve(
+                r instanceof CCCDFullData
+                  ? { kind: 'read', record: r, authenticity: r.authenticity, access, log: [] }
+                  : { ...r, access },
+              ),
+            )(),
         });
       });
     });
@@ -143,7 +210,7 @@ afterEach(async () => {
   jest.restoreAllMocks();
 });
 
-const NUMBER_LABEL = '1. Số CCCD (12 số) hoặc CMND (9 số):';
+const NUMBER_LABEL = '1. Số CCCD (12 số):';
 const DOB_LABEL = '2. Ngày sinh (DD/MM/YYYY hoặc YYMMDD):';
 const EXPIRY_LABEL = '3. Ngày hết hạn thẻ (DD/MM/YYYY hoặc YYMMDD):';
 const NUMBER_MESSAGE = 'Số CCCD phải đủ 12 số (hoặc 9 số CMND cũ).';
@@ -151,6 +218,8 @@ const DOB_MESSAGE = 'Ngày sinh không hợp lệ (DD/MM/YYYY hoặc YYMMDD).';
 const EXPIRY_MESSAGE = 'Ngày hết hạn không hợp lệ (DD/MM/YYYY hoặc YYMMDD).';
 const ALL_MESSAGES = [NUMBER_MESSAGE, DOB_MESSAGE, EXPIRY_MESSAGE];
 const MISSING_ACCESS_DATA = 'Vui lòng quét hoặc nhập đủ thông tin MRZ (Số CCCD, Ngày sinh, Ngày hết hạn).';
+// The access-data step in typed mode says so in its title bar.
+const TYPED_ENTRY_TITLE = 'Nhập Thông Tin Thẻ CCCD';
 const READING_BUSY = 'Đang đọc chip CCCD, vui lòng đợi lượt đọc hiện tại kết thúc.';
 
 let clock: FakeClock;
@@ -227,19 +296,21 @@ describe('typed access data', () => {
     ],
     ['6-digit dates', '001090012345', '900101', '300101', { dateOfBirth: '900101', dateOfExpiry: '300101' }],
     ['a 7-digit birth date', '001090012345', '01/1/1990', '300101', DOB_MESSAGE],
-    // Only lengths are checked: 1/1/1990 has six digits and passes as YYMMDD.
-    ['1/1/1990 read as six digits', '001090012345', '1/1/1990', '300101', { dateOfBirth: '111990' }],
+    // 1/1/1990 has six digits, but as YYMMDD it names month 19: no such date.
+    ['1/1/1990 read as six digits', '001090012345', '1/1/1990', '300101', DOB_MESSAGE],
+    ['31/02/1990, a day the calendar lacks', '001090012345', '31/02/1990', '300101', DOB_MESSAGE],
     ['a 5-digit expiry date', '001090012345', '900101', '30011', EXPIRY_MESSAGE],
-    ['everything wrong: the number message only', '12', '1', '1', NUMBER_MESSAGE],
-    ['dates wrong: the birth message only', '001090012345', '', '', DOB_MESSAGE],
+    ['everything wrong: every message at once', '12', '1', '1', ALL_MESSAGES.join('\n')],
+    ['dates wrong: both date messages', '001090012345', '', '', `${DOB_MESSAGE}\n${EXPIRY_MESSAGE}`],
   ])('%s', async (_label, number, dob, expiry, expected) => {
     await openVerification();
     await typeAndSubmit(number, dob, expiry);
     if (typeof expected === 'string') {
       expect(screen.getByText(expected)).toBeOnTheScreen();
-      for (const other of ALL_MESSAGES.filter((m) => m !== expected))
+      for (const other of ALL_MESSAGES.filter((m) => !expected.includes(m)))
         expect(screen.queryByText(other)).toBeNull();
-      expect(screen.getByText('Quét Mã MRZ Mặt Sau')).toBeOnTheScreen();
+      expect(readings).toHaveLength(0);
+      expect(screen.getByText(TYPED_ENTRY_TITLE)).toBeOnTheScreen();
       expect(screen.getByLabelText(NUMBER_LABEL).props.value).toBe(number);
     } else {
       expect(screen.getByText('Đọc Thẻ Chip CCCD')).toBeOnTheScreen();
@@ -254,9 +325,9 @@ describe('typed access data', () => {
     const bar = screen.getByRole('alert');
     expect(bar).toHaveStyle({ backgroundColor: '#B91C1C' });
     await act(async () => clock.advance(3999));
-    expect(screen.getByText(NUMBER_MESSAGE)).toBeOnTheScreen();
+    expect(screen.getByText(ALL_MESSAGES.join('\n'))).toBeOnTheScreen();
     await act(async () => clock.advance(1));
-    expect(screen.queryByText(NUMBER_MESSAGE)).toBeNull();
+    expect(screen.queryByText(ALL_MESSAGES.join('\n'))).toBeNull();
   });
 
   test('the inputs keep their text across a step change and a mode change', async () => {
@@ -302,12 +373,12 @@ describe('camera access data', () => {
     await fireEvent.press(screen.getByText('fake camera scan'));
     await elementAt(readings, 0).finish(failure());
     await fireEvent.press(screen.getByText('Quay lại Quét Camera MRZ'));
-    await typeAndSubmit('079203001122', '150203', '150243');
+    await typeAndSubmit('079203001122', '150203', '430215');
     expect(readingAccess()).toEqual({
       cccdNumber: '079203001122',
       oldIdNumber: '123456789',
       dateOfBirth: '150203',
-      dateOfExpiry: '150243',
+      dateOfExpiry: '430215',
     });
     await elementAt(readings, 1).finish(record({ mrzName: '' }));
     expect(screen.getByText('NGUYỄN VĂN A')).toBeOnTheScreen();
@@ -375,28 +446,26 @@ describe('reading step', () => {
     expect(screen.queryByRole('progressbar')).toBeNull();
     await act(async () => reading.readProgress(224, 896));
     expect(screen.getByRole('progressbar')).toHaveProp('accessibilityValue', { min: 0, max: 896, now: 224 });
-    await reading.finish(failure('Lỗi đọc chip: NfcProviderError: Tag was lost'));
+    await reading.finish(failure('NfcProviderError: Tag was lost', 'cardLost'));
     expect(screen.queryByRole('progressbar')).toBeNull();
   });
 
   test.each([
-    [
-      'its message',
-      'Lỗi đọc chip: NfcProviderError: Tag was lost',
-      'Lỗi đọc chip: NfcProviderError: Tag was lost',
-    ],
-    ['the fallback without one', undefined, 'Không thể giải mã chip NFC.'],
-  ])('a failed reading shows %s and keeps the log', async (_label, message, shown) => {
+    ['its message', 'NfcProviderError: Tag was lost', 'Lỗi đọc chip: NfcProviderError: Tag was lost'],
+    ['the fallback without one', '', 'Không thể giải mã chip NFC.'],
+  ])('a failed reading shows %s and keeps the log', async (_label, errorText, shown) => {
     const reading = await startReading();
     await act(async () => reading.log('LỖI TỔNG THỂ: NfcProviderError: Tag was lost'));
-    await reading.finish(failure(message));
+    await reading.finish(failure(errorText, 'cardLost'));
     await openLog();
     expect(screen.getByText('Sẵn sàng đọc thẻ CCCD')).toBeOnTheScreen();
     expect(screen.getByText(shown)).toHaveStyle({ color: '#B91C1C' });
     expect(screen.getByRole('alert', { name: shown })).toBeOnTheScreen();
-    // The way back comes right under the failure, before the log.
+    // The two actions and the way back come right under the failure, before the log.
     expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel ?? '')).toEqual([
       'Quay lại',
+      'Thử lại',
+      'Sửa thông tin',
       'Quay lại Quét Camera MRZ',
       'Ẩn tiến trình giải mã',
     ]);
@@ -417,7 +486,7 @@ describe('reading step', () => {
     'a failing NFC availability query (%s) ends the reading state with its message',
     async (_label, error) => {
       const reading = await startReading();
-      await reading.fail(error);
+      await reading.finish({ kind: 'nfcUnavailable', status: 'unknown', error, access: NO_ACCESS, log: [] });
       expect(screen.getByText('Sẵn sàng đọc thẻ CCCD')).toBeOnTheScreen();
       expect(screen.getByText('Không kiểm tra được trạng thái NFC: NFC service not bound')).toBeOnTheScreen();
       expect(consoleLines).toContain(`NFC availability query failed: ${String(error)}`);
@@ -432,7 +501,7 @@ describe('reading step', () => {
     await fireEvent.press(screen.getByText('Quay lại Quét Camera MRZ'));
     await typeAndSubmit('079185004321', '851102', '451102');
     expect(screen.getByText(READING_BUSY)).toBeOnTheScreen();
-    expect(screen.getByText('Quét Mã MRZ Mặt Sau')).toBeOnTheScreen();
+    expect(screen.getByText(TYPED_ENTRY_TITLE)).toBeOnTheScreen();
     expect(readings).toHaveLength(1);
     // The running reading was not cancelled: its result arrives and shows the data it started with.
     await reading.finish(record({ cccdNumber: '', fullName: 'Nguyễn Văn An' }));
@@ -463,6 +532,164 @@ describe('reading step', () => {
     expect(uploads).toHaveLength(0);
     expect(screen.getByText('Quét Đọc Chip Thẻ CCCD')).toBeOnTheScreen();
   });
+});
+
+describe('a failed reading tells the clerk what to do', () => {
+  const TYPED = ['001090012345', '15/03/1990', '15/03/2030'] as const;
+  const access = (): AccessData => ({
+    documentNumber: '001090012345',
+    dateOfBirth: { year: 1990, month: 3, day: 15 },
+    dateOfExpiry: { year: 2030, month: 3, day: 15 },
+    entry: 'typed',
+  });
+  test.each<[string, ReadingOutcome, string, string]>([
+    [
+      'wrong access data',
+      {
+        kind: 'refusedAccessData',
+        candidates: ['090012345'],
+        errorText: 'Exception: x',
+        access: access(),
+        log: [],
+      },
+      'Chip không nhận thông tin mở khóa',
+      'Kiểm tra lại số CCCD, ngày sinh, ngày hết hạn',
+    ],
+    [
+      'a card lost',
+      failure('NfcProviderError: Tag was lost', 'cardLost'),
+      'Thẻ bị rời khỏi máy khi đang đọc',
+      'Giữ yên thẻ sát mặt sau máy',
+    ],
+    [
+      'NFC off',
+      { kind: 'nfcUnavailable', status: 'disabled', access: access(), log: [] },
+      'NFC đang tắt',
+      'Bật NFC trong Cài đặt',
+    ],
+    [
+      'no card',
+      { kind: 'failed', cause: 'noCard', errorText: 'NfcProviderError: timeout', access: access(), log: [] },
+      'Không thấy thẻ',
+      'Áp sát mặt sau thẻ CCCD vào lưng điện thoại và giữ yên',
+    ],
+    [
+      'a silent chip',
+      failure('ICC Error: x'),
+      'Chip không trả lời',
+      'Giữ yên thẻ sát mặt sau máy rồi thử lại',
+    ],
+  ])(
+    '%s: headline, what to check, the message, and a title bar that says it failed',
+    async (_l, outcome, headline, advice) => {
+      const reading = await startReading(...TYPED);
+      await reading.finish(outcome);
+      expect(screen.getByText(headline)).toBeOnTheScreen();
+      expect(screen.getByText(advice)).toBeOnTheScreen();
+      expect(screen.getByTestId('reading-failure')).toBeOnTheScreen();
+      expect(screen.getByText('Đọc chip chưa thành công')).toHaveStyle({ color: '#EF4444' });
+      expect(screen.queryByText('Đang đọc chip NFC CCCD')).toBeNull();
+      const shown = screen.queryAllByText(/^(Số CCCD|Ngày sinh|Ngày hết hạn): /).map((t) => t.props.children);
+      expect(shown).toEqual(
+        outcome.kind === 'refusedAccessData'
+          ? ['Số CCCD: 001090012345', 'Ngày sinh: 15/03/1990', 'Ngày hết hạn: 15/03/2030']
+          : [],
+      );
+    },
+  );
+
+  test('"Thử lại" starts a new reading with the same data', async () => {
+    const reading = await startReading(...TYPED);
+    await reading.finish(failure('NfcProviderError: Tag was lost', 'cardLost'));
+    await fireEvent.press(screen.getByText('Thử lại'));
+    expect(readings).toHaveLength(2);
+    expect(elementAt(readings, 1).access).toEqual(elementAt(readings, 0).access);
+    expect(screen.getByText('Đang đọc chip NFC CCCD')).toBeOnTheScreen();
+  });
+
+  test('"Sửa thông tin" opens the typed form filled with what the reading used', async () => {
+    await openVerification();
+    mockCameraScan = new CCCDMrzData('001090012345', '900315', '300315', '090012345');
+    await fireEvent.press(screen.getByText('fake camera scan'));
+    await elementAt(readings, 0).finish(failure('Exception: x'));
+    await fireEvent.press(screen.getByText('Sửa thông tin'));
+    expect(screen.getByText(TYPED_ENTRY_TITLE)).toBeOnTheScreen();
+    expect(screen.getByLabelText(NUMBER_LABEL).props.value).toBe('001090012345');
+    expect(screen.getByLabelText(DOB_LABEL).props.value).toBe('15/03/1990');
+    expect(screen.getByLabelText(EXPIRY_LABEL).props.value).toBe('15/03/2030');
+    mockCameraScan = new CCCDMrzData('001090012345', '900101', '300101', '123456789', 'NGUYỄN VĂN A');
+  });
+});
+
+describe('contract number and customer phone', () => {
+  const CONTRACT = 'Mã hợp đồng (không bắt buộc):';
+  const PHONE = 'Số điện thoại khách (không bắt buộc):';
+  test.each([
+    ['given', ' HD-2026\n0153 ', '0912 345 678', 'HD-2026 0153', '0912 345 678'],
+    ['not given', '', '', '', ''],
+  ])(
+    '%s: typed before the reading, they fill the payload',
+    async (_l, contract, phone, sentContract, sentPhone) => {
+      await openVerification();
+      await fireEvent.press(screen.getByText('Nhập Thủ Công'));
+      await fireEvent.changeText(screen.getByLabelText(CONTRACT), contract);
+      await fireEvent.changeText(screen.getByLabelText(PHONE), phone);
+      await typeAndSubmit('001090012345', '01/01/1990', '01/01/2030');
+      // Changed during the reading: the record keeps what was typed at its start.
+      await fireEvent.press(screen.getByText('Quay lại Quét Camera MRZ'));
+      await fireEvent.changeText(screen.getByLabelText(CONTRACT), 'HD-LATER');
+      await elementAt(readings, 0).finish(record());
+      expect(uploads).toHaveLength(1);
+      expect([
+        elementAt(uploads, 0).payload.ma_hop_dong,
+        elementAt(uploads, 0).payload.customer_phone,
+      ]).toEqual([sentContract, sentPhone]);
+    },
+  );
+});
+
+describe('cancelling a reading', () => {
+  test('"Huỷ" aborts the reading, shows the access-data step with the data kept, and drops a late record', async () => {
+    const reading = await startReading('001090012345', '15/03/1990', '300315');
+    expect(reading.signal?.aborted).toBe(false);
+    await fireEvent.press(screen.getByText('Huỷ'));
+    expect(reading.signal?.aborted).toBe(true);
+    expect(screen.getByText(TYPED_ENTRY_TITLE)).toBeOnTheScreen();
+    expect(screen.getByLabelText(NUMBER_LABEL).props.value).toBe('001090012345');
+    expect(screen.getByLabelText(DOB_LABEL).props.value).toBe('15/03/1990');
+    await reading.finish(record());
+    expect(uploads).toHaveLength(0);
+    expect(screen.queryByText('QUAY VỀ')).toBeNull();
+  });
+
+  test('the system back on the reading step does what "Huỷ" does', async () => {
+    const handlers: (() => boolean | null | undefined)[] = [];
+    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
+      handlers.push(handler);
+      return { remove: () => void handlers.splice(handlers.indexOf(handler), 1) };
+    });
+    const reading = await startReading();
+    let handled: boolean | null | undefined;
+    await act(async () => {
+      handled = handlers.at(-1)?.();
+    });
+    expect(handled).toBe(true);
+    expect(reading.signal?.aborted).toBe(true);
+    expect(screen.getByText(TYPED_ENTRY_TITLE)).toBeOnTheScreen();
+  });
+
+  test('closing the screen aborts the reading it leaves behind', async () => {
+    const reading = await startReading();
+    await fireEvent.press(screen.getByLabelText('Quay lại'));
+    expect(reading.signal?.aborted).toBe(true);
+  });
+});
+
+test('an expired card is warned about and still read', async () => {
+  // The screen's clock reads 15/01/2025.
+  await startReading('001090012345', '15/03/1990', '14/01/2025');
+  expect(readings).toHaveLength(1);
+  expect(screen.getByText('Thẻ đã hết hạn ngày 14/01/2025')).toBeOnTheScreen();
 });
 
 describe('result step', () => {
@@ -545,7 +772,7 @@ describe('result step', () => {
   test('refresh returns to the access-data step with the typed inputs kept', async () => {
     await showResult();
     await fireEvent.press(screen.getByLabelText('Quét lại thẻ khác'));
-    expect(screen.getByText('Quét Mã MRZ Mặt Sau')).toBeOnTheScreen();
+    expect(screen.getByText(TYPED_ENTRY_TITLE)).toBeOnTheScreen();
     expect(screen.getByLabelText(NUMBER_LABEL).props.value).toBe('001090012345');
     expect(screen.getByLabelText(DOB_LABEL).props.value).toBe('01/01/1990');
     expect(screen.getByLabelText(EXPIRY_LABEL).props.value).toBe('01/01/2030');
@@ -560,7 +787,7 @@ describe('result step', () => {
 
 describe('with the virtual card', () => {
   // The real reader, talking to the emulated chip.
-  beforeEach(() => jest.mocked(CCCDChipReader.readChip).mockRestore());
+  beforeEach(() => jest.mocked(chipReading.readCccdChip).mockRestore());
 
   const nfc = () => new TestCardNfcService({ delay: async () => undefined });
   // PACE pauses on the platform clock: the event loop's timers, which waitFor moves on.
@@ -603,6 +830,38 @@ describe('with the virtual card', () => {
     expect(service.showStatus.mock.calls.map(([message]) => maskAccessData(message))).toEqual(statuses);
   });
 
+  test('31/02/1990 is refused before any NFC command', async () => {
+    const service = nfc();
+    await openVerification(service, realClock);
+    await typeAndSubmit('001090012345', '31/02/1990', '300315');
+    expect(screen.getByText(DOB_MESSAGE)).toBeOnTheScreen();
+    expect([service.pollCount, service.apduCount]).toEqual([0, 0]);
+  });
+
+  test.each([
+    ['while waiting for the card', 0],
+    ['after the chip was opened', 6],
+  ])(
+    'cancelled within 0.5 s %s: nothing uploaded, NFC closed, the form with its data',
+    async (_l, heldAt) => {
+      const access = accessDataOf(DEMO_PERSON);
+      const service = new HeldNfcService(nfc(), heldAt);
+      await openVerification(service, realClock);
+      await typeAndSubmit(access.documentNumber, access.dateOfBirth, access.dateOfExpiry);
+      await waitFor(() => expect(service.held).toBe(true));
+      await fireEvent.press(screen.getByText('Huỷ'));
+      service.release();
+      await waitFor(() => expect(service.finished).toBe(true));
+      expect(uploads).toHaveLength(0);
+      expect(service.sentAfterRelease).toBe(0);
+      expect(screen.getByText(TYPED_ENTRY_TITLE)).toBeOnTheScreen();
+      expect(screen.getByLabelText(NUMBER_LABEL).props.value).toBe(access.documentNumber);
+      // The slot is free again: a new reading starts.
+      await fireEvent.press(screen.getByText('BẮT ĐẦU QUÉT CHIP NFC'));
+      await waitFor(() => expect(screen.getByText('QUAY VỀ')).toBeOnTheScreen(), { timeout: 10_000 });
+    },
+  );
+
   test('a wrong birth date ends on the reading step with the refusal message and a red log', async () => {
     const access = accessDataOf(DEMO_PERSON);
     await openWithCard();
@@ -615,7 +874,7 @@ describe('with the virtual card', () => {
     ).toBeOnTheScreen();
     await openLog();
     expect(
-      screen.getByText(/\] LỖI BẢO MẬT: Chip từ chối toàn bộ khóa \(\[001090012345, 090012345\]\)\.$/),
+      screen.getByText(/\] LỖI BẢO MẬT: Chip từ chối toàn bộ khóa \(\[090012345, 001090012345\]\)\.$/),
     ).toHaveStyle({
       color: '#EF4444',
     });

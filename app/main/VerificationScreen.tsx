@@ -1,17 +1,24 @@
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import React, { useEffect, useRef, useState } from 'react';
-import { Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Animated, BackHandler, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
+import {
+  type AccessData,
+  type AccessDataField,
+  checkAccessData,
+  formatAccessDate,
+  isExpired,
+} from '../cccd_chip_reader/access_data';
 import type { CCCDFullData } from '../cccd_chip_reader/cccd_full_data';
 import type { CCCDMrzData } from '../mrz_camera_scanner/cccd_mrz_data';
 import { usePlatform, useUploadEnvironment } from '../platform/PlatformContext';
 import { colors } from '../theme';
 import { AccessDataStep, type TypedInputs } from './AccessDataStep';
-import type { ChipAccess } from './chip_access';
+import { type CaptureDetails, captureDetailsOf, NO_CAPTURE_DETAILS } from './capture_details';
+import { chipAccessView } from './chip_access';
 import { carriesChipEvidence, keepChipRecord, syncStateOf } from './chip_upload';
 import { useCaptureState, useOutbox } from '../outbox/OutboxContext';
 import { Icon } from './Icon';
-import { checkManualMrz } from './manual_mrz';
 import { consentNoticeOf } from './consent';
 import type { RootStackParamList } from './navigation';
 import { useMessageBar } from './MessageBar';
@@ -20,7 +27,14 @@ import { ResultStep, resultTitleBar } from './ResultStep';
 import type { SyncState } from './SyncLine';
 import { MIN_TOUCH } from './touch_target';
 import { useChipReading, useShown } from './useChipReading';
-import { ACCESS_DATA_TITLE_BAR, READING_TITLE_BAR, VerificationTitleBar } from './VerificationTitleBar';
+import {
+  ACCESS_DATA_TITLE_BAR,
+  READING_FAILED_TITLE_BAR,
+  READING_IDLE_TITLE_BAR,
+  READING_TITLE_BAR,
+  TYPED_ENTRY_TITLE_BAR,
+  VerificationTitleBar,
+} from './VerificationTitleBar';
 
 const MISSING_ACCESS_DATA = 'Vui lòng quét hoặc nhập đủ thông tin MRZ (Số CCCD, Ngày sinh, Ngày hết hạn).';
 const READING_BUSY = 'Đang đọc chip CCCD, vui lòng đợi lượt đọc hiện tại kết thúc.';
@@ -45,13 +59,14 @@ function usePulseAnimation(): Animated.Value {
   return _pulseAnimation;
 }
 
-const NO_ACCESS_DATA: ChipAccess = {
-  cccdNumber: '',
-  oldIdNumber: undefined,
-  dateOfBirth: '',
-  dateOfExpiry: '',
-  holderName: '',
-};
+/** The typed form's texts for access data: the number and the dates as DD/MM/YYYY. */
+function typedInputsOf(access: AccessData): TypedInputs {
+  return {
+    cccd: access.documentNumber,
+    dob: formatAccessDate(access.dateOfBirth),
+    expiry: formatAccessDate(access.dateOfExpiry),
+  };
+}
 
 /** Reads a CCCD card's chip in three steps: access data, chip reading, result. */
 export function VerificationScreen(): React.JSX.Element {
@@ -70,8 +85,12 @@ export function VerificationScreen(): React.JSX.Element {
     setInputMode(1);
   };
   const [typedInputs, setTypedInputs] = useState<TypedInputs>({ cccd: '', dob: '', expiry: '' });
-  // The access data (CCCD number, old ID number, dates, holder name), always changed together.
-  const [access, setAccess] = useState<ChipAccess>(NO_ACCESS_DATA);
+  const [fieldErrors, setFieldErrors] = useState<readonly AccessDataField[]>([]);
+  // The access data of the last reading started, handed to the reader unchanged.
+  const [access, setAccess] = useState<AccessData | undefined>(undefined);
+  // From the camera: the MRZ's second number (kept for typed entry) and the recognised name.
+  const [secondNumber, setSecondNumber] = useState<string | undefined>(undefined);
+  const [holderName, setHolderName] = useState('');
   const _pulseAnimation = usePulseAnimation();
   const { clock, debugConsole, demoCardNotice } = usePlatform();
   const uploadEnvironment = useUploadEnvironment();
@@ -87,6 +106,8 @@ export function VerificationScreen(): React.JSX.Element {
   // Upload completions arriving later check these: the screen may have closed, the result may have gone.
   const shown = useShown();
   const shownResult = useRef<CCCDFullData | undefined>(undefined);
+  // The contract number and phone typed when the reading started go with its record.
+  const detailsOfReading = useRef<CaptureDetails>(NO_CAPTURE_DETAILS);
 
   const _uploadChipDataToDatabase = async (record: CCCDFullData) => {
     setCaptureId(undefined);
@@ -97,6 +118,7 @@ export function VerificationScreen(): React.JSX.Element {
       uploadEnvironment.settings,
       (line) => debugConsole.write(line),
       consent,
+      detailsOfReading.current,
     );
     if (!shown.current || shownResult.current !== record) return;
     if (kept.ok) setCaptureId(kept.id);
@@ -113,7 +135,7 @@ export function VerificationScreen(): React.JSX.Element {
     shownResult.current = record;
     setResult(record);
     // A record without any name keeps the name the camera recognised.
-    if (record.displayName !== '') setAccess((a) => ({ ...a, holderName: record.displayName }));
+    if (record.displayName !== '') setHolderName(record.displayName);
     setShowNfcStep(false);
     void _uploadChipDataToDatabase(record);
   };
@@ -122,7 +144,7 @@ export function VerificationScreen(): React.JSX.Element {
 
   // Takes the new access data (state set in the same event is not visible yet, hence the argument),
   // shows the reading step and starts the reading.
-  const _startNfcScan = (data: ChipAccess) => {
+  const _startNfcScan = (data: AccessData) => {
     if (reading.isBusy()) {
       messageBar.show(READING_BUSY);
       return;
@@ -133,11 +155,32 @@ export function VerificationScreen(): React.JSX.Element {
     }
     setAccess(data);
     setShowNfcStep(true);
-    if (data.cccdNumber === '' || data.dateOfBirth === '' || data.dateOfExpiry === '') {
-      messageBar.show(MISSING_ACCESS_DATA);
-      return;
-    }
+    detailsOfReading.current = captureDetailsOf(typedInputs.contract ?? '', typedInputs.phone ?? '');
     reading.start(data);
+  };
+
+  // "Huỷ" and the system back: the reading stops at its next command; the form keeps its data.
+  const _cancelReading = () => {
+    reading.cancel();
+    setShowNfcStep(false);
+  };
+  const cancelOnBack = _showNfcStep && reading.isReading && _result === undefined;
+  const cancelReading = reading.cancel;
+  useEffect(() => {
+    if (!cancelOnBack) return;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      cancelReading();
+      setShowNfcStep(false);
+      return true;
+    });
+    return () => subscription.remove();
+  }, [cancelOnBack, cancelReading]);
+
+  // "Sửa thông tin": the typed form, filled with what the failed reading used.
+  const _editAccessData = () => {
+    if (access !== undefined) setTypedInputs((inputs) => ({ ...inputs, ...typedInputsOf(access) }));
+    setInputMode(1);
+    setShowNfcStep(false);
   };
 
   const _refresh = () => {
@@ -147,30 +190,45 @@ export function VerificationScreen(): React.JSX.Element {
   };
 
   const _onMrzScanned = (data: CCCDMrzData) => {
-    const next: ChipAccess = {
-      cccdNumber: data.cccdNumber,
-      oldIdNumber: data.oldIdNumber,
-      dateOfBirth: data.dateOfBirth,
-      dateOfExpiry: data.dateOfExpiry,
-      holderName: data.fullName ? data.fullName : access.holderName,
-    };
-    _startNfcScan(next);
+    setSecondNumber(data.oldIdNumber);
+    if (data.fullName) setHolderName(data.fullName);
+    if (data.cccdNumber === '' || data.dateOfBirth === '' || data.dateOfExpiry === '') {
+      setShowNfcStep(true);
+      messageBar.show(MISSING_ACCESS_DATA);
+      return;
+    }
+    const check = checkAccessData(
+      {
+        number: data.cccdNumber,
+        birth: data.dateOfBirth,
+        expiry: data.dateOfExpiry,
+        secondNumber: data.oldIdNumber,
+      },
+      'camera',
+      clock.now(),
+    );
+    if (!check.ok) {
+      setShowNfcStep(true);
+      messageBar.show(check.errors.map((e) => e.message).join('\n'));
+      return;
+    }
+    _startNfcScan(check.access);
   };
 
   const _submitManualMrz = () => {
-    const check = checkManualMrz(typedInputs.cccd, typedInputs.dob, typedInputs.expiry);
+    // The second number is kept from an earlier camera scan.
+    const check = checkAccessData(
+      { number: typedInputs.cccd, birth: typedInputs.dob, expiry: typedInputs.expiry, secondNumber },
+      'typed',
+      clock.now(),
+    );
     if (!check.ok) {
-      messageBar.show(check.message);
+      setFieldErrors(check.errors.map((e) => e.field));
+      messageBar.show(check.errors.map((e) => e.message).join('\n'));
       return;
     }
-    // The second number and the holder's name are kept from an earlier camera scan.
-    const next: ChipAccess = {
-      ...access,
-      cccdNumber: check.cccdNumber,
-      dateOfBirth: check.dateOfBirth,
-      dateOfExpiry: check.dateOfExpiry,
-    };
-    _startNfcScan(next);
+    setFieldErrors([]);
+    _startNfcScan(check.access);
   };
 
   const closeScreen = () => navigation.goBack();
@@ -202,7 +260,7 @@ export function VerificationScreen(): React.JSX.Element {
         />
         <ResultStep
           record={_result}
-          access={access}
+          access={chipAccessView(access, holderName)}
           now={clock.now()}
           sync={sync}
           evidenceSent={carriesChipEvidence(_result, uploadEnvironment.settings)}
@@ -219,7 +277,17 @@ export function VerificationScreen(): React.JSX.Element {
   return (
     <View style={styles.page}>
       <VerificationTitleBar
-        content={_showNfcStep ? READING_TITLE_BAR : ACCESS_DATA_TITLE_BAR}
+        content={
+          _showNfcStep
+            ? reading.isReading
+              ? READING_TITLE_BAR
+              : reading.failure !== undefined
+                ? READING_FAILED_TITLE_BAR
+                : READING_IDLE_TITLE_BAR
+            : _inputMode === 1
+              ? TYPED_ENTRY_TITLE_BAR
+              : ACCESS_DATA_TITLE_BAR
+        }
         onBack={closeScreen}
       />
       {_showNfcStep ? (
@@ -227,13 +295,21 @@ export function VerificationScreen(): React.JSX.Element {
           pulse={_pulseAnimation}
           isReading={reading.isReading}
           statusText={reading.statusText}
-          failed={reading.failed}
+          failure={reading.failure}
           progress={reading.progress}
           logLines={reading.logLines}
           showLog={_showLog}
           onToggleLog={() => setShowLog((show) => !show)}
           logScrollRef={reading.logScrollRef}
           onBack={() => setShowNfcStep(false)}
+          onCancel={_cancelReading}
+          onRetry={() => access !== undefined && _startNfcScan(access)}
+          onEdit={_editAccessData}
+          expiredOn={
+            access !== undefined && isExpired(access, clock.now())
+              ? formatAccessDate(access.dateOfExpiry)
+              : undefined
+          }
         />
       ) : (
         <AccessDataStep
@@ -243,6 +319,7 @@ export function VerificationScreen(): React.JSX.Element {
           onMrzScanned={_onMrzScanned}
           inputs={typedInputs}
           onInputsChange={setTypedInputs}
+          fieldErrors={fieldErrors}
           onSubmit={_submitManualMrz}
         />
       )}

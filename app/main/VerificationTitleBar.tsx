@@ -22,6 +22,28 @@ export const READING_TITLE_BAR: TitleBarContent = {
   statusColor: colors.textAmber,
 };
 
+/** The reading step between readings: nothing is being read. */
+export const READING_IDLE_TITLE_BAR: TitleBarContent = {
+  ...READING_TITLE_BAR,
+  status: 'Chưa đọc chip NFC CCCD',
+  statusColor: colors.grey,
+};
+
+export const READING_FAILED_TITLE_BAR: TitleBarContent = {
+  ...READING_TITLE_BAR,
+  iconColor: colors.errorRed,
+  status: 'Đọc chip chưa thành công',
+  statusColor: colors.errorRed,
+};
+
+export const TYPED_ENTRY_TITLE_BAR: TitleBarContent = {
+  title: 'Nhập Thông Tin Thẻ CCCD',
+  icon: 'edit',
+  iconColor: colors.darkAmber,
+  status: 'Nhập số CCCD, ngày sinh, ngày hết hạn',
+  statusColor: colors.grey,
+};
+
 export const ACCESS_DATA_TITLE_BAR: TitleBarContent = {
   title: 'Quét Mã MRZ Mặt Sau',
   icon: 'camera',

@@ -5,6 +5,7 @@ import type { Outbox } from '../outbox/outbox';
 import { maskNumber, type CaptureSyncState } from '../outbox/outbox_types';
 import type { SyncState } from './SyncLine';
 import type { ConsentRecord } from '../../contract/consent_record';
+import type { CaptureDetails } from './capture_details';
 
 /**
  * Keeps a shown record in the outbox, which uploads it in the background. Nobody waits for this
@@ -16,12 +17,13 @@ export async function keepChipRecord(
   settings: UploadSettingsResult,
   debugLog: (line: string) => void,
   consent?: ConsentRecord,
+  details?: CaptureDetails,
 ): Promise<{ readonly ok: true; readonly id: string } | { readonly ok: false; readonly message: string }> {
   try {
     // Without upload settings the payload is kept all the same; the attempts report what is missing.
     const payload = settings.ok
-      ? chipUploadPayload(record, settings.settings, consent)
-      : { ...buildCccdPayload(record, '') };
+      ? chipUploadPayload(record, settings.settings, consent, details)
+      : { ...buildCccdPayload(record, '', details) };
     const label = { name: record.displayName, verdict: record.authenticity.verdict };
     return { ok: true, id: await outbox.enqueue('cccd', payload, maskNumber(record.cccdNumber), label) };
   } catch (e) {

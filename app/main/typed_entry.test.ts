@@ -1,5 +1,9 @@
-import { checkManualMrz } from './manual_mrz';
+import { checkAccessData } from '../cccd_chip_reader/access_data';
 import { limitNumberInput, maskDateInput, settleDateInput } from './typed_entry';
+
+const NOW = new Date(2025, 5, 15);
+const check = (number: string, birth: string, expiry: string) =>
+  checkAccessData({ number, birth, expiry }, 'typed', NOW);
 
 describe('number input', () => {
   it.each([
@@ -39,9 +43,9 @@ describe('date input', () => {
   it('masking never changes what the checks make of the digits', () => {
     for (const typed of ['1/1/1990', '01/01/1990', '900101', '9001', '0101199', '01.01.2030']) {
       const masked = settleDateInput(maskDateInput(typed));
-      expect([typed, checkManualMrz('001090012345', masked, '300101')]).toEqual([
+      expect([typed, check('001090012345', masked, '300101')]).toEqual([
         typed,
-        checkManualMrz('001090012345', typed, '300101'),
+        check('001090012345', typed, '300101'),
       ]);
     }
   });

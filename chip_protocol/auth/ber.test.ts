@@ -40,12 +40,14 @@ describe('BER reader', () => {
     [`17 0d ${ascii('500101000000Z')}`, '1950-01-01T00:00:00.000Z'],
     [`17 0b ${ascii('1203010800Z')}`, '2012-03-01T08:00:00.000Z'],
     [`18 12 ${ascii('20380119031408.25Z')}`, '2038-01-19T03:14:08.000Z'],
+    [`17 0f ${ascii('9902280000+0700')}`, '1999-02-27T17:00:00.000Z'],
+    [`18 13 ${ascii('20120301080000-0130')}`, '2012-03-01T09:30:00.000Z'],
   ])('reads the time %s', (hex, iso) => {
     const input = bytes(hex.replace(/ /g, ''));
     expect(time(input, readRoot(input), 'time').toISOString()).toBe(iso);
   });
 
-  it.each([ascii('991332000000Z'), ascii('990230000000Z'), ascii('9902280000+0700')])(
+  it.each([ascii('991332000000Z'), ascii('990230000000Z'), ascii('9902280000+2500'), ascii('990228000000')])(
     'refuses the invalid time %s',
     (hex) => {
       const content = bytes(hex);

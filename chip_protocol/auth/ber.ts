@@ -176,13 +176,16 @@ const digits = (text: string, from: number, count: number): number => {
   return Number(part);
 };
 
-/** UTCTime (YYMMDDHHMM[SS]Z, years 1950–2049) or GeneralizedTime (YYYYMMDDHHMMSS[.f]Z). */
+/** UTCTime (YYMMDDHHMM[SS]Z, years 1950–2049) or GeneralizedTime (YYYYMMDDHHMMSS[.f]Z); ±hhmm offsets too. */
 export function time(bytes: Uint8Array, e: BerElement | undefined, what: string): Date {
   if (e === undefined || (e.tag !== TAG.utcTime && e.tag !== TAG.generalizedTime))
     fail(`${what} is not a time`);
   const text = String.fromCharCode(...content(bytes, e));
   const utc = e.tag === TAG.utcTime;
-  const match = utc ? /^(\d{10})(\d{2})?Z$/.exec(text) : /^(\d{14})(?:\.\d{1,9})?Z$/.exec(text);
+  // Z, or (older encoders) an offset from UTC.
+  const match = utc
+    ? /^(\d{10})(\d{2})?(Z|[+-]\d{4})$/.exec(text)
+    : /^(\d{14})(?:[.,]\d{1,9})?(Z|[+-]\d{4})$/.exec(text);
   if (match === null) fail(`${what} is not a UTC time`);
   let year: number;
   let at: number;
@@ -212,5 +215,10 @@ export function time(bytes: Uint8Array, e: BerElement | undefined, what: string)
   ) {
     fail(`${what} is not a valid time`);
   }
-  return date;
+  const zone = (utc ? match[3] : match[2])!;
+  if (zone === 'Z') return date;
+  const [zoneHours, zoneMinutes] = [digits(zone, 1, 2), digits(zone, 3, 2)];
+  if (zoneHours > 14 || zoneMinutes > 59) fail(`${what} has an invalid offset`);
+  const offset = (zone[0] === '-' ? -1 : 1) * (zoneHours * 60 + zoneMinutes) * 60_000;
+  return new Date(date.getTime() - offset);
 }

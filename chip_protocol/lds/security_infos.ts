@@ -189,7 +189,7 @@ export function parseSecurityInfos(encoded: Uint8Array, what = 'SecurityInfos'):
 /**
  * The Chip Authentication protocols a SecurityInfos set offers: its ChipAuthenticationInfos; when it
  * has none, each ChipAuthenticationPublicKeyInfo implies version 1 of its family's triple-DES
- * protocol (ICAO Doc 9303-11, 6.2: the first chips carry only the key).
+ * protocol (ICAO Doc 9303-11: chips of the first generation carry only the key).
  */
 export function chipAuthenticationProtocolsOf(infos: readonly SecurityInfo[]): ChipAuthenticationInfo[] {
   const explicit = infos.filter((info): info is ChipAuthenticationInfo => info.kind === 'chipAuthentication');

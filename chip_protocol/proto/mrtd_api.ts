@@ -39,6 +39,8 @@ export const CARD_CHANGED = 'The card presented again is not the card being read
 const SHORT_TRANSCEIVE_LENGTH = 261;
 /** Block length assumed for a session that does not tell its own (AES, the larger growth). */
 const DEFAULT_BLOCK_LENGTH = 16;
+/** DO'53' header bytes an odd-INS answer adds, less the DO'87' indicator byte its DO'85' does without. */
+const ODD_READ_WRAPPING = 3;
 /** Bytes just before the resume offset that are read again to check it is the same file. */
 const RESUME_OVERLAP = 8;
 
@@ -369,6 +371,9 @@ export class MrtdApi {
       try {
         let response: ResponseAPDU;
         if (offset > MAX_SHORT_OFFSET) {
+          // The odd-INS answer wraps the data in DO'53' (tag and up to 3 length bytes) inside DO'85',
+          // which has no padding-content indicator: a large read leaves room for the 3 bytes more.
+          if (large) nRead = Math.min(nRead, chunk - ODD_READ_WRAPPING);
           response = await this.icc.readBinaryExt(offset, nRead);
         } else {
           if (offset + nRead > SHORT_READ_END) nRead = SHORT_READ_END - offset;

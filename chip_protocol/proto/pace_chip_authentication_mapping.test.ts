@@ -28,14 +28,18 @@ const NOW = new Date();
 const der = (value: asn1js.AsnType) => new Uint8Array(value.toBER());
 const cardAccess = paceCardAccess;
 
-function step4Answer(withCamData: boolean): string {
+function step4Answer(camData: 'sent' | 'absent' | 'cut short'): string {
   const token = `8608${ex.T_IC}`;
-  const cam = withCamData ? `8A30${ex.A_IC_encrypted_CA_data}` : '';
+  const cam = {
+    sent: `8A30${ex.A_IC_encrypted_CA_data}`,
+    absent: '',
+    'cut short': `8A30${ex.A_IC_encrypted_CA_data.slice(0, 20)}`,
+  }[camData];
   return `7C${((token.length + cam.length) / 2).toString(16).padStart(2, '0')}${token}${cam}${OK}`;
 }
 
 async function runExample(
-  withCamData = true,
+  camData: 'sent' | 'absent' | 'cut short' = 'sent',
 ): Promise<{ result: PaceSessionResult; icc: ICC; com: ScriptedCom }> {
   const point = (key: string) => key; // 04 ‖ x ‖ y as printed
   const script: [string, string][] = [
@@ -43,7 +47,7 @@ async function runExample(
     ['10860000027C0000', `7C128010${ex.z}${OK}`],
     ['10860000457C438141' + point(ex.PK_map_IFD) + '00', `7C438241${ex.PK_map_IC}${OK}`],
     ['10860000457C438341' + point(ex.PK_IFD) + '00', `7C438441${ex.PK_IC_ephemeral}${OK}`],
-    ['008600000C7C0A8508' + ex.T_IFD + '00', step4Answer(withCamData)],
+    ['008600000C7C0A8508' + ex.T_IFD + '00', step4Answer(camData)],
   ];
   const com = new ScriptedCom(script);
   const icc = new ICC(com);
@@ -104,20 +108,23 @@ describe('the Chip Authentication Mapping on the worked example', () => {
     });
   });
 
-  test('an answer without CA data still opens the channel, and the chip is not authenticated', async () => {
-    const { result, icc } = await runExample(false);
-    expect(icc.sm).toBeDefined();
-    const verdict = verifyChipAuthenticationMapping(
-      result.chipAuthenticationMapping!,
-      cardSecurity(ex.PK_IC_static),
-      trusted(),
-      NOW,
-    );
-    expect(verdict).toMatchObject({
-      status: ChipAuthenticationStatus.invalid,
-      reason: 'The chip sent no Chip Authentication Mapping data',
-    });
-  });
+  test.each([['absent' as const], ['cut short' as const]])(
+    'CA data %s: the channel still opens, and the chip is not authenticated',
+    async (camData) => {
+      const { result, icc } = await runExample(camData);
+      expect(icc.sm).toBeDefined();
+      const verdict = verifyChipAuthenticationMapping(
+        result.chipAuthenticationMapping!,
+        cardSecurity(ex.PK_IC_static),
+        trusted(),
+        NOW,
+      );
+      expect(verdict).toMatchObject({
+        status: ChipAuthenticationStatus.invalid,
+        reason: 'The chip sent no Chip Authentication Mapping data',
+      });
+    },
+  );
 });
 
 describe('verifyChipAuthenticationMapping', () => {

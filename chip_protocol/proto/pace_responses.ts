@@ -155,16 +155,24 @@ export class ResponseAPDUStep2IntegratedPace {
 
 /**
  * The Chip Authentication Mapping's encrypted chip authentication data: 8A inside the step-4 answer's
- * 7C, after the token. Undefined when the answer has none.
+ * 7C, after the token. Undefined when the answer has none, or when what follows the token is not
+ * BER-TLV (the token was read and checked before; only the proof is missing then).
  */
 export function encryptedChipAuthenticationData(data: Uint8Array | undefined): Uint8Array | undefined {
   if (data === undefined || data.length === 0) return undefined;
-  const outer = TLV.decode(data);
-  if (outer.tag.value !== TAG_DYNAMIC_AUTHENTICATION_DATA) return undefined;
-  for (let rest = outer.value; rest.length > 0;) {
-    const element = TLV.decode(rest);
-    if (element.tag.value === 0x8a) return element.value;
-    rest = rest.subarray(element.encodedLen);
+  try {
+    const outer = firstElement(data);
+    if (outer.tag !== TAG_DYNAMIC_AUTHENTICATION_DATA) return undefined;
+    for (let rest = outer.value; rest.length > 0;) {
+      const header = TLV.decodeTagAndLength(rest);
+      const end = header.encodedLen + header.length.value;
+      if (end > rest.length) throw new TLVError('Invalid encoded length');
+      if (header.tag.value === 0x8a) return rest.slice(header.encodedLen, end);
+      rest = rest.subarray(end);
+    }
+  } catch (e) {
+    if (e instanceof TLVError) return undefined;
+    throw e;
   }
   return undefined;
 }

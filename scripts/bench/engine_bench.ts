@@ -47,7 +47,8 @@ import { CardSecureMessaging } from '../../demo_card/card_secure_messaging';
 import { dg2OfSize, fixedTerminalRandom, recordExchanges, ReplayNfcService } from './bench_card';
 import { median } from './median';
 import { seededRandom, TestCard } from '../../testing/virtual_card';
-import { readChipWith } from '../../testing/support/read_chip';
+import { readCccdChip } from '../../app/cccd_chip_reader/chip_reading';
+import { cardAccess, testReadingEnvironment } from '../../testing/support/card_access';
 
 /** Set by the bundler (`hermes_bench.ts`). */
 declare const PA_FIXTURES: readonly PaFixture[];
@@ -88,8 +89,11 @@ async function stopwatch(action: () => unknown): Promise<number> {
 }
 
 async function readChip(nfc: NfcService, random: RandomSource): Promise<void> {
-  const record = await readChipWith(nfc, ACCESS, { environment: { random } });
-  if (!record.success) throw new Error(`Benchmark reading failed: ${record.errorMessage}`);
+  const outcome = await readCccdChip({
+    access: cardAccess(ACCESS, 'camera'),
+    environment: testReadingEnvironment(nfc, { random }),
+  });
+  if (outcome.kind !== 'read') throw new Error(`Benchmark reading ended as ${outcome.kind}`);
 }
 
 async function bacReading(): Promise<void> {

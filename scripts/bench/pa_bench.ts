@@ -16,7 +16,8 @@ import { testPki, type TestPkiOptions } from '../../testing/virtual_card/test_pk
 import { dg2OfSize } from './bench_card';
 import { median } from './median';
 import { TestCard, TestCardNfcService, type TestCardOptions } from '../../testing/virtual_card';
-import { readChipWith } from '../../testing/support/read_chip';
+import { readCccdChip } from '../../app/cccd_chip_reader/chip_reading';
+import { cardAccess, testReadingEnvironment } from '../../testing/support/card_access';
 
 const FAMILIES: readonly [string, TestPkiOptions][] = [
   ['RSA-PSS 2048 (CSCA 3072), SHA-256', { kind: 'rsaPss', chipKey: 'rsa' }],
@@ -151,8 +152,11 @@ export function benchPassiveAuthentication(runs = 30): PassiveAuthenticationBenc
 async function apdusOf(card: TestCardOptions): Promise<number> {
   const service = new TestCardNfcService({ card, delay: async () => undefined });
   const access = accessDataOf(DEMO_PERSON);
-  const record = await readChipWith(service, access);
-  if (!record.success) throw new Error(`Benchmark reading failed: ${record.errorMessage}`);
+  const outcome = await readCccdChip({
+    access: cardAccess(access, 'camera'),
+    environment: testReadingEnvironment(service),
+  });
+  if (outcome.kind !== 'read') throw new Error(`Benchmark reading ended as ${outcome.kind}`);
   return service.apduCount;
 }
 

@@ -43,6 +43,15 @@ export function benchParsers(inputs = 5000): ParserTimes[] {
       medianMs: median(times),
       worstMs: Math.max(...times),
     });
+    const hostile = Array.from(hostileInputs(7, [bytes], 60), (input) =>
+      timed(() => new TrustStore().addFile(input)),
+    );
+    rows.push({
+      parser: `  the same, hostile variants`,
+      inputs: hostile.length,
+      medianMs: median(hostile),
+      worstMs: Math.max(...hostile),
+    });
   }
   return rows;
 }

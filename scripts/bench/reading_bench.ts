@@ -11,7 +11,8 @@ import { buildDg13 } from '../../demo_card/dg13';
 import { dg2OfSize, minimalApdus } from './bench_card';
 import { median } from './median';
 import { TestCardNfcService } from '../../testing/virtual_card';
-import { readChipWith } from '../../testing/support/read_chip';
+import { readCccdChip } from '../../app/cccd_chip_reader/chip_reading';
+import { cardAccess, testReadingEnvironment } from '../../testing/support/card_access';
 
 export { median };
 
@@ -76,8 +77,11 @@ export async function benchReading(runs = 30, memoryRuns = 5): Promise<ReadingBe
   const lengths = [buildDg1(DEMO_PERSON).length, dg2.length, buildDg13(DEMO_PERSON).length];
   const access = chipAccessDataOf(DEMO_PERSON);
   const read = async (service: TimedService) => {
-    const record = await readChipWith(service, access, { environment: { paceDelay: async () => undefined } });
-    if (!record.success) throw new Error(`Benchmark reading failed: ${record.errorMessage}`);
+    const outcome = await readCccdChip({
+      access: cardAccess(access, 'camera'),
+      environment: testReadingEnvironment(service, { paceDelay: async () => undefined }),
+    });
+    if (outcome.kind !== 'read') throw new Error(`Benchmark reading ended as ${outcome.kind}`);
   };
   const perReading: number[] = [];
   let apdus = 0;

@@ -155,8 +155,9 @@ test('log-in sets a strict, HttpOnly, Secure session cookie and opens the captur
   const list = await get(cookies, '/console/captures');
   expect(list.statusCode).toBe(200);
   expect(list.headers['content-security-policy']).toContain("default-src 'none'");
-  // Newest first, chip and QR together, numbers masked to their last four digits.
-  expect(list.body.indexOf('••••••••1111')).toBeLessThan(list.body.indexOf('••••••••2345'));
+  // Newest first, chip and QR together, numbers masked but for the province code and last four digits.
+  expect(list.body.indexOf('079•••••1111')).toBeGreaterThan(0);
+  expect(list.body.indexOf('079•••••1111')).toBeLessThan(list.body.indexOf('001•••••2345'));
   expect(list.body).not.toContain('001090012345');
 });
 
@@ -244,7 +245,10 @@ test('search by number and name, detail with portrait, CSV export, deletion, and
   const csv = await get(cookies, '/console/export.csv?q=nguyen');
   expect(csv.headers['content-type']).toBe('text/csv; charset=utf-8');
   const [head, row] = csv.body.replace('\uFEFF', '').split('\r\n');
-  expect(head).toContain('"so_cccd"');
+  expect(head).toContain('"Số CCCD"');
+  // Office time, its offset in the header.
+  expect(head).toContain('"Thời gian nhận (UTC+07:00)"');
+  expect(row).toContain('"20/12/2026 09:59:00"');
   expect(row).toContain('"001090012345"');
   expect(row).toContain(`"${PORTRAIT.toString('base64')}"`);
 
@@ -321,7 +325,13 @@ test('the logs carry no password and no CCCD number', async () => {
 });
 
 /** Console routes anyone may use; every other one needs a session. */
-const OPEN_ROUTES = ['GET /console/login', 'HEAD /console/login', 'POST /console/login'];
+const OPEN_ROUTES = [
+  'GET /console/login',
+  'HEAD /console/login',
+  'POST /console/login',
+  'GET /console/logo.png',
+  'HEAD /console/logo.png',
+];
 /** Routes a viewer is refused. */
 const ADMIN_ROUTES = [
   'GET /console/export.csv',
@@ -336,6 +346,8 @@ const ADMIN_ROUTES = [
     '/console/people/delete',
   ].flatMap((url) => [`GET ${url}`, `HEAD ${url}`]),
   'POST /console/people/delete',
+  'GET /console/audit.csv',
+  'HEAD /console/audit.csv',
 ];
 
 /** Requests a route ("GET /console/captures/:id") with its parameters filled in. */
@@ -605,5 +617,117 @@ describe("one person's data", () => {
     expect(
       (await get(cookies, `/console/people/export.json?number=${encodeURIComponent(number)}`)).statusCode,
     ).toBe(400);
+  });
+});
+
+describe('pages staff can use', () => {
+  test('the log-in page carries the business name and its logo', async () => {
+    const login = await get(new Map(), '/console/login');
+    expect(login.body).toContain('<strong>Hỗ trợ Velora</strong>');
+    expect(login.body).toContain('src="/console/logo.png"');
+    const logo = await get(new Map(), '/console/logo.png');
+    expect([logo.statusCode, logo.headers['content-type'], logo.bytes.subarray(1, 4).toString()]).toEqual([
+      200,
+      'image/png',
+      'PNG',
+    ]);
+  });
+
+  test.each([
+    ['20/12/2026', '20/12/2026', ['qr-1', 'cccd-1'], false],
+    ['1/1/2026', '19/12/2026', [], false],
+    ['2026-12-20', '', ['qr-1', 'cccd-1'], false],
+    ['31/02/2026', '', ['qr-1', 'cccd-1'], true],
+    ['12/31/2026', '', ['qr-1', 'cccd-1'], true],
+  ])('dates from %s to %s, typed DD/MM/YYYY', async (from, to, found, refused) => {
+    const { cookies } = await logIn('minh', 'mật khẩu xem 12345');
+    const list = (await get(cookies, `/console/captures?${new URLSearchParams({ from, to }).toString()}`))
+      .body;
+    expect([...list.matchAll(/href="\/console\/captures\/([^"]+)"/g)].map((m) => m[1])).toEqual(found);
+    expect(list.includes('Ngày không hợp lệ: hãy nhập theo dạng DD/MM/YYYY.')).toBe(refused);
+    expect(list).toMatch(/name="from"\s+value="[^"]*"\s+placeholder="DD\/MM\/YYYY"/);
+    expect(list).not.toContain('type="date"');
+  });
+
+  test('a record is deleted only from its own confirmation page', async () => {
+    const { cookies } = await logIn('lan.admin', 'mật khẩu quản trị 1');
+    const record = (await get(cookies, '/console/captures/cccd-1')).body;
+    expect(record).toContain('href="/console/captures/cccd-1/delete"');
+    expect(record).not.toContain('action="/console/captures/cccd-1/delete"');
+    const confirm = await get(cookies, '/console/captures/cccd-1/delete');
+    expect(confirm.body).toContain('action="/console/captures/cccd-1/delete"');
+    expect(await storage.captures.getCccd(1)).toBeDefined();
+    expect((await get(cookies, '/console/captures/cccd-9/delete')).statusCode).toBe(404);
+  });
+
+  test('admins see the whole number on the record page, viewers as the list shows it; the raw JSON is folded', async () => {
+    const admin = (
+      await get((await logIn('lan.admin', 'mật khẩu quản trị 1')).cookies, '/console/captures/cccd-1')
+    ).body;
+    const viewer = (
+      await get((await logIn('minh', 'mật khẩu xem 12345')).cookies, '/console/captures/cccd-1')
+    ).body;
+    expect(admin).toContain('<td>001090012345</td>');
+    expect(viewer).not.toContain('001090012345');
+    expect(viewer).toContain('<td>001•••••2345</td>');
+    expect(viewer).toMatch(/<details>\s*<summary>Mở dữ liệu gốc<\/summary>\s*<pre>\{\}<\/pre>/);
+    expect(viewer).toMatch(/<a href="\/console\/captures\/cccd-1\/portrait" target="_blank"/);
+  });
+});
+
+describe('the account of processing in the console', () => {
+  test('the access log exports a date range as CSV in office time, itself logged', async () => {
+    await storage.console.audit({
+      at: NOW - 86_400_000,
+      username: 'hom.qua',
+      action: 'view',
+      captureKind: 'cccd',
+      captureId: 1,
+      detail: '',
+    });
+    await storage.console.audit({
+      at: NOW + 86_400_000,
+      username: 'ngay.mai',
+      action: 'view',
+      captureKind: 'cccd',
+      captureId: 1,
+      detail: '',
+    });
+    const { cookies } = await logIn('lan.admin', 'mật khẩu quản trị 1');
+    expect((await get(cookies, '/console/audit')).body).toContain('action="/console/audit.csv"');
+    const csv = await get(cookies, '/console/audit.csv?from=20%2F12%2F2026&to=20%2F12%2F2026');
+    expect(csv.headers['content-type']).toBe('text/csv; charset=utf-8');
+    const lines = csv.body.replace('\uFEFF', '').split('\r\n');
+    expect(lines[0]).toBe('"Thời gian (UTC+07:00)","Người dùng","Thao tác","Bản ghi","Chi tiết"');
+    expect(lines.slice(1, -1)).toEqual(['"20/12/2026 10:00:00","lan.admin","Đăng nhập","",""']);
+    const [last] = await storage.console.auditLog(1, 0);
+    expect([last?.action, last?.detail]).toEqual([
+      'export_log',
+      'nhật ký truy cập 20/12/2026–20/12/2026: 1 dòng',
+    ]);
+    for (const range of [
+      'from=21%2F12%2F2026&to=20%2F12%2F2026',
+      'from=31%2F02%2F2026&to=20%2F12%2F2026',
+      'from=',
+    ]) {
+      expect([range, (await get(cookies, `/console/audit.csv?${range}`)).statusCode]).toEqual([range, 400]);
+    }
+  });
+
+  test("a record's page lists for admins who viewed or exported it and when", async () => {
+    const viewer = await logIn('minh', 'mật khẩu xem 12345');
+    const seen = (await get(viewer.cookies, '/console/captures/cccd-1')).body;
+    expect(seen).not.toContain('Ai đã xem hoặc xuất bản ghi này');
+    await get(viewer.cookies, '/console/captures/cccd-1/portrait');
+    await get(viewer.cookies, '/console/captures/qr-1');
+    clock += 60_000;
+    const { cookies } = await logIn('lan.admin', 'mật khẩu quản trị 1');
+    const page = (await get(cookies, '/console/captures/cccd-1')).body;
+    const list = /Ai đã xem hoặc xuất bản ghi này<\/h2>\s*<ul>(.*?)<\/ul>/s.exec(page)?.[1] ?? '';
+    expect([...list.matchAll(/<li>([^<]*)<\/li>/g)].map((m) => m[1]?.replace(/\s+/g, ' ').trim())).toEqual([
+      '20/12/2026 10:01 · lan.admin · Xem bản ghi',
+      '20/12/2026 10:00 · minh · Xem ảnh chân dung',
+      '20/12/2026 10:00 · minh · Xem bản ghi',
+    ]);
   });
 });

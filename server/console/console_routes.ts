@@ -4,6 +4,8 @@
  * to the append-only access log.
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { CCCD_TEXT_COLUMNS } from '../cccd_payload_schema';
 import type { ConsoleSettings } from '../config';
@@ -11,8 +13,19 @@ import type { CaptureKind, CaptureQuery, CaptureSummary } from '../storage/captu
 import type { AuditAction, ConsoleSession, StaffUser } from '../storage/console_store';
 import type { Storage } from '../storage/open_storage';
 import { csvDocument } from './csv';
-import { auditPage, capturePage, capturesPage, loginPage, maskedNumber, messagePage } from './pages';
+import {
+  ACTION_LABEL,
+  auditPage,
+  capturePage,
+  capturesPage,
+  deleteConfirmPage,
+  loginPage,
+  maskedNumber,
+  fieldLabel,
+  messagePage,
+} from './pages';
 import { decoyHash, verifyPassword } from './passwords';
+import { officeMidnight, zoneOf } from './office_dates';
 import { NOT_GENUINE } from './record_notes';
 import {
   personDeleteConfirmPage,
@@ -38,6 +51,18 @@ export const PAGE_SIZE = 50;
 const MAX_PAGE = 1_000_000;
 const FORM_LIMIT_BYTES = 16 * 1024;
 const SAFE_METHODS = new Set(['GET', 'HEAD']);
+/** Rows of one access-log export. */
+const AUDIT_EXPORT_LIMIT = 1_000_000;
+
+/** The business's logo for the log-in page (absent from a trimmed install: no logo). */
+const LOGO = ((): Buffer | undefined => {
+  try {
+    return readFileSync(resolve(__dirname, '..', '..', 'assets', 'images', 'logo_badge.png'));
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw e;
+  }
+})();
 
 const SECURITY_HEADERS = {
   'Content-Security-Policy':
@@ -101,16 +126,6 @@ function searchParamsOf(request: FastifyRequest): SearchParams {
     verdict: text('verdict') === NOT_GENUINE ? NOT_GENUINE : '',
     page: Math.min(Math.max(page, 1), MAX_PAGE),
   };
-}
-
-const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
-
-/** Midnight of the office's date as ms since the epoch, or undefined for an empty or invalid date. */
-function officeMidnight(date: string, offsetMinutes: number): number | undefined {
-  const m = DATE.exec(date);
-  if (m === null) return undefined;
-  const ms = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
-  return Number.isNaN(ms) ? undefined : ms - offsetMinutes * 60_000;
 }
 
 function captureQueryOf(
@@ -256,7 +271,7 @@ function registerRoutes(scopes: ConsoleScopes, options: ConsoleOptions, helpers:
       csrf = newToken();
       reply.header('Set-Cookie', `${LOGIN_CSRF_COOKIE}=${csrf}; ${cookieFlags}; Max-Age=3600`);
     }
-    return sendPage(reply, 200, loginPage(csrf));
+    return sendPage(reply, 200, loginPage(csrf, settings.businessName));
   });
 
   open.post('/login', async (request, reply) => {
@@ -278,14 +293,22 @@ function registerRoutes(scopes: ConsoleScopes, options: ConsoleOptions, helpers:
     });
     if (!claim.allowed) {
       await audit(shownName, 'login_failed', undefined, 'tài khoản đang bị khoá');
-      return sendPage(reply, 429, loginPage(csrf ?? '', lockedMessage(claim.lockedUntil - now)));
+      return sendPage(
+        reply,
+        429,
+        loginPage(csrf ?? '', settings.businessName, lockedMessage(claim.lockedUntil - now)),
+      );
     }
     const user: StaffUser | undefined =
       username === '' ? undefined : await storage.console.findUser(username);
     const matches = await verifyPassword(password, user?.passwordHash ?? (await decoyHash()));
     if (user === undefined || !matches) {
       await audit(shownName, 'login_failed');
-      return sendPage(reply, 401, loginPage(csrf ?? '', 'Sai tên đăng nhập hoặc mật khẩu.'));
+      return sendPage(
+        reply,
+        401,
+        loginPage(csrf ?? '', settings.businessName, 'Sai tên đăng nhập hoặc mật khẩu.'),
+      );
     }
     await storage.console.clearLoginAttempts(user.username);
     const token = newToken();
@@ -298,6 +321,12 @@ function registerRoutes(scopes: ConsoleScopes, options: ConsoleOptions, helpers:
     ]);
     return reply.redirect('/console/captures', 303);
   });
+
+  open.get('/logo.png', async (_request, reply) =>
+    LOGO === undefined
+      ? reply.code(404).send()
+      : reply.type('image/png').header('Cache-Control', 'public, max-age=86400').send(LOGO),
+  );
 
   staff.get('/', async (_request, reply) => reply.redirect('/console/captures', 303));
 
@@ -336,7 +365,9 @@ function registerRoutes(scopes: ConsoleScopes, options: ConsoleOptions, helpers:
       return sendPage(reply, 404, messagePage('Không tìm thấy bản ghi.', session));
     }
     await audit(session.user.username, 'view', ref);
-    return sendPage(reply, 200, capturePage(session, ref, record, settings.utcOffsetMinutes));
+    const accesses =
+      session.user.role === 'admin' ? await storage.console.auditOfCapture(ref.kind, ref.id, 200) : [];
+    return sendPage(reply, 200, capturePage(session, ref, record, settings.utcOffsetMinutes, accesses));
   });
 
   staff.get('/captures/:id/portrait', async (request, reply) => {
@@ -353,6 +384,19 @@ function registerRoutes(scopes: ConsoleScopes, options: ConsoleOptions, helpers:
       .send(record.anh_chan_dung);
   });
 
+  admin.get('/captures/:id/delete', async (request, reply) => {
+    const session = sessionOfGuarded(request);
+    const ref = parseCaptureId((request.params as { id: string }).id);
+    const exists =
+      ref !== undefined &&
+      (ref.kind === 'cccd'
+        ? await storage.captures.getCccd(ref.id)
+        : await storage.captures.getQr(ref.id)) !== undefined;
+    if (ref === undefined || !exists)
+      return sendPage(reply, 404, messagePage('Không tìm thấy bản ghi.', session));
+    return sendPage(reply, 200, deleteConfirmPage(session, ref));
+  });
+
   admin.post('/captures/:id/delete', async (request, reply) => {
     const session = sessionOfGuarded(request);
     const ref = parseCaptureId((request.params as { id: string }).id);
@@ -367,12 +411,12 @@ function registerRoutes(scopes: ConsoleScopes, options: ConsoleOptions, helpers:
     const session = sessionOfGuarded(request);
     const params = searchParamsOf(request);
     const { rows } = await storage.captures.search(captureQueryOf(params, settings, 100_000, 0));
-    const lines = await Promise.all(rows.map((row) => csvLineOf(storage, row)));
+    const lines = await Promise.all(rows.map((row) => csvLineOf(storage, row, settings.utcOffsetMinutes)));
     await audit(session.user.username, 'export', undefined, `${rows.length} bản ghi`);
     return reply
       .type('text/csv; charset=utf-8')
       .header('Content-Disposition', 'attachment; filename="velora-captures.csv"')
-      .send(csvDocument([CSV_HEADER, ...lines]));
+      .send(csvDocument([csvHeader(settings.utcOffsetMinutes), ...lines]));
   });
 
   const numberIn = (request: FastifyRequest): string | undefined =>
@@ -450,6 +494,46 @@ function registerRoutes(scopes: ConsoleScopes, options: ConsoleOptions, helpers:
     return sendPage(reply, 200, messagePage(`Đã xoá ${summary} của số ${number}.`, session, true));
   });
 
+  admin.get('/audit.csv', async (request, reply) => {
+    const session = sessionOfGuarded(request);
+    const { from, to } = searchParamsOf(request);
+    const fromMs = officeMidnight(from, settings.utcOffsetMinutes);
+    const toMs = officeMidnight(to, settings.utcOffsetMinutes);
+    if (fromMs === undefined || toMs === undefined || toMs < fromMs) {
+      return sendPage(
+        reply,
+        400,
+        messagePage(
+          'Hãy nhập khoảng ngày hợp lệ theo dạng DD/MM/YYYY (từ ngày không sau đến ngày).',
+          session,
+        ),
+      );
+    }
+    const entries = await storage.console.auditBetween(fromMs, toMs + 86_400_000, AUDIT_EXPORT_LIMIT);
+    await audit(
+      session.user.username,
+      'export_log',
+      undefined,
+      `nhật ký truy cập ${from}–${to}: ${entries.length} dòng`,
+    );
+    const offset = settings.utcOffsetMinutes;
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('Content-Disposition', 'attachment; filename="velora-access-log.csv"')
+      .send(
+        csvDocument([
+          [`Thời gian (UTC${zoneOf(offset)})`, 'Người dùng', 'Thao tác', 'Bản ghi', 'Chi tiết'],
+          ...entries.map((e) => [
+            csvTime(e.at, offset),
+            e.username,
+            ACTION_LABEL[e.action] ?? e.action,
+            e.captureKind === null ? '' : `${e.captureKind}-${e.captureId ?? ''}`,
+            e.detail,
+          ]),
+        ]),
+      );
+  });
+
   admin.get('/audit', async (request, reply) => {
     const session = sessionOfGuarded(request);
     const { page: pageNumber } = searchParamsOf(request);
@@ -458,24 +542,37 @@ function registerRoutes(scopes: ConsoleScopes, options: ConsoleOptions, helpers:
   });
 }
 
-const CSV_HEADER = [
-  'loai',
-  'ma_ban_ghi',
-  'thoi_gian_nhan',
-  ...CCCD_TEXT_COLUMNS,
-  'anh_chan_dung_base64',
-  'qr_payload_json',
+/** "20/12/2026 10:00:05" in the office's time. */
+function csvTime(ms: number, offsetMinutes: number): string {
+  const d = new Date(ms + offsetMinutes * 60_000).toISOString();
+  return `${d.slice(8, 10)}/${d.slice(5, 7)}/${d.slice(0, 4)} ${d.slice(11, 19)}`;
+}
+
+const csvHeader = (offsetMinutes: number): string[] => [
+  'Loại',
+  'Mã bản ghi',
+  `Thời gian nhận (UTC${zoneOf(offsetMinutes)})`,
+  ...CCCD_TEXT_COLUMNS.map(fieldLabel),
+  'Ảnh chân dung (Base64)',
+  'Dữ liệu mã QR (JSON)',
 ];
 
-async function csvLineOf(storage: Storage, row: CaptureSummary): Promise<string[]> {
-  const received = new Date(row.receivedAt).toISOString();
+async function csvLineOf(storage: Storage, row: CaptureSummary, offsetMinutes: number): Promise<string[]> {
+  const received = csvTime(row.receivedAt, offsetMinutes);
   if (row.kind === 'qr') {
     const qr = await storage.captures.getQr(row.id);
-    return ['qr', `qr-${row.id}`, received, ...CCCD_TEXT_COLUMNS.map(() => ''), '', qr?.payload_json ?? ''];
+    return [
+      'Mã QR',
+      `qr-${row.id}`,
+      received,
+      ...CCCD_TEXT_COLUMNS.map(() => ''),
+      '',
+      qr?.payload_json ?? '',
+    ];
   }
   const record = await storage.captures.getCccd(row.id);
   return [
-    'cccd',
+    'Chip CCCD',
     `cccd-${row.id}`,
     received,
     ...CCCD_TEXT_COLUMNS.map((column) => record?.[column] ?? ''),

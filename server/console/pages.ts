@@ -3,12 +3,13 @@ import { CCCD_TEXT_COLUMNS } from '../cccd_payload_schema';
 import type { CaptureKind, CaptureSummary, StoredCccdRecord, StoredQrRecord } from '../storage/capture_store';
 import type { AuditAction, AuditEntry, ConsoleSession } from '../storage/console_store';
 import { html, page, type Html } from './html';
+import { badDate } from './office_dates';
 import type { SearchParams } from './console_routes';
 import { consentBlock, parsedJson, NOT_GENUINE, verdictBlock, verdictCell } from './record_notes';
 
 export const KIND_LABEL: Record<CaptureKind, string> = { cccd: 'Chip CCCD', qr: 'Mã QR' };
 
-const ACTION_LABEL: Record<AuditAction, string> = {
+export const ACTION_LABEL: Record<AuditAction, string> = {
   login: 'Đăng nhập',
   login_failed: 'Đăng nhập sai',
   logout: 'Đăng xuất',
@@ -16,6 +17,7 @@ const ACTION_LABEL: Record<AuditAction, string> = {
   view_portrait: 'Xem ảnh chân dung',
   export: 'Xuất CSV',
   export_person: 'Xuất dữ liệu theo người',
+  export_log: 'Xuất nhật ký truy cập',
   delete: 'Xoá bản ghi',
   view_person: 'Xem dữ liệu theo người',
   delete_person: 'Xoá toàn bộ dữ liệu của một người',
@@ -75,11 +77,20 @@ function qrConsentOf(payloadJson: string): unknown {
 export const maskedNumber = (number: string): string =>
   number.length <= 4 ? number : '•'.repeat(number.length - 4) + number.slice(-4);
 
-/** "YYYY-MM-DD HH:MM" in the office's time. */
+/** "DD/MM/YYYY HH:MM" in the office's time. */
 export function officeTime(ms: number, offsetMinutes: number): string {
   const d = new Date(ms + offsetMinutes * 60_000).toISOString();
-  return `${d.slice(0, 10)} ${d.slice(11, 16)}`;
+  return `${d.slice(8, 10)}/${d.slice(5, 7)}/${d.slice(0, 4)} ${d.slice(11, 16)}`;
 }
+
+/**
+ * A number in the list: the first three digits (the province of a CCCD) and the last four, so that
+ * two customers can be told apart without the whole number.
+ */
+export const listedNumber = (number: string): string =>
+  number.length <= 8
+    ? maskedNumber(number)
+    : number.slice(0, 3) + '•'.repeat(number.length - 7) + number.slice(-4);
 
 export function header(session: ConsoleSession): Html {
   const admin = session.user.role === 'admin';
@@ -107,10 +118,14 @@ export function messagePage(message: string, session?: ConsoleSession, good = fa
   );
 }
 
-export function loginPage(csrf: string, error?: string): string {
+export function loginPage(csrf: string, businessName: string, error?: string): string {
   return page(
     'Đăng nhập',
-    html`${error === undefined ? '' : html`<p class="error" role="alert">${error}</p>`}
+    html`<p class="brand">
+        <img src="/console/logo.png" alt="" width="64" height="64" /><strong>${businessName}</strong> — quản
+        lý bản ghi khách hàng
+      </p>
+      ${error === undefined ? '' : html`<p class="error" role="alert">${error}</p>`}
       <form method="post" action="/console/login">
         <input type="hidden" name="_csrf" value="${csrf}" />
         <p>
@@ -148,10 +163,26 @@ export function capturesPage(
   const exportQuery = new URLSearchParams(filters(params)).toString();
   return page(
     'Bản ghi đã nhận',
-    html`<form method="get" action="/console/captures">
+    html`${
+        badDate(params.from) || badDate(params.to)
+          ? html`<p class="error" role="alert">Ngày không hợp lệ: hãy nhập theo dạng DD/MM/YYYY.</p>`
+          : ''
+      }
+      <form method="get" action="/console/captures">
         <label>Tìm theo số hoặc họ tên <input name="q" value="${params.q}" maxlength="200" /></label>
-        <label>Từ ngày <input type="date" name="from" value="${params.from}" /></label>
-        <label>Đến ngày <input type="date" name="to" value="${params.to}" /></label>
+        <label
+          >Từ ngày
+          <input
+            name="from"
+            value="${params.from}"
+            placeholder="DD/MM/YYYY"
+            inputmode="numeric"
+            maxlength="10"
+        /></label>
+        <label
+          >Đến ngày
+          <input name="to" value="${params.to}" placeholder="DD/MM/YYYY" inputmode="numeric" maxlength="10"
+        /></label>
         <label
           ><input
             type="checkbox"
@@ -167,7 +198,7 @@ export function capturesPage(
         ${result.total} bản
         ghi${session.user.role === 'admin' ? html` · <a href="/console/export.csv?${exportQuery}">Xuất CSV</a>` : ''}
       </p>
-      <table>
+      <table class="list">
         <thead>
           <tr>
             <th>Loại</th>
@@ -182,14 +213,14 @@ export function capturesPage(
           ${result.rows.map(
             (r) =>
               html`<tr>
-                <td>${KIND_LABEL[r.kind]}</td>
-                <td>${officeTime(r.receivedAt, offsetMinutes)}</td>
-                <td>
-                  <a href="/console/captures/${r.kind}-${r.id}">${maskedNumber(r.number) || '(không có)'}</a>
+                <td data-label="Loại">${KIND_LABEL[r.kind]}</td>
+                <td data-label="Thời gian">${officeTime(r.receivedAt, offsetMinutes)}</td>
+                <td data-label="Số giấy tờ">
+                  <a href="/console/captures/${r.kind}-${r.id}">${listedNumber(r.number) || '(không có)'}</a>
                 </td>
-                <td>${r.name}</td>
-                <td>${r.kind === 'cccd' ? verdictCell(r.verdict) : '—'}</td>
-                <td>${r.device}</td>
+                <td data-label="Họ tên">${r.name}</td>
+                <td data-label="Kiểm tra chip">${r.kind === 'cccd' ? verdictCell(r.verdict) : '—'}</td>
+                <td data-label="Thiết bị">${r.device}</td>
               </tr>`,
           )}
         </tbody>
@@ -208,13 +239,15 @@ export function capturePage(
   ref: { kind: CaptureKind; id: number },
   record: StoredCccdRecord | StoredQrRecord,
   offsetMinutes: number,
+  accesses: readonly AuditEntry[] = [],
 ): string {
   const admin = session.user.role === 'admin';
+  const accessList = admin ? accessBlock(accesses, offsetMinutes) : '';
   const deleteForm = admin
-    ? html`<form method="post" action="/console/captures/${ref.kind}-${ref.id}/delete">
-        <input type="hidden" name="_csrf" value="${session.csrfToken}" />
-        <button class="danger" type="submit">Xoá bản ghi</button> (xoá vĩnh viễn theo yêu cầu của khách hàng)
-      </form>`
+    ? html`<p>
+        <a class="danger" href="/console/captures/${ref.kind}-${ref.id}/delete">Xoá bản ghi</a> (xoá vĩnh viễn
+        theo yêu cầu của khách hàng)
+      </p>`
     : '';
   const number = 'payload_json' in record ? qrNumberOf(record.payload_json) : record.so_cccd;
   const received = html`<p>
@@ -241,37 +274,69 @@ export function capturePage(
       html`${received} ${consentBlock(qrConsentOf(record.payload_json))}
         <h2>Nội dung mã QR</h2>
         <pre>${raw}</pre>
-        <h2>Dữ liệu đã nhận</h2>
-        <pre>${record.payload_json}</pre>
-        ${deleteForm}`,
+        <details>
+          <summary>Dữ liệu đã nhận (JSON)</summary>
+          <pre>${record.payload_json}</pre>
+        </details>
+        ${accessList} ${deleteForm}`,
       header(session),
     );
   }
+  // Viewers see the numbers as the list shows them; admins see them whole.
+  const shown = (column: (typeof CCCD_TEXT_COLUMNS)[number]): string | Html =>
+    column === 'raw_extracted_json'
+      ? html`<details>
+          <summary>Mở dữ liệu gốc</summary>
+          <pre>${record[column]}</pre>
+        </details>`
+      : !admin && (column === 'so_cccd' || column === 'cmnd_cu')
+        ? listedNumber(record[column])
+        : record[column];
   const rows = CCCD_TEXT_COLUMNS.map(
     (column) =>
       html`<tr>
         <th>${fieldLabel(column)}</th>
-        <td>${record[column]}</td>
+        <td>${shown(column)}</td>
       </tr>`,
   );
   const portrait =
     record.anh_chan_dung === null
       ? html`<p>Không có ảnh chân dung.</p>`
-      : html`<img class="portrait" alt="Ảnh chân dung" src="/console/captures/cccd-${ref.id}/portrait" />`;
+      : html`<a href="/console/captures/cccd-${ref.id}/portrait" target="_blank" title="Phóng to ảnh"
+            ><img class="portrait" alt="Ảnh chân dung" src="/console/captures/cccd-${ref.id}/portrait"
+          /></a>
+          <p class="small">Bấm vào ảnh để phóng to.</p>`;
   return page(
     'Bản ghi chip CCCD',
     html`${verdictBlock(record.server_verdict_json, record.verdict_mismatched_fields, fieldLabel)} ${received}
       ${consentBlock(parsedJson(record.consent_json))}
       <h2>Ảnh chân dung</h2>
       ${portrait}
-      <table>
+      <table class="fields">
         <tbody>
           ${rows}
         </tbody>
       </table>
-      ${deleteForm}`,
+      ${accessList} ${deleteForm}`,
     header(session),
   );
+}
+
+/** Who viewed or exported this record, and when (admins). */
+function accessBlock(accesses: readonly AuditEntry[], offsetMinutes: number): Html {
+  return html`<h2>Ai đã xem hoặc xuất bản ghi này</h2>
+    ${
+      accesses.length === 0
+        ? html`<p>Chưa có lượt xem hay xuất nào.</p>`
+        : html`<ul>
+            ${accesses.map(
+              (e) =>
+                html`<li>
+                  ${officeTime(e.at, offsetMinutes)} · ${e.username} · ${ACTION_LABEL[e.action] ?? e.action}
+                </li>`,
+            )}
+          </ul>`
+    }`;
 }
 
 export function auditPage(
@@ -282,7 +347,17 @@ export function auditPage(
 ): string {
   return page(
     'Nhật ký truy cập',
-    html`<table>
+    html`<form method="get" action="/console/audit.csv">
+        Xuất nhật ký (CSV) cho khoảng ngày:
+        <label
+          >Từ ngày <input name="from" placeholder="DD/MM/YYYY" inputmode="numeric" maxlength="10" required
+        /></label>
+        <label
+          >Đến ngày <input name="to" placeholder="DD/MM/YYYY" inputmode="numeric" maxlength="10" required
+        /></label>
+        <button type="submit">Xuất CSV</button>
+      </form>
+      <table class="list">
         <thead>
           <tr>
             <th>Thời gian</th>
@@ -296,11 +371,13 @@ export function auditPage(
           ${entries.map(
             (e) =>
               html`<tr>
-                <td>${officeTime(e.at, offsetMinutes)}</td>
-                <td>${e.username}</td>
-                <td>${ACTION_LABEL[e.action] ?? e.action}</td>
-                <td>${e.captureKind === null ? '' : `${e.captureKind}-${e.captureId ?? ''}`}</td>
-                <td>${e.detail}</td>
+                <td data-label="Thời gian">${officeTime(e.at, offsetMinutes)}</td>
+                <td data-label="Người dùng">${e.username}</td>
+                <td data-label="Thao tác">${ACTION_LABEL[e.action] ?? e.action}</td>
+                <td data-label="Bản ghi">
+                  ${e.captureKind === null ? '' : `${e.captureKind}-${e.captureId ?? ''}`}
+                </td>
+                <td data-label="Chi tiết">${e.detail}</td>
               </tr>`,
           )}
         </tbody>
@@ -308,6 +385,22 @@ export function auditPage(
       <p>
         ${pageNumber > 1 ? html`<a href="/console/audit?page=${pageNumber - 1}">Trang trước</a> · ` : ''}${entries.length === 50 ? html`<a href="/console/audit?page=${pageNumber + 1}">Trang sau</a>` : ''}
       </p>`,
+    header(session),
+  );
+}
+
+/** Deleting one record: asked on its own page. */
+export function deleteConfirmPage(session: ConsoleSession, ref: { kind: CaptureKind; id: number }): string {
+  return page(
+    'Xoá bản ghi',
+    html`<p class="error" role="alert">
+        Xoá vĩnh viễn bản ghi ${ref.kind}-${ref.id} theo yêu cầu của khách hàng? Không thể hoàn tác.
+      </p>
+      <form method="post" action="/console/captures/${ref.kind}-${ref.id}/delete">
+        <input type="hidden" name="_csrf" value="${session.csrfToken}" />
+        <button class="danger" type="submit">Xoá vĩnh viễn</button>
+        <a href="/console/captures/${ref.kind}-${ref.id}">Huỷ</a>
+      </form>`,
     header(session),
   );
 }

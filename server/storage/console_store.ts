@@ -26,6 +26,7 @@ export type AuditAction =
   | 'delete'
   | 'view_person'
   | 'export_person'
+  | 'export_log'
   | 'delete_person'
   | 'retention';
 
@@ -199,23 +200,73 @@ export class ConsoleStore {
   }
 
   async auditLog(limit: number, offset: number): Promise<AuditEntry[]> {
-    const rows = await this.db.query<{
-      id: number;
-      at: number;
-      username: string;
-      action: AuditAction;
-      capture_kind: string | null;
-      capture_id: number | null;
-      detail: string;
-    }>('SELECT * FROM console_audit_log ORDER BY id DESC LIMIT $1 OFFSET $2', [limit, offset]);
-    return rows.map((r) => ({
-      id: Number(r.id),
-      at: Number(r.at),
-      username: r.username,
-      action: r.action,
-      captureKind: r.capture_kind,
-      captureId: r.capture_id === null ? null : Number(r.capture_id),
-      detail: r.detail,
-    }));
+    return (
+      await this.db.query<AuditRow>('SELECT * FROM console_audit_log ORDER BY id DESC LIMIT $1 OFFSET $2', [
+        limit,
+        offset,
+      ])
+    ).map(entryOf);
+  }
+
+  /** Entries at or after `fromMs` and before `toMs`, oldest first, at most `limit`. */
+  async auditBetween(fromMs: number, toMs: number, limit: number): Promise<AuditEntry[]> {
+    return (
+      await this.db.query<AuditRow>(
+        'SELECT * FROM console_audit_log WHERE at >= $1 AND at < $2 ORDER BY id LIMIT $3',
+        [fromMs, toMs, limit],
+      )
+    ).map(entryOf);
+  }
+
+  /** How many entries of each action fall at or after `fromMs` and before `toMs`. */
+  async auditCounts(fromMs: number, toMs: number): Promise<Map<string, number>> {
+    const rows = await this.db.query<{ action: string; n: number }>(
+      'SELECT action, COUNT(*) AS n FROM console_audit_log WHERE at >= $1 AND at < $2 GROUP BY action',
+      [fromMs, toMs],
+    );
+    return new Map(rows.map((r) => [r.action, Number(r.n)]));
+  }
+
+  /** The details of the entries of these actions in the period (their texts carry counts). */
+  async auditDetails(fromMs: number, toMs: number, actions: readonly AuditAction[]): Promise<AuditEntry[]> {
+    const rows = await this.db.query<AuditRow>(
+      `SELECT * FROM console_audit_log WHERE at >= $1 AND at < $2 AND action IN (${actions
+        .map((_, i) => `$${i + 3}`)
+        .join(', ')}) ORDER BY id`,
+      [fromMs, toMs, ...actions],
+    );
+    return rows.map(entryOf);
+  }
+
+  /** Who viewed or exported one capture, newest first (at most `limit`). */
+  async auditOfCapture(kind: string, id: number, limit: number): Promise<AuditEntry[]> {
+    return (
+      await this.db.query<AuditRow>(
+        `SELECT * FROM console_audit_log WHERE capture_kind = $1 AND capture_id = $2
+           AND action IN ('view', 'view_portrait', 'export', 'export_person') ORDER BY id DESC LIMIT $3`,
+        [kind, id, limit],
+      )
+    ).map(entryOf);
   }
 }
+
+interface AuditRow {
+  id: number;
+  at: number;
+  username: string;
+  action: AuditAction;
+  capture_kind: string | null;
+  capture_id: number | null;
+  detail: string;
+  [column: string]: unknown;
+}
+
+const entryOf = (r: AuditRow): AuditEntry => ({
+  id: Number(r.id),
+  at: Number(r.at),
+  username: r.username,
+  action: r.action,
+  captureKind: r.capture_kind,
+  captureId: r.capture_id === null ? null : Number(r.capture_id),
+  detail: r.detail,
+});

@@ -161,7 +161,8 @@ export const MIGRATIONS: readonly Migration[] = [
   },
 ];
 
-const PG_MIGRATION_LOCK = 7_317_001;
+/** Held by whoever changes the schema or its grants, so that receivers starting at once take turns. */
+export const PG_MIGRATION_LOCK = 7_317_001;
 
 /** Brings the schema up to date; returns the versions it applied. */
 export async function migrate(

@@ -107,6 +107,14 @@ describePg('the receiver under a role that owns no table', () => {
     }
   });
 
+  test('receivers starting at once under the owner role all start', async () => {
+    const { owner, receiver } = await rolesAndDatabase();
+    const started = await Promise.all(
+      Array.from({ length: 4 }, () => openStorage(settings(receiver, owner), randomBytes(32))),
+    );
+    await Promise.all(started.map((storage) => storage.close()));
+  });
+
   test('a receiver role that is the owner, or that owns tables from an earlier start, is refused with the way out', async () => {
     const { owner, receiver } = await rolesAndDatabase();
     await expect(openStorage(settings(owner, owner), randomBytes(32))).rejects.toThrow(

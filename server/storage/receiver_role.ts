@@ -3,7 +3,7 @@
  * own role (DATABASE_URL) owns none and holds only the rights it needs, so that it cannot empty,
  * change or un-trigger the append-only access log (a table's owner could).
  */
-import { MIGRATIONS, migrate } from './migrations';
+import { MIGRATIONS, migrate, PG_MIGRATION_LOCK } from './migrations';
 import type { SqlDatabase } from './sql_database';
 
 /** Tables whose rows the receiver may add and read, but never change or remove. */
@@ -53,6 +53,8 @@ export async function migrateAsOwner(owner: SqlDatabase, receiver: SqlDatabase):
   await migrate(owner);
   const role = quoted(receiverRole.name);
   await owner.transaction(async (tx) => {
+    // Concurrent grants on one table fail ("tuple concurrently updated"): one start at a time.
+    await tx.query('SELECT pg_advisory_xact_lock($1)', [PG_MIGRATION_LOCK]);
     await tx.execute(`REVOKE ALL ON ALL TABLES IN SCHEMA public FROM ${role}`);
     await tx.execute(`GRANT SELECT, INSERT, UPDATE, DELETE ON ALL TABLES IN SCHEMA public TO ${role}`);
     await tx.execute(`REVOKE INSERT, UPDATE, DELETE ON schema_migrations FROM ${role}`);

@@ -18,7 +18,9 @@ import {
 } from './pcsc_stack';
 import { VpcdAdapter, type VpcdAdapterOptions } from './vpcd_adapter';
 import { NGUYEN_VAN_AN } from '../virtual_card';
-import { readChipWith } from '../support/read_chip';
+import { failureRecordOf } from '../../app/cccd_chip_reader/cccd_chip_reader';
+import { readCccdChip } from '../../app/cccd_chip_reader/chip_reading';
+import { cardAccess, testReadingEnvironment } from '../support/card_access';
 
 const skipReason = missingPcscStack();
 if (skipReason !== undefined) console.warn(`PC/SC stack tests skipped: ${skipReason}`);
@@ -45,7 +47,13 @@ describeStack('over pcscd and vpcd', () => {
     await waitForCard(READER, false);
   };
 
-  const read = (service: NfcService, access: AccessData = AN) => readChipWith(service, access);
+  const read = async (service: NfcService, access: AccessData = AN) => {
+    const outcome = await readCccdChip({
+      access: cardAccess(access, 'camera'),
+      environment: testReadingEnvironment(service),
+    });
+    return outcome.kind === 'read' ? outcome.record : failureRecordOf(outcome);
+  };
 
   beforeAll(async () => {
     stack = await startPcscStack();
@@ -105,7 +113,8 @@ describeStack('over pcscd and vpcd', () => {
       'card taken away %s: a lost-card failure, and the next card reads again',
       async (_, removeAtApdu, message) => {
         await insert({ removeAtApdu });
-        const record = await read(new PcscNfcService({ readerName: READER }));
+        // A card lost after authentication is waited for once: a short poll keeps that wait short.
+        const record = await read(new PcscNfcService({ readerName: READER, pollTimeoutMs: 1500 }));
         expect(record.success).toBe(false);
         expect(record.errorMessage).toMatch(message);
         expect(record.readingLog.at(-1)).toMatch(/ Đã đóng kết nối NFC\.$/);

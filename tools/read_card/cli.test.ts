@@ -9,22 +9,23 @@ import { NGUYEN_VAN_AN, TestCardNfcService } from '../../testing/virtual_card';
 
 const AN = accessDataOf(NGUYEN_VAN_AN);
 
-async function run(extra: string[]): Promise<{ code: number; stdout: string; stderr: string[] }> {
+async function runWith(argv: string[]) {
   const out: string[] = [];
   const err: string[] = [];
-  const code = await runReadCard(
-    ['--number', AN.documentNumber, '--dob', AN.dateOfBirth, '--expiry', AN.dateOfExpiry, ...extra],
-    {
-      stdout: (text) => out.push(text),
-      stderr: (line) => err.push(line),
-      env: {},
-      envFile: '/nonexistent/.env',
-      writeFile: () => Promise.reject(new Error('no file expected')),
-      nfcService: () => new TestCardNfcService(),
-    },
-  );
-  return { code, stdout: out.join(''), stderr: err };
+  let service: TestCardNfcService | undefined;
+  const code = await runReadCard(argv, {
+    stdout: (text) => out.push(text),
+    stderr: (line) => err.push(line),
+    env: {},
+    envFile: '/nonexistent/.env',
+    writeFile: () => Promise.reject(new Error('no file expected')),
+    nfcService: () => (service = new TestCardNfcService({ delay: async () => undefined })),
+  });
+  return { code, stdout: out.join(''), stderr: err, service };
 }
+
+const run = (extra: string[]) =>
+  runWith(['--number', AN.documentNumber, '--dob', AN.dateOfBirth, '--expiry', AN.dateOfExpiry, ...extra]);
 
 describe('read-card and the reading log', () => {
   test('without --verbose nothing of the card reaches stderr', async () => {
@@ -38,6 +39,39 @@ describe('read-card and the reading log', () => {
     const { stderr } = await run(['--verbose']);
     expect(stderr.some((line) => line.includes(`MRZ Key: CCCD: ${AN.documentNumber}`))).toBe(true);
     expect(stderr.at(-1)).toMatch(/\] Đã đóng kết nối NFC\.$/);
+  });
+});
+
+describe('read-card outcomes', () => {
+  test('a read names its outcome in the JSON', async () => {
+    const { stdout } = await run([]);
+    expect(JSON.parse(stdout)).toMatchObject({ success: true, outcome: 'read' });
+  });
+
+  test('access data the chip refuses: exit 1, the outcome and the message', async () => {
+    const { code, stdout, stderr } = await runWith([
+      '--number',
+      AN.documentNumber,
+      '--dob',
+      '010101',
+      '--expiry',
+      AN.dateOfExpiry,
+    ]);
+    expect(code).toBe(1);
+    expect(JSON.parse(stdout)).toMatchObject({ success: false, outcome: 'refusedAccessData' });
+    expect(stderr.at(-1)).toMatch(/^read-card: Lỗi đọc chip: Không thể xác thực chìa khóa giải mã với chip/);
+  });
+
+  test.each([
+    ['a date the calendar lacks', ['--dob', '900231'], '--dob must be a date that exists (YYMMDD)'],
+    ['a number of 8 digits', ['--number', '00109001'], '--number must have 12 digits'],
+  ])('%s is a usage error, before any NFC command', async (_l, extra, problem) => {
+    const args = ['--number', AN.documentNumber, '--dob', AN.dateOfBirth, '--expiry', AN.dateOfExpiry];
+    for (let i = 0; i < extra.length; i += 2) args[args.indexOf(extra[i]!) + 1] = extra[i + 1]!;
+    const { code, stderr, service } = await runWith(args);
+    expect(service?.pollCount ?? 0).toBe(0);
+    expect(code).toBe(EXIT_USAGE);
+    expect(stderr.join('\n')).toContain(problem);
   });
 });
 

@@ -1,8 +1,11 @@
 /** The card reader tool: one chip reading over PC/SC, the record as JSON, optionally uploaded. */
 import type { NfcService } from '../../chip_protocol/com/nfc_service';
 import { ApiService, secureRandomBytes, type ApiServiceEnvironment } from '../../app/api_service/api_service';
-import { CCCDChipReader, type ReadingEnvironment } from '../../app/cccd_chip_reader/cccd_chip_reader';
+import { type AccessDataField, checkAccessData } from '../../app/cccd_chip_reader/access_data';
+import { failureRecordOf, type ReadingEnvironment } from '../../app/cccd_chip_reader/cccd_chip_reader';
 import type { CCCDFullData } from '../../app/cccd_chip_reader/cccd_full_data';
+import { readCccdChip } from '../../app/cccd_chip_reader/chip_reading';
+import type { ReadingOutcomeKind } from '../../app/cccd_chip_reader/reading_outcome';
 import { loadNodeEnvironment } from '../../contract/node_environment';
 import { uploadSettingsFrom } from '../../app/config/upload_settings';
 import { PcscBindingUnavailableError } from '../../app/platform/node/pcsc/pcsc_binding';
@@ -33,8 +36,21 @@ export interface ReadCardIo {
   readonly nfcService?: (options: PcscNfcServiceOptions) => NfcService;
 }
 
-/** The record as JSON: every field, the portrait as Base64 or as the file it was written to. */
-export function recordJson(record: CCCDFullData, portraitFile?: string): string {
+const FIELD_PROBLEMS: Record<AccessDataField, string> = {
+  number: '--number must have 12 digits (or the 9 of the MRZ document number)',
+  birth: '--dob must be a date that exists (YYMMDD)',
+  expiry: '--expiry must be a date that exists (YYMMDD)',
+};
+
+/**
+ * The record as JSON: every field, the portrait as Base64 or as the file it was written to, and
+ * how the reading ended (`outcome`).
+ */
+export function recordJson(
+  record: CCCDFullData,
+  portraitFile?: string,
+  outcome?: ReadingOutcomeKind,
+): string {
   const { portrait, chipEvidence: _evidence, ...fields } = record;
   const image =
     portrait === undefined
@@ -42,7 +58,8 @@ export function recordJson(record: CCCDFullData, portraitFile?: string): string 
       : portraitFile !== undefined
         ? { portraitFile }
         : { portrait: Buffer.from(portrait).toString('base64') };
-  return JSON.stringify({ ...fields, displayName: record.displayName, ...image }, null, 2);
+  const ending = outcome === undefined ? {} : { outcome };
+  return JSON.stringify({ ...fields, displayName: record.displayName, ...image, ...ending }, null, 2);
 }
 
 export async function runReadCard(argv: readonly string[], io: ReadCardIo): Promise<number> {
@@ -75,6 +92,16 @@ export async function runReadCard(argv: readonly string[], io: ReadCardIo): Prom
   for (const file of trust.skipped) io.stderr(`read-card: no certificate in ${file}, skipped`);
   const trustStore = trust.store;
 
+  const check = checkAccessData(
+    { number: args.number, birth: args.dob, expiry: args.expiry, secondNumber: args.secondNumber },
+    'typed',
+    new Date(),
+  );
+  if (!check.ok) {
+    io.stderr(`read-card: ${check.errors.map((e) => FIELD_PROBLEMS[e.field]).join('; ')} (see --help)`);
+    return EXIT_USAGE;
+  }
+
   const makeService = io.nfcService ?? ((options) => new PcscNfcService(options));
   const environment: ReadingEnvironment = {
     nfc: makeService({ readerName: args.reader, pollTimeoutMs: args.pollTimeoutMs }),
@@ -83,27 +110,19 @@ export async function runReadCard(argv: readonly string[], io: ReadCardIo): Prom
     debugConsole: args.verbose ? { write: io.stderr } : silentDebugConsole,
     trustStore: () => trustStore,
   };
-  let record: CCCDFullData;
-  try {
-    record = await CCCDChipReader.readChip(
-      args.number,
-      args.dob,
-      args.expiry,
-      args.secondNumber,
-      () => undefined,
-      () => undefined,
-      { environment },
-    );
-  } catch (e) {
-    if (!(e instanceof PcscBindingUnavailableError)) throw e;
-    io.stderr(`read-card: ${e.message}`);
+  const outcome = await readCccdChip({ access: check.access, environment });
+  if (outcome.kind === 'nfcUnavailable' && outcome.status === 'unknown') {
+    // The reader could not even be asked: a missing PC/SC binding is a set-up problem.
+    if (!(outcome.error instanceof PcscBindingUnavailableError)) throw outcome.error;
+    io.stderr(`read-card: ${outcome.error.message}`);
     return EXIT_USAGE;
   }
+  const record = outcome.kind === 'read' ? outcome.record : failureRecordOf(outcome);
 
   if (record.portrait !== undefined && args.portraitFile !== undefined) {
     await io.writeFile(args.portraitFile, record.portrait);
   }
-  io.stdout(recordJson(record, args.portraitFile) + '\n');
+  io.stdout(recordJson(record, args.portraitFile, outcome.kind) + '\n');
   if (!record.success) {
     io.stderr(`read-card: ${record.errorMessage ?? 'the reading failed'}`);
     return EXIT_READING_FAILED;

@@ -7,7 +7,8 @@ import { deferred } from '../../../testing/support/deferred';
 import { BridgeNfcService, bridgeNfcServiceFromSettings, type BridgeSocket } from './bridge_nfc_service';
 import { BRIDGE_MAX_MESSAGE } from './bridge_protocol';
 import { NGUYEN_VAN_AN, TestCardNfcService } from '../../../testing/virtual_card';
-import { readChipWith } from '../../../testing/support/read_chip';
+import { readCccdChip } from '../../cccd_chip_reader/chip_reading';
+import { cardAccess, recordOf, testReadingEnvironment } from '../../../testing/support/card_access';
 
 const APP_ORIGIN = 'http://localhost:8081';
 const AN = accessDataOf(NGUYEN_VAN_AN);
@@ -118,7 +119,9 @@ describe('reader bridge and its browser NFC service', () => {
 
   test('a whole reading through the bridge', async () => {
     const browser = service();
-    const record = await readChipWith(browser, AN);
+    const record = recordOf(
+      await readCccdChip({ access: cardAccess(AN, 'camera'), environment: testReadingEnvironment(browser) }),
+    );
     expect(record).toMatchObject({ success: true, fullName: NGUYEN_VAN_AN.fullName });
     expect(card.finishCount).toBe(1);
     browser.close();

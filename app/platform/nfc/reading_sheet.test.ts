@@ -2,7 +2,9 @@ import type { NfcFinishOptions, NfcPollOptions, NfcService } from '../../../chip
 import { accessDataOf, DEMO_PERSON } from '../../../demo_card';
 import { ReadingSheetNfcService, SHEET_FAILURE_TEXT, SHEET_SUCCESS_TEXT } from './reading_sheet';
 import { TestCardNfcService } from '../../../testing/virtual_card';
-import { readChipWith } from '../../../testing/support/read_chip';
+import { readCccdChip } from '../../cccd_chip_reader/chip_reading';
+import { readingMessage } from '../../cccd_chip_reader/reading_messages';
+import { cardAccess, testReadingEnvironment } from '../../../testing/support/card_access';
 
 /** An iOS-like service over the virtual card that records what its system sheet shows. */
 class FakeSheetService implements NfcService {
@@ -33,24 +35,25 @@ async function readThroughSheet(dateOfBirth: string) {
   const service = new ReadingSheetNfcService(fake);
   const access = accessDataOf(DEMO_PERSON);
   const statuses: string[] = [];
-  const record = await readChipWith(
-    service,
-    { ...access, dateOfBirth },
-    {
-      onProgress: (message) => {
-        statuses.push(message);
-        void service.showStatus(message);
-      },
-      environment: { now: () => new Date(2025, 5, 15), paceDelay: async () => undefined },
+  const outcome = await readCccdChip({
+    access: cardAccess({ ...access, dateOfBirth }, 'camera', undefined, new Date(2025, 5, 15)),
+    onEvent: (event) => {
+      const message = readingMessage(event);
+      statuses.push(message);
+      void service.showStatus(message);
     },
-  );
-  return { record, fake, statuses };
+    environment: testReadingEnvironment(service, {
+      now: () => new Date(2025, 5, 15),
+      paceDelay: async () => undefined,
+    }),
+  });
+  return { outcome, fake, statuses };
 }
 
 describe('the system sheet during a reading', () => {
   test('shows the poll prompt, then every status while the card is held, and closes with the success text', async () => {
-    const { record, fake, statuses } = await readThroughSheet(accessDataOf(DEMO_PERSON).dateOfBirth);
-    expect(record.success).toBe(true);
+    const { outcome, fake, statuses } = await readThroughSheet(accessDataOf(DEMO_PERSON).dateOfBirth);
+    expect(outcome.kind).toBe('read');
     const connectedAt = statuses.indexOf('ĐÃ BẮT ĐƯỢC THẺ NFC (IsoDep / ISO 14443-4)!');
     const closedAt = statuses.indexOf('Đã đóng kết nối NFC.');
     expect(fake.sheet).toEqual([
@@ -62,8 +65,8 @@ describe('the system sheet during a reading', () => {
   });
 
   test('closes with the failure text when the chip refuses the access data', async () => {
-    const { record, fake } = await readThroughSheet('900316');
-    expect(record.success).toBe(false);
+    const { outcome, fake } = await readThroughSheet('900316');
+    expect(outcome.kind).toBe('refusedAccessData');
     expect(fake.sheet.at(-1)).toMatch(/^LỖI TỔNG THỂ: /);
     expect(fake.closedWith).toEqual({ closeWebUsb: false, iosErrorMessage: SHEET_FAILURE_TEXT });
   });
