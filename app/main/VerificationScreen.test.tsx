@@ -587,7 +587,7 @@ describe('a failed reading tells the clerk what to do', () => {
       expect(screen.getByText(headline)).toBeOnTheScreen();
       expect(screen.getByText(advice)).toBeOnTheScreen();
       expect(screen.getByTestId('reading-failure')).toBeOnTheScreen();
-      expect(screen.getByText('Đọc chip chưa thành công')).toHaveStyle({ color: '#EF4444' });
+      expect(screen.getByText('Đọc chip chưa thành công')).toHaveStyle({ color: '#B91C1C' });
       expect(screen.queryByText('Đang đọc chip NFC CCCD')).toBeNull();
       const shown = screen.queryAllByText(/^(Số CCCD|Ngày sinh|Ngày hết hạn): /).map((t) => t.props.children);
       expect(shown).toEqual(

@@ -33,7 +33,7 @@ export const READING_FAILED_TITLE_BAR: TitleBarContent = {
   ...READING_TITLE_BAR,
   iconColor: colors.errorRed,
   status: 'Đọc chip chưa thành công',
-  statusColor: colors.errorRed,
+  statusColor: colors.errorText,
 };
 
 export const TYPED_ENTRY_TITLE_BAR: TitleBarContent = {
