@@ -1,4 +1,8 @@
-/** BER-TLV as the card writes and reads it (ISO/IEC 7816-4 / ISO/IEC 8825-1). */
+/**
+ * BER-TLV as the card writes and reads it (ISO/IEC 7816-4 / ISO/IEC 8825-1). Written apart from the
+ * library's TLV reader on purpose: it is the reader's counterpart, so a fault in one must not cancel out
+ * in the other.
+ */
 import { concat, uint, byteAt } from './bytes';
 
 export class TlvFormatError extends Error {

@@ -121,6 +121,12 @@ const RULES: readonly Rule[] = [
     forbids: repoFile((path) => inside('chip_protocol/proto')(path) || inside('chip_protocol/lds')(path)),
   },
   {
+    // Every folder of the library reads TLV through it, the crypto layer included.
+    name: 'chip_protocol/encoding imports nothing of the repository',
+    from: inside('chip_protocol/encoding'),
+    forbids: repoFile(notInside('chip_protocol/encoding')),
+  },
+  {
     // Written apart from the reader, so that a fault in the reader does not cancel out in the card.
     name: 'the demonstration card uses only the NFC service interface and the hex helpers of the rest',
     from: inside('demo_card'),
@@ -129,6 +135,15 @@ const RULES: readonly Rule[] = [
         !inside('demo_card')(path) &&
         !['chip_protocol/com/nfc_service.ts', 'chip_protocol/extension/hex.ts'].includes(path),
     ),
+  },
+  {
+    // Widgets the scanners share with the verification screen live in app/ui/.
+    name: 'the scanners and the camera capture loop do not import app/main/',
+    from: (file) =>
+      ['app/cccd_qr_scanner', 'app/mrz_camera_scanner', 'app/camera_capture'].some((dir) =>
+        inside(dir)(file),
+      ),
+    forbids: repoFile(inside('app/main')),
   },
   {
     // The library, the reader and the upload client also run in Node (desktop reader, tools).

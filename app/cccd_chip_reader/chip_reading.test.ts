@@ -109,6 +109,17 @@ describe('readCccdChip outcomes', () => {
       expect(outcomeMessage(outcome)).toMatch(/^Lỗi đọc chip: NfcProviderError: /);
   });
 
+  test('a card taken away during authentication ends as cardLost, not as refused access data', async () => {
+    const { outcome, steps } = await read({ card: { faults: { removeCardAtApdu: 2 } } });
+    expect(outcome.kind).toBe('cardLost');
+    expect(steps).toContain('bacFailed');
+    if (outcome.kind === 'cardLost') {
+      expect(outcomeMessage(outcome)).toMatch(
+        /^Lỗi đọc chip: Không thể xác thực chìa khóa giải mã với chip \(lỗi: /,
+      );
+    }
+  });
+
   test('a card taken away while DG1 is read ends as cardLost', async () => {
     const { outcome, steps } = await read({ card: { faults: { removeCardAtApdu: 4 } } });
     expect(outcome.kind).toBe('cardLost');

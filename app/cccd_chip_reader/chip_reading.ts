@@ -138,10 +138,11 @@ export async function runReading(
       // Every failure from connecting to assembling the record ends the reading, whatever its kind.
       const errorText = String(e);
       emit({ step: 'failed', errorText });
-      if (e instanceof AccessRefusedException) {
-        outcome = { kind: 'refusedAccessData', candidates: e.candidates, errorText, ...base };
-      } else if (nfc.failure === 'cardLost') {
+      // A card that left the field refuses every key: that says nothing about the access data.
+      if (nfc.failure === 'cardLost') {
         outcome = { kind: 'cardLost', errorText, ...base };
+      } else if (e instanceof AccessRefusedException) {
+        outcome = { kind: 'refusedAccessData', candidates: e.candidates, errorText, ...base };
       } else {
         const cause = nfc.failure === 'noCard' || nfc.failure === 'chipSilent' ? nfc.failure : 'other';
         outcome = { kind: 'failed', cause, errorText, ...base };

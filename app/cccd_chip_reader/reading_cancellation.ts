@@ -91,7 +91,10 @@ export class CancellableNfcService implements NfcService {
   async transceive(command: Uint8Array, timeoutMs: number): Promise<Uint8Array> {
     this.checkpoint();
     try {
-      return await this._inner.transceive(command, timeoutMs);
+      const answer = await this._inner.transceive(command, timeoutMs);
+      // The card answered: what failed before is over.
+      this._failure = 'none';
+      return answer;
     } catch (e) {
       if (e instanceof NfcPlatformException) {
         this._failure = LOST_CODES.has(e.code)

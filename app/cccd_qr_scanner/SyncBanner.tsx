@@ -1,7 +1,7 @@
 import React, { useCallback, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors, fontFamily } from '../theme';
-import { Icon, type IconName } from '../main/Icon';
+import { Icon, type IconName } from '../ui/Icon';
 import type { QrTempUpload, QrUploadState } from './qr_temp_upload';
 
 interface BannerLook {

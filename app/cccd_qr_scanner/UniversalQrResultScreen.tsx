@@ -7,8 +7,8 @@ import { colors, fontFamily, shared } from '../theme';
 import type { CccdQrData } from './cccd_qr_data';
 import type { GplxQrData } from './gplx_qr_data';
 import { MONOSPACE } from '../fonts';
-import { Icon, type IconName } from '../main/Icon';
-import { touchBox } from '../main/touch_target';
+import { Icon, type IconName } from '../ui/Icon';
+import { touchBox } from '../ui/touch_target';
 import type { QrNavigation } from './qr_routes';
 import { QrTempUpload } from './qr_temp_upload';
 import { SyncBanner } from './SyncBanner';
@@ -19,7 +19,7 @@ import {
   invalidCccdQrFields,
   type CheckedCccdField,
 } from './universal_qr_result_checks';
-import { useMessageBar, type MessageBarStyle } from '../main/MessageBar';
+import { useMessageBar, type MessageBarStyle } from '../ui/MessageBar';
 
 /** "Đã sao chép …" notices: green (dark enough for white text), 2 seconds. */
 const COPY_NOTICE: MessageBarStyle = { backgroundColor: colors.successText, shownMs: 2000 };

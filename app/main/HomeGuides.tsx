@@ -1,7 +1,7 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { colors, fontFamily, shared } from '../theme';
-import { Icon } from './Icon';
+import { Icon } from '../ui/Icon';
 
 /** One guide step: the number in a small amber circle, the title and the description beside it. */
 export function _buildGuideStep(number: string, title: string, description: string): React.JSX.Element {

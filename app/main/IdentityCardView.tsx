@@ -1,7 +1,7 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { colors, fontFamily } from '../theme';
-import { Icon } from './Icon';
+import { Icon } from '../ui/Icon';
 import { PortraitBox } from './portrait/PortraitBox';
 
 export interface IdentityCardValues {

@@ -10,7 +10,7 @@ import type { OutboxWarning } from '../outbox/outbox';
 import type { OutboxItem } from '../outbox/outbox_types';
 import { usePlatform } from '../platform/PlatformContext';
 import { colors, fontFamily } from '../theme';
-import { Icon } from './Icon';
+import { Icon } from '../ui/Icon';
 import { verdictMark } from './verdict_texts';
 
 const KIND_LABEL = { cccd: 'Chip CCCD', qr: 'Mã QR' } as const;

@@ -2,10 +2,10 @@ import React from 'react';
 import { Animated, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { colors, fontFamily } from '../theme';
 import { DemoCardNotice } from './DemoCardNotice';
-import { Icon } from './Icon';
+import { Icon } from '../ui/Icon';
 import { type LogEntry, LogPanel } from './LogPanel';
 import { failureGuidance } from './reading_failure_texts';
-import { MIN_TOUCH } from './touch_target';
+import { MIN_TOUCH } from '../ui/touch_target';
 import type { ReadingFailure } from './useChipReading';
 
 /** Bytes read so far of the file being read, and its length. */

@@ -6,7 +6,7 @@ import { colors, fontFamily } from '../theme';
 import type { ChipAccess } from './chip_access';
 import { AuthenticityBanner } from './AuthenticityBanner';
 import { DetailCard, type DetailRow } from './DetailCard';
-import { Icon } from './Icon';
+import { Icon } from '../ui/Icon';
 import { IdentityCardView, type IdentityCardValues } from './IdentityCardView';
 import {
   _formatShortIdentification,
@@ -16,7 +16,7 @@ import {
   spouseLabel,
 } from './result_format';
 import { SyncLine, type SyncState } from './SyncLine';
-import { MIN_TOUCH } from './touch_target';
+import { MIN_TOUCH } from '../ui/touch_target';
 import { verdictHeader } from './verdict_texts';
 import type { TitleBarContent } from './VerificationTitleBar';
 

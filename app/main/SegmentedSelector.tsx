@@ -1,8 +1,8 @@
 import React, { useEffect, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
 import { colors, fontFamily } from '../theme';
-import { Icon, type IconName } from './Icon';
-import { MIN_TOUCH } from './touch_target';
+import { Icon, type IconName } from '../ui/Icon';
+import { MIN_TOUCH } from '../ui/touch_target';
 
 export interface Segment {
   readonly label: string;

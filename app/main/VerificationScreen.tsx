@@ -18,14 +18,14 @@ import { type CaptureDetails, captureDetailsOf, NO_CAPTURE_DETAILS } from './cap
 import { chipAccessView } from './chip_access';
 import { carriesChipEvidence, keepChipRecord, syncStateOf } from './chip_upload';
 import { useCaptureState, useOutbox } from '../outbox/OutboxContext';
-import { Icon } from './Icon';
-import { consentNoticeOf } from './consent';
+import { Icon } from '../ui/Icon';
+import { consentNoticeOf } from '../consent/consent';
 import type { RootStackParamList } from './navigation';
-import { useMessageBar } from './MessageBar';
+import { useMessageBar } from '../ui/MessageBar';
 import { ReadingStep } from './ReadingStep';
 import { ResultStep, resultTitleBar } from './ResultStep';
 import type { SyncState } from './SyncLine';
-import { MIN_TOUCH } from './touch_target';
+import { MIN_TOUCH } from '../ui/touch_target';
 import { useChipReading, useShown } from './useChipReading';
 import {
   ACCESS_DATA_TITLE_BAR,

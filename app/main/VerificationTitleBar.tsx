@@ -2,7 +2,7 @@ import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { colors, fontFamily } from '../theme';
 import { AppBar } from './AppBar';
-import { Icon, type IconName } from './Icon';
+import { Icon, type IconName } from '../ui/Icon';
 
 export interface TitleBarContent {
   readonly title: string;

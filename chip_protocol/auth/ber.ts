@@ -1,21 +1,13 @@
 /**
- * A BER reader that locates elements without building objects: each element is its tag and the
- * offsets of its header, content and end in the bytes read, so that signatures and digests are
- * checked over the bytes exactly as encoded. Definite and indefinite lengths; single-byte tags.
- * Raises only `AuthenticationDataError`.
+ * BER as the authentication checks read it, over the library's TLV reader: elements are located
+ * without building objects, so that signatures and digests are checked over the bytes exactly as
+ * encoded. Definite and indefinite lengths; single-byte tags. Raises only `AuthenticationDataError`.
  */
+import { readTlv, type TlvElement, type TlvFault, type TlvRules } from '../encoding/tlv_reader';
 import { AuthenticationDataError } from './errors';
 
-export interface BerElement {
-  /** The identifier octet (class, constructed bit, tag number). */
-  readonly tag: number;
-  readonly start: number;
-  readonly contentStart: number;
-  /** End of the content (before the end-of-contents octets of an indefinite length). */
-  readonly contentEnd: number;
-  /** Offset just past the element. */
-  readonly end: number;
-}
+/** An element whose `tag` is its identifier octet (class, constructed bit, tag number). */
+export type BerElement = TlvElement;
 
 export const TAG = {
   integer: 0x02,
@@ -29,12 +21,32 @@ export const TAG = {
   set: 0x31,
 } as const;
 
-/** Nesting beyond any certificate or CMS structure: refused rather than followed. */
-const MAX_DEPTH = 40;
+const FAULT_TEXTS: Record<TlvFault, string> = {
+  noTag: 'ASN.1 element truncated',
+  noLength: 'ASN.1 element truncated',
+  tagTruncated: 'ASN.1 multi-byte tags are not used here',
+  tagTooLong: 'ASN.1 multi-byte tags are not used here',
+  lengthTooLong: 'ASN.1 length too large',
+  lengthTruncated: 'ASN.1 length truncated',
+  indefinitePrimitive: 'ASN.1 indefinite length on a primitive element',
+  noEndOfContents: 'ASN.1 indefinite length without end-of-contents',
+  tooDeep: 'ASN.1 nesting too deep',
+  overrun: 'ASN.1 element longer than its container',
+};
 
 function fail(message: string): never {
   throw new AuthenticationDataError(message);
 }
+
+/** Single-byte tags, definite lengths of up to four bytes, indefinite lengths on constructed elements. */
+const RULES: TlvRules = {
+  maxTagBytes: 1,
+  maxLengthBytes: 4,
+  indefinite: true,
+  // Nesting beyond any certificate or CMS structure: refused rather than followed.
+  maxDepth: 40,
+  fail: (fault) => fail(FAULT_TEXTS[fault]),
+};
 
 export const isConstructed = (e: BerElement): boolean => (e.tag & 0x20) !== 0;
 /** A context-specific tag [n], either form. */
@@ -43,36 +55,9 @@ export const isContext = (e: BerElement | undefined, n: number): boolean =>
 
 /** The element at `offset`, which must end by `limit`. */
 export function readElement(bytes: Uint8Array, offset: number, limit = bytes.length, depth = 0): BerElement {
-  if (depth > MAX_DEPTH) fail('ASN.1 nesting too deep');
-  if (offset + 2 > limit) fail('ASN.1 element truncated');
-  const tag = bytes[offset]!;
-  if ((tag & 0x1f) === 0x1f) fail('ASN.1 multi-byte tags are not used here');
-  const first = bytes[offset + 1]!;
-  if (first === 0x80) {
-    if ((tag & 0x20) === 0) fail('ASN.1 indefinite length on a primitive element');
-    const contentStart = offset + 2;
-    let at = contentStart;
-    for (;;) {
-      if (at + 2 > limit) fail('ASN.1 indefinite length without end-of-contents');
-      if (bytes[at] === 0 && bytes[at + 1] === 0) break;
-      at = readElement(bytes, at, limit, depth + 1).end;
-    }
-    return { tag, start: offset, contentStart, contentEnd: at, end: at + 2 };
-  }
-  let length = first;
-  let header = 2;
-  if (first & 0x80) {
-    const count = first & 0x7f;
-    if (count > 4) fail('ASN.1 length too large');
-    if (offset + 2 + count > limit) fail('ASN.1 length truncated');
-    length = 0;
-    for (let i = 0; i < count; i++) length = length * 256 + bytes[offset + 2 + i]!;
-    header += count;
-  }
-  const contentStart = offset + header;
-  const end = contentStart + length;
-  if (end > limit) fail('ASN.1 element longer than its container');
-  return { tag, start: offset, contentStart, contentEnd: end, end };
+  // A lone identifier octet is a truncated element, whatever its tag.
+  if (offset + 2 > limit && depth <= RULES.maxDepth) fail('ASN.1 element truncated');
+  return readTlv(bytes, offset, limit, RULES, depth);
 }
 
 /** The one element of `bytes`, nothing after it. */

@@ -1,6 +1,7 @@
 /** The two DG13 decoders: field sequences by field number, and the generic text-string scan. */
 import { decodeUtf8, Utf8DecodeError } from '../extension/utf8';
 import { byteAt } from '../extension/checked_index';
+import { readTlvLenient, type TlvLenientRules } from '../encoding/tlv_reader';
 
 const TEXT_TAGS = new Set([0x04, 0x0c, 0x13, 0x14, 0x16, 0x1a]);
 const GROUP_TEXT_TAGS = new Set([0x0c, 0x13, 0x16]);
@@ -12,29 +13,12 @@ const SCAN_CONTROL_CHARS = /[\x00-\x1F\x7F]/g;
 /** Deeper nesting than any real DG13 is not scanned (keeps hostile input from exhausting the stack). */
 const MAX_SCAN_DEPTH = 64;
 
-interface Element {
-  readonly tag: number;
-  readonly valueStart: number;
-  readonly valueEnd: number;
-}
-
-/** Element at `p` inside [.., end): one tag byte, length in short form, 81 or 82. */
-function elementAt(b: Uint8Array, p: number, end: number): Element | undefined {
-  if (p + 1 >= end) return undefined;
-  const tag = byteAt(b, p);
-  let length = byteAt(b, p + 1);
-  let valueStart = p + 2;
-  if (length === 0x81 && p + 2 < end) {
-    length = byteAt(b, p + 2);
-    valueStart = p + 3;
-  } else if (length === 0x82 && p + 3 < end) {
-    length = byteAt(b, p + 2) * 256 + byteAt(b, p + 3);
-    valueStart = p + 4;
-  }
-  const valueEnd = valueStart + length;
-  if (valueEnd > end) return undefined;
-  return { tag, valueStart, valueEnd };
-}
+/** Field sequences: one tag byte, length in short form or 81, 82, 83. */
+const SEQUENCE_RULES: TlvLenientRules = { multiByteTags: false, maxLengthBytes: 3 };
+/** Elements inside a field: one tag byte, length in short form, 81 or 82. */
+const FIELD_RULES: TlvLenientRules = { multiByteTags: false, maxLengthBytes: 2 };
+/** The generic scan: tags of any size, length in short form or 81, 82, 83. */
+const SCAN_RULES: TlvLenientRules = { multiByteTags: true, maxLengthBytes: 3 };
 
 function decodeLenient(value: Uint8Array): string | undefined {
   const text = decodeUtf8(value, false).trim();
@@ -55,24 +39,24 @@ function decodeFieldText(value: Uint8Array): string | undefined {
 function collectFieldTexts(b: Uint8Array, start: number, end: number): string[] {
   const texts: string[] = [];
   for (let p = start; p < end;) {
-    const element = elementAt(b, p, end);
+    const element = readTlvLenient(b, p, end, FIELD_RULES);
     if (element === undefined) break;
-    const value = b.subarray(element.valueStart, element.valueEnd);
+    const value = b.subarray(element.contentStart, element.contentEnd);
     if (TEXT_TAGS.has(element.tag)) {
       const text = decodeFieldText(value);
       if (text !== undefined) texts.push(text);
     } else if (element.tag === 0x30) {
-      for (let q = element.valueStart; q < element.valueEnd;) {
-        const inner = elementAt(b, q, element.valueEnd);
+      for (let q = element.contentStart; q < element.contentEnd;) {
+        const inner = readTlvLenient(b, q, element.contentEnd, FIELD_RULES);
         if (inner === undefined) break;
         if (GROUP_TEXT_TAGS.has(inner.tag)) {
-          const text = decodeLenient(b.subarray(inner.valueStart, inner.valueEnd));
+          const text = decodeLenient(b.subarray(inner.contentStart, inner.contentEnd));
           if (text !== undefined) texts.push(text);
         }
-        q = inner.valueEnd;
+        q = inner.contentEnd;
       }
     }
-    p = element.valueEnd;
+    p = element.contentEnd;
   }
   return texts;
 }
@@ -88,20 +72,10 @@ export function parseDg13Asn1Fields(b: Uint8Array): Map<number, string> {
       i += 1;
       continue;
     }
-    let length = byteAt(b, i + 1);
-    let a = i + 2;
-    if (length === 0x81 && i + 2 < n) {
-      length = byteAt(b, i + 2);
-      a = i + 3;
-    } else if (length === 0x82 && i + 3 < n) {
-      length = byteAt(b, i + 2) * 256 + byteAt(b, i + 3);
-      a = i + 4;
-    } else if (length === 0x83 && i + 4 < n) {
-      length = byteAt(b, i + 2) * 65536 + byteAt(b, i + 3) * 256 + byteAt(b, i + 4);
-      a = i + 5;
-    }
-    const end = a + length;
-    if (end > n) break;
+    const sequence = readTlvLenient(b, i, n, SEQUENCE_RULES);
+    if (sequence === undefined) break;
+    const a = sequence.contentStart;
+    const end = sequence.end;
     if (end < a + 3 || b[a] !== 0x02 || b[a + 1] !== 0x01) {
       i = a;
       continue;
@@ -123,38 +97,16 @@ function scanStrings(b: Uint8Array, found: string[], seen: Set<string>, depth: n
   let i = 0;
   while (i < n) {
     const first = byteAt(b, i);
-    i += 1;
-    if (first === 0x00 || first === 0xff) continue;
-    let tag = first;
-    let lastTagByte = first;
-    if ((first & 0x1f) === 0x1f) {
-      while (i < n && byteAt(b, i) >= 0x80) {
-        tag = tag * 256 + byteAt(b, i);
-        lastTagByte = byteAt(b, i);
-        i += 1;
-      }
-      if (i < n) {
-        tag = tag * 256 + byteAt(b, i);
-        lastTagByte = byteAt(b, i);
-        i += 1;
-      }
+    if (first === 0x00 || first === 0xff) {
+      i += 1;
+      continue;
     }
-    if (i >= n) break;
-    let length = byteAt(b, i);
-    let v = i + 1;
-    if (length === 0x81 && i + 1 < n) {
-      length = byteAt(b, i + 1);
-      v = i + 2;
-    } else if (length === 0x82 && i + 2 < n) {
-      length = byteAt(b, i + 1) * 256 + byteAt(b, i + 2);
-      v = i + 3;
-    } else if (length === 0x83 && i + 3 < n) {
-      length = byteAt(b, i + 1) * 65536 + byteAt(b, i + 2) * 256 + byteAt(b, i + 3);
-      v = i + 4;
-    }
-    i = v + length;
-    if (i > n || length === 0) break;
-    const value = b.subarray(v, i);
+    const element = readTlvLenient(b, i, n, SCAN_RULES);
+    if (element === undefined || element.contentEnd === element.contentStart) break;
+    const tag = element.tag;
+    const lastTagByte = byteAt(b, element.tagEnd - 1);
+    i = element.end;
+    const value = b.subarray(element.contentStart, element.contentEnd);
     const constructed = (lastTagByte & 0x20) !== 0 || SCAN_CONSTRUCTED_TAGS.has(tag);
     if (constructed && value.length >= 3) {
       if (depth < MAX_SCAN_DEPTH) {

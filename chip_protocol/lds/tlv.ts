@@ -1,5 +1,13 @@
 import { Utils } from '../extension/utils';
 import { TLVError } from '../types/errors';
+import {
+  readTlv,
+  readTlvLength,
+  readTlvTag,
+  type TlvFault,
+  type TlvFaultContext,
+  type TlvRules,
+} from '../encoding/tlv_reader';
 
 export interface DecodedTag {
   readonly value: number;
@@ -27,8 +35,36 @@ export interface DecodedTV {
 }
 
 const MAX_LENGTH = 0xffffff;
-/** Tags beyond six bytes would no longer be exact JavaScript integers. */
-const MAX_TAG_BYTES = 6;
+
+const FAULT_TEXTS: Partial<Record<TlvFault, string>> = {
+  noTag: "Can't decode empty encodedTag",
+  tagTruncated: 'Invalid encoded tag',
+  tagTooLong: 'Invalid encoded tag',
+  noLength: "Can't decode empty encodedLength",
+  lengthTooLong: 'Encoded length is too big',
+  lengthTruncated: 'Invalid encoded length',
+};
+
+/**
+ * Definite lengths of up to three bytes (80 is the length 0); tags of up to six bytes, beyond which
+ * they would no longer be exact JavaScript integers.
+ */
+const RULES: TlvRules = {
+  maxTagBytes: 6,
+  sevenBitSubsequent: true,
+  maxLengthBytes: 3,
+  indefinite: false,
+  maxDepth: 0,
+  fail(fault: TlvFault, at: TlvFaultContext): never {
+    if (fault === 'overrun') {
+      const { contentStart = at.start, contentEnd = contentStart } = at;
+      throw new RangeError(
+        `TLV value of ${contentEnd - contentStart} byte(s) exceeds the ${at.limit - contentStart} available`,
+      );
+    }
+    throw new TLVError(FAULT_TEXTS[fault] ?? fault);
+  },
+};
 
 /** BER-TLV element and codec. */
 export class TLV {
@@ -81,28 +117,13 @@ export class TLV {
   }
 
   static decodeTag(bytes: Uint8Array): DecodedTag {
-    if (bytes.length === 0) throw new TLVError("Can't decode empty encodedTag");
-    const b0 = bytes[0]!;
-    if ((b0 & 0x1f) !== 0x1f) return { value: b0, encodedLen: 1 };
-    let tag = b0;
-    for (let i = 1; i < bytes.length && i < MAX_TAG_BYTES; i++) {
-      const b = bytes[i]!;
-      tag = tag * 256 + (b & 0x7f);
-      if ((b & 0x80) === 0) return { value: tag, encodedLen: i + 1 };
-    }
-    throw new TLVError('Invalid encoded tag');
+    const tag = readTlvTag(bytes, 0, bytes.length, RULES);
+    return { value: tag.value, encodedLen: tag.end };
   }
 
   static decodeLength(bytes: Uint8Array): DecodedLen {
-    if (bytes.length === 0) throw new TLVError("Can't decode empty encodedLength");
-    const b0 = bytes[0]!;
-    if (b0 < 0x80) return { value: b0, encodedLen: 1 };
-    const n = b0 & 0x7f;
-    if (n > 3) throw new TLVError('Encoded length is too big');
-    if (bytes.length < n + 1) throw new TLVError('Invalid encoded length');
-    let length = 0;
-    for (let i = 1; i <= n; i++) length = length * 256 + bytes[i]!;
-    return { value: length, encodedLen: n + 1 };
+    const length = readTlvLength(bytes, 0, bytes.length, RULES, false);
+    return { value: length.value, encodedLen: length.end };
   }
 
   static decodeTagAndLength(bytes: Uint8Array): DecodedTL {
@@ -113,14 +134,12 @@ export class TLV {
 
   /** The first element of bytes; trailing bytes are ignored. */
   static decode(bytes: Uint8Array): DecodedTV {
-    const tl = TLV.decodeTagAndLength(bytes);
-    const end = tl.encodedLen + tl.length.value;
-    if (end > bytes.length) {
-      throw new RangeError(
-        `TLV value of ${tl.length.value} byte(s) exceeds the ${bytes.length - tl.encodedLen} available`,
-      );
-    }
-    return { tag: tl.tag, value: bytes.slice(tl.encodedLen, end), encodedLen: end };
+    const e = readTlv(bytes, 0, bytes.length, RULES);
+    return {
+      tag: { value: e.tag, encodedLen: e.tagEnd },
+      value: bytes.slice(e.contentStart, e.contentEnd),
+      encodedLen: e.end,
+    };
   }
 }
 

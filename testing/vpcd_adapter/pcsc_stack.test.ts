@@ -19,6 +19,8 @@ import {
 import { VpcdAdapter, type VpcdAdapterOptions } from './vpcd_adapter';
 import { NGUYEN_VAN_AN } from '../virtual_card';
 import { failureRecordOf } from '../../app/cccd_chip_reader/cccd_chip_reader';
+import { loadPcscBinding } from '../../app/platform/node/pcsc/pcsc_binding';
+import { waitForReaderAccess } from './reader_access';
 import { readCccdChip } from '../../app/cccd_chip_reader/chip_reading';
 import { cardAccess, testReadingEnvironment } from '../support/card_access';
 
@@ -39,6 +41,16 @@ describeStack('over pcscd and vpcd', () => {
   const insert = async (options: VpcdAdapterOptions = {}) => {
     adapter = await VpcdAdapter.insert(options);
     await waitForCard(READER, true);
+    // Another process holding the reader is waited for, then named, before a reading can fail on it.
+    await waitForReaderAccess(await loadPcscBinding(), READER, { timeoutMs: 12_000 });
+  };
+
+  const POLL = {
+    timeoutMs: 5000,
+    technologyMask: 3,
+    probeWebUsb: false,
+    iosAlertMessage: '',
+    iosMultipleTagsMessage: '',
   };
 
   const remove = async () => {
@@ -65,6 +77,23 @@ describeStack('over pcscd and vpcd', () => {
 
   afterEach(async () => {
     await remove();
+  });
+
+  test('a reader another holder keeps is waited for, then named as held, not as a protocol error', async () => {
+    await insert();
+    // Another holder: a PC/SC session of its own, connected exclusively, as another process would be.
+    const holder = new PcscNfcService({ readerName: READER });
+    await holder.poll(POLL);
+    try {
+      await expect(waitForReaderAccess(await loadPcscBinding(), READER, { timeoutMs: 1000 })).rejects.toThrow(
+        /^Another process holds the PC\/SC reader "Virtual PCD 00 00" \(sharing violation\)/,
+      );
+    } finally {
+      await holder.finish({ closeWebUsb: false });
+    }
+    await expect(
+      waitForReaderAccess(await loadPcscBinding(), READER, { timeoutMs: 1000 }),
+    ).resolves.toBeUndefined();
   });
 
   test('availability: available for the vpcd reader, notSupported for a reader nobody has', async () => {

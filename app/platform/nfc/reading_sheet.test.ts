@@ -80,3 +80,15 @@ describe('the system sheet during a reading', () => {
     expect(fake.closedWith).toEqual({ closeWebUsb: false });
   });
 });
+
+test('the transceive limit of the service underneath is passed on (extended-length reads on Android)', async () => {
+  const limited: NfcService = {
+    availability: async () => 'available',
+    poll: async () => ({ type: 'iso7816' }),
+    transceive: async () => Uint8Array.of(0x90, 0x00),
+    finish: async () => undefined,
+    maxTransceiveLength: async () => 65_279,
+  };
+  expect(await new ReadingSheetNfcService(limited).maxTransceiveLength()).toBe(65_279);
+  expect(await new ReadingSheetNfcService(new FakeSheetService()).maxTransceiveLength()).toBeUndefined();
+});

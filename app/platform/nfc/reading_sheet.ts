@@ -38,6 +38,10 @@ export class ReadingSheetNfcService implements NfcService {
     return this.inner.transceive(command, timeoutMs);
   }
 
+  async maxTransceiveLength(): Promise<number | undefined> {
+    return this.inner.maxTransceiveLength?.();
+  }
+
   async showStatus(message: string): Promise<void> {
     if (!this.connected) return;
     if (message === READING_COMPLETE_STATUS) this.completed = true;
