@@ -449,7 +449,11 @@ test('a form posted from another origin is refused despite its CSRF token; the o
     },
   );
   expect(foreignLogin.statusCode).toBe(403);
-  expect((await deleteFrom({ origin, 'sec-fetch-site': 'same-origin' })).statusCode).toBe(200);
+  // The scheme is left aside: behind a proxy that ends TLS the browser's https origin meets plain HTTP.
+  expect(
+    (await deleteFrom({ origin: origin.replace('http:', 'https:'), 'sec-fetch-site': 'same-origin' }))
+      .statusCode,
+  ).toBe(200);
   expect(await storage.captures.getCccd(1)).toBeUndefined();
 });
 
@@ -517,6 +521,11 @@ describe("the receiver's verdict and the customer's consent", () => {
     expect(verdictAt).toBeLessThan(flagged.indexOf('Nhận lúc'));
     expect(flagged).toContain('Khác với dữ liệu trong chip: Họ và tên, Ngày sinh, Ảnh chân dung');
     expect(flagged).toContain('Không có bản ghi đồng ý');
+    expect(flagged).not.toContain('Trường được lưu theo lựa chọn');
+    await storage.db.execute("UPDATE cccd_records SET record_fields = 'minimal' WHERE id = 2");
+    expect((await get(cookies, '/console/captures/cccd-2')).body).toMatch(
+      /Trường được lưu theo lựa chọn: <strong>minimal<\/strong>/,
+    );
 
     const consented = (await get(cookies, '/console/captures/cccd-3')).body;
     expect(consented).toContain('Kiểm tra của máy chủ: Chip chính hãng');

@@ -169,9 +169,19 @@ function sameOrigin(request: FastifyRequest): boolean {
   const { origin } = request.headers;
   const site = request.headers['sec-fetch-site'];
   return (
-    (origin === undefined || origin === `${request.protocol}://${request.host}`) &&
+    (origin === undefined || hostOf(origin) === request.host) &&
     (site === undefined || site === 'same-origin')
   );
+}
+
+/**
+ * The host (and port) an Origin names; its scheme is left aside, as behind a proxy that ends TLS the
+ * receiver itself sees plain HTTP. "null" and other non-URLs name none.
+ */
+function hostOf(origin: string): string | undefined {
+  if (!URL.canParse(origin)) return undefined;
+  const url = new URL(origin);
+  return url.protocol === 'https:' || url.protocol === 'http:' ? url.host : undefined;
 }
 
 /**

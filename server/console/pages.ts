@@ -310,6 +310,7 @@ export function capturePage(
     'Bản ghi chip CCCD',
     html`${verdictBlock(record.server_verdict_json, record.verdict_mismatched_fields, fieldLabel)} ${received}
       ${consentBlock(parsedJson(record.consent_json))}
+      ${record.record_fields === 'all' ? '' : html`<p>Trường được lưu theo lựa chọn: <strong>${record.record_fields}</strong></p>`}
       <h2>Ảnh chân dung</h2>
       ${portrait}
       <table class="fields">
