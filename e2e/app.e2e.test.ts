@@ -7,7 +7,16 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { DEMO_PERSON, placeOfResidence, portraitOf } from '../demo_card';
-import { TestServer, launchChromium, openApp, saveScreenshot, storedRecords } from './support/harness';
+import {
+  TestServer,
+  VIEWPORT,
+  launchChromium,
+  openApp,
+  saveScreenshot,
+  storedRecords,
+} from './support/harness';
+import { openStorage } from '../server/storage/open_storage';
+import { addUser } from '../server/cli';
 import { qrPng } from './support/pictures';
 import { readRunState } from './support/run_state';
 import { CCCD_QR_TEXT, GPLX_QR_TEXT } from './support/scenarios';
@@ -296,7 +305,45 @@ test('the tampered demonstration card: red header with the next step, sent flagg
   expect(cccd).toHaveLength(before + 1);
   const stored = elementAt(cccd, cccd.length - 1);
   expect(JSON.parse(stored.server_verdict_json ?? 'null')).toMatchObject({ verdict: 'notGenuine' });
+  const flagged = cccd.filter((r) => JSON.parse(r.server_verdict_json ?? 'null')?.verdict === 'notGenuine');
+
+  // The office console shows the receiver's mark and finds the record with its verdict filter.
+  await withConsoleUser(async (username, password) => {
+    const browser = await launchChromium(run);
+    try {
+      const page = await (await browser.newContext({ viewport: VIEWPORT })).newPage();
+      await page.goto(`${server.origin}/console/captures`);
+      await page.getByLabel('Tên đăng nhập').fill(username);
+      await page.getByLabel('Mật khẩu').fill(password);
+      await page.getByRole('button', { name: 'Đăng nhập' }).click();
+      await page.getByLabel('Chỉ thẻ không hợp lệ').check();
+      await page.getByRole('button', { name: 'Tìm' }).click();
+      await page.waitForURL(/verdict=notGenuine/);
+      const verdicts = await page.locator('td[data-label="Kiểm tra chip"]').allInnerTexts();
+      await saveScreenshot(page, 'tampered-card-console');
+      expect(verdicts.length).toBe(flagged.length);
+      for (const verdict of verdicts) expect(verdict).toContain('Thẻ không hợp lệ');
+    } finally {
+      await browser.close();
+    }
+  });
 });
+
+/** A console viewer account of its own for the test. */
+async function withConsoleUser(body: (username: string, password: string) => Promise<void>): Promise<void> {
+  const storage = await openStorage(
+    { engine: 'sqlite', path: run.databasePath },
+    Buffer.from(run.recordKeyHex, 'hex'),
+  );
+  try {
+    const username = `e2e.${Date.now()}`;
+    const password = 'mật khẩu kiểm thử 2026';
+    await addUser(storage, username, 'viewer', password);
+    await body(username, password);
+  } finally {
+    await storage.close();
+  }
+}
 
 const REFUSED_KEY =
   'Lỗi đọc chip: Không thể xác thực chìa khóa giải mã với chip (lỗi: PACEError). Hãy đảm bảo thông tin CCCD (001090012345, DOB: 900316, EXP: 300315) trùng khớp và giữ thẻ áp chặt vào máy.';
