@@ -137,6 +137,12 @@ const RULES: readonly Rule[] = [
     ),
   },
   {
+    // Node-only services (PC/SC, HTTPS, trust-store files) live beside the tools that use them.
+    name: 'app/ imports nothing from tools/',
+    from: inside('app'),
+    forbids: repoFile(inside('tools')),
+  },
+  {
     // Widgets the scanners share with the verification screen live in app/ui/.
     name: 'the scanners and the camera capture loop do not import app/main/',
     from: (file) =>

@@ -87,7 +87,7 @@ export function AccessDataStep(props: {
               <Icon name="key" size={22} color={colors.darkAmber} />
               <View style={styles.headingBody}>
                 <Text style={styles.headingTitle}>Nhập 3 Thông Số Khóa Chip</Text>
-                <Text style={styles.headingLine}>Nhập để mở khóa chip CCCD bảo mật (BAC Key)</Text>
+                <Text style={styles.headingLine}>Nhập 3 thông tin in trên thẻ để mở khóa chip CCCD</Text>
               </View>
             </View>
             {demoCardAccess && (
@@ -286,5 +286,5 @@ const styles = StyleSheet.create({
     backgroundColor: colors.brandAmber,
     marginTop: 4,
   },
-  buttonText: { fontFamily, color: colors.white, fontSize: 15, fontWeight: '800', letterSpacing: 0.5 },
+  buttonText: { fontFamily, color: colors.slate, fontSize: 15, fontWeight: '800', letterSpacing: 0.5 },
 });

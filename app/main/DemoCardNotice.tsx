@@ -29,5 +29,5 @@ const styles = StyleSheet.create({
     borderColor: '#BFDBFE',
     backgroundColor: colors.paleNoticeBlue,
   },
-  text: { flex: 1, fontFamily, color: colors.noticeBlue, fontSize: 12.5, lineHeight: 18 },
+  text: { flex: 1, fontFamily, color: colors.noticeBlue, fontSize: 13, lineHeight: 18 },
 });

@@ -78,6 +78,8 @@ export function ResultStep(props: {
   sync: SyncState;
   /** The upload carries the chip evidence, from which the receiver draws its own verdict. */
   evidenceSent?: boolean;
+  /** Read from the demonstration card: the card view carries a "DEMO" mark. */
+  demo?: boolean;
   onRetryUpload: () => void;
   /** The primary action: a fresh typed form for the next customer. */
   onNextCustomer?: () => void;
@@ -87,7 +89,7 @@ export function ResultStep(props: {
   return (
     <ScrollView contentContainerStyle={styles.step}>
       <AuthenticityBanner authenticity={record.authenticity} />
-      <IdentityCardView values={cardValues(record, access, now)} />
+      <IdentityCardView values={cardValues(record, access, now)} demo={props.demo} />
       <SyncLine
         state={props.sync}
         onRetry={props.onRetryUpload}
