@@ -271,6 +271,7 @@ test('search by number and name, detail with portrait, CSV export, deletion, and
     ['lan.admin', 'view_portrait', 'cccd', 1],
     ['lan.admin', 'view', 'qr', 1],
     ['lan.admin', 'export', null, null],
+    ['lan.admin', 'export_record', 'cccd', 1],
     ['lan.admin', 'view', 'cccd', 1],
     ['lan.admin', 'delete', 'cccd', 1],
   ]);
@@ -731,10 +732,12 @@ describe('the account of processing in the console', () => {
     await get(viewer.cookies, '/console/captures/qr-1');
     clock += 60_000;
     const { cookies } = await logIn('lan.admin', 'mật khẩu quản trị 1');
+    await get(cookies, '/console/export.csv?q=001090012345');
     const page = (await get(cookies, '/console/captures/cccd-1')).body;
     const list = /Ai đã xem hoặc xuất bản ghi này<\/h2>\s*<ul>(.*?)<\/ul>/s.exec(page)?.[1] ?? '';
     expect([...list.matchAll(/<li>([^<]*)<\/li>/g)].map((m) => m[1]?.replace(/\s+/g, ' ').trim())).toEqual([
       '20/12/2026 10:01 · lan.admin · Xem bản ghi',
+      '20/12/2026 10:01 · lan.admin · Có trong bản xuất CSV',
       '20/12/2026 10:00 · minh · Xem ảnh chân dung',
       '20/12/2026 10:00 · minh · Xem bản ghi',
     ]);

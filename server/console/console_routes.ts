@@ -423,6 +423,18 @@ function registerRoutes(scopes: ConsoleScopes, options: ConsoleOptions, helpers:
     const { rows } = await storage.captures.search(captureQueryOf(params, settings, 100_000, 0));
     const lines = await Promise.all(rows.map((row) => csvLineOf(storage, row, settings.utcOffsetMinutes)));
     await audit(session.user.username, 'export', undefined, `${rows.length} bản ghi`);
+    // Each record's page names the export too.
+    const at = nowMs();
+    await storage.console.auditMany(
+      rows.map((row) => ({
+        at,
+        username: session.user.username,
+        action: 'export_record' as const,
+        captureKind: row.kind,
+        captureId: row.id,
+        detail: 'CSV',
+      })),
+    );
     return reply
       .type('text/csv; charset=utf-8')
       .header('Content-Disposition', 'attachment; filename="velora-captures.csv"')

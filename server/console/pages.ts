@@ -18,6 +18,7 @@ export const ACTION_LABEL: Record<AuditAction, string> = {
   export: 'Xuất CSV',
   export_person: 'Xuất dữ liệu theo người',
   export_log: 'Xuất nhật ký truy cập',
+  export_record: 'Có trong bản xuất CSV',
   delete: 'Xoá bản ghi',
   view_person: 'Xem dữ liệu theo người',
   delete_person: 'Xoá toàn bộ dữ liệu của một người',
