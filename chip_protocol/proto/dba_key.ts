@@ -17,11 +17,11 @@ const DOC_NUMBER_MIN_LEN = 9;
 
 /** Access key from the document number and the birth and expiry dates (BAC key seed, PACE password). */
 export class DBAKey implements AccessKey {
-  static readonly _log = Logger.named('AccessKey.DBAKeys');
+  private static readonly _log = Logger.named('AccessKey.DBAKeys');
   readonly seedLen = 16;
-  readonly _mrtdNum: string;
-  readonly _dob: string;
-  readonly _doe: string;
+  private readonly _mrtdNum: string;
+  private readonly _dob: string;
+  private readonly _doe: string;
   private _keySeed: Uint8Array | undefined;
 
   constructor(mrtdNumber: string, dateOfBirth: Date, dateOfExpiry: Date) {
@@ -38,7 +38,7 @@ export class DBAKey implements AccessKey {
   }
 
   /** SHA-1 of the MRZ information, all 20 bytes. */
-  get _passwordDigest(): Uint8Array {
+  private get _passwordDigest(): Uint8Array {
     const info = this.mrzInformation;
     const bytes = new Uint8Array(info.length);
     for (let i = 0; i < info.length; i++) bytes[i] = info.charCodeAt(i) & 0xff;
