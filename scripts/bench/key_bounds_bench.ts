@@ -17,7 +17,7 @@ import {
   modulusOf,
   rsaSpki,
 } from '../../chip_protocol/auth/__support__/hostile_keys';
-import { medianMsOf } from './median';
+import { medianMsOf } from './timed_median';
 
 const RUNS = 15;
 const DISTINCT_CURVES = 300;

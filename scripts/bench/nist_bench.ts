@@ -11,7 +11,7 @@
 import { execFile } from 'node:child_process';
 import { createECDH } from 'node:crypto';
 import { promisify } from 'node:util';
-import { medianMsOf } from './median';
+import { medianMsOf } from './timed_median';
 import { benchPace } from './reading_bench';
 
 const run = promisify(execFile);

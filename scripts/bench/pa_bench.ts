@@ -13,7 +13,7 @@ import { TrustStore } from '../../chip_protocol/auth/trust_store';
 import { accessDataOf, DEMO_PERSON } from '../../demo_card';
 import { testPki, type TestPkiOptions } from '../../testing/virtual_card/test_pki';
 import { dg2OfSize } from './bench_card';
-import { medianMsOf } from './median';
+import { medianMsOf } from './timed_median';
 import { TestCard, TestCardNfcService, type TestCardOptions } from '../../testing/virtual_card';
 import { readCccdChip } from '../../app/cccd_chip_reader/chip_reading';
 import { cardAccess, testReadingEnvironment } from '../../testing/support/card_access';
