@@ -43,7 +43,7 @@ export class GplxQrData {
   ) {}
 
   /** One licence class code, the whole text. */
-  static get _hangSingleRegex(): RegExp {
+  private static get _hangSingleRegex(): RegExp {
     hangSingleRegex ??= /^(A1|A2|A3|A4|A|B1|B2|B|C1|C|D1|D2|D|BE|C1E|CE|D1E|D2E|DE|FB2|FC|FD|FE)$/i;
     return hangSingleRegex;
   }
