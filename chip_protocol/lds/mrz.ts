@@ -73,8 +73,8 @@ export class MRZ {
   private _version?: MRZVersion;
   private _documentCode?: string;
   private _country?: string;
-  _docNum?: string;
-  _optData?: string;
+  private _docNum?: string;
+  private _optData?: string;
   private _optData2?: string;
   private _nationality?: string;
   private _dateOfBirth?: Date;
@@ -84,6 +84,10 @@ export class MRZ {
   private _firstName?: string;
 
   constructor(bytes: Uint8Array) {
+    // The length decides the format before any text is built: spreading a long value overflows the stack.
+    if (bytes.length !== LENGTH_TD1 && bytes.length !== LENGTH_TD2 && bytes.length !== LENGTH_TD3) {
+      throw new MRZParseError('Invalid MRZ data');
+    }
     const text = String.fromCharCode(...bytes);
     switch (text.length) {
       case LENGTH_TD1:
