@@ -541,6 +541,44 @@ describe("the receiver's verdict and the customer's consent", () => {
       'Máy chủ chưa kiểm tra (không có bằng chứng chip).',
     );
   });
+
+  test("a QR scan shows its consent record's device, else its app name marked as not a device", async () => {
+    await storage.captures.acceptQr({
+      payloadJson: JSON.stringify({
+        raw: 'x',
+        device: 'App Hỗ Trợ Velora',
+        type: 'text',
+        parsed: {},
+        consent: { notice_version: '2026-01', device: 'Pixel 8 (Android 15)' },
+      }),
+      receivedAt: NOW - 5_000,
+      retentionMs: 1e12,
+    });
+    const { cookies } = await logIn('minh', 'mật khẩu xem 12345');
+    const list = (await get(cookies, '/console/captures')).body;
+    const deviceOf = (id: string) =>
+      new RegExp(`captures/${id}"(?:(?!</tr>).)*data-label="Thiết bị">((?:(?!</td>).)*)</td>`, 's')
+        .exec(list)?.[1]
+        ?.replace(/\s+/g, ' ')
+        .trim();
+    const cases: [string, string, string][] = [
+      ['chip record', 'cccd-1', 'Pixel 8'],
+      ['QR scan with consent', 'qr-2', 'Pixel 8 (Android 15)'],
+      [
+        'QR scan without consent',
+        'qr-1',
+        'iPhone <span class="small">(tên ứng dụng, không rõ thiết bị)</span>',
+      ],
+    ];
+    for (const [, id, shown] of cases) {
+      expect(deviceOf(id)).toBe(shown);
+      if (id.startsWith('qr')) {
+        const page = (await get(cookies, `/console/captures/${id}`)).body.replace(/\s+/g, ' ');
+        expect(page).toContain(`<p> Thiết bị: ${shown} </p>`);
+      }
+    }
+    expect(list).not.toContain('App Hỗ Trợ Velora');
+  });
 });
 
 describe("one person's data", () => {

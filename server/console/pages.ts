@@ -76,6 +76,32 @@ function qrConsentOf(payloadJson: string): unknown {
     : undefined;
 }
 
+/**
+ * A QR scan's device: the consent record's description when it has one; else the payload's
+ * `device`, which is the app's name rather than the phone's, and is labelled so.
+ */
+function qrDevice(consentDevice: string, payloadDevice: string): string | Html {
+  if (consentDevice !== '') return consentDevice;
+  return payloadDevice === ''
+    ? ''
+    : html`${payloadDevice} <span class="small">(tên ứng dụng, không rõ thiết bị)</span>`;
+}
+
+/** The `device` of a consent record, or ''. */
+function consentDeviceOf(consent: unknown): string {
+  const device =
+    typeof consent === 'object' && consent !== null ? (consent as { device?: unknown }).device : undefined;
+  return typeof device === 'string' ? device : '';
+}
+
+/** The payload's `device` of a stored QR scan, or ''. */
+function qrPayloadDevice(payloadJson: string): string {
+  const payload = parsedJson(payloadJson);
+  const device =
+    typeof payload === 'object' && payload !== null ? (payload as { device?: unknown }).device : undefined;
+  return typeof device === 'string' ? device : '';
+}
+
 /** A number shown in lists: its last four characters only. */
 export const maskedNumber = (number: string): string =>
   number.length <= 4 ? number : '•'.repeat(number.length - 4) + number.slice(-4);
@@ -223,7 +249,9 @@ export function capturesPage(
                 </td>
                 <td data-label="Họ tên">${r.name}</td>
                 <td data-label="Kiểm tra chip">${r.kind === 'cccd' ? verdictCell(r.verdict) : '—'}</td>
-                <td data-label="Thiết bị">${r.device}</td>
+                <td data-label="Thiết bị">
+                  ${r.kind === 'qr' ? qrDevice(r.consentDevice, r.device) : r.device}
+                </td>
               </tr>`,
           )}
         </tbody>
@@ -274,7 +302,12 @@ export function capturePage(
     }
     return page(
       'Bản ghi mã QR',
-      html`${received} ${consentBlock(qrConsentOf(record.payload_json))}
+      html`${received}
+        <p>
+          Thiết bị:
+          ${qrDevice(consentDeviceOf(qrConsentOf(record.payload_json)), qrPayloadDevice(record.payload_json))}
+        </p>
+        ${consentBlock(qrConsentOf(record.payload_json))}
         <h2>Nội dung mã QR</h2>
         <pre>${raw}</pre>
         <details>

@@ -41,7 +41,10 @@ export interface CaptureSummary {
   readonly receivedAt: number;
   readonly number: string;
   readonly name: string;
+  /** Chip records: the client's description; QR scans: the payload's `device` (the app's name). */
   readonly device: string;
+  /** QR scans: the device description of the consent record the payload carried; '' when none. */
+  readonly consentDevice: string;
   /** The server verdict's `verdict` (chip records with chip evidence), else null. */
   readonly verdict: string | null;
 }
@@ -129,13 +132,31 @@ const verdictOf = (engine: SqlEngine, column: string): string =>
 
 const capturesOf = (engine: SqlEngine): string => `
   SELECT 'cccd' AS kind, id, received_at, so_cccd AS number, ho_ten AS name, device_info AS device, search_text,
-         ${verdictOf(engine, 'server_verdict_json')} AS verdict
+         ${verdictOf(engine, 'server_verdict_json')} AS verdict, NULL AS payload
     FROM cccd_records
   UNION ALL
-  SELECT 'qr' AS kind, id, received_at, number, name, device, search_text, NULL AS verdict FROM qr_temp_records`;
+  SELECT 'qr' AS kind, id, received_at, number, name, device, search_text, NULL AS verdict, payload_json AS payload
+    FROM qr_temp_records`;
 
 /** LIKE pattern matching `text` anywhere, its own % _ and \ taken literally. */
 const containsPattern = (text: string): string => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+/** The `consent.device` text of a stored QR payload, or ''. */
+function consentDeviceOf(payloadJson: string | null): string {
+  if (payloadJson === null) return '';
+  let payload: unknown;
+  try {
+    payload = JSON.parse(payloadJson);
+  } catch (e) {
+    if (e instanceof SyntaxError) return '';
+    throw e;
+  }
+  const consent =
+    typeof payload === 'object' && payload !== null ? (payload as { consent?: unknown }).consent : undefined;
+  const device =
+    typeof consent === 'object' && consent !== null ? (consent as { device?: unknown }).device : undefined;
+  return typeof device === 'string' ? device : '';
+}
 
 function qrSummaryOf(payloadJson: string): { number: string; name: string; device: string } {
   const payload = JSON.parse(payloadJson) as Record<string, unknown>;
@@ -311,8 +332,9 @@ export class CaptureStore {
       name: string;
       device: string;
       verdict: string | null;
+      payload: string | null;
     }>(
-      `SELECT kind, id, received_at, number, name, device, verdict FROM (${captures}) c ${where}
+      `SELECT kind, id, received_at, number, name, device, verdict, payload FROM (${captures}) c ${where}
         ORDER BY received_at DESC, kind, id DESC LIMIT $6 OFFSET $7`,
       [...params, query.limit, query.offset],
     );
@@ -325,6 +347,7 @@ export class CaptureStore {
         number: r.number,
         name: r.name,
         device: r.device,
+        consentDevice: r.kind === 'qr' ? consentDeviceOf(r.payload) : '',
         verdict: r.verdict,
       })),
     };
