@@ -26,6 +26,10 @@ export const colors = {
   badgeGreen: '#166534',
   /** Amber text on pale amber where no colour is prescribed (dark amber there is below 4.5 : 1). */
   deepAmber: '#92400E',
+  /** Dark amber for texts (the dark amber of icons is below 4.5 : 1 on white); the brand gold stays for fills. */
+  textAmber: '#866200',
+  /** Grey for small texts on tinted fills, where the grey of descriptions is below 4.5 : 1. */
+  darkGrey: '#475569',
   /** Red for texts on white or pale fills (the error red is below 4.5 : 1 there). */
   errorText: '#B91C1C',
   /** The demonstration card's notice and fill button. */

@@ -7,12 +7,24 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { DEMO_PERSON, placeOfResidence, portraitOf } from '../demo_card';
-import { TestServer, launchChromium, openApp, saveScreenshot, storedRecords } from './support/harness';
+import {
+  TestServer,
+  VIEWPORT,
+  launchChromium,
+  openApp,
+  saveScreenshot,
+  storedRecords,
+} from './support/harness';
+import { openStorage } from '../server/storage/open_storage';
+import { addUser } from '../server/cli';
 import { qrPng } from './support/pictures';
 import { readRunState } from './support/run_state';
 import { CCCD_QR_TEXT, GPLX_QR_TEXT } from './support/scenarios';
-import { badTouchTargets } from './support/touch_targets';
+import { badTouchTargets, touchTargets } from './support/touch_targets';
+import { unreadableTexts } from './support/contrast';
 import { elementAt } from '../chip_protocol/extension/checked_index';
+import { noticeSha256 } from '../contract/consent_record';
+import { DEFAULT_CONSENT_NOTICE } from '../app/config/consent_notice';
 
 jest.setTimeout(90_000);
 
@@ -61,8 +73,30 @@ async function see(page: Page, ...texts: string[]): Promise<void> {
   for (const text of texts) await exactText(page, text).first().waitFor({ timeout: 30_000 });
 }
 
+const CONSENT_HEADING = 'THÔNG BÁO XỬ LÝ DỮ LIỆU CÁ NHÂN';
+const RUN_STARTED = Date.now();
+
+/** Opens a capture from its home card: the consent notice first, then the clerk's one tap. */
+async function openCapture(page: Page, card: 'Quét Đọc Chip Thẻ CCCD' | 'Quét Mã QR Đa Năng'): Promise<void> {
+  await exactText(page, card).click();
+  await see(page, CONSENT_HEADING, 'Phiên bản thông báo: velora-2026.1');
+  await exactText(page, 'Khách đồng ý').click();
+}
+
+/** The consent record a capture carried: the notice the local run ships, confirmed in this run. */
+function expectConsent(json: string | null | undefined, startedAt = RUN_STARTED): void {
+  const consent = JSON.parse(json ?? 'null') as Record<string, string> | null;
+  expect(consent).toEqual({
+    notice_version: 'velora-2026.1',
+    notice_sha256: noticeSha256(DEFAULT_CONSENT_NOTICE.text),
+    confirmed_at: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}[+-]\d{2}:\d{2}$/),
+    device: 'Chromium e2e',
+  });
+  expect(new Date(consent!.confirmed_at!).getTime()).toBeGreaterThanOrEqual(startedAt - 1000);
+}
+
 async function typeAccessData(page: Page, number: string, birth: string, expiry: string): Promise<void> {
-  await exactText(page, 'Quét Đọc Chip Thẻ CCCD').click();
+  await openCapture(page, 'Quét Đọc Chip Thẻ CCCD');
   await exactText(page, 'Nhập Thủ Công').click();
   await page.getByPlaceholder('Ví dụ: 001090012345').fill(number);
   await page.getByPlaceholder('Ví dụ: 01/01/1990 hoặc 900101').fill(birth);
@@ -134,6 +168,8 @@ function expectStoredDemoRecord(cccdBefore: number): void {
     device_info: 'Chromium e2e',
   });
   expect(new Uint8Array(record.anh_chan_dung ?? [])).toEqual(portraitOf(DEMO_PERSON));
+  // The customer's consent went with it and is stored beside it.
+  expectConsent(record.consent_json);
 }
 
 /** The result step of the demonstration card, with the portrait shown. */
@@ -269,7 +305,45 @@ test('the tampered demonstration card: red header with the next step, sent flagg
   expect(cccd).toHaveLength(before + 1);
   const stored = elementAt(cccd, cccd.length - 1);
   expect(JSON.parse(stored.server_verdict_json ?? 'null')).toMatchObject({ verdict: 'notGenuine' });
+  const flagged = cccd.filter((r) => JSON.parse(r.server_verdict_json ?? 'null')?.verdict === 'notGenuine');
+
+  // The office console shows the receiver's mark and finds the record with its verdict filter.
+  await withConsoleUser(async (username, password) => {
+    const browser = await launchChromium(run);
+    try {
+      const page = await (await browser.newContext({ viewport: VIEWPORT })).newPage();
+      await page.goto(`${server.origin}/console/captures`);
+      await page.getByLabel('Tên đăng nhập').fill(username);
+      await page.getByLabel('Mật khẩu').fill(password);
+      await page.getByRole('button', { name: 'Đăng nhập' }).click();
+      await page.getByLabel('Chỉ thẻ không hợp lệ').check();
+      await page.getByRole('button', { name: 'Tìm' }).click();
+      await page.waitForURL(/verdict=notGenuine/);
+      const verdicts = await page.locator('td[data-label="Kiểm tra chip"]').allInnerTexts();
+      await saveScreenshot(page, 'tampered-card-console');
+      expect(verdicts.length).toBe(flagged.length);
+      for (const verdict of verdicts) expect(verdict).toContain('Thẻ không hợp lệ');
+    } finally {
+      await browser.close();
+    }
+  });
 });
+
+/** A console viewer account of its own for the test. */
+async function withConsoleUser(body: (username: string, password: string) => Promise<void>): Promise<void> {
+  const storage = await openStorage(
+    { engine: 'sqlite', path: run.databasePath },
+    Buffer.from(run.recordKeyHex, 'hex'),
+  );
+  try {
+    const username = `e2e.${Date.now()}`;
+    const password = 'mật khẩu kiểm thử 2026';
+    await addUser(storage, username, 'viewer', password);
+    await body(username, password);
+  } finally {
+    await storage.close();
+  }
+}
 
 const REFUSED_KEY =
   'Lỗi đọc chip: Không thể xác thực chìa khóa giải mã với chip (lỗi: PACEError). Hãy đảm bảo thông tin CCCD (001090012345, DOB: 900316, EXP: 300315) trùng khớp và giữ thẻ áp chặt vào máy.';
@@ -287,6 +361,9 @@ test('wrong access data: the refused key in the status box, log lines in their c
       .filter({ visible: true })
       .getByText(DEMO_NOTICE, { exact: true })
       .waitFor();
+    // The developer log starts folded away.
+    expect(await page.getByTestId('log-list').filter({ visible: true }).count()).toBe(0);
+    await exactText(page, 'Hiện').click();
     const log = page.getByTestId('log-list');
     const colourOf = (text: string) => log.getByText(text).evaluate((line) => getComputedStyle(line).color);
     for (const [text, colour] of [
@@ -319,13 +396,16 @@ const CCCD_QR_RESULT = [
 test('CCCD QR code from the camera: result of its kind, stored as a temporary record', async () => {
   const before = storedRecords(run).qr.length;
   await withApp('qr-camera', run.qrVideo, async (page) => {
-    await exactText(page, 'Quét Mã QR Đa Năng').click();
+    await openCapture(page, 'Quét Mã QR Đa Năng');
     await see(page, ...CCCD_QR_RESULT);
     await expectBundledMonospace(page.getByTestId('qr-raw-text').filter({ visible: true }));
   });
   const { qr } = storedRecords(run);
   expect(qr).toHaveLength(before + 1);
-  expect(JSON.parse(elementAt(qr, qr.length - 1).payload_json)).toEqual({
+  const cccdScan = JSON.parse(elementAt(qr, qr.length - 1).payload_json) as { consent?: unknown };
+  expectConsent(JSON.stringify(cccdScan.consent));
+  expect(cccdScan).toEqual({
+    consent: cccdScan.consent,
     raw: CCCD_QR_TEXT,
     device: 'App Hỗ Trợ Velora',
     type: 'cccd',
@@ -348,7 +428,7 @@ test('driving-licence QR code from a picture through the gallery button: result 
   const picture = join(run.workDir, 'gplx-qr.png');
   writeFileSync(picture, await qrPng(GPLX_QR_TEXT));
   await withApp('qr-gallery', undefined, async (page) => {
-    await exactText(page, 'Quét Mã QR Đa Năng').click();
+    await openCapture(page, 'Quét Mã QR Đa Năng');
     await see(page, 'Đưa mã QR CCCD, GPLX hoặc mã bất kỳ vào khung hình');
     await saveScreenshot(page, 'qr-scanner');
     const chooser = page.waitForEvent('filechooser');
@@ -366,7 +446,10 @@ test('driving-licence QR code from a picture through the gallery button: result 
   });
   const { qr } = storedRecords(run);
   expect(qr).toHaveLength(before + 1);
-  expect(JSON.parse(elementAt(qr, qr.length - 1).payload_json)).toEqual({
+  const licenceScan = JSON.parse(elementAt(qr, qr.length - 1).payload_json) as { consent?: unknown };
+  expectConsent(JSON.stringify(licenceScan.consent));
+  expect(licenceScan).toEqual({
+    consent: licenceScan.consent,
     raw: GPLX_QR_TEXT,
     device: 'App Hỗ Trợ Velora',
     type: 'gplx',
@@ -386,7 +469,7 @@ test('driving-licence QR code from a picture through the gallery button: result 
 test('MRZ of the demonstration card from the camera: confirmation, chip reading, result, stored', async () => {
   const before = storedRecords(run).cccd.length;
   await withApp('mrz-camera', run.mrzVideo, async (page) => {
-    await exactText(page, 'Quét Đọc Chip Thẻ CCCD').click();
+    await openCapture(page, 'Quét Đọc Chip Thẻ CCCD');
     await see(page, 'Quét Mã MRZ Mặt Sau');
     await exactText(page, 'Đã Đọc Thành Công Mã MRZ').waitFor({ timeout: 60_000 });
     await see(
@@ -480,6 +563,9 @@ test('touch targets at 390 × 844: every touchable at least 44 × 44 CSS px and 
     await measure('home');
 
     await exactText(page, 'Quét Mã QR Đa Năng').click();
+    await see(page, CONSENT_HEADING);
+    await measure('consent');
+    await exactText(page, 'Khách đồng ý').click();
     await see(page, 'Đưa mã QR CCCD, GPLX hoặc mã bất kỳ vào khung hình');
     await measure('qr-scanner');
     const chooser = page.waitForEvent('filechooser');
@@ -489,7 +575,7 @@ test('touch targets at 390 × 844: every touchable at least 44 × 44 CSS px and 
     await measure('qr-result');
 
     await exactText(page, 'Về Trang Chủ').click();
-    await exactText(page, 'Quét Đọc Chip Thẻ CCCD').click();
+    await openCapture(page, 'Quét Đọc Chip Thẻ CCCD');
     await see(page, 'Hướng 3 dòng mã MRZ mặt sau CCCD vào khung');
     await measure('mrz-panel');
 
@@ -504,6 +590,7 @@ test('touch targets at 390 × 844: every touchable at least 44 × 44 CSS px and 
 
     expect(bad).toEqual({
       home: [],
+      consent: [],
       'qr-scanner': [],
       'qr-result': [],
       'mrz-panel': [],
@@ -529,7 +616,7 @@ test('receiver unreachable: a reading and a QR scan wait on the device, and reac
     await seeDemoResult(page);
     await see(page, 'Đã lưu trên máy, chờ đồng bộ: sẽ tự gửi lại.');
     await page.getByRole('button', { name: 'QUAY VỀ' }).click();
-    await exactText(page, 'Quét Mã QR Đa Năng').click();
+    await openCapture(page, 'Quét Mã QR Đa Năng');
     const chooser = page.waitForEvent('filechooser');
     await exactText(page, 'Thư viện').click();
     await (await chooser).setFiles(picture);
@@ -559,5 +646,71 @@ test('receiver unreachable: a reading and a QR scan wait on the device, and reac
   expect(JSON.parse(elementAt(qr, qr.length - 1).payload_json)).toMatchObject({
     raw: GPLX_QR_TEXT,
     type: 'gplx',
+  });
+});
+
+/** Touchables under 48 × 48 CSS px (48 dp) or whose name is not Vietnamese words. */
+async function unfitControls(page: Page): Promise<string[]> {
+  // A Vietnamese name has a letter of the Vietnamese alphabet beyond ASCII, or is one of these words.
+  const ASCII_VIETNAMESE = new Set(['Xem', 'Thư viện', 'Hiện', 'DEMO']);
+  return (await touchTargets(page))
+    .filter(
+      (t) =>
+        t.width < 48 || t.height < 48 || !(/[À-ỹĐđ]/u.test(t.name) || ASCII_VIETNAMESE.has(t.name.trim())),
+    )
+    .map((t) => `${t.snapshot} ${t.width}×${t.height}`);
+}
+
+test('readable at a glance: every text on the clerk screens at 4.5 : 1 and 13 px or more, every control 48 dp with a Vietnamese name', async () => {
+  const picture = join(run.workDir, 'readable-gplx-qr.png');
+  writeFileSync(picture, await qrPng(GPLX_QR_TEXT));
+  await withApp('readable', undefined, async (page) => {
+    const texts: Record<string, string[]> = {};
+    const controls: Record<string, string[]> = {};
+    const measure = async (screenName: string) => {
+      await saveScreenshot(page, `readable-${screenName}`);
+      texts[screenName] = await unreadableTexts(page);
+      controls[screenName] = await unfitControls(page);
+    };
+    // Without NFC the web build says it reads the demonstration card, not a green "ready".
+    await see(page, 'NFC: thẻ demo');
+    await measure('home');
+
+    await exactText(page, 'Quét Đọc Chip Thẻ CCCD').click();
+    await see(page, CONSENT_HEADING);
+    await measure('consent');
+    await exactText(page, 'Khách đồng ý').click();
+    await exactText(page, 'Nhập Thủ Công').click();
+    await see(page, 'BẮT ĐẦU QUÉT CHIP NFC');
+    await measure('typed-entry');
+
+    await page.getByPlaceholder('Ví dụ: 001090012345').fill('001090012345');
+    await page.getByPlaceholder('Ví dụ: 01/01/1990 hoặc 900101').fill('900316');
+    await page.getByPlaceholder('Ví dụ: 01/01/2030 hoặc 300101').fill('300315');
+    await exactText(page, 'BẮT ĐẦU QUÉT CHIP NFC').click();
+    await see(page, 'Sẵn sàng đọc thẻ CCCD', 'Quay lại Quét Camera MRZ');
+    await measure('failed-reading');
+
+    await exactText(page, 'Quay lại Quét Camera MRZ').click();
+    await exactText(page, 'Dùng thẻ demo').click();
+    await exactText(page, 'BẮT ĐẦU QUÉT CHIP NFC').click();
+    await see(page, 'Thẻ thật — chip đã được xác thực', SYNCED, 'DEMO', 'Khách tiếp theo');
+    await measure('result');
+
+    await exactText(page, 'QUAY VỀ').click();
+    await see(page, 'Khách hôm nay (1)', 'Nguyễn Văn An');
+    await measure('home-after');
+
+    await openCapture(page, 'Quét Mã QR Đa Năng');
+    const chooser = page.waitForEvent('filechooser');
+    await exactText(page, 'Thư viện').click();
+    await (await chooser).setFiles(picture);
+    await see(page, 'GIẤY PHÉP LÁI XE (GPLX)', 'ĐÃ ĐỒNG BỘ DỮ LIỆU TẠM');
+    await measure('qr-result');
+
+    expect({ texts, controls }).toEqual({
+      texts: Object.fromEntries(Object.keys(texts).map((k) => [k, []])),
+      controls: Object.fromEntries(Object.keys(controls).map((k) => [k, []])),
+    });
   });
 });

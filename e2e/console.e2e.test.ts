@@ -139,6 +139,7 @@ test('an admin finds a capture by number, sees the portrait, exports, deletes, a
       'Xem bản ghi',
       'Xem ảnh chân dung',
       'Xuất CSV',
+      'Có trong bản xuất CSV',
       'Xem bản ghi',
       'Xem ảnh chân dung',
       'Xoá bản ghi',

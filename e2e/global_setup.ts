@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { generate } from 'selfsigned';
 import { randomSecret } from '../scripts/dev_settings';
 import { exportWebBuild } from '../scripts/web_build';
+import { DEFAULT_CONSENT_NOTICE } from '../app/config/consent_notice';
 import { findChromium } from './support/chromium';
 import { RUN_STATE_VARIABLE, type RunState } from './support/run_state';
 import { CCCD_QR_TEXT } from './support/scenarios';
@@ -68,8 +69,10 @@ export default async function globalSetup(): Promise<void> {
         signingKey: state.signingKey,
         payloadPassphrase: state.payloadPassphrase,
         clientDescription: 'Chromium e2e',
-        // As in the local run: the receiver judges every chip reading itself.
+        // As in the local run: the receiver judges every chip reading itself, and every capture asks
+        // the customer's consent first.
         uploadChipEvidence: true,
+        consentNotice: DEFAULT_CONSENT_NOTICE,
       },
     }),
     qrVideo(CCCD_QR_TEXT),

@@ -88,21 +88,17 @@ test.each<[string, string, string]>([
 });
 
 describe('the web build of the local run', () => {
-  test('sends the chip evidence with every chip upload; other builds keep the switches off', () => {
+  test('sends the chip evidence and asks consent with every capture; other builds keep both off', () => {
     const { settings } = loadOrCreateDevSettings(join(root, 'dev.env'), root);
     const local = localRunUploadSettings('http://127.0.0.1:8080', settings);
     const readBack = uploadSettingsFrom(uploadSettingsEnvironment(local));
     expect(readBack).toEqual({ ok: true, settings: local });
     expect(local.uploadChipEvidence).toBe(true);
-    // A multi-line notice survives the trip through the build's environment.
-    const withNotice = { ...local, consentNotice: DEFAULT_CONSENT_NOTICE };
+    // Consent is asked with the notice that ships, which survives the trip through the build's environment.
+    expect(local.consentNotice).toEqual(DEFAULT_CONSENT_NOTICE);
     expect(DEFAULT_CONSENT_NOTICE.text).toContain('\n');
-    expect(uploadSettingsFrom(uploadSettingsEnvironment(withNotice))).toEqual({
-      ok: true,
-      settings: withNotice,
-    });
 
-    const { uploadChipEvidence: _, ...other } = local;
+    const { uploadChipEvidence: _, consentNotice: __, ...other } = local;
     const otherEnvironment = uploadSettingsEnvironment(other);
     expect(Object.keys(otherEnvironment)).not.toContain('API_UPLOAD_CHIP_EVIDENCE');
     expect(Object.keys(otherEnvironment)).not.toContain('API_UPLOAD_CONSENT');

@@ -8,6 +8,7 @@ import { dirname, resolve } from 'node:path';
 import { parseEnvFile } from '../contract/env_file';
 import { serverSettingsFrom, type ServerSettings } from '../server/config';
 import type { UploadSettings } from '../app/config/upload_settings';
+import { DEFAULT_CONSENT_NOTICE } from '../app/config/consent_notice';
 
 export const PROJECT_ROOT = resolve(__dirname, '..');
 export const DEV_SETTINGS_FILE = resolve(PROJECT_ROOT, '.local', 'dev.env');
@@ -84,7 +85,8 @@ export function loadOrCreateDevSettings(
 
 /**
  * The web build's upload settings in the local run: our own receiver judges the chip, so every chip
- * upload carries its evidence (other deployments choose with API_UPLOAD_CHIP_EVIDENCE).
+ * upload carries its evidence, and every capture asks the customer's consent first and carries its
+ * record (other deployments choose with API_UPLOAD_CHIP_EVIDENCE and API_UPLOAD_CONSENT).
  */
 export function localRunUploadSettings(origin: string, settings: ServerSettings): UploadSettings {
   return {
@@ -94,5 +96,6 @@ export function localRunUploadSettings(origin: string, settings: ServerSettings)
     payloadPassphrase: settings.payloadPassphrase,
     clientDescription: 'Web / local run',
     uploadChipEvidence: true,
+    consentNotice: DEFAULT_CONSENT_NOTICE,
   };
 }

@@ -1,18 +1,15 @@
 /**
  * Whether a chip record's fields are those of the chip whose evidence came with it. The fields the
  * app derives from DG1, DG2 and DG13 are derived again from the evidence's files, by the same rules
- * (chip_protocol/lds/dg13_fields.ts), and compared with the payload one by one.
+ * (chip_protocol/lds/dg1_record_fields.ts, dg13_fields.ts), and compared with the payload one by one.
  */
+import { dg1RecordFields } from '../chip_protocol/lds/dg1_record_fields';
 import { extractPureTlvStrings, parseDg13Asn1Fields } from '../chip_protocol/lds/dg13_decoder';
 import { assignDg13Fields, type Dg13Result } from '../chip_protocol/lds/dg13_fields';
 import { EfDG1 } from '../chip_protocol/lds/efdg1';
 import { EfDG2 } from '../chip_protocol/lds/efdg2';
 import type { ChipEvidenceFiles } from '../contract/chip_evidence';
 import type { CccdPayload, CccdPayloadKey } from '../contract/cccd_payload_keys';
-
-const two = (n: number): string => String(n).padStart(2, '0');
-const dayMonthYear = (date: Date): string =>
-  `${two(date.getDate())}/${two(date.getMonth() + 1)}/${date.getFullYear()}`;
 
 /** The 12-digit CCCD numbers the chip carries: DG13's first field and the MRZ's optional data. */
 function chipCccdNumbers(dg13Fields: ReadonlyMap<number, string>, optionalData: string): string[] {
@@ -35,20 +32,8 @@ function expectedFields(evidence: ChipEvidenceFiles, payload: CccdPayload, portr
   const dg1Bytes = evidence.dataGroups.get(1);
   if (dg1Bytes === undefined) throw new EvidenceBindingError('The evidence has no DG1');
   const mrz = EfDG1.fromBytes(dg1Bytes).mrz;
-  const chipDocumentNumber = mrz.documentNumber.replaceAll('<', '').trim();
-  const mrzName = [mrz.lastName, mrz.hasFirstName ? mrz.firstName : '']
-    .map((part) => part.replaceAll('<', ' ').trim())
-    .join(' ')
-    .trim();
-  const context = {
-    startNumber: payload.so_cccd,
-    chipDocumentNumber,
-    mrzName,
-    sex: mrz.gender === 'M' ? 'Nam' : mrz.gender === 'F' ? 'Nữ' : mrz.gender,
-    nationality: mrz.nationality.replaceAll('<', '').trim(),
-    dateOfBirth: dayMonthYear(mrz.dateOfBirth),
-    dateOfExpiry: dayMonthYear(mrz.dateOfExpiry),
-  };
+  const context = { startNumber: payload.so_cccd, ...dg1RecordFields(mrz, { lastNameAlone: true }) };
+  const { chipDocumentNumber, mrzName } = context;
   const r: Dg13Result = {
     sex: context.sex,
     nationality: context.nationality,

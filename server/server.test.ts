@@ -1,4 +1,4 @@
-import { createCipheriv, createHash, createHmac, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { get as httpsGet } from 'node:https';
 import { connect } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -12,6 +12,7 @@ import { exportJson, listLines } from './cli';
 import { serverSettingsFrom } from './config';
 import { openStorage, type Storage } from './storage/open_storage';
 import { elementAt } from '../chip_protocol/extension/checked_index';
+import { requestNonce, sealedEnvelope, signatureHeaders } from './__support__/signed_upload';
 import { TEST_SERVER_SETTINGS } from './__support__/test_settings';
 import { startLoopbackServer } from './__support__/loopback_server';
 
@@ -113,32 +114,11 @@ const validPayload = (): Record<string, string> => {
 };
 
 /** Envelope made with Node's own crypto, independent of the app's client. */
-function seal(plainText: string | Buffer, options: { padding?: boolean; timestamp?: number } = {}) {
-  const key = createHash('sha256').update(SETTINGS.payloadPassphrase).digest();
-  const iv = randomBytes(16);
-  const cipher = createCipheriv('aes-256-cbc', key, iv).setAutoPadding(options.padding ?? true);
-  const ciphertext = Buffer.concat([cipher.update(plainText), cipher.final()]);
-  const mac = createHmac('sha256', SETTINGS.payloadPassphrase).update(ciphertext).digest('hex');
-  return {
-    encrypted: true,
-    ciphertext: ciphertext.toString('base64'),
-    iv: iv.toString('base64'),
-    mac,
-    timestamp: options.timestamp ?? NOW_S,
-  };
-}
+const seal = (plainText: string | Buffer, options: { padding?: boolean; timestamp?: number } = {}) =>
+  sealedEnvelope(plainText, { timestampSeconds: options.timestamp ?? NOW_S, padding: options.padding });
 
-function signedHeaders(timestamp = String(NOW_S), nonce = randomBytes(16).toString('base64url') + '==') {
-  const signature = createHmac('sha256', SETTINGS.signingKey)
-    .update(`${timestamp}.${nonce}.POST.${CCCD_UPLOAD_PATH}`)
-    .digest('hex');
-  return {
-    'x-api-key': SETTINGS.apiKey,
-    'x-timestamp': timestamp,
-    'x-nonce': nonce,
-    'x-signature': signature,
-  };
-}
+const signedHeaders = (timestamp = String(NOW_S), nonce = requestNonce()) =>
+  signatureHeaders(timestamp, nonce);
 
 const upload = (body: unknown, headers: Record<string, string> = signedHeaders()) =>
   send({ method: 'POST', url: CCCD_UPLOAD_PATH, headers, payload: body });

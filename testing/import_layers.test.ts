@@ -137,6 +137,21 @@ const RULES: readonly Rule[] = [
     ),
   },
   {
+    // Node-only services (PC/SC, HTTPS, trust-store files) live beside the tools that use them.
+    name: 'app/ imports nothing from tools/',
+    from: inside('app'),
+    forbids: repoFile(inside('tools')),
+  },
+  {
+    // Widgets the scanners share with the verification screen live in app/ui/.
+    name: 'the scanners and the camera capture loop do not import app/main/',
+    from: (file) =>
+      ['app/cccd_qr_scanner', 'app/mrz_camera_scanner', 'app/camera_capture'].some((dir) =>
+        inside(dir)(file),
+      ),
+    forbids: repoFile(inside('app/main')),
+  },
+  {
     // The library, the reader and the upload client also run in Node (desktop reader, tools).
     name: 'the Node-capable layers import nothing from React Native or Expo',
     from: (file) =>

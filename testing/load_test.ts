@@ -19,7 +19,7 @@ import {
   uploadRecordFor,
   waitForPort,
 } from './support/load_figures';
-import { NodeHttpsClient } from '../app/platform/node/https/node_https_client';
+import { NodeHttpsClient } from '../tools/platform/https/node_https_client';
 import type { UploadSettings } from '../app/config/upload_settings';
 import { startLoopbackServer } from '../server/__support__/loopback_server';
 import type { StoredCccdRecord } from '../server/storage/capture_store';

@@ -24,7 +24,7 @@ import {
   uploadRecordFor,
   waitForPort,
 } from './support/load_figures';
-import { NodeHttpsClient } from '../app/platform/node/https/node_https_client';
+import { NodeHttpsClient } from '../tools/platform/https/node_https_client';
 import type { HttpsClient, HttpsRequest, HttpsResponse } from '../app/platform/types';
 import { openStorage } from '../server/storage/open_storage';
 import { createDatabase, startPostgresCluster } from '../testing/support/postgres_cluster';

@@ -4,7 +4,7 @@
  *   --port N       port on 127.0.0.1 (default 47263; 0 picks a free one)
  *   --reader NAME  the reader whose name contains NAME (default: the first contactless reader)
  */
-import { PcscNfcService } from '../app/platform/node/pcsc/pcsc_nfc_service';
+import { PcscNfcService } from './platform/pcsc/pcsc_nfc_service';
 import { normaliseOrigin, startReaderBridge } from './reader_bridge/server';
 
 const USAGE = 'Usage: npm run reader-bridge -- [--origin URL] [--port N] [--reader NAME]';

@@ -4,7 +4,7 @@ import { CCCDFullData, type CCCDFullDataFields } from '../cccd_chip_reader/cccd_
 import type { UploadSettings } from '../config/upload_settings';
 import { FetchHttpsClient } from '../platform/https/fetch_https_client';
 import { HttpsClientError } from '../platform/https/https_client_error';
-import { NodeHttpsClient } from '../platform/node/https/node_https_client';
+import { NodeHttpsClient } from '../../tools/platform/https/node_https_client';
 import type { HttpsClient, HttpsRequest, HttpsResponse } from '../platform/types';
 import { startLoopbackServer, type LoopbackServer } from '../../server/__support__/loopback_server';
 import { ApiService, type ApiServiceEnvironment, type JsonMap } from './api_service';

@@ -8,6 +8,7 @@ import { TrustStore } from '../../chip_protocol/auth/trust_store';
 import { NfcProvider } from '../../chip_protocol/com/nfc_provider';
 import { NfcStatus } from '../../chip_protocol/com/nfc_status';
 import { systemRandom } from '../../chip_protocol/crypto/random';
+import { dg1RecordFields } from '../../chip_protocol/lds/dg1_record_fields';
 import { Passport } from '../../chip_protocol/passport';
 import { CARD_CHANGED } from '../../chip_protocol/proto/mrtd_api';
 import { CardChangedError } from '../../chip_protocol/types/errors';
@@ -24,7 +25,6 @@ import { runDg13Stage } from './dg13_stage';
 import { CancellableNfcService, ReadingCancelled } from './reading_cancellation';
 import type { ReadingEnvironment, ReadProgressCallback } from './reading_environment';
 import { levelOf, type ReadingEvent, type ReadingStep } from './reading_events';
-import { formatDate } from './reading_dates';
 import { readingLogLine } from './reading_messages';
 import type { ReadingOutcome } from './reading_outcome';
 import { chooseCccdNumber, chooseDocumentNumber } from './record_numbers';
@@ -232,16 +232,8 @@ async function readRecord(
   const dataGroups = new Map<number, Uint8Array>();
   const dg1 = await passport.readEfDG1();
   dataGroups.set(1, dg1.toBytes());
-  const mrz = dg1.mrz;
-  const chipDocumentNumber = mrz.documentNumber.replaceAll('<', '').trim();
-  const mrzName = [mrz.lastName, mrz.firstName]
-    .map((part) => part.replaceAll('<', ' ').trim())
-    .join(' ')
-    .trim();
-  const dateOfBirth = formatDate(mrz.dateOfBirth);
-  const mrzExpiry = formatDate(mrz.dateOfExpiry);
-  const sex = mrz.gender === 'M' ? 'Nam' : mrz.gender === 'F' ? 'Nữ' : mrz.gender;
-  const mrzNationality = mrz.nationality.replaceAll('<', '').trim();
+  const mrzFields = dg1RecordFields(dg1.mrz, { lastNameAlone: false });
+  const { chipDocumentNumber, mrzName, sex, dateOfBirth } = mrzFields;
   emit({ step: 'dg1Read', mrzName, documentNumber: chipDocumentNumber, sex });
 
   // DG2, optional.
@@ -268,12 +260,7 @@ async function readRecord(
       return bytes;
     },
     startNumber: access.documentNumber,
-    chipDocumentNumber,
-    mrzName,
-    sex,
-    nationality: mrzNationality,
-    dateOfBirth,
-    dateOfExpiry: mrzExpiry,
+    ...mrzFields,
     log: (message) => emit({ step: 'detail', stage: 'dg13', message }),
   });
   nfc.checkpoint();

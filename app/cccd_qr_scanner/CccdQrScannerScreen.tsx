@@ -14,11 +14,11 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useOutbox } from '../outbox/OutboxContext';
 import { usePlatform, useUploadEnvironment } from '../platform/PlatformContext';
 import { withConsent } from '../api_service/consent_payload';
-import { consentNoticeOf } from '../main/consent';
+import { consentNoticeOf } from '../consent/consent';
 import { colors, fontFamily } from '../theme';
-import { Icon } from '../main/Icon';
+import { Icon } from '../ui/Icon';
 import type { QrNavigation, QrStackParamList } from './qr_routes';
-import { MIN_TOUCH } from '../main/touch_target';
+import { MIN_TOUCH } from '../ui/touch_target';
 import {
   INITIAL_VIEW,
   QrScannerController,

@@ -1,7 +1,7 @@
 import React, { useCallback, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors, fontFamily } from '../theme';
-import { Icon, type IconName } from '../main/Icon';
+import { Icon, type IconName } from '../ui/Icon';
 import type { QrTempUpload, QrUploadState } from './qr_temp_upload';
 
 interface BannerLook {
@@ -36,7 +36,7 @@ function contentOf(state: QrUploadState): {
       return {
         icon: 'cloudDone',
         heading: 'ĐÃ ĐỒNG BỘ DỮ LIỆU TẠM',
-        line: 'Sẵn sàng! Mở trang Thêm/Sửa Khách Hàng trên máy tính và bấm nút "Sync QR" để tự động điền form.',
+        line: 'Sẵn sàng! Trên máy tính, mở trang Thêm/Sửa Khách Hàng và bấm nút "Sync QR": thông tin khách sẽ tự điền vào phiếu.',
         look: ACCEPTED_STYLE,
       };
     case 'failed':
@@ -44,7 +44,8 @@ function contentOf(state: QrUploadState): {
         icon: 'cloudOff',
         heading: 'CHƯA ĐỒNG BỘ ĐƯỢC DỮ LIỆU TẠM',
         line: `Gửi lên máy chủ không thành công: ${state.reason}`,
-        look: FAILED_STYLE,
+        // Kept on the phone, it sends itself later: amber, not a red failure.
+        look: state.kept ? SENDING_STYLE : FAILED_STYLE,
       };
   }
 }

@@ -208,7 +208,7 @@ describe('sync banner', () => {
     expect(screen.getByText(ACCEPTED)).toBeOnTheScreen();
     expect(
       screen.getByText(
-        'Sẵn sàng! Mở trang Thêm/Sửa Khách Hàng trên máy tính và bấm nút "Sync QR" để tự động điền form.',
+        'Sẵn sàng! Trên máy tính, mở trang Thêm/Sửa Khách Hàng và bấm nút "Sync QR": thông tin khách sẽ tự điền vào phiếu.',
       ),
     ).toBeOnTheScreen();
     expect(screen.queryByText('Thử Lại')).toBeNull();

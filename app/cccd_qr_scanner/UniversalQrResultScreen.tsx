@@ -7,8 +7,8 @@ import { colors, fontFamily, shared } from '../theme';
 import type { CccdQrData } from './cccd_qr_data';
 import type { GplxQrData } from './gplx_qr_data';
 import { MONOSPACE } from '../fonts';
-import { Icon, type IconName } from '../main/Icon';
-import { touchBox } from '../main/touch_target';
+import { Icon, type IconName } from '../ui/Icon';
+import { touchBox } from '../ui/touch_target';
 import type { QrNavigation } from './qr_routes';
 import { QrTempUpload } from './qr_temp_upload';
 import { SyncBanner } from './SyncBanner';
@@ -19,7 +19,7 @@ import {
   invalidCccdQrFields,
   type CheckedCccdField,
 } from './universal_qr_result_checks';
-import { useMessageBar, type MessageBarStyle } from '../main/MessageBar';
+import { useMessageBar, type MessageBarStyle } from '../ui/MessageBar';
 
 /** "Đã sao chép …" notices: green (dark enough for white text), 2 seconds. */
 const COPY_NOTICE: MessageBarStyle = { backgroundColor: colors.successText, shownMs: 2000 };
@@ -120,7 +120,7 @@ export function UniversalQrResultScreen(props: { route: { params?: RouteParams }
             style={[styles.button, styles.outlined]}
           >
             <Icon name="scanner" size={18} color={colors.darkAmber} />
-            <Text style={[styles.buttonText, { color: colors.darkAmber }]}>Quét Mã Khác</Text>
+            <Text style={[styles.buttonText, { color: colors.textAmber }]}>Quét Mã Khác</Text>
           </Pressable>
           <Pressable
             accessibilityRole="button"
@@ -128,8 +128,8 @@ export function UniversalQrResultScreen(props: { route: { params?: RouteParams }
             onPress={() => navigation.popToTop()}
             style={[styles.button, styles.filled]}
           >
-            <Icon name="home" size={18} color={colors.white} />
-            <Text style={[styles.buttonText, { color: colors.white }]}>Về Trang Chủ</Text>
+            <Icon name="home" size={18} color={colors.slate} />
+            <Text style={[styles.buttonText, { color: colors.slate }]}>Về Trang Chủ</Text>
           </Pressable>
         </View>
       </ScrollView>
@@ -334,8 +334,8 @@ function ContentCard(props: {
         onPress={props.onCopy}
         style={[styles.button, styles.filled]}
       >
-        <Icon name="copy" size={18} color={colors.white} />
-        <Text style={[styles.buttonText, { color: colors.white }]}>{props.button}</Text>
+        <Icon name="copy" size={18} color={colors.slate} />
+        <Text style={[styles.buttonText, { color: colors.slate }]}>{props.button}</Text>
       </Pressable>
     </View>
   );
@@ -386,10 +386,10 @@ const styles = StyleSheet.create({
   carBadge: { borderRadius: 10, backgroundColor: colors.blue },
   contentBadge: { borderRadius: 12, backgroundColor: colors.paleAmber },
   headerTexts: { flex: 1 },
-  headerLine: { ...shared.text, fontSize: 11, fontWeight: '800' },
-  headerSubline: { fontFamily, color: colors.grey, fontSize: 11, marginTop: 2 },
+  headerLine: { ...shared.text, fontSize: 13, fontWeight: '800' },
+  headerSubline: { fontFamily, color: colors.grey, fontSize: 13, marginTop: 2 },
   classBadge: { backgroundColor: colors.slate, borderRadius: 8, paddingHorizontal: 10, paddingVertical: 6 },
-  classBadgeText: { fontFamily, color: colors.white, fontSize: 12, fontWeight: '800' },
+  classBadgeText: { fontFamily, color: colors.white, fontSize: 13, fontWeight: '800' },
   cardTitle: { ...shared.text, textAlign: 'center', fontSize: 15, fontWeight: '800', marginTop: 16 },
   numberRow: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', gap: 8, marginTop: 6 },
   numberLine: { fontFamily, color: '#B91C1C', fontSize: 16, fontWeight: '700' },
@@ -439,11 +439,11 @@ const styles = StyleSheet.create({
   },
   rawBox: { borderRadius: 14, backgroundColor: colors.slate, padding: 14 },
   rawHeader: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  rawCaption: { fontFamily, color: '#CBD5E1', fontSize: 12, fontWeight: '800', letterSpacing: 0.5 },
+  rawCaption: { fontFamily, color: '#CBD5E1', fontSize: 13, fontWeight: '800', letterSpacing: 0.5 },
   rawCopy: { ...touchBox(80, 18), flexDirection: 'row', gap: 4 },
   copyIcon: touchBox(18, 18),
   rawCopyText: { fontFamily, color: colors.brandAmber, fontSize: 13, fontWeight: '700' },
-  rawText: { fontFamily: MONOSPACE, color: colors.white, fontSize: 12, marginTop: 10 },
+  rawText: { fontFamily: MONOSPACE, color: colors.white, fontSize: 13, marginTop: 10 },
   buttons: { flexDirection: 'row', gap: 12 },
   button: {
     flex: 1,

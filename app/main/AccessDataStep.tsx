@@ -12,9 +12,9 @@ import type { CCCDMrzData } from '../mrz_camera_scanner/cccd_mrz_data';
 import { MrzCameraScannerWidget } from '../mrz_camera_scanner/MrzCameraScannerWidget';
 import { colors, fontFamily, shared } from '../theme';
 import { usePlatform } from '../platform/PlatformContext';
-import { Icon, type IconName } from './Icon';
+import { Icon, type IconName } from '../ui/Icon';
 import { SegmentedSelector } from './SegmentedSelector';
-import { MIN_TOUCH } from './touch_target';
+import { MIN_TOUCH } from '../ui/touch_target';
 import type { AccessDataField } from '../cccd_chip_reader/access_data';
 import { CONTRACT_NUMBER_MAX, CUSTOMER_PHONE_MAX } from './capture_details';
 import { limitNumberInput, maskDateInput, settleDateInput } from './typed_entry';
@@ -87,7 +87,7 @@ export function AccessDataStep(props: {
               <Icon name="key" size={22} color={colors.darkAmber} />
               <View style={styles.headingBody}>
                 <Text style={styles.headingTitle}>Nhập 3 Thông Số Khóa Chip</Text>
-                <Text style={styles.headingLine}>Nhập để mở khóa chip CCCD bảo mật (BAC Key)</Text>
+                <Text style={styles.headingLine}>Nhập 3 thông tin in trên thẻ để mở khóa chip CCCD</Text>
               </View>
             </View>
             {demoCardAccess && (
@@ -286,5 +286,5 @@ const styles = StyleSheet.create({
     backgroundColor: colors.brandAmber,
     marginTop: 4,
   },
-  buttonText: { fontFamily, color: colors.white, fontSize: 15, fontWeight: '800', letterSpacing: 0.5 },
+  buttonText: { fontFamily, color: colors.slate, fontSize: 15, fontWeight: '800', letterSpacing: 0.5 },
 });

@@ -2,7 +2,7 @@ import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { colors } from '../theme';
-import { Icon } from './Icon';
+import { Icon } from '../ui/Icon';
 
 /** White bar under the status bar, slate foreground, no elevation. */
 export function AppBar(props: {

@@ -100,11 +100,11 @@ describe('authenticity on the result step', () => {
     expect(screen.getByText('SHA-256')).toBeTruthy();
     expect(screen.getByText('ECDSA with SHA-256')).toBeTruthy();
     expect(screen.getByText('C=VN, O=Bộ Công an, CN=DS 01')).toBeTruthy();
-    expect(screen.getByText('KHÔNG HỢP LỆ')).toHaveStyle({ color: '#EF4444' });
+    expect(screen.getByText('KHÔNG HỢP LỆ')).toHaveStyle({ color: '#B91C1C' });
     // The reason on screen is Vietnamese; the English one stays in the record.
     expect(screen.getByText('Dữ liệu DG13 đã bị thay đổi sau khi cơ quan cấp ký')).toBeTruthy();
     expect(screen.queryByText(/Hash mismatch/)).toBeNull();
-    expect(screen.getByText('DG13')).toHaveStyle({ color: '#EF4444' });
+    expect(screen.getByText('DG13')).toHaveStyle({ color: '#B91C1C' });
     expect(screen.getByText('DG1, DG2, DG13, DG14, DG15')).toBeTruthy();
     await fireEvent.press(screen.getByText('ĐÓNG'));
     expect(screen.queryByText('Thuật toán băm')).toBeNull();
@@ -121,12 +121,12 @@ describe('authenticity on the result step', () => {
     );
     await fireEvent.press(screen.getByTestId('authenticity-banner'));
     expect(screen.getByText('Chứng thư duy nhất trong EF.SOD (tên người ký không khớp)')).toHaveStyle({
-      color: '#C78F0A',
+      color: '#866200',
     });
     expect(screen.getByText('2012-03-01T08:00:00.000Z')).toBeTruthy();
     expect(
       screen.getByText('Đã hết hạn (còn hiệu lực lúc ký) — thường có nghĩa là giấy tờ cũng đã hết hạn'),
-    ).toHaveStyle({ color: '#C78F0A' });
+    ).toHaveStyle({ color: '#866200' });
   });
 
   it('a reading that checked nothing says so in the sheet', async () => {

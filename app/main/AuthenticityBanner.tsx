@@ -95,7 +95,7 @@ const styles = StyleSheet.create({
     fontFamily,
   },
   verdict: { flex: 1, fontFamily, fontSize: 14, fontWeight: '700' },
-  more: { fontFamily, fontSize: 12, fontWeight: '600' },
+  more: { fontFamily, fontSize: 13, fontWeight: '600' },
   backdrop: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.4)' },
   sheet: {
     maxHeight: '80%',
@@ -118,10 +118,10 @@ const styles = StyleSheet.create({
   },
   row: { padding: 12, gap: 4 },
   divider: { borderTopWidth: 1, borderTopColor: colors.cardBorder },
-  label: { fontFamily, fontSize: 12, color: colors.grey },
+  label: { fontFamily, fontSize: 13, color: colors.grey },
   value: { fontFamily, fontSize: 14, color: colors.slate },
-  failed: { color: colors.errorRed, fontWeight: '700' },
-  notice: { color: colors.darkAmber, fontWeight: '700' },
+  failed: { color: colors.errorText, fontWeight: '700' },
+  notice: { color: colors.textAmber, fontWeight: '700' },
   button: { alignItems: 'center', backgroundColor: colors.brandAmber, borderRadius: 12, paddingVertical: 12 },
-  buttonText: { fontFamily, color: colors.white, fontSize: 15, fontWeight: '700' },
+  buttonText: { fontFamily, color: colors.slate, fontSize: 15, fontWeight: '700' },
 });

@@ -10,10 +10,10 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { usePlatform, useUploadEnvironment } from '../platform/PlatformContext';
 import { colors, fontFamily, shared } from '../theme';
 import { AppBar } from './AppBar';
-import { confirmConsent, consentNoticeOf } from './consent';
-import { Icon } from './Icon';
+import { confirmConsent, consentNoticeOf } from '../consent/consent';
+import { Icon } from '../ui/Icon';
 import type { RootStackParamList } from './navigation';
-import { MIN_TOUCH } from './touch_target';
+import { MIN_TOUCH } from '../ui/touch_target';
 
 export function ConsentScreen(): React.JSX.Element {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList, 'Consent'>>();

@@ -2,7 +2,7 @@ import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { usePlatform } from '../platform/PlatformContext';
 import { colors, fontFamily } from '../theme';
-import { Icon } from './Icon';
+import { Icon } from '../ui/Icon';
 
 /** A small note while readings go to a demonstration card instead of a real chip; nothing otherwise. */
 export function DemoCardNotice(): React.JSX.Element | null {
@@ -29,5 +29,5 @@ const styles = StyleSheet.create({
     borderColor: '#BFDBFE',
     backgroundColor: colors.paleNoticeBlue,
   },
-  text: { flex: 1, fontFamily, color: colors.noticeBlue, fontSize: 12.5, lineHeight: 18 },
+  text: { flex: 1, fontFamily, color: colors.noticeBlue, fontSize: 13, lineHeight: 18 },
 });

@@ -1,7 +1,7 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { colors, fontFamily, shared } from '../theme';
-import { Icon } from './Icon';
+import { Icon } from '../ui/Icon';
 
 /** One labelled row: a column of 100 units for the label (or two label-value pairs side by side). */
 export type DetailRow =
@@ -52,6 +52,6 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', paddingVertical: 8 },
   pairRow: { flexDirection: 'row', gap: 8 },
   half: { flex: 1 },
-  label: { width: 100, fontFamily, color: colors.grey, fontSize: 12 },
-  value: { flex: 1, fontFamily, color: colors.slate, fontSize: 12.5, fontWeight: '600' },
+  label: { width: 100, fontFamily, color: colors.grey, fontSize: 13 },
+  value: { flex: 1, fontFamily, color: colors.slate, fontSize: 13, fontWeight: '600' },
 });

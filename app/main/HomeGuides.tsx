@@ -1,7 +1,7 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { colors, fontFamily, shared } from '../theme';
-import { Icon } from './Icon';
+import { Icon } from '../ui/Icon';
 
 /** One guide step: the number in a small amber circle, the title and the description beside it. */
 export function _buildGuideStep(number: string, title: string, description: string): React.JSX.Element {
@@ -101,7 +101,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  stepNumberText: { fontFamily, color: colors.darkAmber, fontWeight: '700', fontSize: 12 },
+  stepNumberText: { fontFamily, color: colors.textAmber, fontWeight: '700', fontSize: 13 },
   stepBody: { flex: 1 },
   stepTitle: { fontFamily, color: colors.slate, fontWeight: '700', fontSize: 14 },
   stepDescription: { fontFamily, color: colors.grey, fontSize: 13, lineHeight: 13 * 1.35, marginTop: 2 },

@@ -22,7 +22,8 @@ test('shows the title, both cards and the footer', async () => {
   for (const text of [
     'Hỗ trợ Velora',
     'Quét QR CCCD, GPLX & Đọc chip',
-    'E2E Bảo Mật',
+    // Plain words instead of "E2E Bảo Mật" and "Mã hóa bảo mật E2E AES-256 • Chuẩn ICAO Doc 9303".
+    'Gửi có mã hoá',
     'HỖ TRỢ VELORA',
     'CHỌN PHƯƠNG ÁN QUÉT',
     'Quét Mã QR Đa Năng',
@@ -30,10 +31,20 @@ test('shows the title, both cards and the footer', async () => {
     'Quét Đọc Chip Thẻ CCCD',
     'ĐẦY ĐỦ • ẢNH CHÂN DUNG',
     'HƯỚNG DẪN DÀNH CHO NGƯỜI MỚI',
-    'Mã hóa bảo mật E2E AES-256 • Chuẩn ICAO Doc 9303',
+    'Dữ liệu được mã hoá khi gửi • Đọc chip theo chuẩn quốc tế ICAO',
   ]) {
     expect(screen.getByText(text)).toBeOnTheScreen();
   }
+});
+
+test('the web build, reading the demonstration card, says so instead of a green "ready"', async () => {
+  await renderApp({
+    ...fakePlatformServices(fakeNfcService(async () => 'available')),
+    demoCardNotice: 'Bản web đọc thẻ CCCD mô phỏng (thẻ demo), không đọc thẻ thật.',
+  });
+  await act(async () => undefined);
+  expect(screen.getByText('NFC: thẻ demo')).toBeOnTheScreen();
+  expect(screen.queryByText(READY)).toBeNull();
 });
 
 describe('NFC banner', () => {

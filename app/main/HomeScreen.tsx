@@ -4,13 +4,13 @@ import React, { useEffect, useState } from 'react';
 import { Image, type ImageSourcePropType, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { NfcProvider, NfcStatus } from '../../chip_protocol/com/nfc_provider';
 import { usePlatform, useUploadEnvironment } from '../platform/PlatformContext';
-import { consentNoticeOf } from './consent';
+import { consentNoticeOf } from '../consent/consent';
 import { colors, fontFamily, shared } from '../theme';
 import { AppBar } from './AppBar';
 import { DemoCardNotice } from './DemoCardNotice';
 import { OutboxBadge } from './OutboxPanel';
 import { _buildChipGuide, _buildQrGuide } from './HomeGuides';
-import { Icon, type IconName } from './Icon';
+import { Icon, type IconName } from '../ui/Icon';
 import type { RootStackParamList } from './navigation';
 import { SegmentedSelector } from './SegmentedSelector';
 import { TodayPanel } from './TodayPanel';
@@ -73,9 +73,9 @@ export function HomeScreen(): React.JSX.Element {
           badge="CCCD • GPLX • LINK"
           badgeColor={colors.badgeBlue}
           badgeBackground={colors.paleBlue}
-          text="Quét CCCD, GPLX, Link hoặc Text bất kỳ. Tự động nhận diện & đẩy dữ liệu tạm lên server."
+          text="Quét CCCD, GPLX, đường link hoặc chữ bất kỳ. Tự nhận diện và gửi dữ liệu tạm lên máy chủ."
           link="Bắt đầu quét mã QR"
-          linkColor={colors.darkAmber}
+          linkColor={colors.textAmber}
           onPress={_openQrScanner}
         />
         <ActionCard
@@ -106,7 +106,7 @@ export function HomeScreen(): React.JSX.Element {
           onSelect={setSelectedGuide}
         />
         {_selectedGuide !== 0 ? _buildChipGuide() : _buildQrGuide()}
-        <Text style={styles.footer}>Mã hóa bảo mật E2E AES-256 • Chuẩn ICAO Doc 9303</Text>
+        <Text style={styles.footer}>Dữ liệu được mã hoá khi gửi • Đọc chip theo chuẩn quốc tế ICAO</Text>
       </ScrollView>
     </View>
   );
@@ -123,12 +123,14 @@ function SecurityBadge(): React.JSX.Element {
   return (
     <View style={styles.securityBadge}>
       <Icon name="shield" size={14} color={colors.darkAmber} />
-      <Text style={styles.securityBadgeText}>E2E Bảo Mật</Text>
+      <Text style={styles.securityBadgeText}>Gửi có mã hoá</Text>
     </View>
   );
 }
 
 function HeaderCard(props: { nfcReady: boolean }): React.JSX.Element {
+  // The web build has no NFC: its readings go to the demonstration card, which the line says.
+  const demoCard = usePlatform().demoCardNotice !== undefined;
   return (
     <View style={[shared.card, styles.headerCard]}>
       <View style={styles.headerIcon}>
@@ -140,7 +142,12 @@ function HeaderCard(props: { nfcReady: boolean }): React.JSX.Element {
           Quét mã QR CCCD, GPLX & Đọc chip NFC. Tự động đồng bộ lên trang Quản Lý.
         </Text>
         <View style={styles.nfcLine}>
-          {props.nfcReady ? (
+          {demoCard ? (
+            <>
+              <Icon name="info" size={16} color={colors.noticeBlue} />
+              <Text style={[styles.nfcText, { color: colors.noticeBlue }]}>NFC: thẻ demo</Text>
+            </>
+          ) : props.nfcReady ? (
             <>
               <Icon name="check" size={16} color={colors.successIcon} />
               <Text style={[styles.nfcText, { color: colors.successText }]}>NFC: Sẵn sàng hoạt động</Text>
@@ -148,7 +155,7 @@ function HeaderCard(props: { nfcReady: boolean }): React.JSX.Element {
           ) : (
             <>
               <Icon name="info" size={16} color={colors.errorRed} />
-              <Text style={[styles.nfcText, { color: colors.errorRed }]}>
+              <Text style={[styles.nfcText, { color: colors.errorText }]}>
                 NFC: Thiết bị chưa bật hoặc không hỗ trợ
               </Text>
             </>
@@ -205,7 +212,7 @@ const styles = StyleSheet.create({
   titleBlock: { marginLeft: 12, flexShrink: 1 },
   logo: { width: 38, height: 38, borderRadius: 10 },
   appTitle: { fontFamily, color: colors.slate, fontWeight: '700', fontSize: 17 },
-  appSubtitle: { fontFamily, color: colors.darkAmber, fontSize: 12 },
+  appSubtitle: { fontFamily, color: colors.textAmber, fontSize: 13 },
   securityBadge: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -215,7 +222,7 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     backgroundColor: colors.paleAmber,
   },
-  securityBadgeText: { fontFamily, color: colors.darkAmber, fontSize: 11, fontWeight: '600' },
+  securityBadgeText: { fontFamily, color: colors.textAmber, fontSize: 13, fontWeight: '600' },
   content: { padding: 16, gap: 12, paddingBottom: 32 },
   headerCard: { flexDirection: 'row', padding: 16, gap: 14 },
   headerIcon: {
@@ -236,7 +243,7 @@ const styles = StyleSheet.create({
   sectionLabel: {
     fontFamily,
     color: colors.grey,
-    fontSize: 12,
+    fontSize: 13,
     fontWeight: '700',
     letterSpacing: 0.8,
     marginTop: 8,
@@ -250,7 +257,7 @@ const styles = StyleSheet.create({
   actionTitle: { fontFamily, color: colors.slate, fontWeight: '700', fontSize: 15 },
   badge: {
     fontFamily,
-    fontSize: 10,
+    fontSize: 13,
     fontWeight: '700',
     paddingHorizontal: 6,
     paddingVertical: 2,
@@ -260,5 +267,5 @@ const styles = StyleSheet.create({
   actionText: { fontFamily, color: colors.grey, fontSize: 13, lineHeight: 18 },
   linkRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   linkText: { fontFamily, fontSize: 13, fontWeight: '700' },
-  footer: { fontFamily, color: colors.grey, fontSize: 12, textAlign: 'center', marginTop: 12 },
+  footer: { fontFamily, color: colors.grey, fontSize: 13, textAlign: 'center', marginTop: 12 },
 });

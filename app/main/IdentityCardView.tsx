@@ -1,7 +1,7 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { colors, fontFamily } from '../theme';
-import { Icon } from './Icon';
+import { Icon } from '../ui/Icon';
 import { PortraitBox } from './portrait/PortraitBox';
 
 export interface IdentityCardValues {
@@ -19,7 +19,8 @@ const FLAG_RED = '#D32F2F';
 const STAR_YELLOW = '#FFEB3B';
 
 /** The front of the identity card as drawn from the chip's data. */
-export function IdentityCardView(props: { values: IdentityCardValues }): React.JSX.Element {
+/** `demo`: read from the demonstration card, not a real chip; the card says so. */
+export function IdentityCardView(props: { values: IdentityCardValues; demo?: boolean }): React.JSX.Element {
   const v = props.values;
   return (
     <View style={styles.card}>
@@ -34,6 +35,15 @@ export function IdentityCardView(props: { values: IdentityCardValues }): React.J
         <View style={styles.chipBadge}>
           <Icon name="chip" size={16} color={colors.darkAmber} />
         </View>
+        {props.demo === true && (
+          <Text
+            testID="demo-mark"
+            style={styles.demoMark}
+            accessibilityLabel="DEMO: thẻ mô phỏng, không phải thẻ thật"
+          >
+            DEMO
+          </Text>
+        )}
       </View>
       <Text style={styles.cardTitle}>CĂN CƯỚC CÔNG DÂN / IDENTITY CARD</Text>
       <Text style={styles.number}>Số / No.: {v.number}</Text>
@@ -62,6 +72,17 @@ function Field(props: { label: string; value: string }): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
+  demoMark: {
+    fontFamily,
+    fontSize: 13,
+    fontWeight: '800',
+    color: colors.white,
+    backgroundColor: colors.noticeBlue,
+    borderRadius: 6,
+    paddingHorizontal: 6,
+    paddingVertical: 2,
+    letterSpacing: 1,
+  },
   card: {
     borderRadius: 16,
     borderWidth: 1.5,
@@ -81,8 +102,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   motto: { flex: 1, alignItems: 'center' },
-  republic: { fontFamily, color: DARK_RED, fontSize: 10.5, fontWeight: '700', textAlign: 'center' },
-  mottoLine: { fontFamily, color: colors.slate, fontSize: 10, fontWeight: '600' },
+  republic: { fontFamily, color: DARK_RED, fontSize: 13, fontWeight: '700', textAlign: 'center' },
+  mottoLine: { fontFamily, color: colors.slate, fontSize: 13, fontWeight: '600' },
   chipBadge: {
     width: 30,
     height: 24,
@@ -93,7 +114,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  cardTitle: { fontFamily, color: colors.darkAmber, fontSize: 13, fontWeight: '700', textAlign: 'center' },
+  cardTitle: { fontFamily, color: colors.textAmber, fontSize: 13, fontWeight: '700', textAlign: 'center' },
   number: {
     fontFamily,
     color: DARK_RED,
@@ -106,6 +127,6 @@ const styles = StyleSheet.create({
   fields: { flex: 1, gap: 6 },
   pair: { flexDirection: 'row', gap: 12 },
   field: { flexShrink: 1, gap: 1 },
-  label: { fontFamily, color: colors.grey, fontSize: 10.5 },
+  label: { fontFamily, color: colors.darkGrey, fontSize: 13 },
   value: { fontFamily, color: colors.slate, fontSize: 13, fontWeight: '700' },
 });

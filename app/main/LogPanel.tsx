@@ -2,8 +2,8 @@ import React from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { MONOSPACE } from '../fonts';
 import { colors, fontFamily } from '../theme';
-import { Icon } from './Icon';
-import { touchBox } from './touch_target';
+import { Icon } from '../ui/Icon';
+import { touchBox } from '../ui/touch_target';
 import type { ReadingLevel } from '../cccd_chip_reader/reading_events';
 
 const DIMMED_WHITE = 'rgba(255, 255, 255, 0.7)';

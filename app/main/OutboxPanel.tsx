@@ -10,7 +10,7 @@ import type { OutboxWarning } from '../outbox/outbox';
 import type { OutboxItem } from '../outbox/outbox_types';
 import { usePlatform } from '../platform/PlatformContext';
 import { colors, fontFamily } from '../theme';
-import { Icon } from './Icon';
+import { Icon } from '../ui/Icon';
 import { verdictMark } from './verdict_texts';
 
 const KIND_LABEL = { cccd: 'Chip CCCD', qr: 'Mã QR' } as const;
@@ -244,7 +244,7 @@ const styles = StyleSheet.create({
   },
   badgeTexts: { flex: 1 },
   badgeText: { fontFamily, color: colors.brown, fontSize: 14, fontWeight: '700' },
-  warning: { fontFamily, color: colors.brown, fontSize: 12, marginTop: 4 },
+  warning: { fontFamily, color: colors.brown, fontSize: 13, marginTop: 4 },
   sheetBackdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(15,23,42,0.45)' },
   sheet: {
     backgroundColor: colors.white,

@@ -2,10 +2,10 @@ import React from 'react';
 import { Animated, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { colors, fontFamily } from '../theme';
 import { DemoCardNotice } from './DemoCardNotice';
-import { Icon } from './Icon';
+import { Icon } from '../ui/Icon';
 import { type LogEntry, LogPanel } from './LogPanel';
 import { failureGuidance } from './reading_failure_texts';
-import { MIN_TOUCH } from './touch_target';
+import { MIN_TOUCH } from '../ui/touch_target';
 import type { ReadingFailure } from './useChipReading';
 
 /** Bytes read so far of the file being read, and its length. */
@@ -189,7 +189,7 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     padding: 14,
   },
-  statusText: { fontFamily, color: colors.darkAmber, textAlign: 'center', fontSize: 14 },
+  statusText: { fontFamily, color: colors.textAmber, textAlign: 'center', fontSize: 14 },
   failureBox: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -197,7 +197,7 @@ const styles = StyleSheet.create({
     borderColor: colors.errorRed,
     backgroundColor: colors.white,
   },
-  failureText: { flex: 1, color: colors.errorRed, textAlign: 'left', fontWeight: '600' },
+  failureText: { flex: 1, color: colors.errorText, textAlign: 'left', fontWeight: '600' },
   track: {
     alignSelf: 'stretch',
     height: 6,
@@ -207,9 +207,9 @@ const styles = StyleSheet.create({
     marginTop: -8,
   },
   fill: { height: '100%', backgroundColor: colors.brandAmber },
-  expired: { fontFamily, color: colors.darkAmber, fontSize: 15, fontWeight: '700', textAlign: 'center' },
+  expired: { fontFamily, color: colors.textAmber, fontSize: 15, fontWeight: '700', textAlign: 'center' },
   advice: { alignSelf: 'stretch', gap: 4 },
-  headline: { fontFamily, color: colors.errorRed, fontSize: 17, fontWeight: '700' },
+  headline: { fontFamily, color: colors.errorText, fontSize: 17, fontWeight: '700' },
   adviceText: { fontFamily, color: colors.slate, fontSize: 15, fontWeight: '600' },
   value: { fontFamily, color: colors.slate, fontSize: 15, fontWeight: '600' },
   actions: { alignSelf: 'stretch', flexDirection: 'row', gap: 12 },
@@ -225,8 +225,8 @@ const styles = StyleSheet.create({
   },
   actionPrimary: { backgroundColor: colors.brandAmber },
   actionPlain: { borderWidth: 1, borderColor: colors.brandAmber, backgroundColor: colors.white },
-  actionText: { fontFamily, color: colors.darkAmber, fontSize: 15, fontWeight: '700' },
+  actionText: { fontFamily, color: colors.textAmber, fontSize: 15, fontWeight: '700' },
   actionTextPrimary: { color: colors.slate },
   back: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingHorizontal: 12, minHeight: MIN_TOUCH },
-  backText: { fontFamily, color: colors.darkAmber, fontSize: 14, fontWeight: '600' },
+  backText: { fontFamily, color: colors.textAmber, fontSize: 14, fontWeight: '600' },
 });

@@ -179,3 +179,21 @@ test('QUAY VỀ calls the way home', async () => {
   await fireEvent.press(screen.getByText('QUAY VỀ'));
   expect(onClose).toHaveBeenCalledTimes(1);
 });
+
+test.each([
+  [true, ['DEMO']],
+  [false, []],
+])('a reading of the demonstration card carries the DEMO mark: %s', async (demo, marks) => {
+  await render(
+    <ResultStep
+      record={readRecord()}
+      access={ACCESS}
+      now={NOW}
+      sync={{ kind: 'synced' }}
+      demo={demo}
+      onRetryUpload={jest.fn()}
+      onClose={jest.fn()}
+    />,
+  );
+  expect(screen.queryAllByTestId('demo-mark').map((m) => m.props.children)).toEqual(marks);
+});

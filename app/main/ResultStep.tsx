@@ -6,7 +6,7 @@ import { colors, fontFamily } from '../theme';
 import type { ChipAccess } from './chip_access';
 import { AuthenticityBanner } from './AuthenticityBanner';
 import { DetailCard, type DetailRow } from './DetailCard';
-import { Icon } from './Icon';
+import { Icon } from '../ui/Icon';
 import { IdentityCardView, type IdentityCardValues } from './IdentityCardView';
 import {
   _formatShortIdentification,
@@ -16,7 +16,7 @@ import {
   spouseLabel,
 } from './result_format';
 import { SyncLine, type SyncState } from './SyncLine';
-import { MIN_TOUCH } from './touch_target';
+import { MIN_TOUCH } from '../ui/touch_target';
 import { verdictHeader } from './verdict_texts';
 import type { TitleBarContent } from './VerificationTitleBar';
 
@@ -78,6 +78,8 @@ export function ResultStep(props: {
   sync: SyncState;
   /** The upload carries the chip evidence, from which the receiver draws its own verdict. */
   evidenceSent?: boolean;
+  /** Read from the demonstration card: the card view carries a "DEMO" mark. */
+  demo?: boolean;
   onRetryUpload: () => void;
   /** The primary action: a fresh typed form for the next customer. */
   onNextCustomer?: () => void;
@@ -87,7 +89,7 @@ export function ResultStep(props: {
   return (
     <ScrollView contentContainerStyle={styles.step}>
       <AuthenticityBanner authenticity={record.authenticity} />
-      <IdentityCardView values={cardValues(record, access, now)} />
+      <IdentityCardView values={cardValues(record, access, now)} demo={props.demo} />
       <SyncLine
         state={props.sync}
         onRetry={props.onRetryUpload}

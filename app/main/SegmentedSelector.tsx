@@ -1,8 +1,8 @@
 import React, { useEffect, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
 import { colors, fontFamily } from '../theme';
-import { Icon, type IconName } from './Icon';
-import { MIN_TOUCH } from './touch_target';
+import { Icon, type IconName } from '../ui/Icon';
+import { MIN_TOUCH } from '../ui/touch_target';
 
 export interface Segment {
   readonly label: string;
@@ -44,7 +44,8 @@ export function SegmentedSelector(props: {
               ? [colors.brandAmber, 'rgba(229,169,20,0)']
               : ['rgba(229,169,20,0)', colors.brandAmber],
         });
-        const foreground = selected ? colors.white : colors.grey;
+        // Dark text on the gold fill (white on it does not reach 4.5 : 1).
+        const foreground = selected ? colors.slate : colors.darkGrey;
         const drawnHeight = props.height - 6;
         return (
           <Pressable
@@ -90,5 +91,5 @@ const styles = StyleSheet.create({
     gap: 4,
     paddingHorizontal: 6,
   },
-  label: { fontFamily, fontSize: 12.5, fontWeight: '700', flexShrink: 1 },
+  label: { fontFamily, fontSize: 13, fontWeight: '700', flexShrink: 1 },
 });

@@ -1,7 +1,7 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors, fontFamily } from '../theme';
-import { touchBox } from './touch_target';
+import { touchBox } from '../ui/touch_target';
 import { FLAGGED_SYNC_TEXTS } from './verdict_texts';
 
 /** Where the background upload of the shown result stands. */

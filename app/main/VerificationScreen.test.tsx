@@ -242,6 +242,11 @@ async function typeAndSubmit(number: string, dob: string, expiry: string): Promi
   await fireEvent.press(screen.getByText('BẮT ĐẦU QUÉT CHIP NFC'));
 }
 
+/** Opens the developer log, which starts folded away. */
+async function openLog(): Promise<void> {
+  await fireEvent.press(screen.getByText('Hiện'));
+}
+
 function readingAccess(): FakeReading['access'] {
   return readings.at(-1)!.access;
 }
@@ -318,7 +323,7 @@ describe('typed access data', () => {
     await openVerification();
     await typeAndSubmit('1', '', '');
     const bar = screen.getByRole('alert');
-    expect(bar).toHaveStyle({ backgroundColor: '#EF4444' });
+    expect(bar).toHaveStyle({ backgroundColor: '#B91C1C' });
     await act(async () => clock.advance(3999));
     expect(screen.getByText(ALL_MESSAGES.join('\n'))).toBeOnTheScreen();
     await act(async () => clock.advance(1));
@@ -392,6 +397,9 @@ describe('reading step', () => {
     const reading = await startReading();
     expect(screen.getByText('Đang đọc vi mạch chip CCCD...')).toBeOnTheScreen();
     expect(screen.getByText('Đang kích hoạt bộ đọc NFC...')).toBeOnTheScreen();
+    // The developer log starts folded away.
+    expect(screen.queryByTestId('log-list')).toBeNull();
+    await openLog();
     expect(screen.getByText('[09:30:00] Sẵn sàng đọc thẻ CCCD.')).toBeOnTheScreen();
     await act(async () => reading.log('Đang giải mã File EF.DG1 (Thông tin cá nhân MRZ)...'));
     expect(
@@ -403,6 +411,7 @@ describe('reading step', () => {
   test('a new line scrolls the log to its end 60 ms later', async () => {
     const scrollToEnd = jest.spyOn(ScrollView.prototype, 'scrollToEnd');
     const reading = await startReading();
+    await openLog();
     await act(async () => reading.log('Khởi động tiến trình đọc NFC...'));
     await act(async () => clock.advance(59));
     expect(scrollToEnd).not.toHaveBeenCalled();
@@ -412,6 +421,7 @@ describe('reading step', () => {
 
   test('collapsing hides the lines while they keep coming; expanding shows them all', async () => {
     const reading = await startReading();
+    await openLog();
     await act(async () => reading.log('ĐÃ BẮT ĐƯỢC THẺ NFC (IsoDep / ISO 14443-4)!'));
     await fireEvent.press(screen.getByText('Ẩn'));
     expect(screen.queryByTestId('log-list')).toBeNull();
@@ -447,8 +457,9 @@ describe('reading step', () => {
     const reading = await startReading();
     await act(async () => reading.log('LỖI TỔNG THỂ: NfcProviderError: Tag was lost'));
     await reading.finish(failure(errorText, 'cardLost'));
+    await openLog();
     expect(screen.getByText('Sẵn sàng đọc thẻ CCCD')).toBeOnTheScreen();
-    expect(screen.getByText(shown)).toHaveStyle({ color: '#EF4444' });
+    expect(screen.getByText(shown)).toHaveStyle({ color: '#B91C1C' });
     expect(screen.getByRole('alert', { name: shown })).toBeOnTheScreen();
     // The two actions and the way back come right under the failure, before the log.
     expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel ?? '')).toEqual([
@@ -465,7 +476,7 @@ describe('reading step', () => {
   test('while a reading runs, its status is not shown as a failure', async () => {
     await startReading();
     expect(screen.queryByRole('alert')).toBeNull();
-    expect(screen.getByText('Đang kích hoạt bộ đọc NFC...')).toHaveStyle({ color: '#C78F0A' });
+    expect(screen.getByText('Đang kích hoạt bộ đọc NFC...')).toHaveStyle({ color: '#866200' });
   });
 
   test.each([
@@ -576,7 +587,7 @@ describe('a failed reading tells the clerk what to do', () => {
       expect(screen.getByText(headline)).toBeOnTheScreen();
       expect(screen.getByText(advice)).toBeOnTheScreen();
       expect(screen.getByTestId('reading-failure')).toBeOnTheScreen();
-      expect(screen.getByText('Đọc chip chưa thành công')).toHaveStyle({ color: '#EF4444' });
+      expect(screen.getByText('Đọc chip chưa thành công')).toHaveStyle({ color: '#B91C1C' });
       expect(screen.queryByText('Đang đọc chip NFC CCCD')).toBeNull();
       const shown = screen.queryAllByText(/^(Số CCCD|Ngày sinh|Ngày hết hạn): /).map((t) => t.props.children);
       expect(shown).toEqual(
@@ -861,6 +872,7 @@ describe('with the virtual card', () => {
     expect(
       screen.getByText(/^Lỗi đọc chip: Không thể xác thực chìa khóa giải mã với chip \(lỗi: /),
     ).toBeOnTheScreen();
+    await openLog();
     expect(
       screen.getByText(/\] LỖI BẢO MẬT: Chip từ chối toàn bộ khóa \(\[090012345, 001090012345\]\)\.$/),
     ).toHaveStyle({

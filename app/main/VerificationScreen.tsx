@@ -18,14 +18,14 @@ import { type CaptureDetails, captureDetailsOf, NO_CAPTURE_DETAILS } from './cap
 import { chipAccessView } from './chip_access';
 import { carriesChipEvidence, keepChipRecord, syncStateOf } from './chip_upload';
 import { useCaptureState, useOutbox } from '../outbox/OutboxContext';
-import { Icon } from './Icon';
-import { consentNoticeOf } from './consent';
+import { Icon } from '../ui/Icon';
+import { consentNoticeOf } from '../consent/consent';
 import type { RootStackParamList } from './navigation';
-import { useMessageBar } from './MessageBar';
+import { useMessageBar } from '../ui/MessageBar';
 import { ReadingStep } from './ReadingStep';
 import { ResultStep, resultTitleBar } from './ResultStep';
 import type { SyncState } from './SyncLine';
-import { MIN_TOUCH } from './touch_target';
+import { MIN_TOUCH } from '../ui/touch_target';
 import { useChipReading, useShown } from './useChipReading';
 import {
   ACCESS_DATA_TITLE_BAR,
@@ -92,9 +92,10 @@ export function VerificationScreen(): React.JSX.Element {
   const [secondNumber, setSecondNumber] = useState<string | undefined>(undefined);
   const [holderName, setHolderName] = useState('');
   const _pulseAnimation = usePulseAnimation();
-  const { clock, debugConsole } = usePlatform();
+  const { clock, debugConsole, demoCardNotice } = usePlatform();
   const uploadEnvironment = useUploadEnvironment();
-  const [_showLog, setShowLog] = useState(true);
+  // The developer log starts folded away; "Hiện" opens it.
+  const [_showLog, setShowLog] = useState(false);
   const [_result, setResult] = useState<CCCDFullData | undefined>(undefined);
   const outbox = useOutbox();
   // The shown record's capture in the outbox, or why it could not be kept.
@@ -263,6 +264,7 @@ export function VerificationScreen(): React.JSX.Element {
           now={clock.now()}
           sync={sync}
           evidenceSent={carriesChipEvidence(_result, uploadEnvironment.settings)}
+          demo={demoCardNotice !== undefined}
           onRetryUpload={() => _retryUpload(_result)}
           onNextCustomer={nextCustomer}
           onClose={closeScreen}

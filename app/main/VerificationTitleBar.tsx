@@ -2,7 +2,7 @@ import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { colors, fontFamily } from '../theme';
 import { AppBar } from './AppBar';
-import { Icon, type IconName } from './Icon';
+import { Icon, type IconName } from '../ui/Icon';
 
 export interface TitleBarContent {
   readonly title: string;
@@ -19,7 +19,7 @@ export const READING_TITLE_BAR: TitleBarContent = {
   icon: 'nfc',
   iconColor: colors.brandAmber,
   status: 'Đang đọc chip NFC CCCD',
-  statusColor: colors.darkAmber,
+  statusColor: colors.textAmber,
 };
 
 /** The reading step between readings: nothing is being read. */
@@ -33,7 +33,7 @@ export const READING_FAILED_TITLE_BAR: TitleBarContent = {
   ...READING_TITLE_BAR,
   iconColor: colors.errorRed,
   status: 'Đọc chip chưa thành công',
-  statusColor: colors.errorRed,
+  statusColor: colors.errorText,
 };
 
 export const TYPED_ENTRY_TITLE_BAR: TitleBarContent = {
@@ -83,8 +83,8 @@ export function VerificationTitleBar(props: {
 }
 
 const styles = StyleSheet.create({
-  texts: { flex: 1, marginLeft: 10 },
+  texts: { flex: 1, marginLeft: 10, paddingVertical: 6 },
   title: { fontFamily, color: colors.slate, fontSize: 17, fontWeight: '700' },
   status: { fontFamily, fontSize: 13 },
-  note: { fontFamily, fontSize: 13, fontWeight: '700', paddingBottom: 6 },
+  note: { fontFamily, fontSize: 13, fontWeight: '700' },
 });

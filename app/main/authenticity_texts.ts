@@ -21,25 +21,26 @@ export interface VerdictStyle {
 export const VERDICT_STYLES: Record<AuthenticityVerdict, VerdictStyle> = {
   [AuthenticityVerdict.genuine]: {
     text: VERDICT_TEXTS.genuine,
-    color: colors.successText,
+    // The success green is below 4.5 : 1 on the pale green fill.
+    color: colors.badgeGreen,
     background: colors.paleGreen,
     mark: '✓',
   },
   [AuthenticityVerdict.dataAuthentic]: {
     text: VERDICT_TEXTS.dataAuthentic,
-    color: colors.darkAmber,
+    color: colors.textAmber,
     background: colors.paleAmber,
     mark: '!',
   },
   [AuthenticityVerdict.unverified]: {
     text: VERDICT_TEXTS.unverified,
-    color: colors.darkAmber,
+    color: colors.textAmber,
     background: colors.paleAmber,
     mark: '?',
   },
   [AuthenticityVerdict.notGenuine]: {
     text: VERDICT_TEXTS.notGenuine,
-    color: colors.errorRed,
+    color: colors.errorText,
     background: '#FEE2E2',
     mark: '✕',
   },

@@ -1,5 +1,5 @@
 import type { UniversalQrResultParams } from '../cccd_qr_scanner/qr_routes';
-import type { CaptureParams, ConsentNext } from './consent';
+import type { CaptureParams, ConsentNext } from '../consent/consent';
 
 export type RootStackParamList = {
   Home: undefined;

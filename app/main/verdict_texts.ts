@@ -14,7 +14,7 @@ import {
   type PassiveAuthenticationResult,
 } from '../../chip_protocol/auth/authenticity';
 import { colors } from '../theme';
-import type { IconName } from './Icon';
+import type { IconName } from '../ui/Icon';
 
 export const GENUINE_LINE = 'Thẻ thật — chip đã được xác thực';
 export const NOT_GENUINE_NEXT_STEP =

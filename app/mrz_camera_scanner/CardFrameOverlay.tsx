@@ -2,7 +2,7 @@
 import React from 'react';
 import { Animated, StyleSheet, Text, View } from 'react-native';
 import { colors, fontFamily } from '../theme';
-import { Icon } from '../main/Icon';
+import { Icon } from '../ui/Icon';
 import type { FrameRect } from './card_frame';
 
 const WINDOW_RADIUS = 14;

@@ -25,8 +25,8 @@ import { CardFrameOverlay } from './CardFrameOverlay';
 import { INITIAL_MRZ_VIEW, MrzScannerController, type MrzScannerView } from './mrz_scanner_controller';
 import { MrzConfirmSheet } from './MrzConfirmSheet';
 import { STATUS_LINES, fitStatusText } from './status_line';
-import { Icon, type IconName } from '../main/Icon';
-import { MIN_TOUCH } from '../main/touch_target';
+import { Icon, type IconName } from '../ui/Icon';
+import { MIN_TOUCH } from '../ui/touch_target';
 
 export { _extractCccdFromLine1, _normalizeDigits, _parseMrz } from './mrz_parser';
 

@@ -1,7 +1,7 @@
 /** Bottom sheet that asks the user to confirm the access data read from the MRZ. */
 import React from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import { Icon } from '../main/Icon';
+import { Icon } from '../ui/Icon';
 import { colors, fontFamily } from '../theme';
 import type { CCCDMrzData } from './cccd_mrz_data';
 

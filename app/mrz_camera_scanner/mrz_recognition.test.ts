@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { nodeTesseractOptions } from '../platform/node/text_recognizer/tesseract_node_options';
+import { nodeTesseractOptions } from '../../tools/platform/text_recognizer/tesseract_node_options';
 import { createTesseractTextRecognizer } from '../platform/text_recognizer/tesseract_text_recognizer';
 import type { TextRecognizer } from '../platform/types';
 import { MrzPictureRenderer, type MrzPictureOptions } from '../../scripts/bench/mrz_picture_renderer';

@@ -5,7 +5,7 @@ import { FakeClock } from '../../testing/support/fake_clock';
 import { secureRandomBytes, type ApiServiceEnvironment, type JsonMap } from '../api_service/api_service';
 import { buildCccdPayload } from '../api_service/cccd_payload';
 import { CCCDFullData } from '../cccd_chip_reader/cccd_full_data';
-import { NodeHttpsClient } from '../platform/node/https/node_https_client';
+import { NodeHttpsClient } from '../../tools/platform/https/node_https_client';
 import { HttpsClientError } from '../platform/https/https_client_error';
 import type { HttpsClient } from '../platform/types';
 import { MemoryOutboxStore } from './__support__/memory_outbox_store';

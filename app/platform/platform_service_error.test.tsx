@@ -3,7 +3,7 @@ import { CameraError } from './camera/camera_error';
 import { FileServiceError } from './files/file_service_error';
 import { HttpsClientError } from './https/https_client_error';
 import { ImagePickerError } from './image_picker/image_picker_error';
-import { PcscBindingUnavailableError } from './node/pcsc/pcsc_binding';
+import { PcscBindingUnavailableError } from '../../tools/platform/pcsc/pcsc_binding';
 import { isServiceFailure } from './platform_service_error';
 import { TextRecognizerError } from './text_recognizer/text_recognizer_error';
 import { ServiceUnavailableError } from './unavailable_services';

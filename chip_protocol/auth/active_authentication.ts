@@ -1,7 +1,7 @@
 /** Active Authentication (ICAO Doc 9303-11, 6.1): the chip signs the terminal's challenge with its DG15 key. */
 import type { ActiveAuthenticationInfo } from '../lds/security_infos';
 import { ActiveAuthenticationStatus, type ActiveAuthenticationResult } from './authenticity';
-import { concat, equalBytes } from './bytes';
+import { concatBytes, constantTimeEquals } from '../crypto/bytes';
 import { AuthenticationDataError } from './errors';
 import { parsePublicKey, type PublicKey } from './public_keys';
 import { recoverIso9796_2 } from './rsa';
@@ -51,8 +51,8 @@ export function verifyActiveAuthentication(
       );
     }
     const algorithm = `RSA ISO/IEC 9796-2 ${recovered.hash.name}`;
-    const digest = recovered.hash.digest(concat(recovered.recovered, challenge));
-    return equalBytes(digest, recovered.digest)
+    const digest = recovered.hash.digest(concatBytes(recovered.recovered, challenge));
+    return constantTimeEquals(digest, recovered.digest)
       ? result(ActiveAuthenticationStatus.valid, algorithm)
       : result(ActiveAuthenticationStatus.invalid, algorithm, 'Signature does not cover the challenge');
   }

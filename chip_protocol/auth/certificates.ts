@@ -28,8 +28,6 @@ import { nameText, parseName, type DistinguishedName } from './names';
 import { parsePublicKey, type PublicKey } from './public_keys';
 import { signatureScheme, verifyWithScheme } from './signatures';
 
-export { nameText, sameName } from './names';
-
 function malformed(what: string, e: unknown): AuthenticationDataError {
   return new AuthenticationDataError(`Malformed ${what}: ${e instanceof Error ? e.message : String(e)}`);
 }

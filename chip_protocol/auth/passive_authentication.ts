@@ -6,7 +6,7 @@ import {
   PassiveAuthenticationStatus,
   type PassiveAuthenticationResult,
 } from './authenticity';
-import { equalBytes } from './bytes';
+import { constantTimeEquals } from '../crypto/bytes';
 import { SecurityObject } from './security_object';
 import { checkSignerChain, checkSignerSignature } from './signer_verification';
 import type { TrustStore } from './trust_store';
@@ -49,7 +49,7 @@ export function passiveAuthentication(input: PassiveAuthenticationInput): Passiv
   const hash = sod.lds.hashAlgorithm;
   const mismatchedDataGroups = checkedDataGroups.filter((dg) => {
     const expected = sod.lds.dataGroupHashes.get(dg);
-    return expected === undefined || !equalBytes(expected, hash.digest(input.dataGroups.get(dg)!));
+    return expected === undefined || !constantTimeEquals(expected, hash.digest(input.dataGroups.get(dg)!));
   });
   const signature = checkSignerSignature(sod.signedData, sod.signerInfo);
   const ds = signature.signer;

@@ -6,9 +6,21 @@ import { SubjectPublicKeyInfo } from '@peculiar/asn1-x509';
 import * as asn1js from 'asn1js';
 import { curveFromParameters as buildCurve, CurveParametersError } from '../crypto/curve_parameters';
 import { Curves, type CurvePointCons } from '../crypto/curves';
-import { bytesToBigInt, toBytes } from './bytes';
+import { Utils } from '../extension/utils';
 import { AuthenticationDataError } from './errors';
 import { checkRsaPublicKey, type RsaPublicKey } from './rsa';
+
+/**
+ * A fresh Uint8Array over exactly the bytes of an ArrayBuffer, a typed view or an ASN.1 schema
+ * OCTET STRING object (which carries its bytes in `buffer`), of any realm.
+ */
+export function toBytes(data: ArrayBuffer | ArrayBufferView | { readonly buffer: ArrayBuffer }): Uint8Array {
+  if (ArrayBuffer.isView(data)) {
+    return new Uint8Array(data.buffer.slice(data.byteOffset, data.byteOffset + data.byteLength));
+  }
+  if ('slice' in data && typeof data.slice === 'function') return new Uint8Array(data.slice(0));
+  return new Uint8Array((data as { readonly buffer: ArrayBuffer }).buffer.slice(0));
+}
 
 export const OID_RSA_ENCRYPTION = '1.2.840.113549.1.1.1';
 export const OID_RSASSA_PSS = '1.2.840.113549.1.1.10';
@@ -66,9 +78,9 @@ export function curveFromSpecifiedDomain(domain: SpecifiedECDomain): EcCurve {
     throw new AuthenticationDataError('Only prime-field elliptic curves are supported');
   }
   const p = primeOfField(domain.fieldID.parameters);
-  const a = bytesToBigInt(toBytes(domain.curve.a));
-  const b = bytesToBigInt(toBytes(domain.curve.b));
-  const n = bytesToBigInt(toBytes(domain.order));
+  const a = Utils.uint8ListToBigInt(toBytes(domain.curve.a));
+  const b = Utils.uint8ListToBigInt(toBytes(domain.curve.b));
+  const n = Utils.uint8ListToBigInt(toBytes(domain.order));
   // The schema's INTEGER converter gives small cofactors as numbers.
   const cofactor: ArrayBuffer | number | undefined = domain.cofactor;
   const h =
@@ -76,14 +88,14 @@ export function curveFromSpecifiedDomain(domain: SpecifiedECDomain): EcCurve {
       ? 1n
       : typeof cofactor === 'number'
         ? BigInt(cofactor)
-        : bytesToBigInt(toBytes(cofactor));
+        : Utils.uint8ListToBigInt(toBytes(cofactor));
   const base = toBytes(domain.base);
   const fieldLength = Math.ceil(p.toString(2).length / 8);
   if (base.length !== 1 + 2 * fieldLength || base[0] !== 0x04) {
     throw new AuthenticationDataError('Explicit curve base point is not in uncompressed form');
   }
-  const Gx = bytesToBigInt(base.subarray(1, 1 + fieldLength));
-  const Gy = bytesToBigInt(base.subarray(1 + fieldLength));
+  const Gx = Utils.uint8ListToBigInt(base.subarray(1, 1 + fieldLength));
+  const Gy = Utils.uint8ListToBigInt(base.subarray(1 + fieldLength));
   const known = KNOWN_CURVES.find((c) => {
     const k = c.Point.CURVE();
     return k.p === p && k.a === a && k.b === b && k.n === n && k.Gx === Gx && k.Gy === Gy && k.h === h;
@@ -129,8 +141,8 @@ export function parsePublicKey(spki: SubjectPublicKeyInfo | Uint8Array): PublicK
     if (algorithm === OID_RSA_ENCRYPTION || algorithm === OID_RSASSA_PSS) {
       const rsa = AsnConvert.parse(keyBytes, RSAPublicKey);
       const key: RsaPublicKey = {
-        n: bytesToBigInt(toBytes(rsa.modulus)),
-        e: bytesToBigInt(toBytes(rsa.publicExponent)),
+        n: Utils.uint8ListToBigInt(toBytes(rsa.modulus)),
+        e: Utils.uint8ListToBigInt(toBytes(rsa.publicExponent)),
       };
       checkRsaPublicKey(key);
       return { kind: 'rsa', key, bits: key.n.toString(2).length };
@@ -153,5 +165,5 @@ function primeOfField(parameters: ArrayBuffer): bigint {
   if (decoded.offset === -1 || !(decoded.result instanceof asn1js.Integer)) {
     throw new AuthenticationDataError('Prime-field parameters are not an INTEGER');
   }
-  return bytesToBigInt(new Uint8Array(decoded.result.valueBlock.valueHexView));
+  return Utils.uint8ListToBigInt(new Uint8Array(decoded.result.valueBlock.valueHexView));
 }

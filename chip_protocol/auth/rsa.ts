@@ -3,10 +3,20 @@
  * (EMSA-PKCS1-v1_5 and EMSA-PSS of RFC 8017, ISO/IEC 9796-2 digital signature scheme 1).
  */
 import { pow } from 'micro-rsa-dsa-dh/utils.js';
-import { bytesToBigInt, bigIntToBytes, bitLength, concat, equalBytes } from './bytes';
+import { concatBytes, constantTimeEquals } from '../crypto/bytes';
+import { Utils } from '../extension/utils';
 import { AuthenticationDataError } from './errors';
 import type { HashAlgorithm } from './hash_algorithms';
 import { SHA1, SHA224, SHA256, SHA384, SHA512 } from './hash_algorithms';
+
+/** Big-endian, left-padded with zeros to `length` bytes; throws when the value does not fit. */
+function bigIntToBytes(value: bigint, length: number): Uint8Array {
+  const bytes = Utils.bigIntToUint8List(value);
+  if (bytes.length > length) throw new RangeError('Integer too large for the given length');
+  const out = new Uint8Array(length);
+  out.set(bytes, length - bytes.length);
+  return out;
+}
 
 export interface RsaPublicKey {
   readonly n: bigint;
@@ -26,14 +36,14 @@ export const RSA_MAX_PUBLIC_EXPONENT = 1n << 32n;
 
 /** Refuses, before any arithmetic, a key outside the bounds above or with an even exponent. */
 export function checkRsaPublicKey(key: RsaPublicKey): void {
-  const bits = bitLength(key.n);
+  const bits = Utils.bitCount(key.n);
   if (bits < RSA_MIN_MODULUS_BITS || bits > RSA_MAX_MODULUS_BITS) {
     throw new AuthenticationDataError(
       `RSA modulus of ${bits} bits is outside ${RSA_MIN_MODULUS_BITS} to ${RSA_MAX_MODULUS_BITS} bits`,
     );
   }
   if (key.e > RSA_MAX_PUBLIC_EXPONENT) {
-    throw new AuthenticationDataError(`RSA public exponent of ${bitLength(key.e)} bits is above 2^32`);
+    throw new AuthenticationDataError(`RSA public exponent of ${Utils.bitCount(key.e)} bits is above 2^32`);
   }
   if (key.e < 3n || (key.e & 1n) === 0n) {
     throw new AuthenticationDataError('RSA public exponent is not an odd number of at least 3');
@@ -46,12 +56,12 @@ export function checkRsaPublicKey(key: RsaPublicKey): void {
  */
 export function rsaVerifyPrimitive(key: RsaPublicKey, signature: Uint8Array): bigint | undefined {
   checkRsaPublicKey(key);
-  const s = bytesToBigInt(signature);
+  const s = Utils.uint8ListToBigInt(signature);
   if (s >= key.n) return undefined;
   return pow(s, key.e, key.n);
 }
 
-const modulusLength = (key: RsaPublicKey): number => Math.ceil(bitLength(key.n) / 8);
+const modulusLength = (key: RsaPublicKey): number => Math.ceil(Utils.bitCount(key.n) / 8);
 
 /** MGF1 (RFC 8017, B.2.1). */
 export function mgf1(hash: HashAlgorithm, seed: Uint8Array, length: number): Uint8Array {
@@ -62,7 +72,7 @@ export function mgf1(hash: HashAlgorithm, seed: Uint8Array, length: number): Uin
     counter[1] = (i >>> 16) & 0xff;
     counter[2] = (i >>> 8) & 0xff;
     counter[3] = i & 0xff;
-    const block = hash.digest(concat(seed, counter));
+    const block = hash.digest(concatBytes(seed, counter));
     out.set(block.subarray(0, Math.min(block.length, length - off)), off);
   }
   return out;
@@ -93,15 +103,15 @@ export function verifyPkcs1v15(
   const em = bigIntToBytes(m, k);
   const digest = hash.digest(message);
   return (DIGEST_INFO_PREFIX.get(hash) ?? []).some((prefix) => {
-    const t = concat(fromHex(prefix), digest);
+    const t = concatBytes(fromHex(prefix), digest);
     if (k < t.length + 11) return false;
-    const expected = concat(
+    const expected = concatBytes(
       Uint8Array.of(0x00, 0x01),
       new Uint8Array(k - t.length - 3).fill(0xff),
       Uint8Array.of(0x00),
       t,
     );
-    return equalBytes(em, expected);
+    return constantTimeEquals(em, expected);
   });
 }
 
@@ -122,9 +132,9 @@ export function verifyPss(
   if (signature.length !== k) return false;
   const m = rsaVerifyPrimitive(key, signature);
   if (m === undefined) return false;
-  const emBits = bitLength(key.n) - 1;
+  const emBits = Utils.bitCount(key.n) - 1;
   const emLen = Math.ceil(emBits / 8);
-  if (bitLength(m) > emBits) return false;
+  if (Utils.bitCount(m) > emBits) return false;
   const em = bigIntToBytes(m, emLen);
   const { hash, mgfHash, saltLength } = params;
   const hLen = hash.outputLength;
@@ -141,8 +151,8 @@ export function verifyPss(
   for (let i = 0; i < psLen; i++) if (db[i] !== 0) return false;
   if (db[psLen] !== 0x01) return false;
   const salt = db.subarray(db.length - saltLength);
-  const mPrime = concat(new Uint8Array(8), hash.digest(message), salt);
-  return equalBytes(hash.digest(mPrime), h);
+  const mPrime = concatBytes(new Uint8Array(8), hash.digest(message), salt);
+  return constantTimeEquals(hash.digest(mPrime), h);
 }
 
 /** ISO/IEC 10118-3 hash identifiers of the two-byte trailer "xx CC". */

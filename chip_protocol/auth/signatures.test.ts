@@ -12,10 +12,9 @@ import {
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { RsaSaPssParams } from '@peculiar/asn1-rsa';
-import { parsePublicKey } from './public_keys';
+import { parsePublicKey, toBytes } from './public_keys';
 import { recoverIso9796_2 } from './rsa';
 import { verifySignature } from './signatures';
-import { toBytes } from './bytes';
 
 const message = new TextEncoder().encode('LDS security object content');
 const spki = (key: KeyObject): Uint8Array => new Uint8Array(key.export({ type: 'spki', format: 'der' }));

@@ -4,8 +4,9 @@
  * carried; validity in the chain model (the signer at its signing time, the CSCA when it issued the
  * signer). Serves EF.SOD and EF.CardSecurity alike.
  */
-import { equalBytes } from './bytes';
-import { KeyUsageFlags, sameName, type X509 } from './certificates';
+import { constantTimeEquals } from '../crypto/bytes';
+import { KeyUsageFlags, type X509 } from './certificates';
+import { sameName } from './names';
 import { AuthenticationDataError } from './errors';
 import { hashByOid } from './hash_algorithms';
 import { parseSignedData, type SignedDataFields, type SignerInfoFields } from './signed_data';
@@ -53,13 +54,14 @@ export function findSigner(
   if (sid.kind === 'keyIdentifier') {
     named = certificates.find((cert) => {
       const ski = keyIdentifierOf(cert);
-      return ski !== undefined && equalBytes(ski, sid.keyIdentifier);
+      return ski !== undefined && constantTimeEquals(ski, sid.keyIdentifier);
     });
   } else {
     const serial = withoutLeadingZeros(sid.serialNumber);
     named = certificates.find(
       (cert) =>
-        equalBytes(withoutLeadingZeros(cert.serialNumber), serial) && sameName(cert.issuerName, sid.issuer),
+        constantTimeEquals(withoutLeadingZeros(cert.serialNumber), serial) &&
+        sameName(cert.issuerName, sid.issuer),
     );
   }
   if (named !== undefined) return { cert: named, matchedBy: sid.kind };
@@ -100,7 +102,7 @@ export function checkSignerSignature(
       if (attributes.contentType !== signedData.contentType) {
         return problem('Signed content-type attribute does not name the signed content');
       }
-      if (!equalBytes(attributes.messageDigest, digest.digest(content))) {
+      if (!constantTimeEquals(attributes.messageDigest, digest.digest(content))) {
         return problem('Signed message digest does not match the signed content', { digestMismatch: true });
       }
       signed = attributes.encoding;

@@ -2,7 +2,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { decodeBase64 } from '../extension/base64';
 import { hex } from '../extension/hex';
-import { equalBytes } from './bytes';
+import { constantTimeEquals } from '../crypto/bytes';
 import { X509 } from './certificates';
 import { parseName, sameName, type DistinguishedName } from './names';
 import { masterListCertificatesDer, subjectNameDer } from './der_walk';
@@ -171,7 +171,7 @@ export class TrustStore {
       const parsed = anchor.parsed;
       if (parsed === null) return [];
       const ski = parsed.subjectKeyIdentifier;
-      return aki === undefined || ski === undefined || equalBytes(aki, ski) ? [parsed] : [];
+      return aki === undefined || ski === undefined || constantTimeEquals(aki, ski) ? [parsed] : [];
     });
   }
 }

@@ -72,10 +72,10 @@ export class DivisionReducer implements ModularReducer {
  * Reduction modulo a prime of special form p = 2^k − c with c much smaller than 2^k: the
  * generalized Mersenne primes of the NIST curves (FIPS 186, SEC 2) and 2^521 − 1. Since
  * 2^k ≡ c (mod p), x = h·2^k + l folds to l + h·c; each fold takes (k − bits of c) bits off, until
- * the value fits in k bits, below 2p: one subtraction of p at most remains. The word-wise sums of FIPS 186 are this fold written
- * out per 32- or 64-bit word; on bigints each word costs an operation of its own, so the fold is
- * done on whole numbers: one shift, one mask, one multiplication by c and one addition per fold
- * (for c = 1, the Mersenne case, no multiplication: shift and add).
+ * the value fits in k bits, below 2p: one subtraction of p at most remains. The word-wise sums of
+ * FIPS 186 are this fold written out per 32- or 64-bit word; on bigints each word costs an operation
+ * of its own, so the fold is done on whole numbers: one shift, one mask, one multiplication by c and
+ * one addition per fold (for c = 1, the Mersenne case, no multiplication: shift and add).
  */
 export class SpecialFormReducer implements ModularReducer {
   readonly modulus: bigint;

@@ -2,7 +2,7 @@ import vectors from '../__fixtures__/icao-9303-11-worked-examples.json';
 import { KEY_LENGTH } from '../crypto/aes';
 import { CipherAlgorithm } from '../crypto/cipher_algorithm';
 import { DeriveKey } from '../crypto/kdf';
-import { hex } from '../extension/hex';
+import { fromHex, hex } from '../extension/hex';
 import type { LogSink } from '../extension/logging';
 import { RecordingLogSink } from '../extension/__support__/recording_log_sink';
 import { MRZ } from '../lds/mrz';
@@ -53,7 +53,11 @@ describe('DBAKey for PACE', () => {
   test('password digest and K-pi of the PACE worked example', () => {
     const key = paceKey();
     expect(key.mrzInformation).toBe(pace.mrzInformation);
-    expect(hex(key._passwordDigest)).toBe(pace.passwordDigest.toLowerCase());
+    // The key seed is the digest's first 16 bytes; K-pi is derived from all 20 of them.
+    expect(hex(key.keySeed)).toBe(pace.passwordDigest.toLowerCase().slice(0, 32));
+    expect(key.Kpi(CipherAlgorithm.AES, KEY_LENGTH.s128)).toEqual(
+      DeriveKey.aes128(fromHex(pace.passwordDigest), true),
+    );
     expect(hex(key.Kpi(CipherAlgorithm.AES, KEY_LENGTH.s128))).toBe(pace.kPi.toLowerCase());
   });
 

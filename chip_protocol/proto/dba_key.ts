@@ -19,9 +19,9 @@ const DOC_NUMBER_MIN_LEN = 9;
 export class DBAKey implements AccessKey {
   private readonly _log: Logger;
   readonly seedLen = 16;
-  readonly _mrtdNum: string;
-  readonly _dob: string;
-  readonly _doe: string;
+  private readonly _mrtdNum: string;
+  private readonly _dob: string;
+  private readonly _doe: string;
   private _keySeed: Uint8Array | undefined;
 
   /** `log` receives the key's log; without it nothing is logged. */
@@ -40,7 +40,7 @@ export class DBAKey implements AccessKey {
   }
 
   /** SHA-1 of the MRZ information, all 20 bytes. */
-  get _passwordDigest(): Uint8Array {
+  private get _passwordDigest(): Uint8Array {
     const info = this.mrzInformation;
     const bytes = new Uint8Array(info.length);
     for (let i = 0; i < info.length; i++) bytes[i] = info.charCodeAt(i) & 0xff;

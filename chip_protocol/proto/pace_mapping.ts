@@ -155,13 +155,24 @@ export function genericMappingRun(
     : dhMapping(parameterId, random);
 }
 
+/** The Generic Mapping, with the chip's mapping key once step 2 has read it. */
+interface GenericMapping extends PaceMapping {
+  /** The chip's mapping key PK_IC,map; undefined before step 2. */
+  chipMappingKey(): PublicKeyPACE | undefined;
+}
+
 /** Generic Mapping: step 2 exchanges static keys, G~ = s·G + H (EC) or g~ = g^s · h (DH). */
-function genericMapping(protocol: OIEPaceProtocol, parameterId: number, random?: RandomSource): PaceMapping {
+function genericMapping(
+  protocol: OIEPaceProtocol,
+  parameterId: number,
+  random?: RandomSource,
+): GenericMapping {
   const algorithm = protocol.tokenAgreementAlgorithm;
   const run = genericMappingRun(algorithm, parameterId, random);
   let chipMappingKey: PublicKeyPACE | undefined;
   return {
     type: MAPPING_TYPE.GM,
+    chipMappingKey: () => chipMappingKey,
     step2Data: () => mappingData(publicKeyBytes(run.getPubKey())),
     readStep2Answer(answer, log) {
       chipMappingKey = run.chipKey(new ResponseAPDUStep2or3Pace(answer, algorithm, log)._public);
@@ -283,18 +294,14 @@ function chipAuthenticationMapping(
   if (protocol.tokenAgreementAlgorithm !== TOKEN_AGREEMENT_ALGO.ECDH)
     throw new PACEError('PACE; Chip Authentication Mapping is defined for ECDH only');
   const generic = genericMapping(protocol, parameterId, random);
-  let chipMappingKey: PublicKeyPACEeCDH | undefined;
   let data: ChipAuthenticationMappingData | undefined;
   return {
     ...generic,
     type: MAPPING_TYPE.CAM,
-    readStep2Answer(answer, log) {
-      generic.readStep2Answer(answer, log);
-      chipMappingKey = new ResponseAPDUStep2or3Pace(answer, TOKEN_AGREEMENT_ALGO.ECDH, log)
-        ._public as PublicKeyPACEeCDH;
-    },
     readStep4Answer(answer, kEnc) {
-      const base = { protocol: protocol.readableName, parameterId, chipMappingKey: chipMappingKey! };
+      // An EC key: the ECDH Generic Mapping read it in step 2 and refuses any other.
+      const chipMappingKey = generic.chipMappingKey() as PublicKeyPACEeCDH;
+      const base = { protocol: protocol.readableName, parameterId, chipMappingKey };
       const encrypted = encryptedChipAuthenticationData(answer);
       if (encrypted === undefined || encrypted.length === 0 || encrypted.length % 16 !== 0) {
         data = { ...base, problem: 'The chip sent no Chip Authentication Mapping data' };

@@ -10,34 +10,56 @@ export interface SignedUpload {
   readonly body: string;
 }
 
+/** The encrypted envelope of `plainText`; `padding: false` leaves the plain text unpadded. */
+export function sealedEnvelope(
+  plainText: string | Buffer,
+  options: { timestampSeconds: number; padding?: boolean; secrets?: Secrets },
+) {
+  const { payloadPassphrase } = options.secrets ?? TEST_SERVER_SETTINGS;
+  const key = createHash('sha256').update(payloadPassphrase).digest();
+  const iv = randomBytes(16);
+  const cipher = createCipheriv('aes-256-cbc', key, iv).setAutoPadding(options.padding ?? true);
+  const ciphertext = Buffer.concat([cipher.update(plainText), cipher.final()]);
+  return {
+    encrypted: true,
+    ciphertext: ciphertext.toString('base64'),
+    iv: iv.toString('base64'),
+    mac: createHmac('sha256', payloadPassphrase).update(ciphertext).digest('hex'),
+    timestamp: options.timestampSeconds,
+  };
+}
+
+/** A fresh request nonce. */
+export const requestNonce = (): string => randomBytes(16).toString('base64url') + '==';
+
+/** The API key and the request signature of a chip upload. */
+export function signatureHeaders(
+  timestamp: string,
+  nonce: string = requestNonce(),
+  secrets: Secrets = TEST_SERVER_SETTINGS,
+): Record<string, string> {
+  return {
+    'x-api-key': secrets.apiKey,
+    'x-timestamp': timestamp,
+    'x-nonce': nonce,
+    'x-signature': createHmac('sha256', secrets.signingKey)
+      .update(`${timestamp}.${nonce}.POST.${CCCD_UPLOAD_PATH}`)
+      .digest('hex'),
+  };
+}
+
 export function signedChipUpload(
   payload: object,
   options: { timestampSeconds?: number; secrets?: Secrets } = {},
 ): SignedUpload {
-  const secrets = options.secrets ?? TEST_SERVER_SETTINGS;
+  const { secrets } = options;
   const now = options.timestampSeconds ?? Math.trunc(Date.now() / 1000);
-  const key = createHash('sha256').update(secrets.payloadPassphrase).digest();
-  const iv = randomBytes(16);
-  const cipher = createCipheriv('aes-256-cbc', key, iv);
-  const ciphertext = Buffer.concat([cipher.update(JSON.stringify(payload)), cipher.final()]);
-  const nonce = randomBytes(16).toString('base64url') + '==';
   return {
     headers: {
       'content-type': 'application/json',
-      'x-api-key': secrets.apiKey,
-      'x-timestamp': String(now),
-      'x-nonce': nonce,
-      'x-signature': createHmac('sha256', secrets.signingKey)
-        .update(`${now}.${nonce}.POST.${CCCD_UPLOAD_PATH}`)
-        .digest('hex'),
+      ...signatureHeaders(String(now), requestNonce(), secrets),
     },
-    body: JSON.stringify({
-      encrypted: true,
-      ciphertext: ciphertext.toString('base64'),
-      iv: iv.toString('base64'),
-      mac: createHmac('sha256', secrets.payloadPassphrase).update(ciphertext).digest('hex'),
-      timestamp: now,
-    }),
+    body: JSON.stringify(sealedEnvelope(JSON.stringify(payload), { timestampSeconds: now, secrets })),
   };
 }
 

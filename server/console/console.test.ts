@@ -271,6 +271,7 @@ test('search by number and name, detail with portrait, CSV export, deletion, and
     ['lan.admin', 'view_portrait', 'cccd', 1],
     ['lan.admin', 'view', 'qr', 1],
     ['lan.admin', 'export', null, null],
+    ['lan.admin', 'export_record', 'cccd', 1],
     ['lan.admin', 'view', 'cccd', 1],
     ['lan.admin', 'delete', 'cccd', 1],
   ]);
@@ -449,7 +450,11 @@ test('a form posted from another origin is refused despite its CSRF token; the o
     },
   );
   expect(foreignLogin.statusCode).toBe(403);
-  expect((await deleteFrom({ origin, 'sec-fetch-site': 'same-origin' })).statusCode).toBe(200);
+  // The scheme is left aside: behind a proxy that ends TLS the browser's https origin meets plain HTTP.
+  expect(
+    (await deleteFrom({ origin: origin.replace('http:', 'https:'), 'sec-fetch-site': 'same-origin' }))
+      .statusCode,
+  ).toBe(200);
   expect(await storage.captures.getCccd(1)).toBeUndefined();
 });
 
@@ -517,6 +522,11 @@ describe("the receiver's verdict and the customer's consent", () => {
     expect(verdictAt).toBeLessThan(flagged.indexOf('Nhận lúc'));
     expect(flagged).toContain('Khác với dữ liệu trong chip: Họ và tên, Ngày sinh, Ảnh chân dung');
     expect(flagged).toContain('Không có bản ghi đồng ý');
+    expect(flagged).not.toContain('Trường được lưu theo lựa chọn');
+    await storage.db.execute("UPDATE cccd_records SET record_fields = 'minimal' WHERE id = 2");
+    expect((await get(cookies, '/console/captures/cccd-2')).body).toMatch(
+      /Trường được lưu theo lựa chọn: <strong>minimal<\/strong>/,
+    );
 
     const consented = (await get(cookies, '/console/captures/cccd-3')).body;
     expect(consented).toContain('Kiểm tra của máy chủ: Chip chính hãng');
@@ -722,10 +732,12 @@ describe('the account of processing in the console', () => {
     await get(viewer.cookies, '/console/captures/qr-1');
     clock += 60_000;
     const { cookies } = await logIn('lan.admin', 'mật khẩu quản trị 1');
+    await get(cookies, '/console/export.csv?q=001090012345');
     const page = (await get(cookies, '/console/captures/cccd-1')).body;
     const list = /Ai đã xem hoặc xuất bản ghi này<\/h2>\s*<ul>(.*?)<\/ul>/s.exec(page)?.[1] ?? '';
     expect([...list.matchAll(/<li>([^<]*)<\/li>/g)].map((m) => m[1]?.replace(/\s+/g, ' ').trim())).toEqual([
       '20/12/2026 10:01 · lan.admin · Xem bản ghi',
+      '20/12/2026 10:01 · lan.admin · Có trong bản xuất CSV',
       '20/12/2026 10:00 · minh · Xem ảnh chân dung',
       '20/12/2026 10:00 · minh · Xem bản ghi',
     ]);

@@ -169,9 +169,19 @@ function sameOrigin(request: FastifyRequest): boolean {
   const { origin } = request.headers;
   const site = request.headers['sec-fetch-site'];
   return (
-    (origin === undefined || origin === `${request.protocol}://${request.host}`) &&
+    (origin === undefined || hostOf(origin) === request.host) &&
     (site === undefined || site === 'same-origin')
   );
+}
+
+/**
+ * The host (and port) an Origin names; its scheme is left aside, as behind a proxy that ends TLS the
+ * receiver itself sees plain HTTP. "null" and other non-URLs name none.
+ */
+function hostOf(origin: string): string | undefined {
+  if (!URL.canParse(origin)) return undefined;
+  const url = new URL(origin);
+  return url.protocol === 'https:' || url.protocol === 'http:' ? url.host : undefined;
 }
 
 /**
@@ -413,6 +423,18 @@ function registerRoutes(scopes: ConsoleScopes, options: ConsoleOptions, helpers:
     const { rows } = await storage.captures.search(captureQueryOf(params, settings, 100_000, 0));
     const lines = await Promise.all(rows.map((row) => csvLineOf(storage, row, settings.utcOffsetMinutes)));
     await audit(session.user.username, 'export', undefined, `${rows.length} bản ghi`);
+    // Each record's page names the export too.
+    const at = nowMs();
+    await storage.console.auditMany(
+      rows.map((row) => ({
+        at,
+        username: session.user.username,
+        action: 'export_record' as const,
+        captureKind: row.kind,
+        captureId: row.id,
+        detail: 'CSV',
+      })),
+    );
     return reply
       .type('text/csv; charset=utf-8')
       .header('Content-Disposition', 'attachment; filename="velora-captures.csv"')

@@ -18,6 +18,7 @@ export const ACTION_LABEL: Record<AuditAction, string> = {
   export: 'Xuất CSV',
   export_person: 'Xuất dữ liệu theo người',
   export_log: 'Xuất nhật ký truy cập',
+  export_record: 'Có trong bản xuất CSV',
   delete: 'Xoá bản ghi',
   view_person: 'Xem dữ liệu theo người',
   delete_person: 'Xoá toàn bộ dữ liệu của một người',
@@ -310,6 +311,7 @@ export function capturePage(
     'Bản ghi chip CCCD',
     html`${verdictBlock(record.server_verdict_json, record.verdict_mismatched_fields, fieldLabel)} ${received}
       ${consentBlock(parsedJson(record.consent_json))}
+      ${record.record_fields === 'all' ? '' : html`<p>Trường được lưu theo lựa chọn: <strong>${record.record_fields}</strong></p>`}
       <h2>Ảnh chân dung</h2>
       ${portrait}
       <table class="fields">

@@ -44,4 +44,22 @@ describe.each(databases.engines)('log-in attempts on %s', (_engine, settings) =>
     expect(await storage.console.clearLoginAttempts('an')).toBe(false);
     expect(await claim('an', 901_001)).toEqual({ allowed: true });
   });
+
+  test('an export of 1 200 records writes 1 200 access-log entries, in batches', async () => {
+    await storage.console.auditMany(
+      Array.from({ length: 1_200 }, (_, i) => ({
+        at: 1_000,
+        username: 'an',
+        action: 'export_record' as const,
+        captureKind: 'cccd',
+        captureId: i + 1,
+        detail: 'CSV',
+      })),
+    );
+    const entries = await storage.console.auditBetween(0, 2_000, 5_000);
+    expect(entries.map((e) => e.captureId)).toEqual(Array.from({ length: 1_200 }, (_, i) => i + 1));
+    expect(await storage.console.auditOfCapture('cccd', 700, 10)).toMatchObject([
+      { action: 'export_record' },
+    ]);
+  });
 });

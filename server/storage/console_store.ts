@@ -27,6 +27,7 @@ export type AuditAction =
   | 'view_person'
   | 'export_person'
   | 'export_log'
+  | 'export_record'
   | 'delete_person'
   | 'retention';
 
@@ -199,6 +200,22 @@ export class ConsoleStore {
     );
   }
 
+  /** Many entries in one transaction (an export's records), in batches. */
+  async auditMany(entries: readonly Omit<AuditEntry, 'id'>[]): Promise<void> {
+    const BATCH = 500;
+    await this.db.transaction(async (tx) => {
+      for (let start = 0; start < entries.length; start += BATCH) {
+        const batch = entries.slice(start, start + BATCH);
+        await tx.execute(
+          `INSERT INTO console_audit_log (at, username, action, capture_kind, capture_id, detail) VALUES ${batch
+            .map((_, i) => `(${[1, 2, 3, 4, 5, 6].map((k) => `$${i * 6 + k}`).join(', ')})`)
+            .join(', ')}`,
+          batch.flatMap((e) => [e.at, e.username, e.action, e.captureKind, e.captureId, e.detail]),
+        );
+      }
+    });
+  }
+
   async auditLog(limit: number, offset: number): Promise<AuditEntry[]> {
     return (
       await this.db.query<AuditRow>('SELECT * FROM console_audit_log ORDER BY id DESC LIMIT $1 OFFSET $2', [
@@ -243,7 +260,7 @@ export class ConsoleStore {
     return (
       await this.db.query<AuditRow>(
         `SELECT * FROM console_audit_log WHERE capture_kind = $1 AND capture_id = $2
-           AND action IN ('view', 'view_portrait', 'export', 'export_person') ORDER BY id DESC LIMIT $3`,
+           AND action IN ('view', 'view_portrait', 'export_record', 'export_person') ORDER BY id DESC LIMIT $3`,
         [kind, id, limit],
       )
     ).map(entryOf);

@@ -5,7 +5,7 @@
 import WebSocket from 'ws';
 import type { NfcService } from '../../chip_protocol/com/nfc_service';
 import { BridgeNfcService, type BridgeSocket } from '../../app/platform/nfc/bridge_nfc_service';
-import { PcscNfcService } from '../../app/platform/node/pcsc/pcsc_nfc_service';
+import { PcscNfcService } from '../../tools/platform/pcsc/pcsc_nfc_service';
 import { runReadCard, EXIT_READ, EXIT_READING_FAILED, EXIT_USAGE } from '../../tools/read_card/cli';
 import { startReaderBridge } from '../../tools/reader_bridge/server';
 import { accessDataOf, portraitOf, type AccessData } from '../../demo_card';
@@ -19,7 +19,7 @@ import {
 import { VpcdAdapter, type VpcdAdapterOptions } from './vpcd_adapter';
 import { NGUYEN_VAN_AN } from '../virtual_card';
 import { failureRecordOf } from '../../app/cccd_chip_reader/cccd_chip_reader';
-import { loadPcscBinding } from '../../app/platform/node/pcsc/pcsc_binding';
+import { loadPcscBinding } from '../../tools/platform/pcsc/pcsc_binding';
 import { waitForReaderAccess } from './reader_access';
 import { readCccdChip } from '../../app/cccd_chip_reader/chip_reading';
 import { cardAccess, testReadingEnvironment } from '../support/card_access';

@@ -10,8 +10,8 @@ import {
   loadPcscBinding,
   pcscServiceReachable,
   SCARD_STATE_PRESENT,
-} from '../../app/platform/node/pcsc/pcsc_binding';
-import { ReaderWatch } from '../../app/platform/node/pcsc/reader_watch';
+} from '../../tools/platform/pcsc/pcsc_binding';
+import { ReaderWatch } from '../../tools/platform/pcsc/reader_watch';
 
 const VPCD_CONFIG = '/etc/reader.conf.d/vpcd';
 const LOCK_DIR = '/tmp/velora-pcsc-stack.lock';

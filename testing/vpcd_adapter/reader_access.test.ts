@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import type { PcscContext, PcscReader } from '../../app/platform/node/pcsc/pcsc_binding';
+import type { PcscContext, PcscReader } from '../../tools/platform/pcsc/pcsc_binding';
 import { ReaderHeldError, waitForReaderAccess } from './reader_access';
 
 const VIOLATION = new Error('SCardConnect error: Sharing violation.(0x8010000b)');

@@ -12,8 +12,8 @@ import {
   SCARD_PROTOCOL_T1,
   SCARD_SHARE_EXCLUSIVE,
   SCARD_STATE_PRESENT,
-} from '../../app/platform/node/pcsc/pcsc_binding';
-import { ReaderWatch } from '../../app/platform/node/pcsc/reader_watch';
+} from '../../tools/platform/pcsc/pcsc_binding';
+import { ReaderWatch } from '../../tools/platform/pcsc/reader_watch';
 
 /** SCARD_E_SHARING_VIOLATION, as the binding writes it into its error messages. */
 const SHARING_VIOLATION = /0x8010000b|sharing violation/i;

@@ -8,15 +8,15 @@ import { readCccdChip } from '../../app/cccd_chip_reader/chip_reading';
 import type { ReadingOutcomeKind } from '../../app/cccd_chip_reader/reading_outcome';
 import { loadNodeEnvironment } from '../../contract/node_environment';
 import { uploadSettingsFrom } from '../../app/config/upload_settings';
-import { PcscBindingUnavailableError } from '../../app/platform/node/pcsc/pcsc_binding';
-import { PcscNfcService, type PcscNfcServiceOptions } from '../../app/platform/node/pcsc/pcsc_nfc_service';
-import { NodeHttpsClient } from '../../app/platform/node/https/node_https_client';
+import { PcscBindingUnavailableError } from '../platform/pcsc/pcsc_binding';
+import { PcscNfcService, type PcscNfcServiceOptions } from '../platform/pcsc/pcsc_nfc_service';
+import { NodeHttpsClient } from '../platform/https/node_https_client';
 import { AppException } from '../../app/app_exception';
 import {
   TrustStoreFileError,
   trustStoreFromEnvironment,
   trustStoreFromPaths,
-} from '../../app/platform/node/trust_store_files';
+} from '../platform/trust_store_files';
 import { silentDebugConsole } from '../../app/debug_console';
 import { parseReadCardArgs, USAGE } from './args';
 

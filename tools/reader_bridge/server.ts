@@ -21,7 +21,7 @@ import {
   type BridgeRequest,
   type BridgeResponse,
 } from '../../app/platform/nfc/bridge_protocol';
-import { PcscBindingUnavailableError } from '../../app/platform/node/pcsc/pcsc_binding';
+import { PcscBindingUnavailableError } from '../platform/pcsc/pcsc_binding';
 
 export interface ReaderBridgeOptions {
   readonly service: NfcService;

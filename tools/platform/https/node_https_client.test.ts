@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { ServerResponse } from 'node:http';
 import { generate } from 'selfsigned';
-import { HttpsClientError } from '../../https/https_client_error';
+import { HttpsClientError } from '../../../app/platform/https/https_client_error';
 import { NodeHttpsClient } from './node_https_client';
 
 /** How the test server answers a POST. */

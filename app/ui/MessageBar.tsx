@@ -10,7 +10,8 @@ export interface MessageBarStyle {
 }
 
 /** Error messages: red, 4 seconds. */
-export const ERROR_MESSAGE_BAR: MessageBarStyle = { backgroundColor: colors.errorRed, shownMs: 4000 };
+// The error red darkened for its white text (white on 0xFFEF4444 is 3.8 : 1).
+export const ERROR_MESSAGE_BAR: MessageBarStyle = { backgroundColor: colors.errorText, shownMs: 4000 };
 
 /** A temporary message bar at the bottom of the screen: render `bar`, call `show`. */
 export function useMessageBar(style: MessageBarStyle = ERROR_MESSAGE_BAR): {

@@ -1,9 +1,9 @@
 /** Trust stores from files and folders (Node): DER or PEM certificates and ICAO master lists. */
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { AuthenticationDataError } from '../../../chip_protocol/auth/errors';
-import { TrustStore } from '../../../chip_protocol/auth/trust_store';
-import { combinedTrustStore, trustStoreModeFrom } from '../../config/trust_store';
+import { AuthenticationDataError } from '../../chip_protocol/auth/errors';
+import { TrustStore } from '../../chip_protocol/auth/trust_store';
+import { combinedTrustStore, trustStoreModeFrom } from '../../app/config/trust_store';
 
 export class TrustStoreFileError extends Error {
   constructor(message: string) {

@@ -3,7 +3,7 @@
  * types below, and the check that the PC/SC service is running before the binding is asked for it.
  */
 import { connect } from 'node:net';
-import { PlatformServiceError } from '../../platform_service_error';
+import { PlatformServiceError } from '../../../app/platform/platform_service_error';
 
 export const SCARD_SHARE_EXCLUSIVE = 1;
 export const SCARD_PROTOCOL_T0 = 1;

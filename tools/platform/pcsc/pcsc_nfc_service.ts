@@ -6,8 +6,8 @@ import {
   type NfcPollOptions,
   type NfcService,
   type NfcTag,
-} from '../../../../chip_protocol/com/nfc_service';
-import { withDeadline } from '../../nfc/deadline';
+} from '../../../chip_protocol/com/nfc_service';
+import { withDeadline } from '../../../app/platform/nfc/deadline';
 import { candidateReaders, historicalBytesOfAtr, tagTypeOfAtr } from './card_atr';
 import {
   loadPcscBinding,

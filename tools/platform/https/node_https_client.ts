@@ -1,9 +1,9 @@
 /** HttpsClient for Node tools on `node:https`, with normal certificate verification. */
 import { request as httpsRequest, type RequestOptions } from 'node:https';
 import { createSecureContext, rootCertificates, type ConnectionOptions, type SecureContext } from 'node:tls';
-import type { HttpsClient, HttpsRequest, HttpsResponse } from '../../types';
-import { HttpsClientError } from '../../https/https_client_error';
-import { decodeBody } from '../../https/strict_utf8';
+import type { HttpsClient, HttpsRequest, HttpsResponse } from '../../../app/platform/types';
+import { HttpsClientError } from '../../../app/platform/https/https_client_error';
+import { decodeBody } from '../../../app/platform/https/strict_utf8';
 
 export interface NodeHttpsClientOptions {
   /** A CA certificate (PEM) trusted in addition to the system roots, e.g. a test server's own. */

@@ -1,6 +1,6 @@
 /** What the reader and the card's ATR tell about a contactless card. */
-import { ISO7816_TAG_TYPE } from '../../../../chip_protocol/com/nfc_service';
-import { byteAt } from '../../../../chip_protocol/extension/checked_index';
+import { ISO7816_TAG_TYPE } from '../../../chip_protocol/com/nfc_service';
+import { byteAt } from '../../../chip_protocol/extension/checked_index';
 
 /** Tag type of a memory card (MIFARE Classic, Ultralight, …) behind a PC/SC contactless reader. */
 export const STORAGE_CARD_TAG_TYPE = 'pcscStorageCard';

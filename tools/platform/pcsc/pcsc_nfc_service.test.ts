@@ -3,7 +3,7 @@ import {
   ISO7816_TAG_TYPE,
   NfcPlatformException,
   type NfcPollOptions,
-} from '../../../../chip_protocol/com/nfc_service';
+} from '../../../chip_protocol/com/nfc_service';
 import { candidateReaders, historicalBytesOfAtr, STORAGE_CARD_TAG_TYPE, tagTypeOfAtr } from './card_atr';
 import {
   PcscBindingUnavailableError,

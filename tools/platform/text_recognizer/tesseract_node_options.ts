@@ -1,6 +1,6 @@
 /** Node (tests, benchmarks): tesseract.js loads its core from node_modules; the English data is read from disk. */
 import path from 'node:path';
-import type { TesseractOptions } from '../../text_recognizer/tesseract_text_recognizer';
+import type { TesseractOptions } from '../../../app/platform/text_recognizer/tesseract_text_recognizer';
 
 export const ENG_TRAINEDDATA_DIR = path.join(
   path.dirname(require.resolve('@tesseract.js-data/eng/package.json')),
