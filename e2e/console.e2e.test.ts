@@ -226,3 +226,33 @@ test('every console page fits a 390 px phone and a desktop window without sidewa
     }
   }
 });
+
+test("the receiver's notGenuine verdict is marked in the list and found by the filter", async () => {
+  const fields = Object.fromEntries(CCCD_TEXT_COLUMNS.map((c) => [c, ''])) as Record<string, string>;
+  await storage.captures.acceptCccd({
+    fields: {
+      ...fields,
+      so_cccd: '079090099999',
+      ho_ten: 'Thẻ Bị Sửa',
+      raw_extracted_json: '{}',
+    } as CccdPayload,
+    clientTimestamp: Math.trunc(Date.now() / 1000),
+    receivedAt: Date.now(),
+    serverVerdictJson: JSON.stringify({ verdict: 'notGenuine' }),
+  });
+  await storeCapture();
+  const page = await logIn('nhan.vien', 'mật khẩu nhân viên 26');
+  try {
+    await page.getByLabel('Chỉ thẻ không hợp lệ').check();
+    await page.getByRole('button', { name: 'Tìm' }).click();
+    await page.waitForURL(/verdict=notGenuine/);
+    const rows = page.locator('tbody tr');
+    expect(await rows.count()).toBe(1);
+    expect(await rows.first().textContent()).toMatch(
+      /079•••••9999[\s\S]*Thẻ Bị Sửa[\s\S]*✕ Thẻ không hợp lệ/,
+    );
+    await saveScreenshot(page, 'console-invalid-cards');
+  } finally {
+    await page.context().close();
+  }
+});

@@ -10,8 +10,8 @@ import { CaptureTitle } from './OutboxPanel';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
-function stateLine(state: TodayCapture['state']): { text: string; color: string } {
-  switch (state.kind) {
+function stateLine(capture: TodayCapture): { text: string; color: string } {
+  switch (capture.state.kind) {
     case 'synced':
       return { text: 'Đã đồng bộ', color: colors.successText };
     case 'sending':
@@ -19,7 +19,10 @@ function stateLine(state: TodayCapture['state']): { text: string; color: string 
     case 'queued':
       return { text: 'Đã lưu trên máy, chờ đồng bộ', color: colors.deepAmber };
     case 'failed':
-      return { text: 'Máy chủ từ chối', color: colors.errorText };
+      return {
+        text: capture.outcome === 'removed' ? 'Máy chủ từ chối · đã xoá khỏi máy' : 'Máy chủ từ chối',
+        color: colors.errorText,
+      };
   }
 }
 
@@ -35,7 +38,7 @@ export function TodayPanel(): React.JSX.Element {
       ) : (
         captures.map((capture, i) => {
           const at = new Date(capture.createdAt);
-          const state = stateLine(capture.state);
+          const state = stateLine(capture);
           return (
             <View
               key={capture.id}

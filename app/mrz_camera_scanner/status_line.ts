@@ -4,16 +4,19 @@ import { MRZ_TEXT } from './mrz_scanner_controller';
 export const STATUS_LINES = 3;
 
 /**
- * The status shortened to fit `lines` lines of `charsPerLine` characters. In a "Đã đọc: …" status only
+ * The status shortened to fit `STATUS_LINES` lines of `charsPerLine` characters. In a "Đã đọc: …" status only
  * the recognised text gives way, cut in its middle ("…"), so the prefix and the hint stay whole; any
  * other status is left to the text's own wrapping.
  */
-export function fitStatusText(status: string, charsPerLine: number, lines = STATUS_LINES): string {
+export function fitStatusText(status: string, charsPerLine: number): string {
   const { readPrefix, notMrzHint } = MRZ_TEXT;
   if (!status.startsWith(readPrefix) || !status.endsWith(notMrzHint)) return status;
   const recognised = status.slice(readPrefix.length, status.length - notMrzHint.length);
   // Line breaks fall at word ends: a line is counted as a few characters shorter than it is.
-  const budget = Math.max(8, lines * Math.max(1, charsPerLine - 4) - readPrefix.length - notMrzHint.length);
+  const budget = Math.max(
+    8,
+    STATUS_LINES * Math.max(1, charsPerLine - 4) - readPrefix.length - notMrzHint.length,
+  );
   return readPrefix + middleEllipsis(recognised, budget) + notMrzHint;
 }
 

@@ -90,6 +90,7 @@ export interface TodayCapture extends TodayEntry {
 }
 
 const SYNCED: CaptureSyncState = { kind: 'synced' };
+const REMOVED: CaptureSyncState = { kind: 'failed', message: '' };
 
 /** Today's captures of this device, newest first; reloaded after every change and at midnight. */
 export function useTodayCaptures(): TodayCapture[] {
@@ -106,7 +107,9 @@ export function useTodayCaptures(): TodayCapture[] {
           setCaptures(
             entries.map((entry) => ({
               ...entry,
-              state: keptStates.get(entry.id) ?? outbox.stateNow(entry.id) ?? SYNCED,
+              state:
+                keptStates.get(entry.id) ??
+                (entry.outcome === 'removed' ? REMOVED : (outbox.stateNow(entry.id) ?? SYNCED)),
             })),
           );
         },

@@ -206,6 +206,7 @@ export class Outbox {
     const row = await this.row(id);
     if (row?.state !== 'failed') return false;
     await (await this.storage()).store.delete(id);
+    await this.journal.settle(id, 'removed');
     this.known.delete(id);
     this.notify();
     return true;
@@ -272,6 +273,7 @@ export class Outbox {
     const attempts = row.attempts + 1;
     if (outcome.kind === 'accepted') {
       await (await this.storage()).store.delete(row.id);
+      await this.journal.settle(row.id, 'synced');
       this.live.set(row.id, { kind: 'synced' });
       this.remember(row.id, { kind: 'synced' });
     } else if (outcome.kind === 'refused') {
@@ -313,6 +315,7 @@ export class Outbox {
       const tooOld = now - row.createdAt >= this.limits.maxAgeDays * DAY_MS;
       if (excess <= 0 && !tooOld) continue;
       await (await this.storage()).store.delete(row.id);
+      await this.journal.settle(row.id, 'removed');
       excess--;
     }
   }

@@ -148,3 +148,23 @@ test('a browser database of the first version keeps its outbox rows when the lis
   expect(await new IndexedDbJournalStore(db).list()).toEqual([]);
   db.close();
 });
+
+test('how a capture left the outbox is kept with it: accepted, or removed by the clerk after a refusal', async () => {
+  const journal = new MemoryJournalStore();
+  const clock = new FakeClock();
+  const outcomes = [{ kind: 'accepted' as const }, { kind: 'refused' as const, message: 'bad field' }];
+  const outbox = new Outbox({
+    storage: { store: new MemoryOutboxStore(), sealer: new GcmSealer(bytes(32), bytes), journal },
+    send: async () => outcomes.shift() ?? { kind: 'retry', message: 'offline' },
+    clock,
+    randomBytes: bytes,
+    debugLog: () => undefined,
+  });
+  const taken = await outbox.enqueue('cccd', {}, '••••2345', LABEL);
+  await settle();
+  const refused = await outbox.enqueue('qr', {}, '••••4321', { name: 'Trần Thị Bích Ngọc' });
+  await settle();
+  expect(await outbox.remove(refused)).toBe(true);
+  const outcomeOf = async (id: string) => (await outbox.journal.entries()).find((e) => e.id === id)?.outcome;
+  expect([await outcomeOf(taken), await outcomeOf(refused)]).toEqual(['synced', 'removed']);
+});

@@ -33,6 +33,8 @@ export interface TodayEntry extends CaptureLabel {
   readonly kind: CaptureKind;
   readonly createdAt: number;
   readonly maskedNumber: string;
+  /** How the capture left the outbox: accepted by the server, or removed by the clerk after a refusal. */
+  readonly outcome?: 'synced' | 'removed';
 }
 
 const encoder = new TextEncoder();
@@ -59,6 +61,12 @@ export class TodayJournal {
     const { id, kind, createdAt, ...shown } = entry;
     const sealed = await sealer.seal(encoder.encode(JSON.stringify(shown)), contextOf(entry));
     await store.put({ id, kind, createdAt, sealed });
+  }
+
+  /** Notes how a capture left the outbox, so that the list still says it once the outbox forgot it. */
+  async settle(id: string, outcome: 'synced' | 'removed'): Promise<void> {
+    const entry = (await this.entries()).find((e) => e.id === id);
+    if (entry !== undefined) await this.add({ ...entry, outcome });
   }
 
   /** Today's captures, newest first; rows of an earlier day are erased on the way. */

@@ -19,11 +19,9 @@ const FEATURE_POINT_SIZE = 8;
 /** Image information between the feature points and the image data. */
 const IMAGE_INFO_SIZE = 12;
 
-function expectTag(element: DecodedTV, expected: number, expectedText = String(expected)): void {
+function expectTag(element: DecodedTV, expected: number): void {
   if (element.tag.value !== expected) {
-    throw new EfParseError(
-      `Invalid object tag=${IntApis.hex(element.tag.value)}, expected tag=${expectedText}`,
-    );
+    throw new EfParseError(`Invalid object tag=${IntApis.hex(element.tag.value)}, expected tag=${expected}`);
   }
 }
 
