@@ -70,7 +70,7 @@ export class Passport {
     }
     return new EfCardAccess(
       await this._exec(() => this._api.readFileBySFI(SFI_CARD_ACCESS)),
-      this._api._session.log,
+      this._log.sink,
     );
   }
 
