@@ -68,10 +68,7 @@ export class Passport {
         `Couldn't select MF (${e.message}), trying to read EF.CardAccess by SFI=0x1C without selecting it`,
       );
     }
-    return new EfCardAccess(
-      await this._exec(() => this._api.readFileBySFI(SFI_CARD_ACCESS)),
-      this._log.sink,
-    );
+    return new EfCardAccess(await this._exec(() => this._api.readFileBySFI(SFI_CARD_ACCESS)), this._log.sink);
   }
 
   /** PACE with the access key; the current directory stays the master file. */
