@@ -205,7 +205,7 @@ export class ApiService {
     return encodeBase64(environment.randomBytes(16), 'urlSafe');
   }
 
-  static _readCccdAnswer(response: HttpsResponse): JsonMap {
+  private static _readCccdAnswer(response: HttpsResponse): JsonMap {
     const answer = parseJsonOrUndefined(response.body);
     if (response.statusCode !== 200) {
       const message =
@@ -226,7 +226,7 @@ export class ApiService {
   }
 
   /** The settings, or a debug-console line and an error: there is no default destination. */
-  static _requireSettings(what: 'CCCD' | 'QR', environment: ApiServiceEnvironment): UploadSettings {
+  private static _requireSettings(what: 'CCCD' | 'QR', environment: ApiServiceEnvironment): UploadSettings {
     const result = environment.settings;
     if (result.ok) return result.settings;
     const reason = `Upload settings missing or invalid: ${result.problems.join('; ')}`;

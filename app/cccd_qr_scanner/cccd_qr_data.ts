@@ -28,7 +28,7 @@ export class CccdQrData {
     return undefined;
   }
 
-  static _parseFields(fields: string[], clock: DateSource): CccdQrData | undefined {
+  private static _parseFields(fields: string[], clock: DateSource): CccdQrData | undefined {
     const [numberText, oldText, nameText, birthText, sexText, addressText, issueText] = fields;
     if (numberText === undefined || oldText === undefined || birthText === undefined) return undefined;
     const twelveDigits = /\d{12}/.exec(numberText);

@@ -83,13 +83,13 @@ export class GplxQrData {
   }
 
   /** One licence class code, the whole text. */
-  static get _hangSingleRegex(): RegExp {
+  private static get _hangSingleRegex(): RegExp {
     hangSingleRegex ??= /^(A1|A2|A3|A4|A|B1|B2|B|C1|C|D1|D2|D|BE|C1E|CE|D1E|D2E|DE|FB2|FC|FD|FE)$/i;
     return hangSingleRegex;
   }
 
   /** Every licence class code standing as a word (a fresh pattern: it is global, hence stateful). */
-  static _hangWordRegex(): RegExp {
+  private static _hangWordRegex(): RegExp {
     return /\b(A1|A2|A3|A4|A|B1|B2|B|C1|C|D1|D2|D|BE|C1E|CE|D1E|D2E|DE|FB2|FC|FD|FE)\b/gi;
   }
 
@@ -117,7 +117,7 @@ export class GplxQrData {
   }
 
   /** Layout A: one record line with ";" separators. */
-  static _layoutSemicolons(lines: string[], lineLink: string | undefined): GplxQrData | undefined {
+  private static _layoutSemicolons(lines: string[], lineLink: string | undefined): GplxQrData | undefined {
     const recordLine = lines.find((line) => line.includes(';') && !line.toLowerCase().startsWith('http'));
     if (recordLine === undefined) return undefined;
     const fields = splitTrimmed(recordLine, ';');
@@ -154,7 +154,7 @@ export class GplxQrData {
   }
 
   /** Layout B: one field per line. */
-  static _layoutLines(s: string, lines: string[], link: string | undefined): GplxQrData | undefined {
+  private static _layoutLines(s: string, lines: string[], link: string | undefined): GplxQrData | undefined {
     if (s.includes(';')) return undefined;
     const candidates = lines.filter((line) => !line.toLowerCase().startsWith('http'));
     const [numberText, name, birthText] = candidates;
@@ -193,7 +193,7 @@ export class GplxQrData {
   }
 
   /** Layout C: "|"-separated fields in any order. */
-  static _layoutPipes(s: string, link: string | undefined): GplxQrData | undefined {
+  private static _layoutPipes(s: string, link: string | undefined): GplxQrData | undefined {
     if (!s.includes('|')) return undefined;
     const fields = splitTrimmed(s, '|');
     if (fields.length < 3) return undefined;
@@ -235,7 +235,7 @@ export class GplxQrData {
   }
 
   /** Layout D: labelled free text. */
-  static _layoutLabels(s: string, link: string | undefined): GplxQrData | undefined {
+  private static _layoutLabels(s: string, link: string | undefined): GplxQrData | undefined {
     const u = s.toUpperCase();
     if (!LICENCE_KEYWORDS.some((keyword) => u.includes(keyword))) return undefined;
     const number = /\b\d{12}\b/.exec(s)?.[0] ?? '';

@@ -49,7 +49,7 @@ export class UniversalQrResult {
     return { raw: this.rawText, device: DEVICE_NAME, type: this.type, parsed: this._parsedPayload() };
   }
 
-  _parsedPayload(): JsonMap {
+  private _parsedPayload(): JsonMap {
     switch (this.type) {
       case UniversalQrType.cccd: {
         const c = this.cccdData;

@@ -6,6 +6,7 @@ import { constantTimeEquals } from '../crypto/bytes';
 import { X509 } from './certificates';
 import { parseName, sameName, type DistinguishedName } from './names';
 import { masterListCertificatesDer, subjectNameDer } from './der_walk';
+import { readTlv, type TlvRules } from '../encoding/tlv_reader';
 import { AuthenticationDataError } from './errors';
 
 const PEM_BLOCK = /-----BEGIN CERTIFICATE-----([\s\S]*?)-----END CERTIFICATE-----/g;
@@ -45,23 +46,23 @@ export function certificatesFromFile(bytes: Uint8Array): Uint8Array[] {
   return masterListCertificatesDer(bytes) ?? [bytes];
 }
 
+/** Any long form is read (leading zeros included); whatever cannot be read is a cut-short bundle. */
+const BUNDLE_RULES: TlvRules = {
+  maxTagBytes: 1,
+  maxLengthBytes: 0x7f,
+  indefinite: false,
+  maxDepth: 0,
+  fail: () => {
+    throw new AuthenticationDataError('Certificate bundle is truncated');
+  },
+};
+
 /** Concatenated DER certificates (each is a self-delimiting SEQUENCE), the bundled compact form. */
 export function splitConcatenatedDer(bytes: Uint8Array): Uint8Array[] {
   const out: Uint8Array[] = [];
-  let offset = 0;
-  while (offset < bytes.length) {
+  for (let offset = 0; offset < bytes.length;) {
     if (bytes[offset] !== 0x30) throw new AuthenticationDataError('Certificate bundle is malformed');
-    const first = bytes[offset + 1] ?? 0;
-    let length = first;
-    let header = 2;
-    if (first & 0x80) {
-      const count = first & 0x7f;
-      length = 0;
-      for (let i = 0; i < count; i++) length = length * 256 + (bytes[offset + 2 + i] ?? 0);
-      header = 2 + count;
-    }
-    const end = offset + header + length;
-    if (end > bytes.length) throw new AuthenticationDataError('Certificate bundle is truncated');
+    const { end } = readTlv(bytes, offset, bytes.length, BUNDLE_RULES);
     out.push(bytes.slice(offset, end));
     offset = end;
   }

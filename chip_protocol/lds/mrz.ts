@@ -73,8 +73,8 @@ export class MRZ {
   private _version?: MRZVersion;
   private _documentCode?: string;
   private _country?: string;
-  _docNum?: string;
-  _optData?: string;
+  private _docNum?: string;
+  private _optData?: string;
   private _optData2?: string;
   private _nationality?: string;
   private _dateOfBirth?: Date;

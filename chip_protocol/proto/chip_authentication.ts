@@ -254,7 +254,7 @@ export class ChipAuthentication {
   }
 
   /** The commands under the current keys, the switch, and (with `check`) one protected read of EF.DG14 under the new keys. */
-  static async _exchange(
+  private static async _exchange(
     api: MrtdApi,
     choice: ChipAuthenticationChoice,
     prepared: PreparedAgreement,
@@ -314,7 +314,7 @@ export class ChipAuthentication {
   }
 
   /** After a refusal or a response that did not verify, the session restarts without Chip Authentication. */
-  static async _afterFailure(
+  private static async _afterFailure(
     api: MrtdApi,
     reason: string,
     protocol: ChipAuthenticationProtocol,

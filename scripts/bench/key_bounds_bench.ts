@@ -4,7 +4,6 @@
  * over a huge composite "prime", hundreds of distinct explicit curves), checked in this process.
  */
 import { p256 } from '@noble/curves/nist.js';
-import { performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { verifyActiveAuthentication } from '../../chip_protocol/auth/active_authentication';
@@ -18,7 +17,7 @@ import {
   modulusOf,
   rsaSpki,
 } from '../../chip_protocol/auth/__support__/hostile_keys';
-import { median } from './median';
+import { medianMsOf } from './timed_median';
 
 const RUNS = 15;
 const DISTINCT_CURVES = 300;
@@ -39,13 +38,10 @@ export interface KeyBoundsBenchmark {
 
 function refusal(name: string, attempt: () => string): KeyRefusal {
   let outcome = '';
-  const times: number[] = [];
-  for (let i = 0; i < RUNS + 2; i++) {
-    const started = performance.now();
+  const medianMs = medianMsOf(RUNS, 2, () => {
     outcome = attempt();
-    if (i >= 2) times.push(performance.now() - started);
-  }
-  return { name, medianMs: median(times), outcome };
+  });
+  return { name, medianMs, outcome };
 }
 
 function parseOutcome(spki: Uint8Array): string {

@@ -10,9 +10,8 @@
  */
 import { execFile } from 'node:child_process';
 import { createECDH } from 'node:crypto';
-import { performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
-import { median } from './median';
+import { medianMsOf } from './timed_median';
 import { benchPace } from './reading_bench';
 
 const run = promisify(execFile);
@@ -40,14 +39,10 @@ function nodeCryptoPaceMs(curve: string, runs = 31): number {
   const peerKey = peer.getPublicKey();
   const own = createECDH(curve);
   own.generateKeys();
-  const times: number[] = [];
-  for (let i = 0; i < runs + 5; i++) {
-    const started = performance.now();
+  return medianMsOf(runs, 5, () => {
     for (let j = 0; j < 2; j++) createECDH(curve).generateKeys();
     for (let j = 0; j < 3; j++) own.computeSecret(peerKey);
-    if (i >= 5) times.push(performance.now() - started);
-  }
-  return median(times);
+  });
 }
 
 /** One ECDH derivation of the system OpenSSL, in ms; undefined without the command. */

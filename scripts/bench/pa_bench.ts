@@ -3,7 +3,6 @@
  * to the CSCA) per algorithm family, and the APDUs the authenticity checks add to a reading.
  */
 import { constants, createHash, createPublicKey, verify, type KeyObject } from 'node:crypto';
-import { performance } from 'node:perf_hooks';
 import { X509 } from '../../chip_protocol/auth/certificates';
 import { hashByOid } from '../../chip_protocol/auth/hash_algorithms';
 import { SecurityObject } from '../../chip_protocol/auth/security_object';
@@ -14,7 +13,7 @@ import { TrustStore } from '../../chip_protocol/auth/trust_store';
 import { accessDataOf, DEMO_PERSON } from '../../demo_card';
 import { testPki, type TestPkiOptions } from '../../testing/virtual_card/test_pki';
 import { dg2OfSize } from './bench_card';
-import { median } from './median';
+import { medianMsOf } from './timed_median';
 import { TestCard, TestCardNfcService, type TestCardOptions } from '../../testing/virtual_card';
 import { readCccdChip } from '../../app/cccd_chip_reader/chip_reading';
 import { cardAccess, testReadingEnvironment } from '../../testing/support/card_access';
@@ -116,16 +115,7 @@ function opensslAnchor(
   }
 }
 
-function medianOf(runs: number, task: () => void): number {
-  const times: number[] = [];
-  for (let run = 0; run < runs + 3; run++) {
-    const started = performance.now();
-    task();
-    const elapsed = performance.now() - started;
-    if (run >= 3) times.push(elapsed);
-  }
-  return median(times);
-}
+const medianOf = (runs: number, task: () => void): number => medianMsOf(runs, 3, task);
 
 export function benchPassiveAuthentication(runs = 30): PassiveAuthenticationBenchmark[] {
   const dg2 = dg2OfSize(20_000);

@@ -190,7 +190,7 @@ export class ICC {
     return response.data;
   }
 
-  async _transceive(command: CommandAPDU): Promise<ResponseAPDU> {
+  private async _transceive(command: CommandAPDU): Promise<ResponseAPDU> {
     const fine = this._log.isLoggable(Level.FINE);
     if (fine) this._log.fine(`Transceiving to ICC: ${command.toString()}`);
     const smOut = this.sm;
