@@ -122,6 +122,13 @@ const styles = StyleSheet.create({
   value: { fontFamily, fontSize: 14, color: colors.slate },
   failed: { color: colors.errorText, fontWeight: '700' },
   notice: { color: colors.textAmber, fontWeight: '700' },
-  button: { alignItems: 'center', backgroundColor: colors.brandAmber, borderRadius: 12, paddingVertical: 12 },
+  button: {
+    minHeight: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.brandAmber,
+    borderRadius: 12,
+    paddingVertical: 12,
+  },
   buttonText: { fontFamily, color: colors.slate, fontSize: 15, fontWeight: '700' },
 });
