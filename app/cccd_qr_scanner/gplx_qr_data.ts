@@ -48,7 +48,7 @@ export class GplxQrData {
   ) {}
 
   /** A record whose empty name, class or place take their stock values, remembered as such. */
-  static _withDefaults(
+  private static _withDefaults(
     number: string,
     name: string,
     birth: string,
@@ -78,7 +78,7 @@ export class GplxQrData {
   }
 
   /** The place named by the text, or undefined when it names none. */
-  static _placeOf(text: string | undefined): string | undefined {
+  private static _placeOf(text: string | undefined): string | undefined {
     return text === undefined || text.trim() === '' ? undefined : GplxQrData._normalizeNoiCap(text);
   }
 
