@@ -148,7 +148,7 @@ export class Passport {
     return response;
   }
 
-  async _readOptional<T>(sfi: number, parse: (bytes: Uint8Array) => T): Promise<T | undefined> {
+  private async _readOptional<T>(sfi: number, parse: (bytes: Uint8Array) => T): Promise<T | undefined> {
     await this._selectDF1();
     const bytes = await this._exec(async () => {
       try {

@@ -129,8 +129,26 @@ describe('EfDG2', () => {
     expect(() => EfDG2.fromBytes(encoded)).toThrow(new EfParseError(message));
   });
 
-  test('a facial record shorter than its layout is a range error', () => {
-    const record = facialRecord(4, new Uint8Array(0)).subarray(0, 60);
-    expect(() => EfDG2.fromBytes(dg2({ record }))).toThrow(RangeError);
+  test.each([
+    ['its header', 20, 'Facial record shorter than its header'],
+    [
+      'its feature points and image information',
+      60,
+      'Facial record shorter than its feature points and image information',
+    ],
+  ])('a facial record shorter than %s is a parse error', (_name, length, message) => {
+    const record = facialRecord(4, new Uint8Array(0)).subarray(0, length);
+    expect(() => EfDG2.fromBytes(dg2({ record }))).toThrow(new EfParseError(message));
+  });
+
+  test.each([
+    ['the outer element', dg2().subarray(0, 40), 'TLV value of 74 byte(s) exceeds the 38 available'],
+    [
+      'an inner element',
+      tlv(0x75, fromHex('7F61 05 0201')),
+      'TLV value of 5 byte(s) exceeds the 2 available',
+    ],
+  ])('a value of %s running past its bytes is a parse error', (_name, encoded, message) => {
+    expect(() => EfDG2.fromBytes(encoded)).toThrow(new EfParseError(message));
   });
 });

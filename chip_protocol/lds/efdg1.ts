@@ -1,8 +1,7 @@
 import { IntApis } from '../extension/hex';
 import { EfParseError } from '../types/errors';
-import { DataGroup } from './dg';
+import { DataGroup, decodeGroupElement } from './dg';
 import { MRZ } from './mrz';
-import { TLV } from './tlv';
 
 const TAG_MRZ = 0x5f1f;
 
@@ -13,7 +12,7 @@ export class EfDG1 extends DataGroup {
 
   constructor(encoded: Uint8Array) {
     super(encoded, EfDG1.TAG);
-    const inner = TLV.decode(this._outer().value);
+    const inner = decodeGroupElement(this._outer().value);
     if (inner.tag.value !== TAG_MRZ) {
       throw new EfParseError(
         `Invalid data object tag=${IntApis.hex(inner.tag.value)}, expected object with tag=5F1F`,

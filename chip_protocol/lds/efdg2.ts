@@ -1,6 +1,6 @@
 import { IntApis } from '../extension/hex';
 import { EfParseError } from '../types/errors';
-import { DataGroup } from './dg';
+import { DataGroup, decodeGroupElement } from './dg';
 import { TLV, type DecodedTV } from './tlv';
 
 const TAG_BIOMETRIC_GROUP = 0x7f61;
@@ -39,16 +39,17 @@ export class EfDG2 extends DataGroup {
 
   constructor(encoded: Uint8Array) {
     super(encoded, EfDG2.TAG);
-    const outer = TLV.decode(encoded);
+    const outer = decodeGroupElement(encoded);
     if (outer.tag.value !== EfDG2.TAG) {
       throw new EfParseError(`Invalid DG2 tag=${IntApis.hex(outer.tag.value)}, expected tag=75`);
     }
-    const group = TLV.decode(outer.value);
+    const group = decodeGroupElement(outer.value);
     expectTag(group, TAG_BIOMETRIC_GROUP);
-    const count = TLV.decode(group.value);
+    const count = decodeGroupElement(group.value);
     expectTag(count, TAG_INSTANCE_COUNT);
     // Only the first template is read, whatever the count.
-    if ((count.value[0] ?? 0) >= 1) this._parseTemplate(TLV.decode(group.value.subarray(count.encodedLen)));
+    if ((count.value[0] ?? 0) >= 1)
+      this._parseTemplate(decodeGroupElement(group.value.subarray(count.encodedLen)));
   }
 
   static fromBytes(encoded: Uint8Array): EfDG2 {
@@ -60,11 +61,11 @@ export class EfDG2 extends DataGroup {
     const firstTag = TLV.decodeTag(template.value).value;
     if ((firstTag & 0x80) === 0 || (firstTag & 0x20) === 0 || firstTag === TAG_DISCRETIONARY) return;
 
-    const header = TLV.decode(template.value);
+    const header = decodeGroupElement(template.value);
     expectTag(header, TAG_BIOMETRIC_HEADER);
     const following: DecodedTV[] = [];
     for (let offset = header.encodedLen; offset < template.value.length;) {
-      const element = TLV.decode(template.value.subarray(offset));
+      const element = decodeGroupElement(template.value.subarray(offset));
       following.push(element);
       offset += element.encodedLen;
     }
@@ -81,11 +82,11 @@ export class EfDG2 extends DataGroup {
   private _parseFacialRecord(record: Uint8Array): void {
     if (!startsWith(record, 0, FORMAT_ID)) throw new EfParseError('Biometric data block is invalid');
     if (!startsWith(record, 4, VERSION_010)) throw new EfParseError('Version of Biometric data is not valid');
-    if (record.length < FEATURE_POINTS_START) throw new RangeError('Facial record shorter than its header');
+    if (record.length < FEATURE_POINTS_START) throw new EfParseError('Facial record shorter than its header');
     const n = (record[FEATURE_POINTS_OFFSET]! << 8) | record[FEATURE_POINTS_OFFSET + 1]!;
     const imageStart = FEATURE_POINTS_START + FEATURE_POINT_SIZE * n + IMAGE_INFO_SIZE;
     if (record.length < imageStart)
-      throw new RangeError('Facial record shorter than its feature points and image information');
+      throw new EfParseError('Facial record shorter than its feature points and image information');
     this.versionOfBiometricData = '010';
     this.nFeaturePoints = n;
     this.imageData = record.slice(imageStart);

@@ -1,4 +1,5 @@
 import { FormatError, MRZParseError } from '../types/errors';
+import { extendedTd1, TD1, TD2, TD3 } from './__support__/mrz_specimens';
 import { MRZ, mrzVersionText, MRZVersion } from './mrz';
 
 describe('MRZ.calculateCheckDigit', () => {
@@ -22,26 +23,6 @@ describe('MRZ.calculateCheckDigit', () => {
 const ascii = (text: string): Uint8Array => Uint8Array.from(text, (c) => c.charCodeAt(0));
 const replaceAt = (text: string, index: number, c: string): string =>
   text.slice(0, index) + c + text.slice(index + 1);
-const cd = (text: string): string => String(MRZ.calculateCheckDigit(text));
-
-// ICAO 9303 specimens.
-const TD3 = 'P<UTOERIKSSON<<ANNA<MARIA<<<<<<<<<<<<<<<<<<<' + 'L898902C<3UTO6908061F9406236ZE184226B<<<<<14';
-const TD2 = 'I<UTOERIKSSON<<ANNA<MARIA<<<<<<<<<<<' + 'D231458907UTO7408122F1204159<<<<<<<6';
-const TD1 =
-  'I<UTOD231458907<<<<<<<<<<<<<<<' + '7408122F1204159UTO<<<<<<<<<<<6' + 'ERIKSSON<<ANNA<MARIA<<<<<<<<<<';
-
-/** TD1 whose document number continues in the optional data (check character "<"). */
-function extendedTd1(): string {
-  const line1 = `I<UTOD23145890<1234567890${cd('D231458901234567890')}<<<<`;
-  const line2Head = '7408122F1204159UTOOPT2<<<<<<<';
-  const composite = cd(
-    line1.substring(5, 30) +
-      line2Head.substring(0, 7) +
-      line2Head.substring(8, 15) +
-      line2Head.substring(18, 29),
-  );
-  return line1 + line2Head + composite + 'ERIKSSON<<ANNA<MARIA<<<<<<<<<<';
-}
 
 describe('MRZ parsing', () => {
   beforeAll(() => jest.useFakeTimers({ now: new Date(2025, 5, 15) }));
@@ -100,6 +81,7 @@ describe('MRZ parsing', () => {
   test.each([
     ['89 characters', TD3.substring(0, 87) + '<<', MRZParseError, 'Invalid MRZ data'],
     ['empty', '', MRZParseError, 'Invalid MRZ data'],
+    ['200 000 characters', '<'.repeat(200_000), MRZParseError, 'Invalid MRZ data'],
     ['TD3 composite', replaceAt(TD3, 87, '5'), MRZParseError, 'Composite check digit mismatch'],
     ['TD3 document number', replaceAt(TD3, 53, '4'), MRZParseError, 'Document Number check digit mismatch'],
     ['TD3 birth date', replaceAt(TD3, 63, '2'), MRZParseError, 'Data of Birth check digit mismatch'],

@@ -84,6 +84,10 @@ export class MRZ {
   private _firstName?: string;
 
   constructor(bytes: Uint8Array) {
+    // The length decides the format before any text is built: spreading a long value overflows the stack.
+    if (bytes.length !== LENGTH_TD1 && bytes.length !== LENGTH_TD2 && bytes.length !== LENGTH_TD3) {
+      throw new MRZParseError('Invalid MRZ data');
+    }
     const text = String.fromCharCode(...bytes);
     switch (text.length) {
       case LENGTH_TD1:

@@ -60,14 +60,14 @@ export class MrtdApi {
   _reinitSession: (() => Promise<void>) | undefined;
   /** The key establishment alone, without the steps added after it. */
   _restartSession: (() => Promise<void>) | undefined;
-  _sessionSteps: (() => Promise<void>)[] = [];
+  private _sessionSteps: (() => Promise<void>)[] = [];
   /** Told the bytes read so far and the size of the file being read by `readFileBySFI`. */
   onReadProgress: ((bytesRead: number, bytesExpected: number) => void) | undefined;
   /**
    * Protected reads start at the largest size a short (or, where both ends can, an extended-length) answer
    * holds; once the card refuses one they are off for the rest of the reading and `_maxRead` serves.
    */
-  _largeReads: 'on' | 'refused' = 'on';
+  private _largeReads: 'on' | 'refused' = 'on';
   /** Response bytes an extended-length answer may have, as both the chip and the transport allow. */
   _extendedResponseLimit: number | undefined;
   private _sessionProtocol: 'BAC' | 'PACE' | undefined;
@@ -136,7 +136,7 @@ export class MrtdApi {
   }
 
   /** Runs a key establishment and, once it succeeded, keeps it as the session's re-initialisation. */
-  async _establishSession(protocol: 'BAC' | 'PACE', establish: () => Promise<void>): Promise<void> {
+  private async _establishSession(protocol: 'BAC' | 'PACE', establish: () => Promise<void>): Promise<void> {
     await establish();
     this._sessionProtocol = protocol;
     this._sessionSteps = [];
@@ -439,7 +439,7 @@ export class MrtdApi {
   }
 
   /** Bytes to ask for in the next read: a large read while a session is open and the card took them. */
-  _chunkLength(): number {
+  private _chunkLength(): number {
     const sm = this.icc.sm;
     if (sm === undefined || this._largeReads === 'refused') return this._maxRead;
     const extended = this._extendedResponseLimit;

@@ -117,24 +117,38 @@ function opensslAnchor(
 
 const medianOf = (runs: number, task: () => void): number => medianMsOf(runs, 3, task);
 
+export interface SignedReading {
+  readonly sod: Uint8Array;
+  /** Each data group the test card has, by number, in the order of FILES. */
+  readonly dataGroups: ReadonlyMap<number, Uint8Array>;
+  readonly cscaDer: Uint8Array;
+}
+
+/** The files of a test card signed by a new test PKI of `options`, with `dg2` as its DG2. */
+export function signedReading(options: TestPkiOptions, dg2: Uint8Array): SignedReading {
+  const pki = testPki(options);
+  const card = new TestCard({ security: pki.security, files: { DG2: dg2 } });
+  const sod = card.fileContent('SOD');
+  if (sod === undefined) throw new Error(`No EF.SOD for the ${options.kind} test PKI`);
+  const dataGroups = new Map<number, Uint8Array>();
+  for (const [name, number] of FILES) {
+    const content = card.fileContent(name);
+    if (content !== undefined) dataGroups.set(number, content);
+  }
+  return { sod, dataGroups, cscaDer: pki.csca.der };
+}
+
 export function benchPassiveAuthentication(runs = 30): PassiveAuthenticationBenchmark[] {
   const dg2 = dg2OfSize(20_000);
   return FAMILIES.map(([family, options]) => {
-    const pki = testPki(options);
-    const card = new TestCard({ security: pki.security, files: { DG2: dg2 } });
-    const dataGroups = new Map<number, Uint8Array>();
-    for (const [name, number] of FILES) {
-      const content = card.fileContent(name);
-      if (content !== undefined) dataGroups.set(number, content);
-    }
-    const sod = card.fileContent('SOD')!;
+    const { sod, dataGroups, cscaDer } = signedReading(options, dg2);
     // One store for every run, as the app keeps one: its anchor is decoded in the first (warm-up) run.
-    const trustStore = new TrustStore([pki.csca.der]);
+    const trustStore = new TrustStore([cscaDer]);
     let status = '';
     const medianMs = medianOf(runs, () => {
       status = passiveAuthentication({ sod, dataGroups, trustStore, now: new Date() }).status;
     });
-    const anchor = opensslAnchor(sod, dataGroups, pki.csca.der);
+    const anchor = opensslAnchor(sod, dataGroups, cscaDer);
     return { family, status, medianMs, anchorMs: anchor === undefined ? undefined : medianOf(runs, anchor) };
   });
 }

@@ -4,10 +4,9 @@
  * engine.
  */
 import { hex } from '../../chip_protocol/extension/hex';
-import { testPki, type TestPkiOptions } from '../../testing/virtual_card/test_pki';
-import { TestCard } from '../../testing/virtual_card';
+import type { TestPkiOptions } from '../../testing/virtual_card/test_pki';
 import { dg2OfSize } from './bench_card';
-import { FILES } from './pa_bench';
+import { signedReading } from './pa_bench';
 
 export interface PaFixture {
   readonly name: string;
@@ -27,14 +26,12 @@ const FAMILIES: readonly [string, TestPkiOptions][] = [
 export function paFixtures(): PaFixture[] {
   const dg2 = dg2OfSize(20_000);
   return FAMILIES.map(([name, options]) => {
-    const pki = testPki(options);
-    const card = new TestCard({ security: pki.security, files: { DG2: dg2 } });
-    const sod = card.fileContent('SOD');
-    if (sod === undefined) throw new Error(`No EF.SOD for ${name}`);
-    const dataGroups = FILES.flatMap(([file, number]) => {
-      const content = card.fileContent(file);
-      return content === undefined ? [] : [[number, hex(content)] as const];
-    });
-    return { name, sodHex: hex(sod), dataGroups, cscaHex: hex(pki.csca.der) };
+    const { sod, dataGroups, cscaDer } = signedReading(options, dg2);
+    return {
+      name,
+      sodHex: hex(sod),
+      dataGroups: Array.from(dataGroups, ([number, content]) => [number, hex(content)] as const),
+      cscaHex: hex(cscaDer),
+    };
   });
 }

@@ -5,7 +5,7 @@ import {
   startPostgresCluster,
   type PostgresCluster,
 } from '../../testing/support/postgres_cluster';
-import { CCCD_TEXT_COLUMNS, type CccdPayload } from '../cccd_payload_schema';
+import { cccdFields } from './__support__/cccd_fields';
 import { openStorage, type DatabaseSettings, type Storage } from './open_storage';
 import { ReceiverRoleError } from './receiver_role';
 import { PostgresDatabase } from './sql_database';
@@ -44,10 +44,7 @@ const settings = (receiver: string, owner?: string): Extract<DatabaseSettings, {
   ssl: false,
 });
 
-const fields = (): CccdPayload =>
-  Object.fromEntries(
-    [...CCCD_TEXT_COLUMNS, 'anh_chan_dung_base64'].map((c) => [c, c === 'raw_extracted_json' ? '{}' : 'x']),
-  ) as CccdPayload;
+const fields = () => cccdFields({}, 'x');
 
 describePg('the receiver under a role that owns no table', () => {
   beforeAll(async () => {

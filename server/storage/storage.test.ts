@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { createDatabase, type PostgresCluster } from '../../testing/support/postgres_cluster';
-import { CCCD_TEXT_COLUMNS, type CccdPayload } from '../cccd_payload_schema';
+import type { CccdPayload } from '../cccd_payload_schema';
+import { cccdFields } from './__support__/cccd_fields';
 import { testDatabases } from './__support__/test_databases';
 import { MIGRATIONS, migrate } from './migrations';
 import { openStorage, type DatabaseSettings, type Storage } from './open_storage';
@@ -14,19 +15,14 @@ let counter = 0;
 beforeAll(() => databases.setUp(), 60_000);
 afterAll(() => databases.tearDown());
 
-function fields(overrides: Partial<CccdPayload> = {}): CccdPayload {
-  const base = Object.fromEntries(CCCD_TEXT_COLUMNS.map((c) => [c, ''])) as Record<string, string>;
-  return {
-    ...base,
+const fields = (overrides: Partial<CccdPayload> = {}): CccdPayload =>
+  cccdFields({
     so_cccd: '001090012345',
     ho_ten: 'Nguyễn Văn An',
     ho_ten_khong_dau: 'NGUYEN VAN AN',
-    raw_extracted_json: '{}',
     device_info: 'Pixel 8',
-    anh_chan_dung_base64: '',
     ...overrides,
-  } as CccdPayload;
-}
+  });
 
 const replay = (nonce: string, nowSeconds = 1_000) => ({
   nonceDigest: Buffer.from(nonce),

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { CCCD_TEXT_COLUMNS, type CccdPayload } from '../cccd_payload_schema';
+import { cccdFields } from './__support__/cccd_fields';
 import { testDatabases } from './__support__/test_databases';
 import { openStorage, type Storage } from './open_storage';
 
@@ -8,13 +8,7 @@ const databases = testDatabases('verdict search');
 beforeAll(() => databases.setUp(), 60_000);
 afterAll(() => databases.tearDown());
 
-const fields = (so_cccd: string): CccdPayload =>
-  ({
-    ...Object.fromEntries(CCCD_TEXT_COLUMNS.map((c) => [c, ''])),
-    so_cccd,
-    raw_extracted_json: '{}',
-    anh_chan_dung_base64: '',
-  }) as CccdPayload;
+const fields = (so_cccd: string) => cccdFields({ so_cccd });
 
 describe.each(databases.engines)('captures by server verdict on %s', (_engine, settings) => {
   let storage: Storage;
