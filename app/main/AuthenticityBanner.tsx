@@ -44,7 +44,12 @@ export function AuthenticityDetailsSheet(props: {
       animationType="slide"
       onRequestClose={props.onClose}
     >
-      <Pressable style={styles.backdrop} onPress={props.onClose} accessibilityLabel="Đóng" />
+      <Pressable
+        style={styles.backdrop}
+        onPress={props.onClose}
+        accessibilityRole="button"
+        accessibilityLabel="Đóng"
+      />
       <View style={styles.sheet}>
         <View style={styles.handle} />
         <Text style={styles.title}>Kiểm tra tính xác thực của chip</Text>
