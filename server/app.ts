@@ -31,7 +31,7 @@ import {
   nestedDeeperThan,
   parseJsonWithinNesting,
 } from './json_nesting';
-import { hasLoneSurrogate } from './text_hygiene';
+import { holdsLoneSurrogate } from './text_hygiene';
 import { ALL_FIELDS, keptFields, type RecordFieldChoice } from './record_fields';
 import { CCCD_UPLOAD_PATH, QR_TEMP_UPLOAD_PATH } from '../contract/upload_paths';
 
@@ -147,14 +147,6 @@ function answerClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
       `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
       `Connection: close\r\n\r\n${body}`,
   );
-}
-
-/** Whether any key or string value anywhere in a parsed JSON value holds an unpaired surrogate. */
-function holdsLoneSurrogate(value: unknown): boolean {
-  if (typeof value === 'string') return hasLoneSurrogate(value);
-  if (typeof value !== 'object' || value === null) return false;
-  if (Array.isArray(value)) return value.some(holdsLoneSurrogate);
-  return Object.entries(value).some(([key, item]) => hasLoneSurrogate(key) || holdsLoneSurrogate(item));
 }
 
 /** A header the onRequest hooks have checked to be present once. */

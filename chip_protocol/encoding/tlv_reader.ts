@@ -85,26 +85,70 @@ export interface TlvLength {
   readonly end: number;
 }
 
+type FailRule = Pick<TlvRules, 'fail'>;
+type LengthRules = Pick<TlvRules, 'maxLengthBytes' | 'indefinite' | 'fail'>;
+
+/** Bytes the tag at `offset` occupies (faults raised). */
+function tagSize(bytes: Uint8Array, offset: number, limit: number, rules: TlvTagRules & FailRule): number {
+  if (offset >= limit) rules.fail('noTag', { start: offset, limit });
+  if ((bytes[offset]! & 0x1f) !== 0x1f) return 1;
+  if (rules.maxTagBytes <= 1) rules.fail('tagTooLong', { start: offset, limit });
+  for (let at = offset + 1; at < limit; at++) {
+    if (at - offset >= rules.maxTagBytes) rules.fail('tagTooLong', { start: offset, limit });
+    if ((bytes[at]! & 0x80) === 0) return at + 1 - offset;
+  }
+  return rules.fail('tagTruncated', { start: offset, limit });
+}
+
+function tagValue(bytes: Uint8Array, offset: number, size: number, rules: TlvTagRules): number {
+  let value = bytes[offset]!;
+  if (size === 1) return value;
+  const mask = rules.sevenBitSubsequent === true ? 0x7f : 0xff;
+  for (let at = offset + 1; at < offset + size; at++) value = value * 256 + (bytes[at]! & mask);
+  return value;
+}
+
+/** Bytes the length at `offset` occupies (faults raised); `start` is the element's, for the faults. */
+function lengthSize(
+  bytes: Uint8Array,
+  offset: number,
+  limit: number,
+  rules: LengthRules,
+  constructed: boolean,
+  start: number,
+): number {
+  if (offset >= limit) rules.fail('noLength', { start, limit });
+  const first = bytes[offset]!;
+  if (first < 0x80) return 1;
+  const count = first & 0x7f;
+  if (count === 0 && rules.indefinite) {
+    if (!constructed) rules.fail('indefinitePrimitive', { start, limit });
+    return 1;
+  }
+  if (count > rules.maxLengthBytes) rules.fail('lengthTooLong', { start, limit });
+  if (offset + 1 + count > limit) rules.fail('lengthTruncated', { start, limit });
+  return 1 + count;
+}
+
+/** The length whose bytes `lengthSize` checked; -1 for an indefinite length. */
+function lengthValue(bytes: Uint8Array, offset: number, size: number, rules: LengthRules): number {
+  const first = bytes[offset]!;
+  if (first < 0x80) return first;
+  if (size === 1 && rules.indefinite) return -1;
+  let value = 0;
+  for (let at = offset + 1; at < offset + size; at++) value = value * 256 + bytes[at]!;
+  return value;
+}
+
 /** The tag at `offset` (before `limit`). */
 export function readTlvTag(
   bytes: Uint8Array,
   offset: number,
   limit: number,
-  rules: TlvTagRules & Pick<TlvRules, 'fail'>,
+  rules: TlvTagRules & FailRule,
 ): TlvTag {
-  if (offset >= limit) rules.fail('noTag', { start: offset, limit });
-  const first = bytes[offset]!;
-  if ((first & 0x1f) !== 0x1f) return { value: first, end: offset + 1 };
-  if (rules.maxTagBytes <= 1) rules.fail('tagTooLong', { start: offset, limit });
-  const mask = rules.sevenBitSubsequent === true ? 0x7f : 0xff;
-  let value = first;
-  for (let at = offset + 1; at < limit; at++) {
-    if (at - offset >= rules.maxTagBytes) rules.fail('tagTooLong', { start: offset, limit });
-    const b = bytes[at]!;
-    value = value * 256 + (b & mask);
-    if ((b & 0x80) === 0) return { value, end: at + 1 };
-  }
-  return rules.fail('tagTruncated', { start: offset, limit });
+  const size = tagSize(bytes, offset, limit, rules);
+  return { value: tagValue(bytes, offset, size, rules), end: offset + size };
 }
 
 /**
@@ -115,24 +159,12 @@ export function readTlvLength(
   bytes: Uint8Array,
   offset: number,
   limit: number,
-  rules: Omit<TlvRules, keyof TlvTagRules | 'maxDepth'>,
+  rules: LengthRules,
   constructed: boolean,
   start = offset,
 ): TlvLength {
-  if (offset >= limit) rules.fail('noLength', { start, limit });
-  const first = bytes[offset]!;
-  if (first < 0x80) return { value: first, end: offset + 1 };
-  const count = first & 0x7f;
-  if (count === 0 && rules.indefinite) {
-    if (!constructed) rules.fail('indefinitePrimitive', { start, limit });
-    return { value: -1, end: offset + 1 };
-  }
-  if (count > rules.maxLengthBytes) rules.fail('lengthTooLong', { start, limit });
-  const end = offset + 1 + count;
-  if (end > limit) rules.fail('lengthTruncated', { start, limit });
-  let value = 0;
-  for (let at = offset + 1; at < end; at++) value = value * 256 + bytes[at]!;
-  return { value, end };
+  const size = lengthSize(bytes, offset, limit, rules, constructed, start);
+  return { value: lengthValue(bytes, offset, size, rules), end: offset + size };
 }
 
 /** The element at `offset`, which must end by `limit`; `depth` counts the enclosing elements. */
@@ -144,22 +176,25 @@ export function readTlv(
   depth = 0,
 ): TlvElement {
   if (depth > rules.maxDepth) rules.fail('tooDeep', { start: offset, limit });
-  const tag = readTlvTag(bytes, offset, limit, rules);
+  const tagBytes = tagSize(bytes, offset, limit, rules);
+  const tag = tagValue(bytes, offset, tagBytes, rules);
+  const tagEnd = offset + tagBytes;
   const constructed = (bytes[offset]! & 0x20) !== 0;
-  const length = readTlvLength(bytes, tag.end, limit, rules, constructed, offset);
-  const contentStart = length.end;
-  if (length.value < 0) {
+  const lengthBytes = lengthSize(bytes, tagEnd, limit, rules, constructed, offset);
+  const length = lengthValue(bytes, tagEnd, lengthBytes, rules);
+  const contentStart = tagEnd + lengthBytes;
+  if (length < 0) {
     let at = contentStart;
     for (;;) {
       if (at + 2 > limit) rules.fail('noEndOfContents', { start: offset, limit });
       if (bytes[at] === 0 && bytes[at + 1] === 0) break;
       at = readTlv(bytes, at, limit, rules, depth + 1).end;
     }
-    return { tag: tag.value, start: offset, tagEnd: tag.end, contentStart, contentEnd: at, end: at + 2 };
+    return { tag, start: offset, tagEnd, contentStart, contentEnd: at, end: at + 2 };
   }
-  const end = contentStart + length.value;
+  const end = contentStart + length;
   if (end > limit) rules.fail('overrun', { start: offset, limit, contentStart, contentEnd: end });
-  return { tag: tag.value, start: offset, tagEnd: tag.end, contentStart, contentEnd: end, end };
+  return { tag, start: offset, tagEnd, contentStart, contentEnd: end, end };
 }
 
 /** The element at `offset` read leniently, or undefined when it cannot be read or runs past `limit`. */

@@ -1,6 +1,6 @@
 /**
- * EF.DG1 (with its MRZ), EF.DG2 and EF.DG13 come from the chip: whatever their bytes, parsing gives the
- * group or raises one of the library's own errors. Seeded and small by default; the deep run:
+ * EF.DG1 (with its MRZ), EF.DG2, EF.DG13 and EF.ATR/INFO come from the chip: whatever their bytes,
+ * parsing gives the group or raises one of the library's own errors (EF.ATR/INFO raises nothing). Seeded and small by default; the deep run:
  * `AUTH_FUZZ_INPUTS=100000 npx jest chip_protocol/lds/data_groups_fuzz.test.ts`. Times per input are
  * measured by `npm run bench -- parsers`.
  */
@@ -17,7 +17,8 @@ describe('data-group parsers raise only the library’s errors', () => {
         try {
           parser.parse(bytes);
         } catch (e) {
-          if (!(e instanceof ChipProtocolError) && escaped.length < 5)
+          const allowed = e instanceof ChipProtocolError && parser.name !== 'EF.ATR/INFO';
+          if (!allowed && escaped.length < 5)
             escaped.push(`${String(e)} on ${Buffer.from(bytes).toString('hex').slice(0, 200)}`);
         }
       }

@@ -1,9 +1,12 @@
 /**
- * The data-group parsers of outside bytes (EF.DG1 with its MRZ, EF.DG2, EF.DG13) and the well-formed
- * files their hostile inputs start from, for the fuzz test and the `parsers` benchmark.
+ * The data-group parsers of outside bytes (EF.DG1 with its MRZ, EF.DG2, EF.DG13, EF.ATR/INFO) and the
+ * well-formed files their hostile inputs start from (small hand-built ones and the test card's), for
+ * the fuzz test and the `parsers` benchmark.
  */
 import type { FuzzedParser } from '../../auth/__support__/parser_fuzz';
+import { TestCard } from '../../../testing/virtual_card';
 import { concatBytes } from '../../crypto/bytes';
+import { EfAtrInfo } from '../efatr_info';
 import type { MRZ } from '../mrz';
 import { EfDG1 } from '../efdg1';
 import { EfDG13 } from '../efdg13';
@@ -56,15 +59,20 @@ function readMrz(mrz: MRZ): void {
 export const DATA_GROUP_FUZZ_SEED = 0xd6;
 
 export function dataGroupParsers(): FuzzedParser[] {
+  const card = new TestCard();
+  const file = (name: 'DG1' | 'DG2' | 'DG13'): Uint8Array => card.fileContent(name)!;
   return [
     {
       name: 'DG1',
-      genuine: [TD1, TD2, TD3, extendedTd1()].map((text) => tlv(0x61, tlv(0x5f1f, ascii(text)))),
+      genuine: [
+        ...[TD1, TD2, TD3, extendedTd1()].map((text) => tlv(0x61, tlv(0x5f1f, ascii(text)))),
+        file('DG1'),
+      ],
       parse: (bytes) => readMrz(EfDG1.fromBytes(bytes).mrz),
     },
     {
       name: 'DG2',
-      genuine: [dg2(facialRecord(0, JPEG)), dg2(facialRecord(3, JPEG), 0x7f2e)],
+      genuine: [dg2(facialRecord(0, JPEG)), dg2(facialRecord(3, JPEG), 0x7f2e), file('DG2')],
       parse: (bytes) => {
         const dg = EfDG2.fromBytes(bytes);
         void [dg.imageData, dg.nFeaturePoints, dg.versionOfBiometricData];
@@ -72,8 +80,27 @@ export function dataGroupParsers(): FuzzedParser[] {
     },
     {
       name: 'DG13',
-      genuine: [tlv(0x6d, tlv(0x02, Uint8Array.of(1)), tlv(0x30, tlv(0x0c, ascii('NGUYEN VAN AN'))))],
+      genuine: [
+        tlv(0x6d, tlv(0x02, Uint8Array.of(1)), tlv(0x30, tlv(0x0c, ascii('NGUYEN VAN AN')))),
+        file('DG13'),
+      ],
       parse: (bytes) => void EfDG13.fromBytes(bytes).toBytes(),
+    },
+    {
+      name: 'EF.ATR/INFO',
+      genuine: [
+        concatBytes(
+          tlv(0x47, Uint8Array.of(0x00, 0x00, 0x60)),
+          tlv(0x7f66, tlv(0x02, Uint8Array.of(0x01, 0x00)), tlv(0x02, Uint8Array.of(0x10, 0x00))),
+        ),
+        concatBytes(
+          tlv(0x43, Uint8Array.of(0x01)),
+          tlv(0x7f66, tlv(0x02, Uint8Array.of(0xff, 0xff)), tlv(0x02, Uint8Array.of(0xff, 0xff))),
+          Uint8Array.of(0, 0),
+        ),
+      ],
+      // Never throws: a malformed tail ends the walk.
+      parse: (bytes) => void EfAtrInfo.fromBytes(bytes).supportsExtendedLength,
     },
   ];
 }
