@@ -239,6 +239,14 @@ test('report: the account of processing for a period, in office time', async () 
     await storage.captures.acceptCccd({ fields, clientTimestamp: 1, receivedAt: day(d) });
   }
   await storage.captures.acceptQr({ payloadJson: '{"raw":"t"}', receivedAt: day(10), retentionMs: 1e12 });
+  // Received and deleted again within the period, and a QR scan that trims the one of the 10th.
+  const gone = await storage.captures.acceptCccd({ fields, clientTimestamp: 1, receivedAt: day(11) });
+  await storage.captures.delete('cccd', gone.kind === 'stored' ? gone.id : -1);
+  await storage.captures.acceptQr({
+    payloadJson: '{"raw":"u"}',
+    receivedAt: day(11),
+    retentionMs: 12 * 3_600_000,
+  });
   const entry = (d: number, action: AuditAction, detail = '', capture = 1) =>
     storage.console.audit({
       at: day(d),
@@ -267,8 +275,9 @@ test('report: the account of processing for a period, in office time', async () 
   const report = await run(['report', '--from', '10/12/2026', '--to', '2026-12-12']);
   expect(report.out).toEqual([
     'Period: 2026-12-10 00:00 +07:00 to 2026-12-13 00:00 +07:00 (end excluded)',
+    'Captures received: 5 (chip 3, QR 2)',
     'Captures received in the period and still kept: 3 (chip 2, QR 1)',
-    "Captures deleted: 6 (one by one by staff 1, a person's erasure 4, retention 1)",
+    "Captures deleted: 7 (one by one by staff 1, a person's erasure 4, retention 1, QR scans past their hours 1)",
     "Exports: 2 CSV exports of 5 records; 1 records in a person's export; 1 access-log exports",
     'Views: 1 record pages, 1 portraits, 1 person look-ups',
     'Log-ins: 1 good, 1 failed',

@@ -35,10 +35,12 @@ test('captures past the retention go, newer ones stay, and the access log says h
     NOW - 29 * DAY,
     NOW - 29 * DAY,
   ]);
+  const received = Array.from({ length: 4 }, () => expect.objectContaining({ action: 'received' }));
   expect(await storage.console.auditLog(10, 0)).toEqual([
     expect.objectContaining({ username: 'system', action: 'retention', detail: '2 bản ghi quá 30 ngày' }),
+    ...received,
   ]);
   // Nothing left to remove: nothing logged.
   expect(await applyRetention(storage, 30, NOW)).toBe(0);
-  expect(await storage.console.auditLog(10, 0)).toHaveLength(1);
+  expect(await storage.console.auditLog(10, 0)).toHaveLength(5);
 });

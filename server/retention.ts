@@ -1,4 +1,5 @@
 /** RECORD_RETENTION_DAYS: captures past it are removed at start and then every hour. */
+import { SYSTEM_USER } from './storage/console_store';
 import type { Storage } from './storage/open_storage';
 
 const HOUR_MS = 3_600_000;
@@ -8,7 +9,7 @@ export async function applyRetention(storage: Storage, days: number, nowMs: numb
   if (removed > 0) {
     await storage.console.audit({
       at: nowMs,
-      username: 'system',
+      username: SYSTEM_USER,
       action: 'retention',
       captureKind: null,
       captureId: null,

@@ -266,6 +266,8 @@ test('search by number and name, detail with portrait, CSV export, deletion, and
     e.captureId,
   ]);
   expect(actions.reverse()).toEqual([
+    ['system', 'received', 'cccd', 1],
+    ['system', 'received', 'qr', 1],
     ['lan.admin', 'login', null, null],
     ['lan.admin', 'view', 'cccd', 1],
     ['lan.admin', 'view_portrait', 'cccd', 1],
@@ -379,7 +381,8 @@ describe('every console route is guarded', () => {
     );
     expect(await unguardedRoutes()).toEqual([]);
     expect(await storage.captures.getCccd(1)).toBeDefined();
-    expect((await storage.console.auditLog(50, 0)).map((e) => e.action)).toEqual([]);
+    // Only the receptions of the fixture's two captures.
+    expect((await storage.console.auditLog(50, 0)).map((e) => e.action)).toEqual(['received', 'received']);
   });
 
   test('a viewer is refused every admin route, with a valid CSRF token too', async () => {
@@ -709,11 +712,15 @@ describe('the account of processing in the console', () => {
     expect(csv.headers['content-type']).toBe('text/csv; charset=utf-8');
     const lines = csv.body.replace('\uFEFF', '').split('\r\n');
     expect(lines[0]).toBe('"Thời gian (UTC+07:00)","Người dùng","Thao tác","Bản ghi","Chi tiết"');
-    expect(lines.slice(1, -1)).toEqual(['"20/12/2026 10:00:00","lan.admin","Đăng nhập","",""']);
+    expect(lines.slice(1, -1)).toEqual([
+      '"20/12/2026 09:59:00","system","Nhận bản ghi","cccd-1",""',
+      '"20/12/2026 09:59:30","system","Nhận bản ghi","qr-1",""',
+      '"20/12/2026 10:00:00","lan.admin","Đăng nhập","",""',
+    ]);
     const [last] = await storage.console.auditLog(1, 0);
     expect([last?.action, last?.detail]).toEqual([
       'export_log',
-      'nhật ký truy cập 20/12/2026–20/12/2026: 1 dòng',
+      'nhật ký truy cập 20/12/2026–20/12/2026: 3 dòng',
     ]);
     for (const range of [
       'from=21%2F12%2F2026&to=20%2F12%2F2026',

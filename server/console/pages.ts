@@ -23,6 +23,8 @@ export const ACTION_LABEL: Record<AuditAction, string> = {
   view_person: 'Xem dữ liệu theo người',
   delete_person: 'Xoá toàn bộ dữ liệu của một người',
   retention: 'Xoá theo thời hạn lưu',
+  received: 'Nhận bản ghi',
+  qr_trim: 'Tự xoá mã QR cũ',
 };
 
 const FIELD_LABEL: Partial<Record<(typeof CCCD_TEXT_COLUMNS)[number], string>> = {

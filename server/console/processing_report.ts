@@ -1,8 +1,7 @@
 /**
- * The account of processing for a period: captures received and still kept, deleted (by staff, by a
- * person's erasure, by the retention), exported and viewed, and log-ins — from the records and the
- * access log. Captures received and deleted again within the period are counted among the deleted
- * only (the receiver keeps no separate log of receptions).
+ * The account of processing for a period: captures received (from the access log's reception
+ * entries) and those of them still kept, deleted (by staff, by a person's erasure, by the retention,
+ * by the QR scans' automatic trim), exported and viewed, and log-ins.
  */
 import type { Storage } from '../storage/open_storage';
 import { zoneOf } from './office_dates';
@@ -10,11 +9,14 @@ import { zoneOf } from './office_dates';
 export interface ProcessingReport {
   readonly fromMs: number;
   readonly toMs: number;
+  readonly received: { readonly cccd: number; readonly qr: number };
+  /** Of the captures received in the period, those still stored. */
   readonly kept: { readonly cccd: number; readonly qr: number };
   readonly deleted: {
     readonly byStaff: number;
     readonly byPersonErasure: number;
     readonly byRetention: number;
+    readonly byQrTrim: number;
   };
   readonly exported: {
     readonly csvExports: number;
@@ -42,15 +44,27 @@ export async function processingReport(
     return Number(row?.n ?? 0);
   };
   const counts = await storage.console.auditCounts(fromMs, toMs);
-  const details = await storage.console.auditDetails(fromMs, toMs, ['delete_person', 'retention', 'export']);
+  const receptions = await storage.console.receivedCounts(fromMs, toMs);
+  const details = await storage.console.auditDetails(fromMs, toMs, [
+    'delete_person',
+    'retention',
+    'qr_trim',
+    'export',
+  ]);
   const sum = (action: string) =>
     details.filter((e) => e.action === action).reduce((total, e) => total + countIn(e.detail), 0);
   const n = (action: string) => counts.get(action) ?? 0;
   return {
     fromMs,
     toMs,
+    received: { cccd: receptions.get('cccd') ?? 0, qr: receptions.get('qr') ?? 0 },
     kept: { cccd: await received('cccd_records'), qr: await received('qr_temp_records') },
-    deleted: { byStaff: n('delete'), byPersonErasure: sum('delete_person'), byRetention: sum('retention') },
+    deleted: {
+      byStaff: n('delete'),
+      byPersonErasure: sum('delete_person'),
+      byRetention: sum('retention'),
+      byQrTrim: sum('qr_trim'),
+    },
     exported: {
       csvExports: n('export'),
       csvRecords: sum('export'),
@@ -69,12 +83,15 @@ function officeStamp(ms: number, offsetMinutes: number): string {
 }
 
 export function reportLines(report: ProcessingReport, offsetMinutes: number): string[] {
-  const { kept, deleted, exported, viewed, logins } = report;
+  const { received, kept, deleted, exported, viewed, logins } = report;
+  const deletedTotal = deleted.byStaff + deleted.byPersonErasure + deleted.byRetention + deleted.byQrTrim;
   return [
     `Period: ${officeStamp(report.fromMs, offsetMinutes)} to ${officeStamp(report.toMs, offsetMinutes)} (end excluded)`,
+    `Captures received: ${received.cccd + received.qr} (chip ${received.cccd}, QR ${received.qr})`,
     `Captures received in the period and still kept: ${kept.cccd + kept.qr} (chip ${kept.cccd}, QR ${kept.qr})`,
-    `Captures deleted: ${deleted.byStaff + deleted.byPersonErasure + deleted.byRetention}` +
-      ` (one by one by staff ${deleted.byStaff}, a person's erasure ${deleted.byPersonErasure}, retention ${deleted.byRetention})`,
+    `Captures deleted: ${deletedTotal}` +
+      ` (one by one by staff ${deleted.byStaff}, a person's erasure ${deleted.byPersonErasure},` +
+      ` retention ${deleted.byRetention}, QR scans past their hours ${deleted.byQrTrim})`,
     `Exports: ${exported.csvExports} CSV exports of ${exported.csvRecords} records; ${exported.personRecords} records in a person's export; ${exported.accessLogs} access-log exports`,
     `Views: ${viewed.records} record pages, ${viewed.portraits} portraits, ${viewed.people} person look-ups`,
     `Log-ins: ${logins.good} good, ${logins.failed} failed`,

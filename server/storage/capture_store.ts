@@ -1,9 +1,11 @@
 /**
  * The receiver's captures on either engine: chip records, QR scans, the replay cache and the
- * idempotency keys. An upload's nonce, idempotency key and record are written in one transaction.
+ * idempotency keys. An upload's nonce, idempotency key, record and its access-log entry are written in
+ * one transaction.
  */
 import { createHash } from 'node:crypto';
 import { CCCD_TEXT_COLUMNS, type CccdPayload } from '../cccd_payload_schema';
+import { appendAudit, SYSTEM_USER } from './console_store';
 import { PortraitCipher } from './portrait_cipher';
 import { searchFormOf, searchTextOf } from './search_text';
 import type { SqlDatabase, SqlEngine, SqlExecutor, SqlValue } from './sql_database';
@@ -184,22 +186,34 @@ export class CaptureStore {
         record_fields: upload.recordFields ?? 'all',
         consent_json: upload.consentJson ?? null,
       };
-      return insertOnce(
+      const outcome = await insertOnce(
         tx,
         'cccd_records',
         CCCD_INSERT_COLUMNS.map((c) => [c, row[c]] as const),
         upload.idempotencyKey,
       );
+      await logReception(tx, 'cccd', outcome, upload.receivedAt);
+      return outcome;
     });
   }
 
   acceptQr(upload: QrUpload): Promise<UploadOutcome> {
     const summary = qrSummaryOf(upload.payloadJson);
     return this.db.transaction(async (tx) => {
-      await tx.execute('DELETE FROM qr_temp_records WHERE received_at < $1', [
+      const trimmed = await tx.execute('DELETE FROM qr_temp_records WHERE received_at < $1', [
         upload.receivedAt - upload.retentionMs,
       ]);
-      return insertOnce(
+      if (trimmed > 0) {
+        await appendAudit(tx, {
+          at: upload.receivedAt,
+          username: SYSTEM_USER,
+          action: 'qr_trim',
+          captureKind: 'qr',
+          captureId: null,
+          detail: `${trimmed} bản ghi mã QR quá thời hạn lưu tạm`,
+        });
+      }
+      const outcome = await insertOnce(
         tx,
         'qr_temp_records',
         [
@@ -214,6 +228,8 @@ export class CaptureStore {
         ],
         upload.idempotencyKey,
       );
+      await logReception(tx, 'qr', outcome, upload.receivedAt);
+      return outcome;
     });
   }
 
@@ -368,6 +384,24 @@ async function consumeNonce(tx: SqlExecutor, replay: Replay): Promise<boolean> {
     [replay.nonceDigest, replay.expiresAt],
   );
   return inserted === 1;
+}
+
+/** A newly stored capture's access-log entry; a repeat or a refusal stored nothing and logs nothing. */
+async function logReception(
+  tx: SqlExecutor,
+  kind: CaptureKind,
+  outcome: UploadOutcome,
+  at: number,
+): Promise<void> {
+  if (outcome.kind !== 'stored') return;
+  await appendAudit(tx, {
+    at,
+    username: SYSTEM_USER,
+    action: 'received',
+    captureKind: kind,
+    captureId: outcome.id,
+    detail: '',
+  });
 }
 
 const digestOf = (text: string): Buffer => createHash('sha256').update(text).digest();

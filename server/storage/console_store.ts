@@ -1,5 +1,5 @@
 /** Staff accounts, console sessions and the append-only access log, on either engine. */
-import type { SqlDatabase } from './sql_database';
+import type { SqlDatabase, SqlExecutor } from './sql_database';
 
 export type StaffRole = 'viewer' | 'admin';
 
@@ -29,7 +29,14 @@ export type AuditAction =
   | 'export_log'
   | 'export_record'
   | 'delete_person'
-  | 'retention';
+  | 'retention'
+  /** A capture stored by the receiver (its kind and id; nothing of its content). */
+  | 'received'
+  /** QR scans past their hours, removed as a new one arrived (the count in the detail). */
+  | 'qr_trim';
+
+/** The name under which the receiver's own work (receptions, trims, retention) is logged. */
+export const SYSTEM_USER = 'system';
 
 export interface AuditEntry {
   readonly id: number;
@@ -194,10 +201,7 @@ export class ConsoleStore {
   }
 
   async audit(entry: Omit<AuditEntry, 'id'>): Promise<void> {
-    await this.db.execute(
-      'INSERT INTO console_audit_log (at, username, action, capture_kind, capture_id, detail) VALUES ($1, $2, $3, $4, $5, $6)',
-      [entry.at, entry.username, entry.action, entry.captureKind, entry.captureId, entry.detail],
-    );
+    await appendAudit(this.db, entry);
   }
 
   /** Many entries in one transaction (an export's records), in batches. */
@@ -244,6 +248,16 @@ export class ConsoleStore {
     return new Map(rows.map((r) => [r.action, Number(r.n)]));
   }
 
+  /** How many captures of each kind the log records as received in the period. */
+  async receivedCounts(fromMs: number, toMs: number): Promise<Map<string, number>> {
+    const rows = await this.db.query<{ kind: string; n: number }>(
+      `SELECT capture_kind AS kind, COUNT(*) AS n FROM console_audit_log
+        WHERE action = 'received' AND at >= $1 AND at < $2 GROUP BY capture_kind`,
+      [fromMs, toMs],
+    );
+    return new Map(rows.map((r) => [r.kind, Number(r.n)]));
+  }
+
   /** The details of the entries of these actions in the period (their texts carry counts). */
   async auditDetails(fromMs: number, toMs: number, actions: readonly AuditAction[]): Promise<AuditEntry[]> {
     const rows = await this.db.query<AuditRow>(
@@ -265,6 +279,14 @@ export class ConsoleStore {
       )
     ).map(entryOf);
   }
+}
+
+/** Adds one entry through `executor`, which may be a transaction of the change it records. */
+export async function appendAudit(executor: SqlExecutor, entry: Omit<AuditEntry, 'id'>): Promise<void> {
+  await executor.execute(
+    'INSERT INTO console_audit_log (at, username, action, capture_kind, capture_id, detail) VALUES ($1, $2, $3, $4, $5, $6)',
+    [entry.at, entry.username, entry.action, entry.captureKind, entry.captureId, entry.detail],
+  );
 }
 
 interface AuditRow {

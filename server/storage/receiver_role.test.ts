@@ -74,7 +74,8 @@ describePg('the receiver under a role that owns no table', () => {
         captureId: 1,
         detail: '',
       });
-      expect(await storage.console.auditLog(10, 0)).toHaveLength(1);
+      // The reception's entry and the view.
+      expect((await storage.console.auditLog(10, 0)).map((e) => e.action)).toEqual(['view', 'received']);
       expect(await storage.captures.delete('cccd', stored.kind === 'stored' ? stored.id : -1)).toBe(true);
       expect(await storage.captures.deleteReceivedBefore(10)).toBe(0);
 
@@ -98,7 +99,7 @@ describePg('the receiver under a role that owns no table', () => {
       for (const statement of refused) {
         await expect(storage.db.execute(statement)).rejects.toThrow(/permission denied|must be owner/);
       }
-      expect(await storage.console.auditLog(10, 0)).toHaveLength(1);
+      expect(await storage.console.auditLog(10, 0)).toHaveLength(2);
     } finally {
       await storage.close();
     }

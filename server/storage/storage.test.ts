@@ -190,6 +190,84 @@ describe.each(engines)('storage on %s', (_engine, settings) => {
     ]);
   });
 
+  test('the access log records each stored capture and each QR trim, with the write itself', async () => {
+    const stored = await storage.captures.acceptCccd({
+      replay: replay('r1'),
+      idempotencyKey: 'chip-1',
+      fields: fields(),
+      clientTimestamp: 1,
+      receivedAt: 1_000,
+    });
+    const again = { fields: fields(), clientTimestamp: 1, receivedAt: 1_100 };
+    // A retry, a replayed nonce and a reused key store nothing and log nothing.
+    await storage.captures.acceptCccd({ ...again, replay: replay('r2'), idempotencyKey: 'chip-1' });
+    await storage.captures.acceptCccd({ ...again, replay: replay('r1'), idempotencyKey: 'chip-2' });
+    await storage.captures.acceptCccd({
+      ...again,
+      replay: replay('r3'),
+      idempotencyKey: 'chip-1',
+      fields: fields({ so_cccd: '079200001111' }),
+    });
+    const qr = (receivedAt: number, raw: string) =>
+      storage.captures.acceptQr({ payloadJson: JSON.stringify({ raw }), receivedAt, retentionMs: 1_000 });
+    const firstQr = await qr(1_000, 'a');
+    await qr(1_500, 'b');
+    const lastQr = await qr(2_600, 'c'); // trims the two scans older than 1 600
+
+    const idOf = (o: { kind: string; id?: number }) => o.id ?? -1;
+    const system = { username: 'system', id: expect.any(Number) };
+    const log = (await storage.console.auditBetween(0, 10_000, 100)).map((e) => ({
+      ...e,
+      id: expect.any(Number),
+    }));
+    expect(log).toEqual([
+      { ...system, at: 1_000, action: 'received', captureKind: 'cccd', captureId: idOf(stored), detail: '' },
+      { ...system, at: 1_000, action: 'received', captureKind: 'qr', captureId: idOf(firstQr), detail: '' },
+      {
+        ...system,
+        at: 1_500,
+        action: 'received',
+        captureKind: 'qr',
+        captureId: expect.any(Number),
+        detail: '',
+      },
+      {
+        ...system,
+        at: 2_600,
+        action: 'qr_trim',
+        captureKind: 'qr',
+        captureId: null,
+        detail: '2 bản ghi mã QR quá thời hạn lưu tạm',
+      },
+      { ...system, at: 2_600, action: 'received', captureKind: 'qr', captureId: idOf(lastQr), detail: '' },
+    ]);
+    expect(JSON.stringify(log)).not.toMatch(/001090012345|Nguyễn/);
+    expect(Object.fromEntries(await storage.console.receivedCounts(1_000, 2_600))).toEqual({
+      cccd: 1,
+      qr: 2,
+    });
+
+    // A log that refuses the entry leaves no record behind either.
+    await storage.db.execute(
+      storage.db.engine === 'sqlite'
+        ? `CREATE TRIGGER refuse_receptions BEFORE INSERT ON console_audit_log
+             BEGIN SELECT RAISE(ABORT, 'log refused'); END`
+        : `CREATE FUNCTION refuse_receptions() RETURNS trigger LANGUAGE plpgsql AS $$
+             BEGIN RAISE EXCEPTION 'log refused'; END $$`,
+    );
+    if (storage.db.engine === 'postgres') {
+      await storage.db.execute(
+        'CREATE TRIGGER refuse_receptions BEFORE INSERT ON console_audit_log FOR EACH ROW EXECUTE FUNCTION refuse_receptions()',
+      );
+    }
+    await expect(
+      storage.captures.acceptCccd({ ...again, replay: replay('r4'), idempotencyKey: 'chip-3' }),
+    ).rejects.toThrow(/log refused/);
+    await expect(qr(5_000, 'd')).rejects.toThrow(/log refused/);
+    expect(await storage.captures.listCccd()).toHaveLength(1);
+    expect((await storage.captures.listQrTemp()).map((r) => r.received_at)).toEqual([2_600]);
+  });
+
   test('staff accounts, lock-out counting, sessions, append-only access log', async () => {
     const store = storage.console;
     await store.addUser('an', 'admin', 'hash', 1);
