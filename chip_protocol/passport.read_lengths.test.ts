@@ -9,7 +9,8 @@ import {
 } from '../testing/virtual_card';
 import { NfcProvider } from './com/nfc_provider';
 import { StringYYMMDDateApi } from './extension/datetime';
-import { Logger, type LogRecord } from './extension/logging';
+import type { LogRecord } from './extension/logging';
+import { RecordingLogSink } from './extension/__support__/recording_log_sink';
 import { Passport } from './passport';
 import { DBAKey } from './proto/dba_key';
 import { CardChangedError, NfcProviderError } from './types/errors';
@@ -33,12 +34,6 @@ interface Reading {
   readonly files: () => Promise<Uint8Array[]>;
 }
 
-let stops: (() => void)[] = [];
-afterEach(() => {
-  stops.forEach((stop) => stop());
-  stops = [];
-});
-
 /** A connected reading over the NFC transport, with slip recovery, opened with BAC or with PACE. */
 async function open(
   card: TestCardOptions = {},
@@ -49,7 +44,9 @@ async function open(
   const provider = new NfcProvider(nfc);
   await provider.connect();
   const slips: string[] = [];
+  const log = new RecordingLogSink();
   const passport = new Passport(provider, {
+    log,
     paceDelay: async () => undefined,
     slipRecovery: {
       reconnect: () => provider.reconnect(),
@@ -57,8 +54,7 @@ async function open(
       onResumed: () => slips.push('resumed'),
     },
   });
-  const logs: LogRecord[] = [];
-  stops.push(Logger.listen((r) => logs.push(r)));
+  const logs = log.records;
   if (protocol === 'BAC') {
     await passport.startSession(key());
   } else {

@@ -1,7 +1,8 @@
 import vectors from './__fixtures__/icao-9303-11-worked-examples.json';
 import type { RandomSource } from './crypto/random';
 import { fromHex, hex } from './extension/hex';
-import { Level, Logger, type LogRecord } from './extension/logging';
+import { Level } from './extension/logging';
+import { RecordingLogSink } from './extension/__support__/recording_log_sink';
 import { TLV } from './lds/tlv';
 import { Passport } from './passport';
 import { DBAKey } from './proto/dba_key';
@@ -128,16 +129,11 @@ describe('Passport data groups', () => {
   });
 
   test('FINE lines of a DG read', async () => {
-    const records: LogRecord[] = [];
-    const stop = Logger.listen((r) => records.push(r));
-    Logger.rootLevel = Level.FINE;
-    try {
-      await new Passport(new FakeFileCard(new Map([[1, dg1]]))).readEfDG1();
-    } finally {
-      stop();
-      Logger.rootLevel = Level.INFO;
-    }
-    const lines = records.filter((r) => r.loggerName !== 'icc').map((r) => `${r.loggerName}: ${r.message}`);
+    const log = new RecordingLogSink({ level: Level.FINE });
+    await new Passport(new FakeFileCard(new Map([[1, dg1]])), { log }).readEfDG1();
+    const lines = log.records
+      .filter((r) => r.loggerName !== 'icc')
+      .map((r) => `${r.loggerName}: ${r.message}`);
     expect(lines).toEqual([
       'passport: Selecting DF1',
       'mrtd.api: Selecting eMRTD application',
@@ -169,17 +165,12 @@ describe('Passport.readEfCardAccess when the master file cannot be selected', ()
     ['gives the read error when the file cannot be read either', [['00B09C0008', '6A82']], 'File not found'],
   ])('%s', async (_, reads, error) => {
     const com = new ScriptedCom([...everySelectOfMfRefused, ...reads]);
-    const records: LogRecord[] = [];
-    const stop = Logger.listen((r) => records.push(r));
-    try {
-      const reading = new Passport(com).readEfCardAccess();
-      if (error === undefined) expect((await reading).paceInfo?._parameterId).toBe(13);
-      else await expect(reading).rejects.toThrow(new PassportError(error));
-    } finally {
-      stop();
-    }
+    const log = new RecordingLogSink();
+    const reading = new Passport(com, { log }).readEfCardAccess();
+    if (error === undefined) expect((await reading).paceInfo?._parameterId).toBe(13);
+    else await expect(reading).rejects.toThrow(new PassportError(error));
     expect(com.remaining).toBe(0);
-    const warnings = records.filter((r) => r.level === Level.WARNING);
+    const warnings = log.records.filter((r) => r.level === Level.WARNING);
     expect(warnings.filter((r) => r.loggerName === 'mrtd.api')).toHaveLength(3);
     expect(warnings.filter((r) => r.loggerName === 'passport').map((r) => r.message)).toEqual([
       "Couldn't select MF (Instruction code not supported or invalid), trying to read EF.CardAccess by SFI=0x1C without selecting it",

@@ -32,11 +32,12 @@ const ABSENT_FILE_SWS = [new StatusWord(0x6a, 0x82), new StatusWord(0x6a, 0x88)]
 export class Passport {
   readonly _api: MrtdApi;
   _dfSelected: _DF = _DF.None;
-  readonly _log = Logger.named('passport');
+  readonly _log: Logger;
   private _lengthsProbed = false;
 
   constructor(com: ComProvider, session: SessionOptions = {}) {
     this._api = new MrtdApi(com, session);
+    this._log = Logger.named('passport', session.log);
   }
 
   /** Told the bytes read so far and the size of each data group while it is read. */
@@ -67,7 +68,10 @@ export class Passport {
         `Couldn't select MF (${e.message}), trying to read EF.CardAccess by SFI=0x1C without selecting it`,
       );
     }
-    return new EfCardAccess(await this._exec(() => this._api.readFileBySFI(SFI_CARD_ACCESS)));
+    return new EfCardAccess(
+      await this._exec(() => this._api.readFileBySFI(SFI_CARD_ACCESS)),
+      this._log.sink,
+    );
   }
 
   /** PACE with the access key; the current directory stays the master file. */

@@ -1,6 +1,7 @@
 import { DEMO_PERSON, VirtualCard, chipAccessDataOf } from '../demo_card';
 import { StringYYMMDDateApi } from './extension/datetime';
-import { Level, Logger, type LogRecord } from './extension/logging';
+import { Level, type LogRecord } from './extension/logging';
+import { RecordingLogSink } from './extension/__support__/recording_log_sink';
 import { Passport } from './passport';
 import { DBAKey } from './proto/dba_key';
 import { PassportError } from './types/errors';
@@ -19,18 +20,11 @@ async function openSession(
   options: TestCardOptions = {},
 ): Promise<{ card: VirtualCard; passport: Passport; logs: LogRecord[] }> {
   const card = new TestCard(options);
-  const passport = new Passport({ transceive: async (bytes) => card.transceive(bytes) });
-  const logs: LogRecord[] = [];
-  const stop = Logger.listen((r) => logs.push(r));
-  afterEachStops.push(stop);
+  const log = new RecordingLogSink();
+  const passport = new Passport({ transceive: async (bytes) => card.transceive(bytes) }, { log });
   await passport.startSession(demoKey());
-  return { card, passport, logs };
+  return { card, passport, logs: log.records };
 }
-
-const afterEachStops: (() => void)[] = [];
-afterEach(() => {
-  afterEachStops.splice(0).forEach((stop) => stop());
-});
 
 const messages = (logs: LogRecord[], loggerName: string): string[] =>
   logs.filter((r) => r.loggerName === loggerName && r.level >= Level.INFO).map((r) => r.message);

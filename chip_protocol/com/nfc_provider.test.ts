@@ -1,4 +1,5 @@
-import { Level, Logger, type LogRecord } from '../extension/logging';
+import { Level, type LogRecord } from '../extension/logging';
+import { RecordingLogSink } from '../extension/__support__/recording_log_sink';
 import { NfcProviderError } from '../types/errors';
 import {
   ISO7816_TAG_TYPE,
@@ -39,18 +40,13 @@ class FakeNfcService implements NfcService {
 }
 
 let service: FakeNfcService;
+let log: RecordingLogSink;
 let records: LogRecord[];
-let unlisten: () => void;
 
 beforeEach(() => {
   service = new FakeNfcService();
-  records = [];
-  unlisten = Logger.listen((r) => records.push(r));
-});
-
-afterEach(() => {
-  unlisten();
-  Logger.rootLevel = Level.INFO;
+  log = new RecordingLogSink();
+  records = log.records;
 });
 
 describe('connect', () => {
@@ -80,7 +76,7 @@ describe('connect', () => {
 
   test('a non ISO 7816 tag is logged, finished once and leaves the provider unconnected', async () => {
     service.tag = { type: 'mifare_classic' };
-    const provider = new NfcProvider(service);
+    const provider = new NfcProvider(service, { log });
     await expect(provider.connect()).resolves.toBeUndefined();
     expect(provider.isConnected()).toBe(false);
     expect(service.finishes).toEqual([{ closeWebUsb: false }]);
@@ -135,8 +131,8 @@ describe('disconnect', () => {
   });
 
   test('logs at FINE, finishes and can connect again', async () => {
-    Logger.rootLevel = Level.FINE;
-    const provider = new NfcProvider(service);
+    log.level = Level.FINE;
+    const provider = new NfcProvider(service, { log });
     await provider.connect();
     await provider.disconnect();
     expect(provider.isConnected()).toBe(false);

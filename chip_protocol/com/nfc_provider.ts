@@ -1,4 +1,4 @@
-import { Logger } from '../extension/logging';
+import { Logger, type LogSink } from '../extension/logging';
 import { NfcProviderError } from '../types/errors';
 import {
   ISO7816_TAG_TYPE,
@@ -34,10 +34,16 @@ async function wrapPlatformErrors<T>(operation: () => Promise<T>): Promise<T> {
 export class NfcProvider {
   /** Transceive time-out in milliseconds. */
   readonly timeout = 10_000;
-  private readonly _log = Logger.named('nfc.provider');
+  private readonly _log: Logger;
   private _tag: NfcTag | undefined;
 
-  constructor(private readonly _service: NfcService) {}
+  /** `options.log` receives the provider's log; without it nothing is logged. */
+  constructor(
+    private readonly _service: NfcService,
+    options: { readonly log?: LogSink } = {},
+  ) {
+    this._log = Logger.named('nfc.provider', options.log);
+  }
 
   /** The service's availability; a failing query propagates. */
   async nfcStatus(): Promise<NfcStatus> {

@@ -1,6 +1,5 @@
 import { cbc, cmac, ecb } from '@noble/ciphers/aes.js';
 
-import { Logger } from '../extension/logging';
 import { AESCipherError } from '../types/errors';
 
 export enum KEY_LENGTH {
@@ -20,8 +19,6 @@ const ZERO_IV = new Uint8Array(BLOCK);
 
 /** AES in CBC or ECB mode without padding, and AES-CMAC truncated to 64 bits. */
 export class AESCipher {
-  readonly _log = Logger.named('AESCipher');
-
   constructor(readonly _size: KEY_LENGTH) {}
 
   /** Key size in bytes. */
@@ -40,7 +37,6 @@ export class AESCipher {
 
   encrypt(data: Uint8Array, key: Uint8Array, iv?: Uint8Array, mode = BLOCK_CIPHER_MODE.CBC): Uint8Array {
     this._check('encrypt', data, key, iv);
-    this._log.finest('Data will not be padded.');
     if (mode === BLOCK_CIPHER_MODE.ECB) return ecb(key, { disablePadding: true }).encrypt(data);
     return cbc(key, iv ?? ZERO_IV, { disablePadding: true }).encrypt(data);
   }
@@ -71,7 +67,6 @@ export class AESCipher {
   }
 
   private _fail(message: string): never {
-    this._log.severe(message);
     throw new AESCipherError(message);
   }
 }

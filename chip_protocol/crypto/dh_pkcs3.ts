@@ -1,5 +1,4 @@
 /** Finite-field Diffie-Hellman key agreement (PKCS #3) on one parameter set. */
-import { Logger } from '../extension/logging';
 import { Utils } from '../extension/utils';
 import { ChipProtocolError } from '../types/errors';
 import { modPow } from './mod_pow';
@@ -61,7 +60,6 @@ export class DhKeyPair {
 
 /** One key pair on one parameter spec, generated at construction and never replaced. */
 export class DHpkcs3Engine {
-  private readonly _log = Logger.named('ECDHPaceCurve');
   readonly parameterSpec: DhParameterSpec;
   private _privateKey = 0n;
   private _publicKey = 0n;
@@ -72,7 +70,6 @@ export class DHpkcs3Engine {
   constructor(parameterSpec: DhParameterSpec, random: RandomSource | undefined) {
     this.parameterSpec = parameterSpec;
     this._random = random;
-    this._log.fine(`Creating DH engine with parameterSpec: ${parameterSpec.toString()}`);
     this.generateKeyPair();
   }
 
@@ -83,7 +80,6 @@ export class DHpkcs3Engine {
   /** The engine's pair; drawn on the first call only. */
   generateKeyPair(): DhKeyPair {
     if (!this._hasKeyPair) {
-      this._log.finer('DHpkcs3Engine; Generating key pair...');
       const x = this.generatePrivateKey();
       this._publicKey = this.generatePublicKey(x);
       this._privateKey = x;
@@ -94,7 +90,6 @@ export class DHpkcs3Engine {
 
   /** A private exponent of exactly `length` bits, top bit set. */
   generatePrivateKey(): bigint {
-    this._log.fine('DHpkcs3Engine.generatePrivateKey. Is seed set?: false');
     const { length } = this.parameterSpec;
     const lowest = 1n << BigInt(length - 1);
     const random = this._random;
@@ -106,7 +101,6 @@ export class DHpkcs3Engine {
   }
 
   generatePublicKey(x: bigint): bigint {
-    this._log.finer('DHpkcs3Engine.generatePublicKey');
     return modPow(this.parameterSpec.g, x, this.parameterSpec.p);
   }
 
@@ -117,7 +111,6 @@ export class DHpkcs3Engine {
 
   /** (g^s mod p) · (y^x mod p) mod p. */
   computeGenerator(s: bigint, y: bigint): bigint {
-    this._log.fine(`DHpkcs3Engine.computeGenerator; otherPublicKey: ${byteListText(y)}`);
     const { p, g } = this.parameterSpec;
     return (modPow(g, s, p) * this.computeSecretKey(y)) % p;
   }

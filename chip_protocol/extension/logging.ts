@@ -1,4 +1,7 @@
-/** Named loggers with numeric levels, one root level, and a per-logger sensitive-data switch. */
+/**
+ * Named loggers with numeric levels, writing to the sink their session was given. A logger without a
+ * sink produces nothing: no record is made and no gated line is formatted.
+ */
 
 export const Level = {
   FINEST: 300,
@@ -17,54 +20,53 @@ export interface LogRecord {
   readonly time: Date;
 }
 
-export type LogListener = (record: LogRecord) => void;
+/** The name of the root logger: its sensitive-data switch covers every logger. */
+export const ROOT_LOGGER = '';
 
-const ROOT_NAME = '';
-const loggers = new Map<string, Logger>();
-const listeners = new Set<LogListener>();
-const sensitiveDataSwitch = new WeakMap<Logger, boolean>();
-let rootLevel: number = Level.INFO;
+/** Where a session's log records go, with the root level and the sensitive-data switches it applies. */
+export interface LogSink {
+  /** The effective level of every logger; INFO when absent. Read at each record. */
+  readonly level?: number;
+  /**
+   * The loggers whose sensitive-data switch is on (`ROOT_LOGGER` turns it on for all); none when absent.
+   * Read at each gated record.
+   */
+  readonly sensitiveData?: readonly string[];
+  write(record: LogRecord): void;
+}
 
 export class Logger {
-  private constructor(readonly name: string) {}
+  private constructor(
+    readonly name: string,
+    private readonly _sink: LogSink | undefined,
+  ) {}
 
-  /** The logger of this name, made on first use. */
-  static named(name: string): Logger {
-    let logger = loggers.get(name);
-    if (logger === undefined) {
-      logger = new Logger(name);
-      loggers.set(name, logger);
-    }
-    return logger;
+  /** The logger of this name writing to `sink`; without a sink it is silent. */
+  static named(name: string, sink: LogSink | undefined): Logger {
+    return new Logger(name, sink);
   }
 
-  static get root(): Logger {
-    return Logger.named(ROOT_NAME);
-  }
+  /** A logger that produces nothing. */
+  static readonly silent: Logger = new Logger(ROOT_LOGGER, undefined);
 
-  /** Every logger's effective level is the root level. */
-  static get rootLevel(): number {
-    return rootLevel;
-  }
-
-  static set rootLevel(level: number) {
-    rootLevel = level;
-  }
-
-  /** Subscribes to every produced record; returns the unsubscribe function. */
-  static listen(listener: LogListener): () => void {
-    listeners.add(listener);
-    return () => listeners.delete(listener);
+  get sink(): LogSink | undefined {
+    return this._sink;
   }
 
   isLoggable(level: number): boolean {
-    return level >= rootLevel;
+    return this._sink !== undefined && level >= (this._sink.level ?? Level.INFO);
+  }
+
+  /** This logger's sensitive-data switch, or the root logger's; off without a sink. */
+  get logsSensitiveData(): boolean {
+    const on = this._sink?.sensitiveData;
+    if (on === undefined) return false;
+    return on.includes(this.name) || on.includes(ROOT_LOGGER);
   }
 
   log(level: number, message: string): void {
     if (!this.isLoggable(level)) return;
-    const record: LogRecord = { loggerName: this.name, level, message, time: new Date() };
-    for (const listener of listeners) listener(record);
+    this._sink!.write({ loggerName: this.name, level, message, time: new Date() });
   }
 
   finest(message: string): void {
@@ -90,30 +92,26 @@ export class Logger {
   }
 }
 
-/** Logging operations gated by the sensitive-data switch. Nothing in the program turns the switch on. */
+/**
+ * Logging operations gated by the sensitive-data switch. The message is made only when the line is
+ * written. No secret value may be passed here, gated or not.
+ */
 export const LogApis = {
   logSensitiveData(logger: Logger): boolean {
-    const own = sensitiveDataSwitch.get(logger) ?? false;
-    if (logger.name === ROOT_NAME) return own;
-    return own || (sensitiveDataSwitch.get(Logger.root) ?? false);
+    return logger.logsSensitiveData;
   },
 
-  /** Diagnostics only. */
-  setLogSensitiveData(logger: Logger, enabled: boolean): void {
-    sensitiveDataSwitch.set(logger, enabled);
+  sdVerbose(logger: Logger, message: () => string): void {
+    if (logger.logsSensitiveData && logger.isLoggable(Level.FINER)) logger.finer(message());
   },
-
-  sdVerbose(logger: Logger, message: string): void {
-    if (LogApis.logSensitiveData(logger)) logger.finer(message);
+  sdDebug(logger: Logger, message: () => string): void {
+    if (logger.logsSensitiveData && logger.isLoggable(Level.FINE)) logger.fine(message());
   },
-  sdDebug(logger: Logger, message: string): void {
-    if (LogApis.logSensitiveData(logger)) logger.fine(message);
+  sdError(logger: Logger, message: () => string): void {
+    if (logger.logsSensitiveData && logger.isLoggable(Level.SEVERE)) logger.severe(message());
   },
-  sdError(logger: Logger, message: string): void {
-    if (LogApis.logSensitiveData(logger)) logger.severe(message);
-  },
-  sdShout(logger: Logger, message: string): void {
-    if (LogApis.logSensitiveData(logger)) logger.shout(message);
+  sdShout(logger: Logger, message: () => string): void {
+    if (logger.logsSensitiveData && logger.isLoggable(Level.SHOUT)) logger.shout(message());
   },
   error(logger: Logger, message: string): void {
     logger.severe(message);

@@ -2,7 +2,6 @@
 import { KEY_LENGTH } from '../crypto/aes';
 import { CipherAlgorithm } from '../crypto/cipher_algorithm';
 import { enumText } from '../extension/enum_text';
-import { LogApis, Logger } from '../extension/logging';
 import { MAPPING_TYPE, TOKEN_AGREEMENT_ALGO } from '../params/pace_enums';
 import { ChipProtocolError } from '../types/errors';
 
@@ -257,7 +256,6 @@ const PACE_PARAMS: ReadonlyMap<string, PaceParams> = new Map(
 
 /** One registry entry. Equal only to an `OIEPaceProtocol` with the same arcs. */
 export class OIE {
-  protected static readonly _log = Logger.named('OIE');
   readonly identifierString: string;
   readonly readableName: string;
   readonly identifier: readonly number[];
@@ -295,10 +293,6 @@ export class OIEPaceProtocol extends OIE {
     if (params === undefined)
       throw new OIEexception(`OIEPaceProtocol; Unknown identifierString: ${this.identifierString}`);
     this._params = params;
-    LogApis.sdDebug(
-      OIE._log,
-      `OIEPaceProtocol; identifierString: ${this.identifierString}, ${this._paramsText(params, ', ')}`,
-    );
   }
 
   private get _set(): PaceParams {
@@ -340,12 +334,10 @@ export class OIEPaceProtocol extends OIE {
 /** The shared registry, built on first use. */
 export class ASN1ObjectIdentifierType {
   private static _shared: ASN1ObjectIdentifierType | undefined;
-  readonly _log = Logger.named('ASN1ObjectIdentifierType');
   readonly rows: readonly ASN1ObjectIdentifierRow[];
 
   private constructor() {
     const rows = [...WELL_KNOWN_OIDS];
-    this._log.info('ASN1ObjectIdentifierType constructor');
     for (const entry of customOIDS) {
       if (!ASN1ObjectIdentifierType.checkOID(entry)) {
         throw new ASN1ObjectIdentifierObjectException('Object identifier is not valid.');
@@ -370,12 +362,10 @@ export class ASN1ObjectIdentifierType {
   }
 
   hasOIDWithIdentifierString(text: string): boolean {
-    this._log.finer(`hasOIDWithIdentifierString: ${text}`);
     return this.rows.some((entry) => entry.identifierString === text);
   }
 
   getOIDByIdentifierString(text: string): ASN1ObjectIdentifierRow {
-    this._log.finer(`getOIDByIdentifierString: ${text}`);
     const found = this.rows.find((entry) => entry.identifierString === text);
     if (found === undefined) {
       throw new ASN1ObjectIdentifierObjectException(

@@ -2,7 +2,7 @@ import * as asn1js from 'asn1js';
 import { KEY_LENGTH } from '../crypto/aes';
 import { CipherAlgorithm } from '../crypto/cipher_algorithm';
 import { fromHex } from '../extension/hex';
-import { Logger, type LogRecord } from '../extension/logging';
+import { RecordingLogSink } from '../extension/__support__/recording_log_sink';
 import { ICAO_DOMAIN_PARAMETERS, DomainParameter, DomainParameterType } from '../params/domain_parameter';
 import { MAPPING_TYPE, TOKEN_AGREEMENT_ALGO } from '../params/pace_enums';
 import { dhExample, ecdhExample } from '../proto/__support__/pace_test_fixtures';
@@ -80,16 +80,9 @@ describe('EfCardAccess: protocol and parameter id combinations', () => {
   });
 
   test('the reason a parameter id is unusable is logged', () => {
-    const records: LogRecord[] = [];
-    const stop = Logger.listen((r) => records.push(r));
-    try {
-      new EfCardAccess(der(paceInfo(ECDH_GM_AES_128, 2, 5)));
-    } finally {
-      stop();
-    }
-    expect(records.map((r) => r.message)).toContain(
-      'Token agreement algorithm not supported. Exception: ECDHPaceError',
-    );
+    const log = new RecordingLogSink();
+    new EfCardAccess(der(paceInfo(ECDH_GM_AES_128, 2, 5)), log);
+    expect(log.messages).toContain('Token agreement algorithm not supported. Exception: ECDHPaceError');
   });
 
   test('a PACEInfo of a protocol we run is chosen over one of a PACE protocol we do not know', () => {

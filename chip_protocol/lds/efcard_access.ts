@@ -1,7 +1,7 @@
 /** EF.CardAccess: the SecurityInfos of the master file, read for the chip's PACEInfo. */
 import * as asn1js from 'asn1js';
 import { hex } from '../extension/hex';
-import { LogApis, Logger } from '../extension/logging';
+import { LogApis, Logger, type LogSink } from '../extension/logging';
 import { EfParseError } from '../types/errors';
 import { isImplementedMapping } from '../params/pace_mappings';
 import { ASN1ObjectIdentifierType, customOIDS, OIEPaceProtocol } from './asn1ObjectIdentifiers';
@@ -54,7 +54,7 @@ function runnableProtocols(): ReadonlySet<string> {
 }
 
 export class EfCardAccess extends ElementaryFile {
-  static readonly _log = Logger.named('EfCardAccess');
+  private readonly _log: Logger;
   paceInfo: PaceInfo | undefined;
   /**
    * How many PACEInfos the file lists. With more than one the chip's domain parameters are
@@ -62,13 +62,15 @@ export class EfCardAccess extends ElementaryFile {
    */
   paceInfoCount = 0;
 
-  constructor(bytes: Uint8Array) {
+  /** `log` receives the parse's log (and its PACEInfo's); without it nothing is logged. */
+  constructor(bytes: Uint8Array, log?: LogSink) {
     super(bytes);
+    this._log = Logger.named('EfCardAccess', log);
     this.parse(bytes);
   }
 
-  private static _fail(message: string): never {
-    EfCardAccess._log.severe(message);
+  private _fail(message: string): never {
+    this._log.severe(message);
     throw new EfParseError(message);
   }
 
@@ -76,30 +78,28 @@ export class EfCardAccess extends ElementaryFile {
    * asn1js reports most malformed input through `offset` -1, but raises its own exceptions for some
    * (string and time types whose content does not convert): both are not DER here.
    */
-  private static _decode(bytes: Uint8Array): ReturnType<typeof asn1js.fromBER> {
+  private _decode(bytes: Uint8Array): ReturnType<typeof asn1js.fromBER> {
     try {
       return asn1js.fromBER(bytes);
     } catch (e) {
-      if (e instanceof Error)
-        return EfCardAccess._fail('Invalid structure of EF.CardAccess. Data is not valid DER.');
+      if (e instanceof Error) return this._fail('Invalid structure of EF.CardAccess. Data is not valid DER.');
       throw e;
     }
   }
 
   parse(bytes: Uint8Array): void {
-    const log = EfCardAccess._log;
-    LogApis.sdVerbose(log, `Parsing EF.CardAccess ${hex(bytes)}`);
-    if (bytes.length === 0) EfCardAccess._fail('Invalid structure of EF.CardAccess. No data to parse.');
+    const log = this._log;
+    LogApis.sdVerbose(log, () => `Parsing EF.CardAccess ${hex(bytes)}`);
+    if (bytes.length === 0) this._fail('Invalid structure of EF.CardAccess. No data to parse.');
 
-    const decoded = EfCardAccess._decode(bytes);
-    if (decoded.offset === -1)
-      EfCardAccess._fail('Invalid structure of EF.CardAccess. Data is not valid DER.');
+    const decoded = this._decode(bytes);
+    if (decoded.offset === -1) this._fail('Invalid structure of EF.CardAccess. Data is not valid DER.');
     const securityInfos = decoded.result;
     if (!(securityInfos instanceof asn1js.Set)) {
-      EfCardAccess._fail('Invalid structure of EF.CardAccess. Outermost element is not ASN1Set.');
+      this._fail('Invalid structure of EF.CardAccess. Outermost element is not ASN1Set.');
     }
     const elements = securityInfos.valueBlock.value;
-    if (elements.length === 0) EfCardAccess._fail('Invalid structure of EF.CardAccess. Set has no elements.');
+    if (elements.length === 0) this._fail('Invalid structure of EF.CardAccess. Set has no elements.');
 
     this.paceInfoCount = elements.filter(announcesPaceProtocol).length;
     // DER sorts the SET, so other SecurityInfos may come first: take the first PACEInfo whose
@@ -112,11 +112,11 @@ export class EfCardAccess extends ElementaryFile {
     });
     const candidate = runnableInfo ?? paceInfos[0] ?? elements[0]!;
     if (!(candidate instanceof asn1js.Sequence)) {
-      EfCardAccess._fail('Invalid structure of EF.CardAccess. First element in set is not ASN1Sequence.');
+      this._fail('Invalid structure of EF.CardAccess. First element in set is not ASN1Sequence.');
     }
-    const paceInfo = new PaceInfo(candidate);
+    const paceInfo = new PaceInfo(candidate, log.sink);
     log.info('PaceInfo parsed.');
-    LogApis.sdDebug(log, `PaceInfo: ${paceInfo.toString()}`);
+    LogApis.sdDebug(log, () => `PaceInfo: ${paceInfo.toString()}`);
     this.paceInfo = paceInfo;
     log.severe('PaceInfo substruct has been saved to efcardaccess member ( paceInfo )');
   }

@@ -2,7 +2,6 @@
  * Which standardized domain parameters each key agreement family can run: shared by the PACEInfo
  * parser (is the announced id usable?) and the PACE selectors (which engine to build).
  */
-import { Logger } from '../extension/logging';
 import { DHPaceError, ECDHPaceError } from '../types/errors';
 import { ICAO_DOMAIN_PARAMETERS, DomainParameterType, type DomainParameter } from './domain_parameter';
 import { MAPPING_TYPE, TOKEN_AGREEMENT_ALGO } from './pace_enums';
@@ -22,12 +21,10 @@ export const NO_INTEGRATED_MAPPING_IDS: ReadonlySet<number> = new Set([10]);
 
 const FAMILY = {
   [TOKEN_AGREEMENT_ALGO.DH]: {
-    logger: 'DomainParameterSelectorDH',
     type: DomainParameterType.GFP,
     error: DHPaceError,
   },
   [TOKEN_AGREEMENT_ALGO.ECDH]: {
-    logger: 'DomainParameterSelectorECDH',
     type: DomainParameterType.ECP,
     error: ECDHPaceError,
   },
@@ -45,7 +42,6 @@ export function selectDomainParameter(
   const family = FAMILY[algorithm];
   const row = ICAO_DOMAIN_PARAMETERS.get(id);
   if (row === undefined) {
-    Logger.named(family.logger).severe(`Domain parameter (${algorithm}) with id ${id} does not exist.`);
     throw new family.error(`Domain parameter with id ${id} does not exist.`);
   }
   if (row._type !== family.type || !SUPPORTED_DOMAIN_PARAMETER_IDS[algorithm].has(id))

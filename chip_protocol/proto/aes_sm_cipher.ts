@@ -1,7 +1,7 @@
 import { AESCipher, BLOCK_CIPHER_MODE, KEY_LENGTH } from '../crypto/aes';
 import { CipherAlgorithm } from '../crypto/cipher_algorithm';
 import { hex } from '../extension/hex';
-import { Level, Logger } from '../extension/logging';
+import { Level, Logger, type LogSink } from '../extension/logging';
 import { AESCipherError } from '../types/errors';
 import { SMCipher } from './sm_cipher';
 import type { SSC } from './ssc';
@@ -21,12 +21,13 @@ function keyLength(key: Uint8Array): KEY_LENGTH {
 
 /** AES session (PACE): CBC with IV = E(KSenc, SSC) and CMAC truncated to 8 bytes. */
 export class AES_SMCipher extends SMCipher {
-  readonly _log = Logger.named('AES_SMCipher');
+  readonly _log: Logger;
   private readonly _aes: AESCipher;
 
   /** size defaults to the length of KSenc; every operation checks the key against it. */
-  constructor(ksEnc: Uint8Array, ksMac: Uint8Array, size: KEY_LENGTH = keyLength(ksEnc)) {
+  constructor(ksEnc: Uint8Array, ksMac: Uint8Array, size: KEY_LENGTH = keyLength(ksEnc), log?: LogSink) {
     super(CipherAlgorithm.AES, ksEnc, ksMac);
+    this._log = Logger.named('AES_SMCipher', log);
     this._aes = new AESCipher(size);
   }
 

@@ -3,7 +3,8 @@ import { concatBytes } from '../crypto/bytes';
 import { DESedeEncrypt } from '../crypto/des';
 import { ISO9797 } from '../crypto/iso9797';
 import { fromHex, hex } from '../extension/hex';
-import { Level, LogApis, Logger } from '../extension/logging';
+import { Level, type LogSink } from '../extension/logging';
+import { RecordingLogSink } from '../extension/__support__/recording_log_sink';
 import { BACError, ICCError } from '../types/errors';
 import { BAC } from './bac';
 import { DBAKey } from './dba_key';
@@ -15,7 +16,8 @@ import { byteAt, elementAt } from '../extension/checked_index';
 
 const { bac, secureMessaging3des: sm } = vectors;
 const [challenge, externalAuth] = [elementAt(bac.exchange, 0), elementAt(bac.exchange, 1)];
-const key = () => new DBAKey(bac.documentNumber, new Date(1969, 7, 6), new Date(1994, 5, 23));
+const key = (log?: LogSink) =>
+  new DBAKey(bac.documentNumber, new Date(1969, 7, 6), new Date(1994, 5, 23), log);
 const exampleRandom = () => fixedRandom(bac.rndIfd, bac.kIfd);
 const smSteps = sm.steps.map((s): [string, string] => [s.protectedCommand, s.protectedResponse]);
 
@@ -109,29 +111,20 @@ describe('BAC.initSession failures leave the sm slot empty', () => {
 });
 
 test('no key, seed or secret random value reaches the log, even with every level and the sensitive switch on', async () => {
-  const messages: string[] = [];
-  const stop = Logger.listen((r) => messages.push(r.message.toLowerCase()));
-  const level = Logger.rootLevel;
-  Logger.rootLevel = Level.FINEST;
-  LogApis.setLogSensitiveData(Logger.root, true);
-  try {
-    const com = new ScriptedCom([
-      [challenge.command, challenge.response],
-      [externalAuth.command, externalAuth.response],
-      ...smSteps,
-    ]);
-    const icc = new ICC(com);
-    const dbaKey = key();
-    await BAC.initSession(dbaKey, icc, exampleRandom());
-    await icc.selectFile(0x02, 0x0c, fromHex('011E'));
-    await icc.readBinary(0, 4);
-    await icc.readBinary(4, 0x12);
-    dbaKey.toString();
-  } finally {
-    LogApis.setLogSensitiveData(Logger.root, false);
-    Logger.rootLevel = level;
-    stop();
-  }
+  const log = new RecordingLogSink({ level: Level.FINEST, sensitiveData: true });
+  const com = new ScriptedCom([
+    [challenge.command, challenge.response],
+    [externalAuth.command, externalAuth.response],
+    ...smSteps,
+  ]);
+  const icc = new ICC(com, log);
+  const dbaKey = key(log);
+  await BAC.initSession(dbaKey, icc, exampleRandom());
+  await icc.selectFile(0x02, 0x0c, fromHex('011E'));
+  await icc.readBinary(0, 4);
+  await icc.readBinary(4, 0x12);
+  dbaKey.toString();
+  const messages = log.messages.map((m) => m.toLowerCase());
 
   expect(messages.some((m) => m.includes('sm session is set up'))).toBe(true);
   const secrets = {
@@ -148,5 +141,8 @@ test('no key, seed or secret random value reaches the log, even with every level
   for (const [name, value] of Object.entries(secrets)) {
     const leaks = messages.filter((m) => m.includes(value.toLowerCase()));
     expect({ name, leaks }).toEqual({ name, leaks: [] });
-  }
+  } // BAC's own lines say that a step happened, never with its bytes: not even the chip's challenge.
+  const bacLines = log.records.filter((r) => r.loggerName === 'bac').map((r) => r.message.toLowerCase());
+  expect(bacLines).toContain('received rnd.ic: 8 byte(s)');
+  expect(bacLines.filter((m) => m.includes(bac.rndIc.toLowerCase()) || /[0-9a-f]{16}/.test(m))).toEqual([]);
 });

@@ -3,7 +3,6 @@ import { DESedeDecrypt, DESedeEncrypt } from '../crypto/des';
 import { RetailMac } from '../crypto/iso9797';
 import { DeriveKey } from '../crypto/kdf';
 import { randomBytes, systemRandom, type RandomSource } from '../crypto/random';
-import { hex } from '../extension/hex';
 import { Logger } from '../extension/logging';
 import { BACError } from '../types/errors';
 import { DES_SMCipher } from './des_sm_cipher';
@@ -24,20 +23,19 @@ const MAC_LEN = 8;
  * key seed K.IFD ⊕ K.IC.
  */
 export class BAC {
-  static readonly _log = Logger.named('bac');
-
   /**
    * Runs GET CHALLENGE and EXTERNAL AUTHENTICATE and installs the new session in `icc.sm`.
-   * On failure `icc.sm` is left as it was. `random` supplies RND.IFD and K.IFD.
+   * On failure `icc.sm` is left as it was. `random` supplies RND.IFD and K.IFD. Logs to the sink of
+   * `icc`; no nonce, cryptogram or key is ever written.
    */
   static async initSession(key: DBAKey, icc: ICC, random: RandomSource = systemRandom): Promise<void> {
-    const log = BAC._log;
+    const log = Logger.named('bac', icc.logSink);
     const kEnc = key.encKey;
     const mac = new RetailMac(key.macKey);
 
     log.fine('Requesting challenge from ICC');
     const rndIc = (await icc.getChallenge()) ?? new Uint8Array(0);
-    log.finer(`Received RND.IC=${hex(rndIc)}`);
+    log.finer(`Received RND.IC: ${rndIc.length} byte(s)`);
     if (rndIc.length !== RND_LEN)
       throw new BACError(`Invalid RND.IC length: ${rndIc.length} byte(s), expected 8`);
 
@@ -46,8 +44,7 @@ export class BAC {
     const s = concatBytes(rndIfd, rndIc, kIfd);
     const eIfd = DESedeEncrypt(s, ZERO_IV, kEnc);
     const mIfd = mac.mac(eIfd);
-    log.finer(`  Eifd=${hex(eIfd)}`);
-    log.finer(`  Mifd=${hex(mIfd)}`);
+    log.finer('Computed Eifd and Mifd');
 
     log.fine('Sending EXTERNAL AUTHENTICATE command');
     const response =
@@ -59,8 +56,7 @@ export class BAC {
     }
     const eIcc = response.subarray(0, E_LEN);
     const mIcc = response.subarray(E_LEN, E_LEN + MAC_LEN);
-    log.finer(`  Eicc=${hex(eIcc)}`);
-    log.finer(`  Micc=${hex(mIcc)}`);
+    log.finer('Received Eicc and Micc');
 
     if (!constantTimeEquals(mac.mac(eIcc), mIcc)) {
       log.severe('Verifying mac of Eicc failed');
@@ -78,10 +74,10 @@ export class BAC {
     const ksMac = DeriveKey.iso9797MacAlg3(sessionSeed);
 
     const ssc = new DESedeSSC(rndIc, rndIfd);
-    log.finer(`Calculated SCC=${hex(ssc.toBytes())}`);
+    log.finer('Calculated SSC');
 
     log.fine('Finished BAC SM key establishment');
-    icc.sm = new MrtdSM(new DES_SMCipher(ksEnc, ksMac), ssc, Logger.named('mrtd.sm'));
+    icc.sm = new MrtdSM(new DES_SMCipher(ksEnc, ksMac), ssc, Logger.named('mrtd.sm', icc.logSink));
     log.fine('SM session is set up');
   }
 }

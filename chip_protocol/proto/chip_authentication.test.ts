@@ -4,7 +4,8 @@ import { DEMO_PERSON, VirtualCard, chipAccessDataOf, type VirtualCardChipAuthOpt
 import { buildDg14 } from '../../demo_card';
 import { systemRandom, type RandomSource } from '../crypto/random';
 import { StringYYMMDDateApi } from '../extension/datetime';
-import { Level, LogApis, Logger, type LogRecord } from '../extension/logging';
+import { Level, ROOT_LOGGER, type LogRecord } from '../extension/logging';
+import { RecordingLogSink } from '../extension/__support__/recording_log_sink';
 import { Utils } from '../extension/utils';
 import { Curves } from '../crypto/curves';
 import { EfDG14 } from '../lds/efdg14';
@@ -38,7 +39,7 @@ async function openSession(
   const com: ComProvider = {
     transceive: async (bytes) => (filter ? filter(bytes, (b) => card.transceive(b)) : card.transceive(bytes)),
   };
-  const passport = new Passport(com, { paceDelay: async () => undefined, random });
+  const passport = new Passport(com, { paceDelay: async () => undefined, random, log });
   if (how === 'BAC') await passport.startSession(demoKey());
   else await passport.startSessionPACE(demoKey(), await passport.readEfCardAccess());
   return { card, passport };
@@ -47,14 +48,11 @@ async function openSession(
 /** MSE commands with P1 41 (Chip Authentication), seen in the plain header of the protected APDU. */
 const isChipAuthMse = (command: Uint8Array) => command[1] === 0x22 && command[2] === 0x41;
 
-const logs: LogRecord[] = [];
-let stopListening: () => void;
+let log: RecordingLogSink;
+let logs: LogRecord[];
 beforeEach(() => {
-  logs.length = 0;
-  stopListening = Logger.listen((record) => logs.push(record));
-});
-afterEach(() => {
-  stopListening();
+  log = new RecordingLogSink();
+  logs = log.records;
 });
 
 const configurations: [string, VirtualCardChipAuthOptions, ChipAuthOptions?][] = [
@@ -292,16 +290,11 @@ describe('Chip Authentication on the virtual card', () => {
     );
     const dg14 = await passport.readEfDG14();
     drawn.length = 0;
-    Logger.rootLevel = Level.FINEST;
-    LogApis.setLogSensitiveData(Logger.root, true);
-    try {
-      const result = await passport.runChipAuthentication(dg14);
-      expect(result.status).toBe('valid');
-      expect(drawn).not.toHaveLength(0);
-    } finally {
-      Logger.rootLevel = Level.INFO;
-      LogApis.setLogSensitiveData(Logger.root, false);
-    }
+    log.level = Level.FINEST;
+    log.sensitiveData = [ROOT_LOGGER];
+    const result = await passport.runChipAuthentication(dg14);
+    expect(result.status).toBe('valid');
+    expect(drawn).not.toHaveLength(0);
     const { cipher } = passport._api.icc.sm as unknown as SessionKeys;
     const text = logs.map((r) => r.message.toLowerCase().replace(/[^0-9a-f]/g, '')).join('|');
     expect(logs.length).toBeGreaterThan(0);

@@ -8,7 +8,7 @@ import { KEY_LENGTH } from '../crypto/aes';
 import { CipherAlgorithm } from '../crypto/cipher_algorithm';
 import { DeriveKey } from '../crypto/kdf';
 import type { RandomSource } from '../crypto/random';
-import { Logger } from '../extension/logging';
+import { Logger, type LogSink } from '../extension/logging';
 import { Utils } from '../extension/utils';
 import type {
   DHChipAuthenticationKey,
@@ -115,8 +115,6 @@ function concat(...parts: Uint8Array[]): Uint8Array {
 }
 
 export class ChipAuthentication {
-  static readonly _log = Logger.named('ca');
-
   /**
    * Chooses what to run from EF.DG14: every usable ChipAuthenticationInfo (version 1) paired with the public
    * key of its family and key id, strongest cipher first. A chip key without any ChipAuthenticationInfo
@@ -170,7 +168,7 @@ export class ChipAuthentication {
     dg14: EfDG14 | Uint8Array | undefined,
     options: ChipAuthOptions = {},
   ): Promise<ChipAuthResult> {
-    const log = ChipAuthentication._log;
+    const log = Logger.named('ca', api.icc.logSink);
     if (dg14 === undefined) return result('notSupported', 'The chip has no EF.DG14');
     let file: EfDG14;
     try {
@@ -203,7 +201,7 @@ export class ChipAuthentication {
     );
     let prepared: PreparedAgreement;
     try {
-      prepared = ChipAuthentication._prepare(choice, random);
+      prepared = ChipAuthentication._prepare(choice, random, api.icc.logSink);
     } catch (e) {
       if (!(e instanceof ChipProtocolError)) throw e;
       log.warning(`Chip Authentication key agreement failed: ${e.name}`);
@@ -224,7 +222,7 @@ export class ChipAuthentication {
         await ChipAuthentication._exchange(
           api,
           choice,
-          ChipAuthentication._prepare(choice, random),
+          ChipAuthentication._prepare(choice, random, api.icc.logSink),
           options,
           false,
         );
@@ -240,13 +238,13 @@ export class ChipAuthentication {
   }
 
   /** A fresh ephemeral key and the session its shared secret gives; the secret itself is not kept. */
-  static _prepare(choice: ChipAuthenticationChoice, random: RandomSource): PreparedAgreement {
+  static _prepare(choice: ChipAuthenticationChoice, random: RandomSource, log?: LogSink): PreparedAgreement {
     const agreement = ephemeralAgreement(choice.key, random);
     const secret = agreement.sharedSecret();
     try {
       return {
         publicKey: agreement.publicKey,
-        session: ChipAuthentication._session(choice.protocol, secret),
+        session: ChipAuthentication._session(choice.protocol, secret, log),
       };
     } finally {
       secret.fill(0);
@@ -291,11 +289,12 @@ export class ChipAuthentication {
   }
 
   /** The secure messaging session under the keys derived from the shared secret, counter at zero. */
-  static _session(protocol: ChipAuthenticationProtocol, secret: Uint8Array): MrtdSM {
+  static _session(protocol: ChipAuthenticationProtocol, secret: Uint8Array, log?: LogSink): MrtdSM {
     if (protocol.cipher === CipherAlgorithm.DESede) {
       return new MrtdSM(
         new DES_SMCipher(DeriveKey.desEDE(secret), DeriveKey.iso9797MacAlg3(secret)),
         new SSC(new Uint8Array(8), 64),
+        Logger.named('mrtd.sm', log),
       );
     }
     const [enc, mac] =
@@ -304,7 +303,11 @@ export class ChipAuthentication {
         : protocol.keyLength === KEY_LENGTH.s192
           ? [DeriveKey.aes192(secret), DeriveKey.cmac192(secret)]
           : [DeriveKey.aes128(secret), DeriveKey.cmac128(secret)];
-    return new MrtdSM(new AES_SMCipher(enc, mac, protocol.keyLength), new SSC(new Uint8Array(16), 128));
+    return new MrtdSM(
+      new AES_SMCipher(enc, mac, protocol.keyLength, log),
+      new SSC(new Uint8Array(16), 128),
+      Logger.named('mrtd.sm', log),
+    );
   }
 
   static _failure(e: ChipProtocolError): string {
@@ -324,7 +327,7 @@ export class ChipAuthentication {
     } catch (e) {
       if (e instanceof ComProviderError || !(e instanceof ChipProtocolError)) throw e;
       api.icc.sm = undefined;
-      ChipAuthentication._log.warning(
+      Logger.named('ca', api.icc.logSink).warning(
         `Secure messaging could not be restarted after Chip Authentication: ${e.toString()}`,
       );
       return result(

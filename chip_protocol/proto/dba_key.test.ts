@@ -3,7 +3,8 @@ import { KEY_LENGTH } from '../crypto/aes';
 import { CipherAlgorithm } from '../crypto/cipher_algorithm';
 import { DeriveKey } from '../crypto/kdf';
 import { fromHex, hex } from '../extension/hex';
-import { Logger, type LogRecord } from '../extension/logging';
+import type { LogSink } from '../extension/logging';
+import { RecordingLogSink } from '../extension/__support__/recording_log_sink';
 import { MRZ } from '../lds/mrz';
 import { ArgumentError } from '../types/errors';
 import { DBAKey } from './dba_key';
@@ -13,7 +14,8 @@ const date = (yymmdd: string) =>
   new Date(2000 + Number(yymmdd.slice(0, 2)), Number(yymmdd.slice(2, 4)) - 1, Number(yymmdd.slice(4, 6)));
 
 const { bac, paceEcdhGm: pace } = vectors;
-const bacKey = () => new DBAKey(bac.documentNumber, date(bac.dateOfBirth), date(bac.dateOfExpiry));
+const bacKey = (log?: LogSink) =>
+  new DBAKey(bac.documentNumber, date(bac.dateOfBirth), date(bac.dateOfExpiry), log);
 const paceKey = () => new DBAKey(pace.documentNumber, date(pace.dateOfBirth), date(pace.dateOfExpiry));
 
 describe('DBAKey of the BAC worked example', () => {
@@ -80,16 +82,14 @@ describe('DBAKey for PACE', () => {
 });
 
 test('the text form holds the access data and nothing derived from it, and warns', () => {
-  const records: LogRecord[] = [];
-  const stop = Logger.listen((r) => records.push(r));
-  const key = bacKey();
+  const log = new RecordingLogSink();
+  const key = bacKey(log);
   const text = key.toString();
-  stop();
   expect(text).toBe(
     'DBAKeys{mrtdNumber: L898902C<, dateOfBirth: 690806, dateOfExpiry: 940623}. Is paceMode: false',
   );
   expect(text.toLowerCase()).not.toContain(hex(key.keySeed).slice(0, 8));
-  expect(records.map((r) => [r.loggerName, r.message])).toEqual([
+  expect(log.records.map((r) => [r.loggerName, r.message])).toEqual([
     [
       'AccessKey.DBAKeys',
       'DBAKeys.toString() called. This is very sensitive data. Do not use in production!',

@@ -4,7 +4,7 @@ import { CipherAlgorithm } from '../crypto/cipher_algorithm';
 import { KEY_LENGTH } from '../crypto/aes';
 import { DeriveKey } from '../crypto/kdf';
 import { DateTimeYYMMDDFormatApi } from '../extension/datetime';
-import { Logger } from '../extension/logging';
+import { Logger, type LogSink } from '../extension/logging';
 import { MRZ } from '../lds/mrz';
 import { ArgumentError } from '../types/errors';
 
@@ -17,14 +17,16 @@ const DOC_NUMBER_MIN_LEN = 9;
 
 /** Access key from the document number and the birth and expiry dates (BAC key seed, PACE password). */
 export class DBAKey implements AccessKey {
-  private static readonly _log = Logger.named('AccessKey.DBAKeys');
+  private readonly _log: Logger;
   readonly seedLen = 16;
   private readonly _mrtdNum: string;
   private readonly _dob: string;
   private readonly _doe: string;
   private _keySeed: Uint8Array | undefined;
 
-  constructor(mrtdNumber: string, dateOfBirth: Date, dateOfExpiry: Date) {
+  /** `log` receives the key's log; without it nothing is logged. */
+  constructor(mrtdNumber: string, dateOfBirth: Date, dateOfExpiry: Date, log?: LogSink) {
+    this._log = Logger.named('AccessKey.DBAKeys', log);
     this._mrtdNum = mrtdNumber;
     this._dob = DateTimeYYMMDDFormatApi.formatYYMMDD(dateOfBirth);
     this._doe = DateTimeYYMMDDFormatApi.formatYYMMDD(dateOfExpiry);
@@ -62,7 +64,7 @@ export class DBAKey implements AccessKey {
 
   /** PACE password key K-pi, derived from the 20-byte password digest. */
   Kpi(cipherAlgorithm: CipherAlgorithm, keyLength: KEY_LENGTH): Uint8Array {
-    DBAKey._log.fine('Calculating K-pi key ...');
+    this._log.fine('Calculating K-pi key ...');
     const p = this._passwordDigest;
     if (cipherAlgorithm === CipherAlgorithm.DESede) return DeriveKey.desEDE(p, true);
     if (cipherAlgorithm === CipherAlgorithm.AES) {
@@ -79,7 +81,7 @@ export class DBAKey implements AccessKey {
   }
 
   toString(): string {
-    DBAKey._log.warning('DBAKeys.toString() called. This is very sensitive data. Do not use in production!');
+    this._log.warning('DBAKeys.toString() called. This is very sensitive data. Do not use in production!');
     return `DBAKeys{mrtdNumber: ${this._mrtdNum}, dateOfBirth: ${this._dob}, dateOfExpiry: ${this._doe}}. Is paceMode: false`;
   }
 }

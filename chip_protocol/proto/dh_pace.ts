@@ -1,6 +1,5 @@
 /** Generic Mapping over finite-field Diffie-Hellman in the RFC 5114 MODP groups. */
 import { DHpkcs3Engine, DhParameterSpec, modPow, toBigInt } from '../crypto/dh_pkcs3';
-import { Logger } from '../extension/logging';
 import { Utils } from '../extension/utils';
 import { DHPaceError } from '../types/errors';
 import { ICAO_DOMAIN_PARAMETERS, DomainParameter } from '../params/domain_parameter';
@@ -74,7 +73,6 @@ export const RFC5114_2048_MODP_256_Q = BigInt(
 
 /** The Generic and Integrated Mapping in one MODP group: static pair, mapped generator, ephemeral pair, secret. */
 export class DHPace {
-  protected readonly _log = Logger.named('DHPaceCurve');
   readonly selectedDomainParameter: DomainParameter;
   readonly parameterSpec: DhParameterSpec;
   readonly engine: DHpkcs3Engine;
@@ -94,13 +92,8 @@ export class DHPace {
     const row = ICAO_DOMAIN_PARAMETERS.get(id);
     if (row === undefined) throw new DHPaceError(`DHPace; Domain parameter with id ${id} does not exist.`);
     this.selectedDomainParameter = row;
-    this._log.fine(row.toString());
     this.parameterSpec = parameterSpec;
     this.engine = new DHpkcs3Engine(parameterSpec, paceRandomSource(_random));
-  }
-
-  private get _name(): string {
-    return this.selectedDomainParameter._name;
   }
 
   /** Byte length of p: the length of the shared secret handed to the key derivation. */
@@ -118,9 +111,7 @@ export class DHPace {
 
   /** The static pair is the one the engine drew at construction. */
   generateKeyPair(): void {
-    this._log.fine(`DHPace.generateKeyPair; Generating key pair for domain parameter ${this._name}.`);
-    const pair = this.engine.generateKeyPair();
-    this._log.fine(`DHPace.generateKeyPair; Generated public key: ${pair.toString()}`);
+    this.engine.generateKeyPair();
   }
 
   getPubKey(): PublicKeyPACEdH {
@@ -129,7 +120,6 @@ export class DHPace {
 
   /** g~ = g^s · PK_IC,map^x mod p, as bytes without leading zeros. */
   getMappedGenerator(nonce: Uint8Array, chipMappingKey: PublicKeyPACEdH): Uint8Array {
-    this._log.fine(`Calculating mapped generator with domain parameter ${this._name}.`);
     const y = this._checkedChipValue(chipMappingKey, 'mapping key');
     const generator = this.engine.computeGenerator(toBigInt(nonce), y);
     if (!this._inRange(generator))
@@ -139,7 +129,6 @@ export class DHPace {
 
   /** g~ = r^((p − 1) / q) mod p for the Integrated Mapping, r = R_p(s, t) mod p; as bytes without leading zeros. */
   getIntegratedMappedGenerator(r: bigint): Uint8Array {
-    this._log.fine(`Calculating integrated mapped generator with domain parameter ${this._name}.`);
     const { p } = this.parameterSpec;
     const generator = modPow(r, (p - 1n) / this.subgroupOrder, p);
     if (!this._inRange(generator))
@@ -148,15 +137,11 @@ export class DHPace {
   }
 
   generateKeyPairWithCustomGenerator(generator: Uint8Array): void {
-    this._log.fine(
-      `DHPace.generateKeyPairWithCustomGenerator; Generating custom key pair for domain parameter ${this._name}.`,
-    );
     const { p, length } = this.parameterSpec;
     this.ephemeralEngine = new DHpkcs3Engine(
       new DhParameterSpec(p, toBigInt(generator), length),
       paceRandomSource(this._random),
     );
-    this._log.fine(`Generated public key: ${this.ephemeralEngine.publicKey.toString(10)}`);
   }
 
   getPubKeyEphemeral(): PublicKeyPACEdH {
@@ -171,7 +156,6 @@ export class DHPace {
 
   /** K = PK_IC^x' mod p. */
   getEphemeralSharedSecret(chipEphemeralKey: PublicKeyPACEdH): bigint {
-    this._log.fine(`Calculate ephemeral shared secret with domain parameter ${this._name}.`);
     if (this.ephemeralEngine === undefined) {
       throw new DHPaceError(
         'DHPace.getEphemeralSharedSecret; Ephemeral private key is null. Generate key pair first.',
@@ -217,13 +201,10 @@ const SELECTED: Record<number, { make: (random: RandomSource) => DHPace; text: s
 };
 
 export class DomainParameterSelectorDH {
-  private static readonly _log = Logger.named('DomainParameterSelectorDH');
-
   static getDomainParameter(id: number, random: RandomSource = systemRandom): DHPace {
     selectDomainParameter(TOKEN_AGREEMENT_ALGO.DH, id);
     const selected = SELECTED[id];
     if (selected === undefined) throw new DHPaceError(`Domain parameter with id ${id} is not supported.`);
-    DomainParameterSelectorDH._log.finer(`Selected domain parameter: ${selected.text}`);
     return selected.make(random);
   }
 }

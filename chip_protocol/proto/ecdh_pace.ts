@@ -8,7 +8,6 @@ import {
   multiplySingleUse,
   type ECPoint,
 } from '../crypto/ecdh_basic_agreement';
-import { LogApis, Logger } from '../extension/logging';
 import { Utils } from '../extension/utils';
 import { ECDHPaceError } from '../types/errors';
 import { ICAO_DOMAIN_PARAMETERS, DomainParameter } from '../params/domain_parameter';
@@ -37,7 +36,6 @@ function drawPrivateScalar(n: bigint, source: RandomSource): bigint {
 
 /** The Generic Mapping on one curve: static pair, mapped generator, ephemeral pair, secret point. */
 export class ECDHPace {
-  protected readonly _log = Logger.named('ECDHPaceCurve');
   readonly selectedDomainParameter: DomainParameter;
   readonly domainParameters: ECDomainParameters;
   privateKey: ECPrivateKey | undefined;
@@ -55,7 +53,6 @@ export class ECDHPace {
     const row = ICAO_DOMAIN_PARAMETERS.get(id);
     if (row === undefined) throw new ECDHPaceError(`Domain parameter with id ${id} does not exist.`);
     this.selectedDomainParameter = row;
-    this._log.fine(row.toString());
   }
 
   private get _name(): string {
@@ -76,15 +73,10 @@ export class ECDHPace {
   private _makeKeyPair(parameters: ECDomainParameters): [ECPrivateKey, ECPublicKey] {
     const d = drawPrivateScalar(parameters.n, this._random);
     const Q = multiplySingleUse(parameters.Point, parameters.G, d);
-    LogApis.sdDebug(
-      this._log,
-      `Generated public key: ${ECDHPace.ecPointToList(Q, this.coordinateLength).toString()}`,
-    );
     return [new ECPrivateKey(d, parameters), new ECPublicKey(Q, parameters)];
   }
 
   generateKeyPair(): void {
-    this._log.fine(`Generating key pair for domain parameter ${this._name}.`);
     [this.privateKey, this.publicKey] = this._makeKeyPair(this.domainParameters);
   }
 
@@ -96,8 +88,6 @@ export class ECDHPace {
 
   /** The chip's key as a point of this curve; its validity is checked by the agreement. */
   transformPublic(chipKey: PublicKeyPACEeCDH): ECPublicKey {
-    this._log.fine(`Generating key pair (from PublicKeyPACEeCDH) for domain parameter ${this._name}.`);
-    LogApis.sdDebug(this._log, `Received public key: ${chipKey.toString()}`);
     const { Point } = this.domainParameters;
     if (!Point.Fp.isValid(chipKey.x) || !Point.Fp.isValid(chipKey.y)) {
       throw new ECDHPaceError('Received public key has a coordinate outside the field.');
@@ -107,7 +97,6 @@ export class ECDHPace {
 
   /** H = d · PK_IC,map. */
   getSharedSecret(ecPublicKey: ECPublicKey): ECPoint {
-    this._log.fine(`Calculate shared secret with domain parameter ${this._name}.`);
     if (this.privateKey === undefined)
       throw new ECDHPaceError('Private key is null. Generate key pair first.');
     return new ECDHBasicAgreementPACE(this.privateKey).calculateAgreementAndReturnPoint(ecPublicKey);
@@ -115,7 +104,6 @@ export class ECDHPace {
 
   /** G~ = s · G + H. */
   getMappedGenerator(nonce: Uint8Array, chipMappingKey: ECPublicKey): ECPoint {
-    this._log.fine(`Calculating mapped generator with domain parameter ${this._name}.`);
     if (this.privateKey === undefined)
       throw new ECDHPaceError('Private key is null. Generate key pair first.');
     const H = this.getSharedSecret(chipMappingKey);
@@ -138,7 +126,6 @@ export class ECDHPace {
    * mod p, times the cofactor.
    */
   getIntegratedMappedGenerator(r: bigint): ECPoint {
-    this._log.fine(`Calculating integrated mapped generator with domain parameter ${this._name}.`);
     const { Point, h } = this.domainParameters;
     if (!ECDHPace.supportsIntegratedMapping(this.domainParameters.curve))
       throw new ECDHPaceError(`Integrated Mapping is not defined on ${this._name}.`);
@@ -165,7 +152,6 @@ export class ECDHPace {
   }
 
   generateKeyPairWithCustomGenerator(generator: ECPoint): void {
-    this._log.fine(`Generating custom key pair for domain parameter ${this._name}.`);
     [this.ephemeralPrivateKey, this.ephemeralPublicKey] = this._makeKeyPair(
       this.domainParameters.withGenerator(generator),
     );
@@ -180,7 +166,6 @@ export class ECDHPace {
 
   /** K = d' · PK_IC. */
   getEphemeralSharedSecret(chipEphemeralKey: ECPublicKey): ECPoint {
-    this._log.fine(`Calculate ephemeral shared secret with domain parameter ${this._name}.`);
     if (this.ephemeralPrivateKey === undefined) {
       throw new ECDHPaceError('Ephemeral private key is null. Generate key pair first.');
     }
@@ -266,13 +251,10 @@ const CURVE_CLASSES: Record<number, new (random?: RandomSource) => ECDHPace> = {
 };
 
 export class DomainParameterSelectorECDH {
-  private static readonly _log = Logger.named('DomainParameterSelectorECDH');
-
   static getDomainParameter(id: number, random: RandomSource = systemRandom): ECDHPace {
-    const row = selectDomainParameter(TOKEN_AGREEMENT_ALGO.ECDH, id);
+    selectDomainParameter(TOKEN_AGREEMENT_ALGO.ECDH, id);
     const CurveClass = CURVE_CLASSES[id];
     if (CurveClass === undefined) throw new ECDHPaceError(`Domain parameter with id ${id} is not supported.`);
-    DomainParameterSelectorECDH._log.finer(`Selected domain parameter: ${row._name}`);
     return new CurveClass(random);
   }
 }

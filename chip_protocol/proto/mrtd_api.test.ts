@@ -1,5 +1,6 @@
 import { fromHex, hex } from '../extension/hex';
-import { Level, Logger, type LogRecord } from '../extension/logging';
+import { Level } from '../extension/logging';
+import { RecordingLogSink } from '../extension/__support__/recording_log_sink';
 import { ArgumentError, MrtdApiError } from '../types/errors';
 import { FakeFileCard, makeFile } from './__support__/fake_file_card';
 import { ScriptedCom } from './__support__/scripted_com';
@@ -17,11 +18,6 @@ function apiOn(files: Record<number, Uint8Array>): {
     count++;
   };
   return { api, card, reinits: () => count };
-}
-
-function captureLogs(): { records: LogRecord[]; stop: () => void } {
-  const records: LogRecord[] = [];
-  return { records, stop: Logger.listen((r) => records.push(r)) };
 }
 
 const sizesAfterHeader = (card: FakeFileCard): number[] => card.reads.slice(1).map((r) => r.ne);
@@ -85,12 +81,8 @@ describe('MrtdApi.readFileBySFI', () => {
       ['00B0810008', '6108 010203040506 9000'],
       ['00B0000802', '0708FFFF 9000'],
     ]);
-    const logs = captureLogs();
-    try {
-      expect(hex(await new MrtdApi(com).readFileBySFI(1))).toBe('610801020304050607' + '08');
-    } finally {
-      logs.stop();
-    }
+    const logs = new RecordingLogSink();
+    expect(hex(await new MrtdApi(com, { log: logs }).readFileBySFI(1))).toBe('610801020304050607' + '08');
     expect(logs.records.map((r) => r.message)).toContain(
       'Total read data size is greater than requested, removing last 2 byte(s)',
     );
@@ -163,12 +155,8 @@ describe('MrtdApi.selectMasterFile', () => {
       ['00A40000', '6A82'],
       ['00A40000023F00', '9000'],
     ]);
-    const logs = captureLogs();
-    try {
-      await new MrtdApi(com).selectMasterFile();
-    } finally {
-      logs.stop();
-    }
+    const logs = new RecordingLogSink();
+    await new MrtdApi(com, { log: logs }).selectMasterFile();
     expect(
       logs.records.filter((r) => r.level === Level.WARNING).map((r) => [r.loggerName, r.message]),
     ).toEqual([
@@ -183,12 +171,8 @@ describe('MrtdApi.selectMasterFile', () => {
       ['00A4000C023F00', '6A87'],
       ['00A4000C', '6D00'],
     ]);
-    const logs = captureLogs();
-    try {
-      await expect(new MrtdApi(com).selectMasterFile()).rejects.toThrow('Select File failed');
-    } finally {
-      logs.stop();
-    }
+    const logs = new RecordingLogSink();
+    await expect(new MrtdApi(com, { log: logs }).selectMasterFile()).rejects.toThrow('Select File failed');
     expect(logs.records.filter((r) => r.level === Level.WARNING).map((r) => r.message)).toEqual([
       "Couldn't select MF by P1: 0, P2: 0 sw=6A82, re-trying to select MF with FileID=3F00",
       "Couldn't select MF by P1=0, P2=0, FileID=3F00 sw=6A86, re-trying to select MF with P2=0x0C and FileID=3F00",

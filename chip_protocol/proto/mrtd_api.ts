@@ -53,7 +53,7 @@ interface FileProgress {
 /** File-level access to the eMRTD application: selection, session set-up and chunked file reads. */
 export class MrtdApi {
   readonly icc: ICC;
-  readonly _log = Logger.named('mrtd.api');
+  readonly _log: Logger;
   /** Bytes asked per READ BINARY; carries over from one file to the next. */
   _maxRead = DEFAULT_MAX_READ;
   /** Re-runs the key establishment of the current session; set once a session is established. */
@@ -81,7 +81,8 @@ export class MrtdApi {
     com: ComProvider,
     readonly _session: SessionOptions = {},
   ) {
-    this.icc = new ICC(com);
+    this.icc = new ICC(com, _session.log);
+    this._log = Logger.named('mrtd.api', _session.log);
   }
 
   async selectEMrtdApplication(): Promise<void> {

@@ -37,7 +37,7 @@ export class MrtdSM {
   constructor(
     readonly cipher: SMCipher,
     readonly ssc: SSC,
-    readonly _log: Logger = Logger.named('mrtd.sm'),
+    readonly _log: Logger = Logger.silent,
   ) {}
 
   get blockLen(): number {
@@ -60,7 +60,8 @@ export class MrtdSM {
     this._log.fine('Protecting APDU');
     if (this._log.isLoggable(Level.FINER)) {
       this._log.finer(`Header: ${hex(command.rawHeader)} Le: ${command.ne}`);
-      if (data !== undefined && data.length > 0) LogApis.sdVerbose(this._log, `Plain data: ${hex(data)}`);
+      if (data !== undefined && data.length > 0)
+        LogApis.sdVerbose(this._log, () => `Plain data: ${hex(data)}`);
     }
 
     const blockLen = this.blockLen;
@@ -129,7 +130,7 @@ export class MrtdSM {
     const status = StatusWord.fromBytes(do99.value);
     const plain = dataObject === undefined ? undefined : this._decryptDataObject(dataObject, blockLen);
     if (plain !== undefined && this._log.isLoggable(Level.FINER)) {
-      LogApis.sdVerbose(this._log, `Plain response data: ${hex(plain)}`);
+      LogApis.sdVerbose(this._log, () => `Plain response data: ${hex(plain)}`);
     }
     return new ResponseAPDU(status, plain);
   }

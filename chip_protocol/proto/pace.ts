@@ -10,7 +10,7 @@ import { DESedeDecrypt } from '../crypto/des';
 import { ISO9797 } from '../crypto/iso9797';
 import { DeriveKey } from '../crypto/kdf';
 import { hex } from '../extension/hex';
-import { LogApis, Logger } from '../extension/logging';
+import { LogApis, Logger, type LogSink } from '../extension/logging';
 import type { OIEPaceProtocol } from '../lds/asn1ObjectIdentifiers';
 import type { EfCardAccess } from '../lds/efcard_access';
 import { TLV, TLVEmpty, TLVSet } from '../lds/tlv';
@@ -70,24 +70,25 @@ export interface PaceSessionResult {
 }
 
 export class PACE {
-  static readonly _log = Logger.named('pace');
-
-  private static _fail(message: string): never {
-    PACE._log.severe(message);
+  private static _fail(message: string, log: Logger): never {
+    log.severe(message);
     throw new PACEError(message);
   }
 
   /** Runs body; a recoverable error becomes PACEError(prefix + its text). */
-  private static async _handled<T>(prefix: string, body: () => Promise<T>): Promise<T> {
+  private static async _handled<T>(prefix: string, log: Logger, body: () => Promise<T>): Promise<T> {
     try {
       return await body();
     } catch (e) {
       if (!(e instanceof ChipProtocolError)) throw e;
-      return PACE._fail(prefix + e.toString());
+      return PACE._fail(prefix + e.toString(), log);
     }
   }
 
-  /** `options` give the pause before step 1 (a timer) and the key pairs' random source (the platform's). */
+  /**
+   * `options` give the pause before step 1 (a timer) and the key pairs' random source (the platform's).
+   * Logs to the sink of `icc`.
+   */
   static async initSession(
     accessKey: AccessKey,
     efCardAccess: EfCardAccess,
@@ -95,18 +96,18 @@ export class PACE {
     options: SessionOptions = {},
   ): Promise<PaceSessionResult> {
     const { paceDelay = timerDelay, random } = options;
-    const log = PACE._log;
+    const log = Logger.named('pace', icc.logSink);
     log.fine('Starting PACE key establishment ...');
-    return PACE._handled('PACE key establishment failed: ', async () => {
+    return PACE._handled('PACE key establishment failed: ', log, async () => {
       const paceInfo = efCardAccess.paceInfo;
-      if (paceInfo === undefined) PACE._fail('PACEInfo is not present in EF.CardAccess');
-      if (!paceInfo.isPaceDomainParameterSupported) PACE._fail('PACE domain parameter is not supported');
+      if (paceInfo === undefined) PACE._fail('PACEInfo is not present in EF.CardAccess', log);
+      if (!paceInfo.isPaceDomainParameterSupported) PACE._fail('PACE domain parameter is not supported', log);
       const protocol = paceInfo._protocol;
       log.fine(`Protocol: ${protocol.toString()}`);
 
       // The chip needs to be told its domain parameters only when it offers more than one set.
       const parameterReference = efCardAccess.paceInfoCount > 1 ? paceInfo._parameterId : undefined;
-      await PACE._handled('PACE(0); Failed: ', async () => {
+      await PACE._handled('PACE(0); Failed: ', log, async () => {
         await icc.setAT(
           PACE.generateAuthenticationTemplateForMutualAuthenticationData(
             protocol.identifier,
@@ -119,10 +120,15 @@ export class PACE {
 
       await paceDelay(PAUSE_BEFORE_GENERAL_AUTHENTICATE_MS);
 
-      const nonce = await PACE._handled('PACE(1); Failed: ', async () => {
+      const nonce = await PACE._handled('PACE(1); Failed: ', log, async () => {
         const response = await icc.generalAuthenticatePACEstep1(PACE.generateGeneralAuthenticateDataStep1());
         log.fine('Got PACE step 1 SUCCESSFUL response from ICC');
-        const s = PACE.decryptNonce(accessKey, new ResponseAPDUStep1Pace(response)._nonce, protocol);
+        const s = PACE.decryptNonce(
+          accessKey,
+          new ResponseAPDUStep1Pace(response, icc.logSink)._nonce,
+          protocol,
+          log,
+        );
         log.fine('PACE step 1 response from ICC is valid');
         return s;
       });
@@ -174,61 +180,64 @@ export class PACE {
     family: 'ECDH' | 'DH',
     selectMapping: () => PaceMapping,
   ): Promise<PaceSessionResult> {
-    const log = PACE._log;
+    const log = Logger.named('pace', icc.logSink);
     log.fine(`PACE >${family}< key establishment (from step 2 to step 4) ...`);
-    return PACE._handled(`PACE <${family}> key establishment failed: `, async () => {
-      const mapping = await PACE._handled('PACE(2); Failed: ', async () => {
+    return PACE._handled(`PACE <${family}> key establishment failed: `, log, async () => {
+      const mapping = await PACE._handled('PACE(2); Failed: ', log, async () => {
         log.fine('Starting PACE step 2 ...');
         const selected = selectMapping();
-        selected.readStep2Answer(await icc.generalAuthenticatePACEstep2and3(selected.step2Data()));
+        selected.readStep2Answer(
+          await icc.generalAuthenticatePACEstep2and3(selected.step2Data()),
+          icc.logSink,
+        );
         log.fine('PACE step 2 response from ICC is valid');
         return selected;
       });
 
-      const { terminalKey, chipKey } = await PACE._handled('PACE(3); Failed: ', async () => {
+      const { terminalKey, chipKey } = await PACE._handled('PACE(3); Failed: ', log, async () => {
         log.fine('Starting PACE step 3 ...');
         const ephemeral = mapping.mapAndGenerateEphemeral(nonce);
         const response = await icc.generalAuthenticatePACEstep2and3(
-          PACE.generateGeneralAuthenticateDataStep2and3(ephemeral, true),
+          PACE.generateGeneralAuthenticateDataStep2and3(ephemeral, true, log),
         );
         const received = mapping.chipKey(
-          new ResponseAPDUStep2or3Pace(response, protocol.tokenAgreementAlgorithm)._public,
+          new ResponseAPDUStep2or3Pace(response, protocol.tokenAgreementAlgorithm, icc.logSink)._public,
         );
         log.fine('PACE step 3 response from ICC is valid');
         return { terminalKey: ephemeral, chipKey: received };
       });
 
-      return PACE._handled(`PACE <${family}> (4); Failed: `, async () => {
+      return PACE._handled(`PACE <${family}> (4); Failed: `, log, async () => {
         log.fine('Starting PACE step 4 ...');
         const secret = mapping.sharedSecret(chipKey);
-        const kEnc = PACE.cacluateEncKey(protocol, secret);
-        const kMac = PACE.cacluateMacKey(protocol, secret);
+        const kEnc = PACE.cacluateEncKey(protocol, secret, log);
+        const kMac = PACE.cacluateMacKey(protocol, secret, log);
         secret.fill(0);
         log.fine('ENC and Mac keys are successfully calculated');
 
         const terminalToken = PACE.cacluateAuthToken(
-          PACE.generateEncodingInputData(protocol, chipKey),
+          PACE.generateEncodingInputData(protocol, chipKey, log),
           kMac,
           protocol,
         );
         const response = await icc.generalAuthenticatePACEstep4(
           PACE.generateGeneralAuthenticateDataStep4(terminalToken),
         );
-        const chipToken = new ResponseAPDUStep4Pace(response)._authToken;
+        const chipToken = new ResponseAPDUStep4Pace(response, icc.logSink)._authToken;
 
         log.fine('Checking if computed auth token is the same as auth token from ICC');
         const expected = PACE.cacluateAuthToken(
-          PACE.generateEncodingInputData(protocol, terminalKey),
+          PACE.generateEncodingInputData(protocol, terminalKey, log),
           kMac,
           protocol,
         );
         if (!constantTimeEquals(chipToken, expected))
-          PACE._fail('PACE(4); Auth token from ICC and terminal are not the same');
+          PACE._fail('PACE(4); Auth token from ICC and terminal are not the same', log);
         mapping.readStep4Answer?.(response, kEnc);
 
         log.fine('Finished PACE SM key establishment');
         log.fine('Setting up SM session ...');
-        icc.sm = PACE._secureMessaging(protocol, kEnc, kMac);
+        icc.sm = PACE._secureMessaging(protocol, kEnc, kMac, icc.logSink);
         log.fine(`... SM (with ${family}) session is set up.`);
         const chipAuthenticationMapping = mapping.chipAuthenticationData;
         return {
@@ -239,17 +248,23 @@ export class PACE {
     });
   }
 
-  private static _secureMessaging(protocol: OIEPaceProtocol, kEnc: Uint8Array, kMac: Uint8Array): MrtdSM {
+  private static _secureMessaging(
+    protocol: OIEPaceProtocol,
+    kEnc: Uint8Array,
+    kMac: Uint8Array,
+    sink: LogSink | undefined,
+  ): MrtdSM {
+    const log = Logger.named('pace', sink);
     if (protocol.cipherAlgoritm === CipherAlgorithm.AES) {
-      PACE._log.fine('PACE; Cipher algorithm: AES');
+      log.fine('PACE; Cipher algorithm: AES');
       return new MrtdSM(
-        new AES_SMCipher(kEnc, kMac, protocol.keyLength),
+        new AES_SMCipher(kEnc, kMac, protocol.keyLength, sink),
         new AES_SSC(),
-        Logger.named('mrtd.sm'),
+        Logger.named('mrtd.sm', sink),
       );
     }
-    PACE._log.fine('PACE; Cipher algorithm: DESede');
-    return new MrtdSM(new DES_SMCipher(kEnc, kMac), new DESede_PACE_SSC(), Logger.named('mrtd.sm'));
+    log.fine('PACE; Cipher algorithm: DESede');
+    return new MrtdSM(new DES_SMCipher(kEnc, kMac), new DESede_PACE_SSC(), Logger.named('mrtd.sm', sink));
   }
 
   /** s = D(Kπ, z): AES-CBC or two-key 3DES-CBC with a zero IV, no padding removed (ICAO Doc 9303-11, PACE). */
@@ -257,26 +272,28 @@ export class PACE {
     accessKey: AccessKey,
     encryptedNonce: Uint8Array,
     protocol: OIEPaceProtocol,
+    log: Logger = Logger.silent,
   ): Uint8Array {
     const isAes = protocol.cipherAlgoritm === CipherAlgorithm.AES;
     const blockSize = isAes ? 16 : 8;
     if (encryptedNonce.length === 0 || encryptedNonce.length % blockSize !== 0) {
       PACE._fail(
         `PACE.decryptNonce; Failed: encrypted nonce of ${encryptedNonce.length} byte(s) is not whole ${blockSize}-byte blocks`,
+        log,
       );
     }
     let kpi: Uint8Array | undefined;
     try {
       kpi = accessKey.Kpi(protocol.cipherAlgoritm, protocol.keyLength);
       if (isAes) {
-        PACE._log.fine('PACE.decryptNonce; Cipher algorithm: AES');
+        log.fine('PACE.decryptNonce; Cipher algorithm: AES');
         return new AESCipher(protocol.keyLength).decrypt(encryptedNonce, kpi, new Uint8Array(16));
       }
-      PACE._log.fine('PACE.decryptNonce; Cipher algorithm: DESede');
+      log.fine('PACE.decryptNonce; Cipher algorithm: DESede');
       return DESedeDecrypt(encryptedNonce, new Uint8Array(8), kpi, false);
     } catch (e) {
       if (!(e instanceof ChipProtocolError)) throw e;
-      return PACE._fail(`PACE.decryptNonce; Failed: ${e.toString()}`);
+      return PACE._fail(`PACE.decryptNonce; Failed: ${e.toString()}`, log);
     } finally {
       kpi?.fill(0);
     }
@@ -301,8 +318,12 @@ export class PACE {
   }
 
   /** 7C { 81 mapping key } or, for the ephemeral key, 7C { 83 key }. */
-  static generateGeneralAuthenticateDataStep2and3(publicKey: PublicKeyPACE, isEphemeral = false): Uint8Array {
-    PACE._log.fine(`Generating GENERAL AUTHENTICATE (step 2 (or 3)) data: Is ephemeral: ${isEphemeral} ...`);
+  static generateGeneralAuthenticateDataStep2and3(
+    publicKey: PublicKeyPACE,
+    isEphemeral = false,
+    log: Logger = Logger.silent,
+  ): Uint8Array {
+    log.fine(`Generating GENERAL AUTHENTICATE (step 2 (or 3)) data: Is ephemeral: ${isEphemeral} ...`);
     const inner = TLV.encode(
       isEphemeral ? TAG.ephemeralPublicKey : TAG.mappingData,
       publicKeyBytes(publicKey),
@@ -319,7 +340,11 @@ export class PACE {
    * 7F49 { 06 protocol OID content, 86 EC point | 84 DH value }: what the tokens authenticate, the public
    * key data object of BSI TR-03110-3 (ICAO Doc 9303-11, PACE mutual authentication).
    */
-  static generateEncodingInputData(protocol: OIEPaceProtocol, publicKey: PublicKeyPACE): Uint8Array {
+  static generateEncodingInputData(
+    protocol: OIEPaceProtocol,
+    publicKey: PublicKeyPACE,
+    log: Logger = Logger.silent,
+  ): Uint8Array {
     try {
       const isEc = publicKey.tokenAgreementAlgorithm === TOKEN_AGREEMENT_ALGO.ECDH;
       const key = TLV.encode(isEc ? TAG.ecPoint : TAG.dhValue, publicKeyBytes(publicKey));
@@ -328,30 +353,42 @@ export class PACE {
       body.set(oid);
       body.set(key, oid.length);
       const input = TLV.encode(TAG.publicKey, body);
-      LogApis.sdVerbose(PACE._log, `PACE.generateEncodingInputData; ${hex(input)}`);
+      LogApis.sdVerbose(log, () => `PACE.generateEncodingInputData; ${hex(input)}`);
       return input;
     } catch (e) {
       if (!(e instanceof ChipProtocolError)) throw e;
-      return PACE._fail(`PACE.generateEncodingInputData; Encoding input data failed: ${e.toString()}`);
+      return PACE._fail(`PACE.generateEncodingInputData; Encoding input data failed: ${e.toString()}`, log);
     }
   }
 
-  static cacluateEncKey(protocol: OIEPaceProtocol, seed: Uint8Array): Uint8Array {
-    return PACE._sessionKey(protocol, seed, 'enc');
+  static cacluateEncKey(
+    protocol: OIEPaceProtocol,
+    seed: Uint8Array,
+    log: Logger = Logger.silent,
+  ): Uint8Array {
+    return PACE._sessionKey(protocol, seed, 'enc', log);
   }
 
-  static cacluateMacKey(protocol: OIEPaceProtocol, seed: Uint8Array): Uint8Array {
-    PACE._log.fine('Calculating MAC key ...');
-    return PACE._sessionKey(protocol, seed, 'mac');
+  static cacluateMacKey(
+    protocol: OIEPaceProtocol,
+    seed: Uint8Array,
+    log: Logger = Logger.silent,
+  ): Uint8Array {
+    log.fine('Calculating MAC key ...');
+    return PACE._sessionKey(protocol, seed, 'mac', log);
   }
 
-  private static _sessionKey(protocol: OIEPaceProtocol, seed: Uint8Array, use: 'enc' | 'mac'): Uint8Array {
-    const log = PACE._log;
+  private static _sessionKey(
+    protocol: OIEPaceProtocol,
+    seed: Uint8Array,
+    use: 'enc' | 'mac',
+    log: Logger,
+  ): Uint8Array {
     if (protocol.cipherAlgoritm === CipherAlgorithm.DESede) {
       log.fine('Cipher algorithm: DESede.');
       return use === 'enc' ? DeriveKey.desEDE(seed) : DeriveKey.iso9797MacAlg3(seed);
     }
-    if (protocol.cipherAlgoritm !== CipherAlgorithm.AES) PACE._fail('Cipher algorithm is not supported');
+    if (protocol.cipherAlgoritm !== CipherAlgorithm.AES) PACE._fail('Cipher algorithm is not supported', log);
     switch (protocol.keyLength) {
       case KEY_LENGTH.s128:
         log.fine('Cipher algorithm: AES, Key length: 128 bits');
@@ -363,7 +400,7 @@ export class PACE {
         log.fine('Cipher algorithm: AES, Key length: 256 bits');
         return use === 'enc' ? DeriveKey.aes256(seed) : DeriveKey.cmac256(seed);
       default:
-        return PACE._fail('Key length is not supported');
+        return PACE._fail('Key length is not supported', log);
     }
   }
 

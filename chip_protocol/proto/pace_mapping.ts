@@ -3,6 +3,7 @@
  * mapping type; each strategy owns what step 2 sends and reads, and the key agreement on its generator.
  */
 import type { RandomSource } from '../crypto/random';
+import type { LogSink } from '../extension/logging';
 import { Utils } from '../extension/utils';
 import type { OIEPaceProtocol } from '../lds/asn1ObjectIdentifiers';
 import { TLV } from '../lds/tlv';
@@ -46,7 +47,7 @@ export interface PaceMapping {
   /** Step 2: the command data (7C { 81 … }). */
   step2Data(): Uint8Array;
   /** Step 2: reads the chip's answer; a malformed one raises the parser's error. */
-  readStep2Answer(answer: Uint8Array | undefined): void;
+  readStep2Answer(answer: Uint8Array | undefined, log?: LogSink): void;
   /** Step 3: maps the generator with the nonce s and draws the ephemeral pair; returns PK_PCD. */
   mapAndGenerateEphemeral(nonce: Uint8Array): PublicKeyPACE;
   /** A chip key in the encoding the tokens authenticate. */
@@ -173,8 +174,8 @@ function genericMapping(
     type: MAPPING_TYPE.GM,
     chipMappingKey: () => chipMappingKey,
     step2Data: () => mappingData(publicKeyBytes(run.getPubKey())),
-    readStep2Answer(answer) {
-      chipMappingKey = run.chipKey(new ResponseAPDUStep2or3Pace(answer, algorithm)._public);
+    readStep2Answer(answer, log) {
+      chipMappingKey = run.chipKey(new ResponseAPDUStep2or3Pace(answer, algorithm, log)._public);
     },
     mapAndGenerateEphemeral(nonce) {
       if (chipMappingKey === undefined) throw new PACEError('PACE; Mapping data of the chip is missing');
@@ -203,8 +204,8 @@ function integratedMapping(
   return {
     type: MAPPING_TYPE.IM,
     step2Data: () => mappingData(t),
-    readStep2Answer(answer) {
-      new ResponseAPDUStep2IntegratedPace(answer);
+    readStep2Answer(answer, log) {
+      new ResponseAPDUStep2IntegratedPace(answer, log);
     },
     mapAndGenerateEphemeral(nonce) {
       try {

@@ -1,5 +1,5 @@
 /** Parsers of the chip's GENERAL AUTHENTICATE answers during PACE. */
-import { LogApis, Logger } from '../extension/logging';
+import { LogApis, Logger, type LogSink } from '../extension/logging';
 import { TLV } from '../lds/tlv';
 import { ChipProtocolError, TLVError } from '../types/errors';
 import { TOKEN_AGREEMENT_ALGO } from '../params/pace_enums';
@@ -46,11 +46,14 @@ function innerValue(
 
 /** 7C { 80 encrypted nonce }. */
 export class ResponseAPDUStep1Pace {
-  static readonly _log = Logger.named('ResponseAPDUStep1Pace');
   readonly _nonce: Uint8Array;
 
-  constructor(readonly data: Uint8Array | undefined) {
-    this._nonce = innerValue(data, [0x80], ResponseAPDUStep1Pace._log, ResponseAPDUStep1PaceError, {
+  constructor(
+    readonly data: Uint8Array | undefined,
+    log?: LogSink,
+  ) {
+    const logger = Logger.named('ResponseAPDUStep1Pace', log);
+    this._nonce = innerValue(data, [0x80], logger, ResponseAPDUStep1PaceError, {
       outer: 'Pace.step1; Response data does not contain dynamic authentication data',
       inner: 'Pace.step1; Dynamic authentication data does not contain encrypted nonce',
     });
@@ -63,14 +66,14 @@ export class ResponseAPDUStep1Pace {
 
 /** 7C { 82 mapping data | 84 ephemeral public key }: the chip's public key for the token agreement. */
 export class ResponseAPDUStep2or3Pace {
-  static readonly _log = Logger.named('ResponseAPDUStep2or3Pace');
   readonly _public: PublicKeyPACE;
 
   constructor(
     readonly data: Uint8Array | undefined,
     tokenAgreementAlgorithm: TOKEN_AGREEMENT_ALGO,
+    sink?: LogSink,
   ) {
-    const log = ResponseAPDUStep2or3Pace._log;
+    const log = Logger.named('ResponseAPDUStep2or3Pace', sink);
     const fail = (message: string): never => {
       log.severe(message);
       throw new ResponseAPDUStep2or3PaceError(message);
@@ -81,7 +84,7 @@ export class ResponseAPDUStep2or3Pace {
       inner: 'Pace.step2 or 3; Dynamic authentication data does not contain mapping data',
     });
     if (value.length === 0) fail('Pace.step2 or 3; Mapping data is empty');
-    LogApis.sdVerbose(log, `Pace.step2 or 3; Public key data: ${Array.from(value).join(', ')}`);
+    LogApis.sdVerbose(log, () => `Pace.step2 or 3; Public key data: ${Array.from(value).join(', ')}`);
 
     if (tokenAgreementAlgorithm !== TOKEN_AGREEMENT_ALGO.ECDH) {
       this._public = new PublicKeyPACEdH(value);
@@ -108,17 +111,20 @@ export class ResponseAPDUStep2or3Pace {
 
 /** 7C { 86 authentication token }. */
 export class ResponseAPDUStep4Pace {
-  static readonly _log = Logger.named('ResponseAPDUStep4Pace');
   readonly _authToken: Uint8Array;
 
-  constructor(readonly data: Uint8Array | undefined) {
+  constructor(
+    readonly data: Uint8Array | undefined,
+    sink?: LogSink,
+  ) {
+    const log = Logger.named('ResponseAPDUStep4Pace', sink);
     const missingToken = 'Pace.step4; Dynamic authentication data does not contain authentication token';
-    const token = innerValue(data, [0x86], ResponseAPDUStep4Pace._log, ResponseAPDUStep4PaceError, {
+    const token = innerValue(data, [0x86], log, ResponseAPDUStep4PaceError, {
       outer: 'Pace.step4; Response data does not contain dynamic authentication data',
       inner: missingToken,
     });
     if (token.length === 0) {
-      ResponseAPDUStep4Pace._log.severe(missingToken);
+      log.severe(missingToken);
       throw new ResponseAPDUStep4PaceError(missingToken);
     }
     this._authToken = token;
@@ -134,11 +140,12 @@ export class ResponseAPDUStep4Pace {
  * or with an empty 82.
  */
 export class ResponseAPDUStep2IntegratedPace {
-  static readonly _log = Logger.named('ResponseAPDUStep2IntegratedPace');
-
-  constructor(readonly data: Uint8Array | undefined) {
+  constructor(
+    readonly data: Uint8Array | undefined,
+    sink?: LogSink,
+  ) {
     const fail = (message: string): never => {
-      ResponseAPDUStep2IntegratedPace._log.severe(message);
+      Logger.named('ResponseAPDUStep2IntegratedPace', sink).severe(message);
       throw new ResponseAPDUStep2or3PaceError(message);
     };
     if (data === undefined || data.length === 0)

@@ -1,7 +1,8 @@
 import * as asn1js from 'asn1js';
 import { CipherAlgorithm } from '../crypto/cipher_algorithm';
 import { fromHex, hex } from '../extension/hex';
-import { Level, Logger, type LogRecord } from '../extension/logging';
+import { Level, type LogRecord } from '../extension/logging';
+import { RecordingLogSink } from '../extension/__support__/recording_log_sink';
 import { Utils } from '../extension/utils';
 import { ASN1ObjectIdentifierType, OIEPaceProtocol } from '../lds/asn1ObjectIdentifiers';
 import { EfCardAccess } from '../lds/efcard_access';
@@ -45,7 +46,7 @@ function chipFor(protocol: string, parameterId: number, tamper?: AnswerTamper) {
     key(),
     tamper,
   );
-  return { access, chip, icc: new ICC(chip) };
+  return { access, chip, icc: new ICC(chip, log) };
 }
 
 /** Replaces the answer to one step with the given hex (data and status word). */
@@ -54,14 +55,11 @@ const answerAt =
   (step, original) =>
     step === target ? fromHex(answer) : original;
 
+let log: RecordingLogSink;
 let records: LogRecord[];
-let stop: () => void;
 beforeEach(() => {
-  records = [];
-  stop = Logger.listen((r) => records.push(r));
-});
-afterEach(() => {
-  stop();
+  log = new RecordingLogSink();
+  records = log.records;
 });
 const noWait = async (): Promise<void> => undefined;
 const paceSevere = () =>
@@ -335,15 +333,10 @@ describe('a refused PACE run', () => {
   ])('%s in answer to %s is refused', async (...row) => {
     const [, step, answer, lines, reason] = row; // rows without a reason: no done callback
     const { access, icc } = chipFor(ECDH_GM_AES_128, 12, answerAt(step, answer));
-    const rootLevel = Logger.rootLevel;
-    Logger.rootLevel = Level.FINER; // one parser reason is logged at FINER only
-    try {
-      await expect(PACE.initSession(key(), access, icc, { paceDelay: noWait })).rejects.toThrow(
-        new PACEError(generic),
-      );
-    } finally {
-      Logger.rootLevel = rootLevel;
-    }
+    log.level = Level.FINER; // one parser reason is logged at FINER only
+    await expect(PACE.initSession(key(), access, icc, { paceDelay: noWait })).rejects.toThrow(
+      new PACEError(generic),
+    );
     expect(paceSevere().slice(-1 - lines.length)).toEqual([...lines, generic]);
     if (reason !== undefined) {
       expect(records.filter((r) => r.loggerName.startsWith('ResponseAPDU')).map((r) => r.message)).toContain(

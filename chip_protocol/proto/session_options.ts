@@ -1,4 +1,5 @@
 import type { RandomSource } from '../crypto/random';
+import type { LogSink } from '../extension/logging';
 import type { SlipRecovery } from './slip_recovery';
 import type { Delay } from './pace_delay';
 
@@ -10,4 +11,6 @@ export interface SessionOptions {
   readonly random?: RandomSource;
   /** Reading goes on after the card slipped off mid-file; without it a lost card ends the reading. */
   readonly slipRecovery?: SlipRecovery;
+  /** Where the session's loggers write; without one nothing is logged. */
+  readonly log?: LogSink;
 }

@@ -1,7 +1,7 @@
 /** PACEInfo ::= SEQUENCE { protocol OBJECT IDENTIFIER, version INTEGER, parameterId INTEGER }. */
 import * as asn1js from 'asn1js';
 import { enumText } from '../../extension/enum_text';
-import { LogApis, Logger } from '../../extension/logging';
+import { LogApis, Logger, type LogSink } from '../../extension/logging';
 import { selectDomainParameter } from '../../params/domain_parameter_selection';
 import { isImplementedMapping, mappingText } from '../../params/pace_mappings';
 import { ChipProtocolError, EfParseError } from '../../types/errors';
@@ -10,25 +10,27 @@ import { ASN1ObjectIdentifierType, OIEPaceProtocol } from '../asn1ObjectIdentifi
 const PACE_INFO_VERSION = 2;
 
 export class PaceInfo {
-  static readonly _log = Logger.named('PaceInfo');
+  private readonly _log: Logger;
   _protocol!: OIEPaceProtocol;
   _version = 0;
   _parameterId = 0;
   isPaceDomainParameterSupported = false;
 
-  constructor(sequence: asn1js.Sequence) {
+  /** `log` receives the parse's log; without it nothing is logged. */
+  constructor(sequence: asn1js.Sequence, log?: LogSink) {
+    this._log = Logger.named('PaceInfo', log);
     this.parse(sequence);
   }
 
-  private static _fail(message: string): never {
-    PaceInfo._log.severe(message);
+  private _fail(message: string): never {
+    this._log.severe(message);
     throw new EfParseError(message);
   }
 
   /** The INTEGER's value, or nothing when its content is empty. */
-  private static _integer(element: asn1js.AsnType | undefined, what: string): number | undefined {
+  private _integer(element: asn1js.AsnType | undefined, what: string): number | undefined {
     if (!(element instanceof asn1js.Integer))
-      PaceInfo._fail(`Invalid structure of PaceInfo. ${what} is not an INTEGER.`);
+      this._fail(`Invalid structure of PaceInfo. ${what} is not an INTEGER.`);
     if (element.valueBlock.valueHexView.length === 0) return undefined;
     const value = element.toBigInt();
     return value >= BigInt(Number.MIN_SAFE_INTEGER) && value <= BigInt(Number.MAX_SAFE_INTEGER)
@@ -37,45 +39,45 @@ export class PaceInfo {
   }
 
   parse(sequence: asn1js.Sequence): void {
-    const log = PaceInfo._log;
+    const log = this._log;
     log.info('Parsing PaceInfo...');
     const [e0, e1, e2] = sequence.valueBlock.value;
     if (sequence.valueBlock.value.length < 3)
-      PaceInfo._fail('Invalid structure of PaceInfo. Less than 3 elements in set.');
+      this._fail('Invalid structure of PaceInfo. Less than 3 elements in set.');
 
     log.info('... parsing protocol ...');
-    LogApis.sdDebug(log, `Protocol: ${e0?.toString()}`);
+    LogApis.sdDebug(log, () => `Protocol: ${e0?.toString()}`);
     if (!(e0 instanceof asn1js.ObjectIdentifier)) {
-      PaceInfo._fail('Invalid structure of PaceInfo. Protocol is not an OBJECT IDENTIFIER.');
+      this._fail('Invalid structure of PaceInfo. Protocol is not an OBJECT IDENTIFIER.');
     }
     const oid = e0.getValue();
     const registry = ASN1ObjectIdentifierType._instance;
     if (!registry.hasOIDWithIdentifierString(oid)) {
       const message = `Invalid protocol in PaceInfo. Protocol is not valid: ${oid}`;
-      LogApis.sdError(log, message);
+      LogApis.sdError(log, () => message);
       throw new EfParseError(message);
     }
     this._protocol = OIEPaceProtocol.fromMap(registry.getOIDByIdentifierString(oid));
     // Refused here, not at run time: a mapping we cannot run must never be run as another one.
     const mapping = this._protocol.mappingType;
     if (!isImplementedMapping(mapping))
-      PaceInfo._fail(`Unsupported mapping in PaceInfo. ${mappingText(mapping)} is not implemented: ${oid}`);
+      this._fail(`Unsupported mapping in PaceInfo. ${mappingText(mapping)} is not implemented: ${oid}`);
     log.info('... protocol parsed ...');
 
     log.info('... parsing version ...');
-    LogApis.sdDebug(log, `Version: ${e1?.toString()}`);
-    const version = PaceInfo._integer(e1, 'Version');
-    if (version === undefined) PaceInfo._fail('Invalid version in PaceInfo. Version is null.');
+    LogApis.sdDebug(log, () => `Version: ${e1?.toString()}`);
+    const version = this._integer(e1, 'Version');
+    if (version === undefined) this._fail('Invalid version in PaceInfo. Version is null.');
     if (version !== PACE_INFO_VERSION) {
-      PaceInfo._fail(`Invalid version in PaceInfo. Version is not equal to ${PACE_INFO_VERSION}.`);
+      this._fail(`Invalid version in PaceInfo. Version is not equal to ${PACE_INFO_VERSION}.`);
     }
     this._version = version;
     log.info('... version parsed ...');
 
     log.info('... parsing parameterId ...');
-    LogApis.sdDebug(log, `ParameterId: ${e2?.toString()}`);
-    const parameterId = PaceInfo._integer(e2, 'ParameterId');
-    if (parameterId === undefined) PaceInfo._fail('Invalid parameterId in PaceInfo. ParameterId is null.');
+    LogApis.sdDebug(log, () => `ParameterId: ${e2?.toString()}`);
+    const parameterId = this._integer(e2, 'ParameterId');
+    if (parameterId === undefined) this._fail('Invalid parameterId in PaceInfo. ParameterId is null.');
     this._parameterId = parameterId;
     log.info('... parameterId parsed ...');
 
@@ -92,8 +94,8 @@ export class PaceInfo {
     } catch (e) {
       if (!(e instanceof ChipProtocolError)) throw e;
       this.isPaceDomainParameterSupported = false;
-      PaceInfo._log.severe(`Token agreement algorithm not supported. Exception: ${e.toString()}`);
-      PaceInfo._log.fine(
+      this._log.severe(`Token agreement algorithm not supported. Exception: ${e.toString()}`);
+      this._log.fine(
         `Token agreement algorithm '${enumText('TOKEN_AGREEMENT_ALGO', algorithm)}' with domain parameterId '${this._parameterId}' is not supported.`,
       );
     }

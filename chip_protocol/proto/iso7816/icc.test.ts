@@ -1,5 +1,6 @@
 import { fromHex, hex } from '../../extension/hex';
-import { Level, Logger, type LogRecord } from '../../extension/logging';
+import { Level } from '../../extension/logging';
+import { RecordingLogSink } from '../../extension/__support__/recording_log_sink';
 import { ArgumentError, ICCError } from '../../types/errors';
 import { CommandAPDU } from './command_apdu';
 import { ICC, type SecureMessagingSession } from './icc';
@@ -166,22 +167,11 @@ describe('ICC secure-messaging slot', () => {
 });
 
 describe('ICC logging', () => {
-  let records: LogRecord[];
-  let stop: () => void;
-  beforeEach(() => {
-    records = [];
-    stop = Logger.listen((r) => records.push(r));
-    Logger.rootLevel = Level.FINE;
-  });
-  afterEach(() => {
-    stop();
-    Logger.rootLevel = Level.INFO;
-  });
-
   test('FINE lines of one exchange, response data withheld while the sensitive-data switch is off', async () => {
-    const { icc } = iccWith(['00B0000002', '4142 9000']);
+    const log = new RecordingLogSink({ level: Level.FINE });
+    const icc = new ICC(new ScriptedCom([['00B0000002', '4142 9000']]), log);
     await icc.readBinary(0, 2);
-    expect(records.map((r) => [r.loggerName, r.level, r.message])).toEqual([
+    expect(log.records.map((r) => [r.loggerName, r.level, r.message])).toEqual([
       ['icc', Level.FINE, 'Transceiving to ICC: C-APDU(CLA:00 INS:B0 P1:00 P2:00 Le:2 Lc:0 Data:null)'],
       ['icc', Level.FINE, "Sending 5 byte(s) to ICC: data='00b0000002'"],
       ['icc', Level.FINE, 'Received 4 byte(s) from ICC'],

@@ -1,5 +1,5 @@
 import { hex, IntApis } from '../../extension/hex';
-import { Level, LogApis, Logger } from '../../extension/logging';
+import { Level, LogApis, Logger, type LogSink } from '../../extension/logging';
 import { Utils } from '../../extension/utils';
 import { TLV } from '../../lds/tlv';
 import { ArgumentError, ICCError } from '../../types/errors';
@@ -31,9 +31,15 @@ const TAG_DISCRETIONARY_DATA = 0x53;
 export class ICC {
   /** Secure-messaging session; commands go out in plain while empty. */
   sm: SecureMessagingSession | undefined;
-  readonly _log = Logger.named('icc');
+  readonly _log: Logger;
 
-  constructor(readonly com: ComProvider) {}
+  /** `logSink` receives the log of this channel and of the sessions run over it. */
+  constructor(
+    readonly com: ComProvider,
+    readonly logSink?: LogSink,
+  ) {
+    this._log = Logger.named('icc', logSink);
+  }
 
   async selectFile(p1: number, p2: number, data?: Uint8Array): Promise<Uint8Array | undefined> {
     const response = await this._transceive(new CommandAPDU(0x00, 0xa4, p1, p2, data));
@@ -66,7 +72,7 @@ export class ICC {
 
   /** MSE:Set AT for mutual authentication (PACE). */
   async setAT(data: Uint8Array): Promise<boolean> {
-    LogApis.sdVerbose(this._log, `Sending MSE:Set AT command to ICC data='${hex(data)}'`);
+    LogApis.sdVerbose(this._log, () => `Sending MSE:Set AT command to ICC data='${hex(data)}'`);
     const response = await this._transceive(new CommandAPDU(0x00, 0x22, 0xc1, 0xa4, data));
     ICC._accept(response, 'Authentication template failed');
     return true;
@@ -74,7 +80,7 @@ export class ICC {
 
   /** MSE:Set KAT (Chip Authentication with triple DES): the terminal's ephemeral key and the chip's key id. */
   async setKAT(data: Uint8Array): Promise<void> {
-    LogApis.sdVerbose(this._log, `Sending MSE:Set KAT command to ICC data='${hex(data)}'`);
+    LogApis.sdVerbose(this._log, () => `Sending MSE:Set KAT command to ICC data='${hex(data)}'`);
     const response = await this._transceive(new CommandAPDU(0x00, 0x22, 0x41, 0xa6, data));
     ICC._accept(response, 'Key agreement template failed');
   }
@@ -83,7 +89,7 @@ export class ICC {
   async setATChipAuthentication(data: Uint8Array): Promise<void> {
     LogApis.sdVerbose(
       this._log,
-      `Sending MSE:Set AT (Chip Authentication) command to ICC data='${hex(data)}'`,
+      () => `Sending MSE:Set AT (Chip Authentication) command to ICC data='${hex(data)}'`,
     );
     const response = await this._transceive(new CommandAPDU(0x00, 0x22, 0x41, 0xa4, data));
     ICC._accept(response, 'Authentication template failed');
@@ -128,7 +134,8 @@ export class ICC {
     const ne = 256;
     LogApis.sdVerbose(
       this._log,
-      `Sending GENERAL AUTHENTICATE - ${step} command to ICC data='${hex(data)}' ne=${ne} cla=${IntApis.hex(cla)}`,
+      () =>
+        `Sending GENERAL AUTHENTICATE - ${step} command to ICC data='${hex(data)}' ne=${ne} cla=${IntApis.hex(cla)}`,
     );
     const response = await this._transceive(new CommandAPDU(cla, 0x86, 0x00, 0x00, data, ne));
     return ICC._accept(response, failure);
