@@ -23,6 +23,7 @@ describe('own text colours', () => {
     ['demonstration card notice', colors.noticeBlue, colors.paleNoticeBlue],
     ['"Dùng thẻ demo" button', colors.badgeBlue, colors.paleNoticeBlue],
     ['descriptions on the page', colors.grey, colors.pageBackground],
+    ['camera panel buttons (dark on the gold fill)', colors.slate, colors.brandAmber],
   ])('%s', (_where, text, background) => {
     expect(contrast(text, background)).toBeGreaterThanOrEqual(4.5);
   });

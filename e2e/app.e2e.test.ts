@@ -680,6 +680,9 @@ test('readable at a glance: every text on the clerk screens at 4.5 : 1 and 13 px
     await see(page, CONSENT_HEADING);
     await measure('consent');
     await exactText(page, 'Khách đồng ý').click();
+    // The camera panel's own texts and controls; those over the live picture against their overlay.
+    await see(page, 'Hướng 3 dòng mã MRZ mặt sau CCCD vào khung', '3 DÒNG MÃ MRZ MẶT SAU');
+    await measure('mrz-panel');
     await exactText(page, 'Nhập Thủ Công').click();
     await see(page, 'BẮT ĐẦU QUÉT CHIP NFC');
     await measure('typed-entry');
@@ -697,15 +700,30 @@ test('readable at a glance: every text on the clerk screens at 4.5 : 1 and 13 px
     await see(page, 'Thẻ thật — chip đã được xác thực', SYNCED, 'DEMO', 'Khách tiếp theo');
     await measure('result');
 
+    await page.getByTestId('authenticity-banner').filter({ visible: true }).click();
+    await see(page, 'Kiểm tra tính xác thực của chip', 'ĐÓNG');
+    await measure('authenticity-sheet');
+    await exactText(page, 'ĐÓNG').click();
+    await exactText(page, 'Kiểm tra tính xác thực của chip').waitFor({ state: 'hidden' });
+
     await exactText(page, 'QUAY VỀ').click();
     await see(page, 'Khách hôm nay (1)', 'Nguyễn Văn An');
     await measure('home-after');
 
     await openCapture(page, 'Quét Mã QR Đa Năng');
+    await see(page, 'Đưa mã QR CCCD, GPLX hoặc mã bất kỳ vào khung hình');
+    // With the camera's zoom and torch controls shown.
+    await page.getByRole('switch', { name: 'Tự Động Zoom' }).filter({ visible: true }).waitFor();
+    await measure('qr-scanner');
     const chooser = page.waitForEvent('filechooser');
     await exactText(page, 'Thư viện').click();
     await (await chooser).setFiles(picture);
-    await see(page, 'GIẤY PHÉP LÁI XE (GPLX)', 'ĐÃ ĐỒNG BỘ DỮ LIỆU TẠM');
+    await see(
+      page,
+      'GIẤY PHÉP LÁI XE (GPLX)',
+      'ĐÃ ĐỒNG BỘ DỮ LIỆU TẠM',
+      'Giá trị mặc định, không đọc từ mã QR',
+    );
     await measure('qr-result');
 
     expect({ texts, controls }).toEqual({

@@ -337,7 +337,7 @@ const styles = StyleSheet.create({
     right: 0,
     fontFamily,
     color: colors.white,
-    fontSize: 12,
+    fontSize: 13,
     fontWeight: '700',
     backgroundColor: 'rgba(0,0,0,0.5)',
     paddingHorizontal: 6,
@@ -361,7 +361,7 @@ const styles = StyleSheet.create({
   chip: { borderRadius: 16, paddingHorizontal: 10, paddingVertical: 7 },
   chipOn: { backgroundColor: colors.brandAmber },
   chipOff: { backgroundColor: 'rgba(30,41,59,0.9)' },
-  chipText: { fontFamily, color: colors.white, fontSize: 12, fontWeight: '700' },
+  chipText: { fontFamily, color: colors.white, fontSize: 13, fontWeight: '700' },
   chipTextOn: { color: '#000000' },
   preset: {
     minWidth: 44,

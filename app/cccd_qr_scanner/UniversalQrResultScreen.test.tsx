@@ -258,3 +258,37 @@ describe('a CCCD code the result cannot vouch for', () => {
     ).toBeOnTheScreen();
   });
 });
+
+describe('a licence code missing some values', () => {
+  const MARK = 'Giá trị mặc định, không đọc từ mã QR';
+
+  test('the stock class and place are marked; the upload payload stays byte for byte', async () => {
+    const result = parse('790123456789;Trần Bình;01021985;');
+    await showResult(result);
+    expect(screen.getByText('HẠNG: B2')).toBeOnTheScreen();
+    expect(screen.getByText('Sở Giao thông vận tải')).toBeOnTheScreen();
+    expect(screen.getAllByText(MARK)).toHaveLength(2);
+    expect(JSON.stringify(result.toUploadPayload())).toBe(
+      JSON.stringify({
+        raw: '790123456789;Trần Bình;01021985;',
+        device: 'App Hỗ Trợ Velora',
+        type: 'gplx',
+        parsed: {
+          ten_khach_hang: 'Trần Bình',
+          so_gplx: '790123456789',
+          hang_gplx: 'B2',
+          ngay_sinh: '01/02/1985',
+          noi_cap_gplx: 'Sở Giao thông vận tải',
+          ngay_cap_gplx: '',
+          ngay_het_han_gplx: '',
+        },
+      }),
+    );
+  });
+
+  test('values read from the code carry no mark, even when they equal the stock ones', async () => {
+    await showResult(parse('790123456789;CHỦ PHƯƠNG TIỆN;01021985;B2;;;Sở Giao thông vận tải'));
+    expect(screen.getByText('Sở Giao thông vận tải')).toBeOnTheScreen();
+    expect(screen.queryByText(MARK)).toBeNull();
+  });
+});

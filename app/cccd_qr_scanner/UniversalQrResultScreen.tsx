@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { usePlatform } from '../platform/PlatformContext';
 import { colors, fontFamily, shared } from '../theme';
 import type { CccdQrData } from './cccd_qr_data';
-import type { GplxQrData } from './gplx_qr_data';
+import type { GplxDefaultedField, GplxQrData } from './gplx_qr_data';
 import { MONOSPACE } from '../fonts';
 import { Icon, type IconName } from '../ui/Icon';
 import { touchBox } from '../ui/touch_target';
@@ -14,6 +14,7 @@ import { QrTempUpload } from './qr_temp_upload';
 import { SyncBanner } from './SyncBanner';
 import { CCCD_ISSUER, UniversalQrResult, UniversalQrType } from './universal_qr_result';
 import {
+  DEFAULTED_MARK,
   DERIVED_MARK,
   INVALID_QR_WARNING,
   invalidCccdQrFields,
@@ -265,8 +266,11 @@ export function _buildCccdCard(data: CccdQrData, copy: Copy): React.JSX.Element 
   );
 }
 
+const DEFAULTED_NOTE: RowNote = { text: DEFAULTED_MARK, warning: false };
+
 export function _buildGplxCard(data: GplxQrData, copy: Copy): React.JSX.Element {
   const link = data.verificationUrl;
+  const noteOf = (field: GplxDefaultedField) => (data.defaulted.includes(field) ? DEFAULTED_NOTE : undefined);
   return (
     <View style={[shared.card, styles.card]}>
       <View style={styles.cardHeader}>
@@ -287,10 +291,10 @@ export function _buildGplxCard(data: GplxQrData, copy: Copy): React.JSX.Element 
         copyLabel="Sao chép Số GPLX"
         onCopy={() => copy(data.licenceNumber, 'Số GPLX')}
       />
-      {_buildInfoRow('Họ và tên / Full name:', data.fullName.toUpperCase(), true, true)}
+      {_buildInfoRow('Họ và tên / Full name:', data.fullName.toUpperCase(), true, true, noteOf('fullName'))}
       {_buildInfoRow('Ngày sinh / Date of birth:', data.dateOfBirth)}
-      {_buildInfoRow('Hạng / Class:', data.licenceClass, true)}
-      {_buildInfoRow('Nơi cấp / Place of issue:', data.issuingPlace)}
+      {_buildInfoRow('Hạng / Class:', data.licenceClass, true, false, noteOf('licenceClass'))}
+      {_buildInfoRow('Nơi cấp / Place of issue:', data.issuingPlace, false, false, noteOf('issuingPlace'))}
       {data.issueDate !== '' ? _buildInfoRow('Ngày cấp:', data.issueDate) : null}
       {data.expiryDate !== '' ? _buildInfoRow('Ngày hết hạn:', data.expiryDate) : null}
       {link ? (

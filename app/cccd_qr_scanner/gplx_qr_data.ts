@@ -29,6 +29,9 @@ function lastWhere(items: string[], test: (item: string) => boolean): string | u
   return undefined;
 }
 
+/** The fields that take a stock value when the code does not carry them. */
+export type GplxDefaultedField = 'fullName' | 'licenceClass' | 'issuingPlace';
+
 /** The content of a Vietnamese driving-licence QR code, in one of several layouts. */
 export class GplxQrData {
   constructor(
@@ -40,7 +43,44 @@ export class GplxQrData {
     readonly issueDate: string,
     readonly expiryDate: string,
     readonly verificationUrl?: string,
+    /** The fields holding a stock value rather than one read from the code. */
+    readonly defaulted: readonly GplxDefaultedField[] = [],
   ) {}
+
+  /** A record whose empty name, class or place take their stock values, remembered as such. */
+  private static _withDefaults(
+    number: string,
+    name: string,
+    birth: string,
+    licenceClass: string,
+    place: string | undefined,
+    issue: string,
+    expiry: string,
+    link: string | undefined,
+  ): GplxQrData {
+    const defaulted: GplxDefaultedField[] = [];
+    const orDefault = (value: string | undefined, field: GplxDefaultedField, stock: string): string => {
+      if (value !== undefined && value !== '') return value;
+      defaulted.push(field);
+      return stock;
+    };
+    return new GplxQrData(
+      number,
+      orDefault(name, 'fullName', DEFAULT_NAME),
+      birth || MISSING,
+      orDefault(licenceClass, 'licenceClass', DEFAULT_CLASS),
+      orDefault(place, 'issuingPlace', DEFAULT_PLACE),
+      issue,
+      expiry,
+      link,
+      defaulted,
+    );
+  }
+
+  /** The place named by the text, or undefined when it names none. */
+  private static _placeOf(text: string | undefined): string | undefined {
+    return text === undefined || text.trim() === '' ? undefined : GplxQrData._normalizeNoiCap(text);
+  }
 
   /** One licence class code, the whole text. */
   private static get _hangSingleRegex(): RegExp {
@@ -98,14 +138,14 @@ export class GplxQrData {
       : classText.toUpperCase();
     const issue = issueText !== undefined ? GplxQrData._formatDate(issueText) : '';
     const expiry = expiryText !== undefined ? GplxQrData._formatDate(expiryText) : '';
-    const place = placeText !== undefined ? GplxQrData._normalizeNoiCap(placeText) : DEFAULT_PLACE;
+    const place = GplxQrData._placeOf(placeText);
     if (!(digits.length >= 9 || GplxQrData._isHang(licenceClass) || expiryText !== undefined))
       return undefined;
-    return new GplxQrData(
+    return GplxQrData._withDefaults(
       digits || numberText,
-      name || DEFAULT_NAME,
-      birth || MISSING,
-      licenceClass || DEFAULT_CLASS,
+      name,
+      birth,
+      licenceClass,
       place,
       issue,
       expiry,
@@ -127,23 +167,23 @@ export class GplxQrData {
 
     const birth = GplxQrData._formatDate(birthText);
     const classText = classIndex !== undefined ? candidates[classIndex] : undefined;
-    const licenceClass = classText !== undefined ? GplxQrData._formatHang(classText) : DEFAULT_CLASS;
+    const licenceClass = classText !== undefined ? GplxQrData._formatHang(classText) : '';
     let issue = '';
     let expiry = '';
-    let place = DEFAULT_PLACE;
+    let place: string | undefined;
     for (const candidate of candidates.slice(classIndex !== undefined ? classIndex + 1 : 4)) {
       if (!GplxQrData._isDate(candidate)) {
-        place = GplxQrData._normalizeNoiCap(candidate);
+        place = GplxQrData._placeOf(candidate) ?? place;
       } else if (issue === '') {
         issue = GplxQrData._formatDate(candidate);
       } else if (expiry === '') {
         expiry = GplxQrData._formatDate(candidate);
       }
     }
-    return new GplxQrData(
+    return GplxQrData._withDefaults(
       digits || numberText,
-      name || DEFAULT_NAME,
-      birth || MISSING,
+      name,
+      birth,
       licenceClass,
       place,
       issue,
@@ -161,7 +201,7 @@ export class GplxQrData {
     let name = '';
     let birth = '';
     let licenceClass = '';
-    let place = DEFAULT_PLACE;
+    let place: string | undefined;
     let issue = '';
     let expiry = '';
     for (const field of fields) {
@@ -182,12 +222,12 @@ export class GplxQrData {
       }
     }
     if (licenceClass === '') return undefined;
-    return new GplxQrData(
+    return GplxQrData._withDefaults(
       number || MISSING,
-      name || DEFAULT_NAME,
-      birth || MISSING,
+      name,
+      birth,
       licenceClass,
-      GplxQrData._normalizeNoiCap(place),
+      GplxQrData._placeOf(place),
       issue,
       expiry,
       link,
@@ -208,13 +248,12 @@ export class GplxQrData {
     const birthText = /(?:Ngày sinh|DOB)[\s:]*([0-9\/\-]+)/i.exec(s)?.[1];
     const birth = birthText !== undefined ? GplxQrData._formatDate(birthText) : '';
     const placeText = /(?:Nơi cấp|Noi cap|Cấp bởi)[\s:]*([^\n\r;]+)/i.exec(s)?.[1];
-    const place = placeText !== undefined ? GplxQrData._normalizeNoiCap(placeText) : DEFAULT_PLACE;
-    return new GplxQrData(
+    return GplxQrData._withDefaults(
       number || MISSING,
-      name || DEFAULT_NAME,
-      birth || MISSING,
-      licenceClass || DEFAULT_CLASS,
-      place,
+      name,
+      birth,
+      licenceClass,
+      GplxQrData._placeOf(placeText),
       '',
       '',
       link,

@@ -316,6 +316,20 @@ describe('GplxQrData.parse', () => {
   ])('%s is not a licence', (_, text) => {
     expect(GplxQrData.parse(text)).toBeUndefined();
   });
+
+  // A stock value is told apart from the same value read from the code.
+  test.each([
+    ['A: everything read', '790123456789;NGUYEN VAN AN;15031990;B2;20052015;20052025;Sở GTVT Hà Nội', []],
+    ['A: empty name, class and place', '123456789012;;;;;;', ['fullName', 'issuingPlace', 'licenceClass']],
+    ['A: no place field', '790123456789;Lê C;01011990;B2', ['issuingPlace']],
+    ['B: no class line, place read', '790123456789\nLê C\n01/01/1990\nx\nHà Nội', ['licenceClass']],
+    ['B: class read, no place line', '790123456789\nLê C\n01/01/1990\nB2\n01/01/2020', ['issuingPlace']],
+    ['C: place read, no name', '790123456789|B2|Sở GTVT Huế', ['fullName']],
+    ['D: class word found, place read', 'GPLX hạng B2\nNơi cấp: Hà Nội', ['fullName']],
+    ['D: no class, no place', 'GIẤY PHÉP LÁI XE\nHọ tên: Nguyen Van Tam', ['issuingPlace', 'licenceClass']],
+  ])('%s: defaulted %j', (_, text, fields) => {
+    expect([...GplxQrData.parse(text)!.defaulted].sort()).toEqual(fields);
+  });
 });
 
 describe('licence field rules', () => {

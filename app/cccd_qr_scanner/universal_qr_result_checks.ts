@@ -1,6 +1,7 @@
 /**
- * What a CCCD QR result cannot vouch for: fields whose values are impossible (a number that is not
- * 12 digits, a date not in the calendar), and the values derived rather than read from the code.
+ * What a QR result cannot vouch for: a CCCD's fields whose values are impossible (a number that is
+ * not 12 digits, a date not in the calendar), and the values derived or defaulted rather than read
+ * from the code (a CCCD's expiry and issuing authority, a licence's missing name, class or place).
  * The screen marks them; the upload payload is left as it is.
  */
 import type { CccdQrData } from './cccd_qr_data';
@@ -8,6 +9,7 @@ import { MISSING } from './qr_text';
 
 export const INVALID_QR_WARNING = 'Mã QR có dữ liệu không hợp lệ';
 export const DERIVED_MARK = 'suy ra, không đọc từ mã QR';
+export const DEFAULTED_MARK = 'Giá trị mặc định, không đọc từ mã QR';
 
 export type CheckedCccdField = 'cccdNumber' | 'dateOfBirth' | 'issueDate' | 'expiryDate';
 

@@ -44,7 +44,12 @@ export function AuthenticityDetailsSheet(props: {
       animationType="slide"
       onRequestClose={props.onClose}
     >
-      <Pressable style={styles.backdrop} onPress={props.onClose} accessibilityLabel="Đóng" />
+      <Pressable
+        style={styles.backdrop}
+        onPress={props.onClose}
+        accessibilityRole="button"
+        accessibilityLabel="Đóng"
+      />
       <View style={styles.sheet}>
         <View style={styles.handle} />
         <Text style={styles.title}>Kiểm tra tính xác thực của chip</Text>
@@ -122,6 +127,13 @@ const styles = StyleSheet.create({
   value: { fontFamily, fontSize: 14, color: colors.slate },
   failed: { color: colors.errorText, fontWeight: '700' },
   notice: { color: colors.textAmber, fontWeight: '700' },
-  button: { alignItems: 'center', backgroundColor: colors.brandAmber, borderRadius: 12, paddingVertical: 12 },
+  button: {
+    minHeight: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.brandAmber,
+    borderRadius: 12,
+    paddingVertical: 12,
+  },
   buttonText: { fontFamily, color: colors.slate, fontSize: 15, fontWeight: '700' },
 });

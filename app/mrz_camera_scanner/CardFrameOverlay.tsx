@@ -100,7 +100,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     gap: 6,
   },
-  mrzCaption: { fontFamily, color: colors.brandAmber, fontSize: 11, fontWeight: '700', letterSpacing: 1 },
+  mrzCaption: { fontFamily, color: colors.brandAmber, fontSize: 13, fontWeight: '700', letterSpacing: 1 },
   scanLine: {
     position: 'absolute',
     left: 6,

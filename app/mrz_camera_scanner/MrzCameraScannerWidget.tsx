@@ -316,7 +316,8 @@ const styles = StyleSheet.create({
     backgroundColor: colors.brandAmber,
     justifyContent: 'center',
   },
-  panelButtonText: { fontFamily, color: colors.white, fontWeight: '700', fontSize: 13 },
+  // Dark text on the gold fill: white there is below 4.5 : 1.
+  panelButtonText: { fontFamily, color: colors.slate, fontWeight: '700', fontSize: 13 },
   topRow: {
     position: 'absolute',
     top: 12,
@@ -342,7 +343,7 @@ const styles = StyleSheet.create({
   roundCaption: {
     fontFamily,
     color: colors.white,
-    fontSize: 10.5,
+    fontSize: 13,
     fontWeight: '600',
     textShadowColor: 'rgba(0, 0, 0, 0.8)',
     textShadowRadius: 3,

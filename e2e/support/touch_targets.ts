@@ -23,6 +23,9 @@ export async function touchTargets(page: Page): Promise<TouchTarget[]> {
       e.removeAttribute('data-touch-target');
     });
     var found = Array.from(document.querySelectorAll(${JSON.stringify(TOUCHABLE)})).filter(function (e) {
+      // A modal's focus brackets (role "none", drawn as "presentation", focusable only to keep the focus
+      // inside) are no control.
+      if (e.getAttribute('role') === 'presentation') return false;
       return e.checkVisibility({ visibilityProperty: true, opacityProperty: false });
     });
     return found.map(function (e, i) {
