@@ -135,6 +135,7 @@ test('an admin finds a capture by number, sees the portrait, exports, deletes, a
     await page.getByRole('link', { name: 'Nhật ký truy cập' }).click();
     const actions = await page.locator('tbody tr td:nth-child(3)').allTextContents();
     expect(actions.reverse()).toEqual([
+      'Nhận bản ghi',
       'Đăng nhập',
       'Xem bản ghi',
       'Xem ảnh chân dung',
