@@ -353,12 +353,12 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     flexWrap: 'wrap',
     justifyContent: 'center',
-    columnGap: 6,
+    columnGap: 4,
   },
   // Each control's touch box is 48 tall (and wide); the pill drawn inside stays small.
   touchRow: { minHeight: MIN_TOUCH, minWidth: MIN_TOUCH, alignItems: 'center', justifyContent: 'center' },
   // Sized so that the chip and the four presets share one row on a 390-wide phone.
-  chip: { borderRadius: 16, paddingHorizontal: 10, paddingVertical: 7 },
+  chip: { borderRadius: 16, paddingHorizontal: 7, paddingVertical: 7 },
   chipOn: { backgroundColor: colors.brandAmber },
   chipOff: { backgroundColor: 'rgba(30,41,59,0.9)' },
   chipText: { fontFamily, color: colors.white, fontSize: 13, fontWeight: '700' },
