@@ -13,7 +13,6 @@ export const CONTRACT_NUMBER_MAX = 50;
 export const CUSTOMER_PHONE_MAX = 20;
 
 // Control characters and line breaks never reach the payload.
-// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
 
 const clean = (text: string): string => text.replace(CONTROL, ' ').replace(/\s+/g, ' ').trim();
