@@ -1,6 +1,6 @@
 import { CCCD_PAYLOAD_KEYS } from '../../contract/cccd_payload_keys';
 import { consentRecord } from '../../contract/consent_record';
-import { CCCDFullData } from '../cccd_chip_reader/cccd_full_data';
+import { readRecord } from '../main/__support__/read_record';
 import { DEFAULT_CONSENT_NOTICE } from '../config/consent_notice';
 import type { UploadSettings } from '../config/upload_settings';
 import { buildCccdPayload, chipUploadPayload } from './cccd_payload';
@@ -18,16 +18,7 @@ const CONSENT = consentRecord(
   new Date(2026, 11, 20, 9, 15, 2, 123),
   'Android / React Native',
 );
-const record = new CCCDFullData({
-  success: true,
-  cccdNumber: '001090012345',
-  mrzName: 'NGUYEN VAN AN',
-  dateOfBirth: '15/03/1990',
-  dateOfExpiry: '15/03/2030',
-  sex: 'Nam',
-  nationality: 'Việt Nam',
-  chipEvidence: { dataGroups: new Map([[1, Uint8Array.of(1)]]) },
-});
+const record = readRecord({ chipEvidence: { dataGroups: new Map([[1, Uint8Array.of(1)]]) } });
 
 describe('the chip payload with consent', () => {
   test.each<[string, Partial<UploadSettings>, string[]]>([

@@ -16,9 +16,7 @@ export function parseDateYYMMDD(text: string, isExpiry: boolean, now: Date): Dat
   return new Date(year, mm - 1, dd);
 }
 
-export function formatDate(date: Date): string {
-  return `${two(date.getDate())}/${two(date.getMonth() + 1)}/${date.getFullYear()}`;
-}
+export { formatDDMMYYYY as formatDate } from '../../chip_protocol/extension/datetime';
 
 /** HH:MM:SS.mmm in local time. */
 export function formatLogTime(date: Date): string {

@@ -15,6 +15,11 @@ export const DateTimeYYMMDDFormatApi = {
   },
 };
 
+/** Local date → "DD/MM/YYYY", the form dates are shown and uploaded in. */
+export function formatDDMMYYYY(date: Date): string {
+  return `${two(date.getDate())}/${two(date.getMonth() + 1)}/${date.getFullYear()}`;
+}
+
 export interface ParseDateYYMMDDOptions {
   /** The date lies ahead (an expiry): the century cut-off moves 20 years and 5 months on. */
   readonly futureDate?: boolean;

@@ -2,6 +2,7 @@
  * The record fields a CCCD reading takes from DG1's MRZ. The reading fills its record with them and
  * the receiver derives them again from the DG1 an upload's chip evidence carries.
  */
+import { formatDDMMYYYY } from '../extension/datetime';
 import type { MRZ } from './mrz';
 
 export interface Dg1RecordFields {
@@ -18,10 +19,6 @@ export interface Dg1RecordFields {
   readonly dateOfExpiry: string;
 }
 
-const two = (n: number): string => String(n).padStart(2, '0');
-const dayMonthYear = (date: Date): string =>
-  `${two(date.getDate())}/${two(date.getMonth() + 1)}/${date.getFullYear()}`;
-
 /**
  * `lastNameAlone` decides a name without given names: true gives the surname alone, false reads the
  * MRZ's unset `firstName` and so throws its error (a reading ends there).
@@ -36,7 +33,7 @@ export function dg1RecordFields(mrz: MRZ, options: { readonly lastNameAlone: boo
       .trim(),
     sex: mrz.gender === 'M' ? 'Nam' : mrz.gender === 'F' ? 'Nữ' : mrz.gender,
     nationality: mrz.nationality.replaceAll('<', '').trim(),
-    dateOfBirth: dayMonthYear(mrz.dateOfBirth),
-    dateOfExpiry: dayMonthYear(mrz.dateOfExpiry),
+    dateOfBirth: formatDDMMYYYY(mrz.dateOfBirth),
+    dateOfExpiry: formatDDMMYYYY(mrz.dateOfExpiry),
   };
 }
