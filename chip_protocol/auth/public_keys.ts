@@ -5,7 +5,7 @@ import { AsnConvert } from '@peculiar/asn1-schema';
 import { SubjectPublicKeyInfo } from '@peculiar/asn1-x509';
 import * as asn1js from 'asn1js';
 import { curveFromParameters as buildCurve, CurveParametersError } from '../crypto/curve_parameters';
-import { Curves, type CurvePointCons } from '../crypto/curves';
+import { Curves, type NamedCurve } from '../crypto/curves';
 import { Utils } from '../extension/utils';
 import { AuthenticationDataError } from './errors';
 import { checkRsaPublicKey, type RsaPublicKey } from './rsa';
@@ -41,10 +41,8 @@ const NAMED_CURVE_OIDS: Record<string, keyof typeof Curves> = {
   '1.3.36.3.3.2.8.1.1.13': 'brainpoolP512r1',
 };
 
-export interface EcCurve {
-  /** The standard name, or "explicit" for parameters that match no known curve. */
-  readonly name: string;
-  readonly Point: CurvePointCons;
+/** A curve of a key; its name is the standard one, or "explicit" for parameters that match no known curve. */
+export interface EcCurve extends NamedCurve {
   /** Byte length of a field element. */
   readonly fieldLength: number;
 }
@@ -53,11 +51,11 @@ export type PublicKey =
   | { readonly kind: 'rsa'; readonly key: RsaPublicKey; readonly bits: number }
   | { readonly kind: 'ec'; readonly curve: EcCurve; readonly point: Uint8Array };
 
-function curve(name: string, Point: CurvePointCons): EcCurve {
-  return { name, Point, fieldLength: Math.ceil(Point.CURVE().p.toString(2).length / 8) };
+function curve(named: NamedCurve): EcCurve {
+  return { ...named, fieldLength: Math.ceil(named.Point.CURVE().p.toString(2).length / 8) };
 }
 
-const KNOWN_CURVES: EcCurve[] = Object.values(Curves).map((c) => curve(c.name, c.Point));
+const KNOWN_CURVES: EcCurve[] = Object.values(Curves).map(curve);
 /**
  * Curves built from explicit parameters that match no known curve, most recently used last. A
  * Document Signer's key is parsed once per reading or upload, so a few suffice; every entry holds
@@ -106,7 +104,7 @@ export function curveFromSpecifiedDomain(domain: SpecifiedECDomain): EcCurve {
   if (built === undefined) {
     try {
       // Bounded: the field's size is checked before the primality tests of p and n.
-      built = curve('explicit', buildCurve({ p, a, b, n, h, Gx, Gy }).Point);
+      built = curve(buildCurve({ p, a, b, n, h, Gx, Gy }));
     } catch (e) {
       if (!(e instanceof CurveParametersError)) throw e;
       throw new AuthenticationDataError(`Explicit curve parameters refused: ${e.message}`);

@@ -1,9 +1,10 @@
 /** Signature verification by AlgorithmIdentifier: RSASSA-PKCS1-v1_5, RSASSA-PSS and ECDSA (DER or plain). */
-import { DERErr, ecdsa } from '@noble/curves/abstract/weierstrass.js';
 import { RsaSaPssParams } from '@peculiar/asn1-rsa';
 import { AsnConvert } from '@peculiar/asn1-schema';
 import { AlgorithmIdentifier } from '@peculiar/asn1-x509';
 import { hex } from '../extension/hex';
+import type { ECPoint } from '../crypto/curves';
+import { verifyEcdsaDigest } from './ecdsa';
 import { AuthenticationDataError } from './errors';
 import { hashByOid, SHA1, SHA224, SHA256, SHA384, SHA512, type HashAlgorithm } from './hash_algorithms';
 import { OID_EC_PUBLIC_KEY, OID_RSA_ENCRYPTION, OID_RSASSA_PSS, type PublicKey } from './public_keys';
@@ -124,19 +125,15 @@ export function verifyWithScheme(
 ): boolean {
   if (scheme.kind === 'ecdsa') {
     if (key.kind !== 'ec') return false;
-    const digest = scheme.hash.digest(message);
-    if (scheme.format === 'compact' && signature.length !== 2 * orderLength(key)) return false;
+    let Q: ECPoint;
     try {
-      return ecdsa(key.curve.Point, scheme.hash.digest).verify(signature, digest, key.point, {
-        prehash: false,
-        lowS: false,
-        format: scheme.format,
-      });
+      Q = key.curve.Point.fromBytes(key.point);
     } catch (e) {
-      // Wrongly sized or undecodable signatures.
-      if (e instanceof RangeError || e instanceof DERErr) return false;
+      // A key that names no point of its curve verifies nothing.
+      if (e instanceof Error) return false;
       throw e;
     }
+    return verifyEcdsaDigest(key.curve, Q, scheme.hash.digest(message), signature, scheme.format);
   }
   if (key.kind !== 'rsa') return false;
   return scheme.kind === 'pkcs1'
@@ -151,8 +148,4 @@ export function verifySignature(
   signature: Uint8Array,
 ): boolean {
   return verifyWithScheme(signatureScheme(algorithm), key, message, signature);
-}
-
-function orderLength(key: PublicKey & { kind: 'ec' }): number {
-  return Math.ceil(key.curve.Point.CURVE().n.toString(2).length / 8);
 }

@@ -1,7 +1,8 @@
 /** Prime-field curves named by an object identifier, a standardized id, or explicit domain parameters. */
 import { weierstrass, type WeierstrassOpts } from '@noble/curves/abstract/weierstrass.js';
 import { ChipProtocolError } from '../types/errors';
-import { Curves, type NamedCurve } from './curves';
+import { Curves, nobleMultiplications, type NamedCurve } from './curves';
+import { INTERPRETED_ENGINE } from './engine';
 import type { ECPoint } from './ecdh_basic_agreement';
 import { PrimeField } from './prime_field';
 import { isProbablePrime } from './probable_prime';
@@ -101,7 +102,7 @@ export function curveFromParameters(parameters: WeierstrassOpts<bigint>): NamedC
     // Over the same field implementation as the named curves, without a precomputed table (single-use keys).
     const Point = weierstrass(parameters, { Fp: new PrimeField(p) });
     Point.BASE.precompute(1);
-    return { name: 'explicit', Point };
+    return { name: 'explicit', Point, ...nobleMultiplications(Point, INTERPRETED_ENGINE) };
   } catch (e) {
     // The curve library refuses bad input with Error or RangeError; the input here is the card's alone.
     if (!(e instanceof Error)) throw e;

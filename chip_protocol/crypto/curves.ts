@@ -2,21 +2,71 @@
 import {
   weierstrass,
   type WeierstrassOpts,
+  type WeierstrassPoint,
   type WeierstrassPointCons,
 } from '@noble/curves/abstract/weierstrass.js';
 import { brainpoolP256r1, brainpoolP384r1, brainpoolP512r1 } from '@noble/curves/misc.js';
 import { p256, p384, p521 } from '@noble/curves/nist.js';
 import { INTERPRETED_ENGINE } from './engine';
+import { BigintField, LIMB_ROUTINES, LimbField } from './field_elements';
+import { JacobianArithmetic, type AffinePoint } from './jacobian_arithmetic';
 import { PrimeField } from './prime_field';
-import { reducerFor } from './reduction';
+import { reducerFor, SPECIAL_FORM_PRIMES } from './reduction';
 
 export type CurvePointCons = WeierstrassPointCons<bigint>;
+export type ECPoint = WeierstrassPoint<bigint>;
 
-/** A named curve: its point class (curve equation, base point, order and cofactor live there). */
+/**
+ * A named curve: its point class (curve equation, base point, order and cofactor live there) and
+ * its scalar multiplications, for public scalars or single-use ones.
+ */
 export interface NamedCurve {
   readonly name: string;
   readonly Point: CurvePointCons;
+  /** k·P for 0 ≤ k < n; the point at infinity for k = 0. */
+  multiply(P: ECPoint, k: bigint): ECPoint;
+  /** a·G + b·Q for 0 ≤ a, b < n. */
+  multiplyAdd(a: bigint, Q: ECPoint, b: bigint): ECPoint;
 }
+
+/** Scalar multiplications by noble's own point arithmetic. */
+export function nobleMultiplications(
+  Point: CurvePointCons,
+  interpreted: boolean,
+): Pick<NamedCurve, 'multiply' | 'multiplyAdd'> {
+  return {
+    // Under V8 the base point has a precomputed table and takes the regular (blinded)
+    // multiplication; every other point, and under Hermes the base point too, noble's
+    // variable-time wNAF.
+    multiply: (P, k) =>
+      k === 0n ? Point.ZERO : P === Point.BASE && !interpreted ? P.multiply(k) : P.multiplyUnsafe(k),
+    multiplyAdd: (a, Q, b) => Point.BASE.mulAddUnsafe(a, Q, b),
+  };
+}
+
+/** Scalar multiplications by our Jacobian arithmetic, for the NIST curves (a = −3). */
+function jacobianMultiplications(
+  Point: CurvePointCons,
+  interpreted: boolean,
+): Pick<NamedCurve, 'multiply' | 'multiplyAdd'> {
+  const { p, n, Gx, Gy } = Point.CURVE();
+  const useLimbs = !interpreted && LIMB_ROUTINES.has(p);
+  const arithmetic = useLimbs
+    ? new JacobianArithmetic(new LimbField(p), n, { x: Gx, y: Gy }, true)
+    : new JacobianArithmetic(new BigintField(reducerFor(p, interpreted)), n, { x: Gx, y: Gy }, !interpreted);
+  const toPoint = (R: AffinePoint | undefined): ECPoint =>
+    R === undefined ? Point.ZERO : Point.fromAffine(R);
+  return {
+    multiply: (P, k) => {
+      if (P.is0()) return Point.ZERO;
+      return toPoint(P === Point.BASE ? arithmetic.multiplyBase(k) : arithmetic.multiply(P.toAffine(), k));
+    },
+    multiplyAdd: (a, Q, b) =>
+      toPoint(Q.is0() ? arithmetic.multiplyBase(a) : arithmetic.multiplyAdd(a, Q.toAffine(), b)),
+  };
+}
+
+const NIST_PRIMES: ReadonlySet<bigint> = new Set(Object.values(SPECIAL_FORM_PRIMES));
 
 // SEC 2 version 2, section 2.2.2.
 const SECP192R1: WeierstrassOpts<bigint> = {
@@ -88,7 +138,12 @@ export function namedCurve(
   const Fp = new PrimeField(p, reducerFor(p, interpreted));
   const Point = weierstrass({ p, n, h, a, b, Gx, Gy }, { Fp });
   if (interpreted) Point.BASE.precompute(1);
-  return { name, Point };
+  const nist = NIST_PRIMES.has(p) && a === p - 3n && h === 1n;
+  return {
+    name,
+    Point,
+    ...(nist ? jacobianMultiplications(Point, interpreted) : nobleMultiplications(Point, interpreted)),
+  };
 }
 
 /** The eleven curves, by their standard names. */

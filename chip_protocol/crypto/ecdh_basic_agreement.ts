@@ -1,10 +1,8 @@
 /** Elliptic-curve keys and the basic EC Diffie-Hellman agreement that returns the whole point. */
-import type { WeierstrassPoint } from '@noble/curves/abstract/weierstrass.js';
 import { ECDHBasicAgreementPACEError } from '../types/errors';
-import type { CurvePointCons, NamedCurve } from './curves';
-import { INTERPRETED_ENGINE } from './engine';
+import type { CurvePointCons, ECPoint, NamedCurve } from './curves';
 
-export type ECPoint = WeierstrassPoint<bigint>;
+export type { ECPoint } from './curves';
 
 /** A curve with a chosen base point (the curve's own, or a mapped generator) of order n. */
 export class ECDomainParameters {
@@ -53,16 +51,6 @@ export function isOnCurve(Point: CurvePointCons, point: ECPoint): boolean {
   return Fp.eql(Fp.sqr(y), right);
 }
 
-/**
- * k · P for a scalar used in one PACE run only. Under V8 the base point has a precomputed table and
- * takes the regular (blinded) multiplication; every other point, and under Hermes the base point
- * too (it has no table there), takes noble's faster variable-time wNAF — each scalar meets one or
- * two points and dies with the run, and bigint arithmetic is not constant-time in any case.
- */
-export function multiplySingleUse(Point: CurvePointCons, P: ECPoint, k: bigint): ECPoint {
-  return P === Point.BASE && !INTERPRETED_ENGINE ? P.multiply(k) : P.multiplyUnsafe(k);
-}
-
 export class ECDHBasicAgreementPACE {
   constructor(readonly privateKey: ECPrivateKey) {}
 
@@ -82,7 +70,7 @@ export class ECDHBasicAgreementPACE {
       scalar = Fn.mul(Fn.inv(parameters.h), d);
       P = P.multiply(parameters.h);
     }
-    const R = multiplySingleUse(parameters.Point, P, scalar);
+    const R = parameters.curve.multiply(P, scalar);
     if (R.is0()) throw new ECDHBasicAgreementPACEError('Infinity is not a valid agreement value for ECDH');
     return R;
   }

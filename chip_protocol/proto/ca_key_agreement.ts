@@ -54,7 +54,7 @@ function ecAgreement(key: ECDHChipAuthenticationKey, random: RandomSource): Ephe
   const parameters = ECDomainParameters.of(key.curve);
   const coordinateLength = Math.ceil(Utils.bitCount(key.curve.Point.CURVE().p) / 8);
   const d = drawBelow(parameters.n, random);
-  const publicPoint = parameters.G.multiply(d);
+  const publicPoint = key.curve.multiply(parameters.G, d);
   const { x, y } = publicPoint.toAffine();
   const publicKey = new Uint8Array(1 + 2 * coordinateLength);
   publicKey[0] = 0x04;

@@ -5,7 +5,6 @@ import {
   ECDomainParameters,
   ECPrivateKey,
   ECPublicKey,
-  multiplySingleUse,
   type ECPoint,
 } from '../crypto/ecdh_basic_agreement';
 import { Utils } from '../extension/utils';
@@ -72,7 +71,7 @@ export class ECDHPace {
 
   private _makeKeyPair(parameters: ECDomainParameters): [ECPrivateKey, ECPublicKey] {
     const d = drawPrivateScalar(parameters.n, this._random);
-    const Q = multiplySingleUse(parameters.Point, parameters.G, d);
+    const Q = parameters.curve.multiply(parameters.G, d);
     return [new ECPrivateKey(d, parameters), new ECPublicKey(Q, parameters)];
   }
 
@@ -107,9 +106,9 @@ export class ECDHPace {
     if (this.privateKey === undefined)
       throw new ECDHPaceError('Private key is null. Generate key pair first.');
     const H = this.getSharedSecret(chipMappingKey);
-    const { G, n, Point } = this.domainParameters;
+    const { G, n, curve } = this.domainParameters;
     const s = Utils.uint8ListToBigInt(nonce) % n;
-    const sG = s === 0n ? Point.ZERO : multiplySingleUse(Point, G, s);
+    const sG = curve.multiply(G, s);
     const mapped = sG.add(H);
     if (mapped.is0()) throw new ECDHPaceError('Mapped generator is the point at infinity.');
     return mapped;

@@ -77,7 +77,7 @@ export function verifyChipAuthenticationMapping(
   if (caIc <= 0n || caIc >= n) return invalid('The Chip Authentication Mapping value is out of range');
   const { x, y } = data.chipMappingKey;
   const proved = onCurve.some((key) => {
-    const expected = key.point.multiply(caIc).toAffine();
+    const expected = key.curve.multiply(key.point, caIc).toAffine();
     return expected.x === x && expected.y === y;
   });
   return proved

@@ -17,7 +17,6 @@ import {
 } from '../../chip_protocol/crypto/reduction';
 import type { RandomSource } from '../../chip_protocol/crypto/random';
 import { DESCipher } from '../../chip_protocol/crypto/des';
-import { multiplySingleUse } from '../../chip_protocol/crypto/ecdh_basic_agreement';
 import { modPow } from '../../chip_protocol/crypto/dh_pkcs3';
 import { Passport } from '../../chip_protocol/passport';
 import { AES_SMCipher } from '../../chip_protocol/proto/aes_sm_cipher';
@@ -135,11 +134,11 @@ async function pace(parameterId: number): Promise<void> {
 
 /** The first multiplication of a curve's base point in this process (any table built on first use). */
 async function firstBaseMultiplication(name: keyof typeof Curves, label: string): Promise<void> {
-  const { Point } = Curves[name];
-  const k = BigInt(`0x${hexOf(seededRandom(SEED)(32))}`) % Point.CURVE().n;
+  const curve = Curves[name];
+  const k = BigInt(`0x${hexOf(seededRandom(SEED)(32))}`) % curve.Point.CURVE().n;
   report({
     name: `first-g-mul-${label}`,
-    ms: await stopwatch(() => multiplySingleUse(Point, Point.BASE, k)),
+    ms: await stopwatch(() => curve.multiply(curve.Point.BASE, k)),
   });
 }
 
@@ -219,11 +218,11 @@ async function modPow2048(): Promise<void> {
 }
 
 async function pointMultiplication(name: keyof typeof Curves, label: string): Promise<void> {
-  const { Point } = Curves[name];
-  const { n } = Point.CURVE();
+  const curve = Curves[name];
+  const { n } = curve.Point.CURVE();
   const k = BigInt(`0x${hexOf(seededRandom(SEED)(32))}`) % n;
-  const P = Point.BASE.multiplyUnsafe(3n);
-  await timed(`point-mul-${label}`, 2, 9, () => stopwatch(() => multiplySingleUse(Point, P, k).toAffine()));
+  const P = curve.Point.BASE.multiplyUnsafe(3n);
+  await timed(`point-mul-${label}`, 2, 9, () => stopwatch(() => curve.multiply(P, k).toAffine()));
 }
 
 /** The NIST curves, by the name their special-form prime goes by. */
