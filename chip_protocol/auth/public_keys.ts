@@ -5,7 +5,7 @@ import { AsnConvert } from '@peculiar/asn1-schema';
 import { SubjectPublicKeyInfo } from '@peculiar/asn1-x509';
 import * as asn1js from 'asn1js';
 import { curveFromParameters as buildCurve, CurveParametersError } from '../crypto/curve_parameters';
-import { Curves, type NamedCurve } from '../crypto/curves';
+import { Curves, type ECPoint, type NamedCurve } from '../crypto/curves';
 import { Utils } from '../extension/utils';
 import { AuthenticationDataError } from './errors';
 import { checkRsaPublicKey, type RsaPublicKey } from './rsa';
@@ -49,7 +49,14 @@ export interface EcCurve extends NamedCurve {
 
 export type PublicKey =
   | { readonly kind: 'rsa'; readonly key: RsaPublicKey; readonly bits: number }
-  | { readonly kind: 'ec'; readonly curve: EcCurve; readonly point: Uint8Array };
+  | {
+      readonly kind: 'ec';
+      readonly curve: EcCurve;
+      /** The point's encoding, as in the SubjectPublicKeyInfo. */
+      readonly point: Uint8Array;
+      /** The point, decoded once: repeated verifications with one key reuse its tables. */
+      readonly decodedPoint: ECPoint;
+    };
 
 function curve(named: NamedCurve): EcCurve {
   return { ...named, fieldLength: Math.ceil(named.Point.CURVE().p.toString(2).length / 8) };
@@ -147,8 +154,8 @@ export function parsePublicKey(spki: SubjectPublicKeyInfo | Uint8Array): PublicK
     }
     if (algorithm === OID_EC_PUBLIC_KEY) {
       const c = curveFromParameters(info.algorithm.parameters ?? undefined);
-      c.Point.fromBytes(keyBytes); // refuses points off the curve
-      return { kind: 'ec', curve: c, point: keyBytes };
+      const decodedPoint = c.Point.fromBytes(keyBytes); // refuses points off the curve
+      return { kind: 'ec', curve: c, point: keyBytes, decodedPoint };
     }
   } catch (e) {
     if (e instanceof AuthenticationDataError) throw e;

@@ -3,7 +3,6 @@ import { RsaSaPssParams } from '@peculiar/asn1-rsa';
 import { AsnConvert } from '@peculiar/asn1-schema';
 import { AlgorithmIdentifier } from '@peculiar/asn1-x509';
 import { hex } from '../extension/hex';
-import type { ECPoint } from '../crypto/curves';
 import { verifyEcdsaDigest } from './ecdsa';
 import { AuthenticationDataError } from './errors';
 import { hashByOid, SHA1, SHA224, SHA256, SHA384, SHA512, type HashAlgorithm } from './hash_algorithms';
@@ -125,15 +124,13 @@ export function verifyWithScheme(
 ): boolean {
   if (scheme.kind === 'ecdsa') {
     if (key.kind !== 'ec') return false;
-    let Q: ECPoint;
-    try {
-      Q = key.curve.Point.fromBytes(key.point);
-    } catch (e) {
-      // A key that names no point of its curve verifies nothing.
-      if (e instanceof Error) return false;
-      throw e;
-    }
-    return verifyEcdsaDigest(key.curve, Q, scheme.hash.digest(message), signature, scheme.format);
+    return verifyEcdsaDigest(
+      key.curve,
+      key.decodedPoint,
+      scheme.hash.digest(message),
+      signature,
+      scheme.format,
+    );
   }
   if (key.kind !== 'rsa') return false;
   return scheme.kind === 'pkcs1'

@@ -59,10 +59,10 @@ function jacobianMultiplications(
   return {
     multiply: (P, k) => {
       if (P.is0()) return Point.ZERO;
-      return toPoint(P === Point.BASE ? arithmetic.multiplyBase(k) : arithmetic.multiply(P.toAffine(), k));
+      return toPoint(P === Point.BASE ? arithmetic.multiplyBase(k) : arithmetic.multiply(P.toAffine(), k, P));
     },
     multiplyAdd: (a, Q, b) =>
-      toPoint(Q.is0() ? arithmetic.multiplyBase(a) : arithmetic.multiplyAdd(a, Q.toAffine(), b)),
+      toPoint(Q.is0() ? arithmetic.multiplyBase(a) : arithmetic.multiplyAdd(a, Q.toAffine(), b, Q)),
   };
 }
 

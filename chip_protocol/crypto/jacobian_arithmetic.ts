@@ -2,10 +2,11 @@
  * Scalar multiplication on the NIST curves (y² = x³ − 3x + b, prime order) in Jacobian coordinates
  * (x = X/Z², y = Y/Z³; Z = 0 is the point at infinity), on field elements updated in place:
  * doubling 3M + 5S (a = −3), addition 11M + 5S, mixed addition 7M + 4S (Cohen, Miyaji, Ono 1998;
- * Bernstein, Lange: Explicit-Formulas Database, dbl-2001-b). Variable points take a width-5 wNAF;
- * the base point optionally a table of every signed radix-32 digit times every 32nd power, built
- * on first use, so that k·G costs about 52 mixed additions and no doubling. Variable-time, like
- * bigint arithmetic itself: the scalars are public or single-use.
+ * Bernstein, Lange: Explicit-Formulas Database, dbl-2001-b). Variable points take a width-5 wNAF.
+ * With tables on, the base point, and a point multiplied again (a trust anchor's key), get a table
+ * of every signed radix-32 digit times every 32nd power of the point, so that k·P costs about
+ * 52 mixed additions and no doubling. Variable-time, like bigint arithmetic itself: the scalars are
+ * public or single-use.
  */
 import { invert } from '@noble/curves/abstract/modular.js';
 import type { FieldOps } from './field_elements';
@@ -32,6 +33,10 @@ const WNAF_TABLE = 1 << (WNAF_WIDTH - 2);
 /** Radix of the base-point table: digits −15…16, one table row per digit position. */
 const BASE_RADIX_BITS = 5;
 const BASE_DIGIT_MAX = 1 << (BASE_RADIX_BITS - 1);
+/** Points besides the base point that keep a table (some 0.4 MB each on P-256), most recent last. */
+const TABLED_POINTS_KEPT = 8;
+
+type RadixRows<E> = AffineElements<E>[][];
 
 /** Digits of k in width-w non-adjacent form, least significant first: each zero or odd, |d| < 2^(w−1). */
 export function wnafDigits(k: bigint, width: number): Int8Array {
@@ -66,6 +71,7 @@ export function signedRadixDigits(k: bigint, radixBits: number, count: number): 
   const digits = new Int8Array(count);
   const radix = 1 << radixBits;
   const text = k.toString(radix);
+  if (k < 0n || text.length > count) throw new RangeError('scalar out of range for its digits');
   let carry = 0;
   for (let i = 0; i < count; i++) {
     const at = text.length - 1 - i;
@@ -74,7 +80,7 @@ export function signedRadixDigits(k: bigint, radixBits: number, count: number): 
     value -= carry * radix;
     digits[i] = value;
   }
-  if (carry !== 0) throw new RangeError('scalar too large for its digits');
+  if (carry !== 0) throw new RangeError('scalar out of range for its digits');
   return digits;
 }
 
@@ -82,29 +88,35 @@ export class JacobianArithmetic<E> {
   private readonly _F: FieldOps<E>;
   private readonly _n: bigint;
   private readonly _base: AffinePoint;
-  private readonly _useBaseTable: boolean;
+  private readonly _useTables: boolean;
   private readonly _zero: E;
   private readonly _one: E;
   private readonly _t: E[];
   private readonly _negY: E;
-  private _baseRows: AffineElements<E>[][] | undefined;
+  private _baseRows: RadixRows<E> | undefined;
   private _baseOddMultiples: { points: Jacobian<E>[]; negY: E[] } | undefined;
+  /** Points multiplied once so far, by the caller's object for them. */
+  private readonly _seenOnce = new WeakSet<object>();
+  private readonly _tabled = new Map<object, RadixRows<E>>();
 
-  constructor(field: FieldOps<E>, n: bigint, base: AffinePoint, useBaseTable: boolean) {
+  constructor(field: FieldOps<E>, n: bigint, base: AffinePoint, useTables: boolean) {
     this._F = field;
     this._n = n;
     this._base = base;
-    this._useBaseTable = useBaseTable;
+    this._useTables = useTables;
     this._zero = field.fromBigint(0n);
     this._one = field.fromBigint(1n);
     this._t = Array.from({ length: 10 }, () => field.create());
     this._negY = field.create();
   }
 
-  /** k·P for 0 ≤ k < n; undefined for the point at infinity. */
-  multiply(P: AffinePoint, k: bigint): AffinePoint | undefined {
+  /**
+   * k·P for 0 ≤ k < n; undefined for the point at infinity. `identity` is the caller's object for
+   * P: from its second multiplication on, P gets a table (when tables are on).
+   */
+  multiply(P: AffinePoint, k: bigint, identity?: object): AffinePoint | undefined {
     this._checkScalar(k);
-    return this._toAffine(this._multiplyJacobian(P, k));
+    return this._toAffine(this._multiplyJacobian(P, k, identity));
   }
 
   /** k·G for the curve's base point, 0 ≤ k < n. */
@@ -113,13 +125,13 @@ export class JacobianArithmetic<E> {
     return this._toAffine(this._multiplyBaseJacobian(k));
   }
 
-  /** a·G + b·Q for 0 ≤ a, b < n. */
-  multiplyAdd(a: bigint, Q: AffinePoint, b: bigint): AffinePoint | undefined {
+  /** a·G + b·Q for 0 ≤ a, b < n; `identity` as for `multiply`. */
+  multiplyAdd(a: bigint, Q: AffinePoint, b: bigint, identity?: object): AffinePoint | undefined {
     this._checkScalar(a);
     this._checkScalar(b);
-    if (this._useBaseTable) {
+    if (this._useTables) {
       const sum = this._multiplyBaseJacobian(a);
-      this._add(sum, sum, this._multiplyJacobian(Q, b));
+      this._add(sum, sum, this._multiplyJacobian(Q, b, identity));
       return this._toAffine(sum);
     }
     const base = this._baseMultiples();
@@ -295,8 +307,27 @@ export class JacobianArithmetic<E> {
     return this._baseOddMultiples;
   }
 
-  private _multiplyJacobian(P: AffinePoint, k: bigint): Jacobian<E> {
+  private _multiplyJacobian(P: AffinePoint, k: bigint, identity?: object): Jacobian<E> {
+    const rows = identity === undefined ? undefined : this._rowsOnReuse(identity, P);
+    if (rows !== undefined) return this._multiplyByRows(rows, k);
     return this._interleave([wnafDigits(k, WNAF_WIDTH)], [this._oddMultiples(P)]);
+  }
+
+  /** The table of a point multiplied before; undefined on its first multiplication or without tables. */
+  private _rowsOnReuse(identity: object, P: AffinePoint): RadixRows<E> | undefined {
+    if (!this._useTables) return undefined;
+    let rows = this._tabled.get(identity);
+    if (rows === undefined) {
+      if (!this._seenOnce.has(identity)) {
+        this._seenOnce.add(identity);
+        return undefined;
+      }
+      rows = this._radixRows(P);
+    }
+    this._tabled.delete(identity);
+    this._tabled.set(identity, rows);
+    while (this._tabled.size > TABLED_POINTS_KEPT) this._tabled.delete(this._tabled.keys().next().value!);
+    return rows;
   }
 
   /** Σ kᵢ·Pᵢ over one chain of doublings, from the wNAF digits of each kᵢ. */
@@ -330,9 +361,13 @@ export class JacobianArithmetic<E> {
   }
 
   private _multiplyBaseJacobian(k: bigint): Jacobian<E> {
-    if (!this._useBaseTable) return this._multiplyJacobian(this._base, k);
+    if (!this._useTables) return this._multiplyJacobian(this._base, k);
+    this._baseRows ??= this._radixRows(this._base);
+    return this._multiplyByRows(this._baseRows, k);
+  }
+
+  private _multiplyByRows(rows: RadixRows<E>, k: bigint): Jacobian<E> {
     const F = this._F;
-    const rows = this._baseTable();
     const digits = signedRadixDigits(k, BASE_RADIX_BITS, rows.length);
     const acc = this._point();
     this._setInfinity(acc);
@@ -350,13 +385,12 @@ export class JacobianArithmetic<E> {
     return acc;
   }
 
-  /** Row i holds d·32^i·G for d = 1…16, affine. */
-  private _baseTable(): AffineElements<E>[][] {
-    if (this._baseRows !== undefined) return this._baseRows;
+  /** Row i holds d·32^i·P for d = 1…16, affine. */
+  private _radixRows(P: AffinePoint): RadixRows<E> {
     const F = this._F;
     const rowCount = Math.ceil((this._n.toString(2).length + 1) / BASE_RADIX_BITS);
     const jacobianRows: Jacobian<E>[][] = [];
-    let rowBase = this._fromAffine(this._base);
+    let rowBase = this._fromAffine(P);
     for (let i = 0; i < rowCount; i++) {
       const row = [rowBase];
       for (let d = 1; d < BASE_DIGIT_MAX; d++) {
@@ -372,7 +406,7 @@ export class JacobianArithmetic<E> {
     const all = jacobianRows.flat();
     const inverses = this._invertAll(all.map((point) => point.Z));
     let at = 0;
-    this._baseRows = jacobianRows.map((row) =>
+    return jacobianRows.map((row) =>
       row.map((point) => {
         const zInverse = inverses[at++]!;
         const zz = F.create();
@@ -385,7 +419,6 @@ export class JacobianArithmetic<E> {
         return { x, y };
       }),
     );
-    return this._baseRows;
   }
 
   /** The inverses of non-zero elements with one inversion (Montgomery's trick). */
