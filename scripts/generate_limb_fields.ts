@@ -66,6 +66,13 @@ const LIMB_PRIMES: readonly LimbPrime[] = [
 
 const range = (n: number): number[] => Array.from({ length: n }, (_, i) => i);
 
+function primeOf(prime: LimbPrime): bigint {
+  return prime.folds.reduce(
+    (p, { offset, sign }) => p - BigInt(sign) * 2n ** BigInt(16 * offset),
+    2n ** BigInt(16 * prime.limbs),
+  );
+}
+
 function foldLine(prime: LimbPrime, target: (offset: number) => number, value: string): string {
   return prime.folds
     .map(({ offset, sign }) => `c${target(offset)} ${sign > 0 ? '+=' : '-='} ${value};`)
@@ -119,7 +126,7 @@ function foldGain(prime: LimbPrime): number {
 }
 
 /** Every limb given to or returned by the routines is within ±LIMB_BOUND. */
-const LIMB_BOUND = 2 ** 15 + 16;
+const LIMB_BOUND = 2 ** 15 + 2 ** 9;
 
 /** The largest factor `scale` takes. */
 const MAX_SCALE = 8;
@@ -203,19 +210,28 @@ function sqrFunction(prime: LimbPrime): string[] {
   ];
 }
 
-function linearFunction(prime: LimbPrime, kind: 'add' | 'sub' | 'scale'): string[] {
+type LinearKind = 'add' | 'sub' | 'scale' | 'combine';
+
+const LINEAR: Record<LinearKind, { parameters: string; limb: (i: number) => string; factors: number }> = {
+  add: { parameters: 'a: Float64Array, b: Float64Array', limb: (i) => `a[${i}]! + b[${i}]!`, factors: 2 },
+  sub: { parameters: 'a: Float64Array, b: Float64Array', limb: (i) => `a[${i}]! - b[${i}]!`, factors: 2 },
+  scale: { parameters: 'a: Float64Array, k: number', limb: (i) => `a[${i}]! * k`, factors: MAX_SCALE },
+  // ka·a − kb·b
+  combine: {
+    parameters: 'a: Float64Array, ka: number, b: Float64Array, kb: number',
+    limb: (i) => `a[${i}]! * ka - b[${i}]! * kb`,
+    factors: 2 * MAX_SCALE,
+  },
+};
+
+function linearFunction(prime: LimbPrime, kind: LinearKind): string[] {
   const n = prime.limbs;
-  const signature =
-    kind === 'scale'
-      ? '(o: Float64Array, a: Float64Array, k: number)'
-      : '(o: Float64Array, a: Float64Array, b: Float64Array)';
-  const value = (i: number): string =>
-    kind === 'add' ? `a[${i}]! + b[${i}]!` : kind === 'sub' ? `a[${i}]! - b[${i}]!` : `a[${i}]! * k`;
+  const { parameters, limb, factors } = LINEAR[kind];
   return [
-    `export function ${kind}${prime.name}${signature}: void {`,
-    ...range(n).map((i) => `let c${i} = ${value(i)};`),
+    `export function ${kind}${prime.name}(o: Float64Array, ${parameters}): void {`,
+    ...range(n).map((i) => `let c${i} = ${limb(i)};`),
     carryDeclarations(n),
-    ...settleAndStore(prime, settleRounds(prime, (kind === 'scale' ? MAX_SCALE : 2) * LIMB_BOUND)),
+    ...settleAndStore(prime, settleRounds(prime, factors * LIMB_BOUND)),
     '}',
   ];
 }
@@ -227,13 +243,13 @@ async function generateLimbFields(): Promise<string> {
     '/**',
     ' * Arithmetic modulo the NIST primes on 16-bit limbs, least significant first, balanced: carries',
     ' * round to the nearest multiple of 2^16, so every limb taken or returned lies within',
-    ' * ±LIMB_BOUND = ±(2^15 + 16), and a value Σ limb·2^(16·i) within ±p/2 (so it is 0 mod p only',
+    ' * ±LIMB_BOUND = ±(2^15 + 2^9), and a value Σ limb·2^(16·i) strictly between −p and p (0 mod p only',
     ' * when every limb is 0). Column sums stay below 2^50, exact in a double. `o` may alias an input.',
     ' */',
     'const BASE = 65536;',
     'const INV = 1 / 65536;',
     `export const LIMB_BOUND = ${LIMB_BOUND};`,
-    `/** The largest factor the scale routines take. */`,
+    `/** The largest factor the scale and combine routines take. */`,
     `export const MAX_SCALE = ${MAX_SCALE};`,
     '/** Adding and taking away 1.5 · 2^52 rounds a double below 2^51 to the nearest integer. */',
     'const ROUND = 6755399441055744;',
@@ -241,8 +257,19 @@ async function generateLimbFields(): Promise<string> {
   for (const prime of LIMB_PRIMES) {
     lines.push('', `// ${prime.name}`);
     lines.push(...mulFunction(prime), '', ...sqrFunction(prime));
-    for (const kind of ['add', 'sub', 'scale'] as const) lines.push('', ...linearFunction(prime, kind));
+    for (const kind of ['add', 'sub', 'scale', 'combine'] as const)
+      lines.push('', ...linearFunction(prime, kind));
   }
+  lines.push('', '/** Each prime with its routines. */', 'export const LIMB_FIELDS = [');
+  for (const prime of LIMB_PRIMES) {
+    const routines = ['mul', 'sqr', 'add', 'sub', 'scale', 'combine'].map(
+      (kind) => `${kind}: ${kind}${prime.name}`,
+    );
+    lines.push(
+      `{ prime: 0x${primeOf(prime).toString(16)}n, limbs: ${prime.limbs}, ${routines.join(', ')} },`,
+    );
+  }
+  lines.push('] as const;');
   const options = (await resolveConfig(LIMB_FIELDS_FILE)) ?? {};
   return format(lines.join('\n') + '\n', { ...options, parser: 'typescript' });
 }

@@ -44,7 +44,12 @@ export function nobleMultiplications(
   };
 }
 
-/** Scalar multiplications by our Jacobian arithmetic, for the NIST curves (a = −3). */
+/**
+ * Scalar multiplications by our Jacobian arithmetic, for the NIST curves (a = −3): on 16-bit limbs
+ * under V8 where the prime has them, on bigints (with the engine's reducer) otherwise. Under Hermes
+ * limbs lose to bigints and tables to their cost (`npm run bench -- hermes`, lines
+ * point-mul-P-*-limbs against -general and -special).
+ */
 function jacobianMultiplications(
   Point: CurvePointCons,
   interpreted: boolean,

@@ -3,7 +3,7 @@
  * NIST primes whose reduction falls on 16-bit boundaries, a boxed bigint for any prime. Every
  * operation writes its result into `o`, which may be one of the inputs.
  */
-import * as limbs from './limb_fields.generated';
+import { LIMB_FIELDS } from './limb_fields.generated';
 import type { ModularReducer } from './reduction';
 
 export interface FieldOps<E> {
@@ -21,6 +21,8 @@ export interface FieldOps<E> {
   sub(o: E, a: E, b: E): void;
   /** o = k·a for an integer 0 ≤ k ≤ 8. */
   scale(o: E, a: E, k: number): void;
+  /** o = ka·a − kb·b for integers 0 ≤ ka, kb ≤ 8. */
+  combine(o: E, a: E, ka: number, b: E, kb: number): void;
 }
 
 const mod = (x: bigint, p: bigint): bigint => {
@@ -37,58 +39,16 @@ interface LimbRoutines {
   readonly add: LimbOp;
   readonly sub: LimbOp;
   readonly scale: (o: Float64Array, a: Float64Array, k: number) => void;
+  readonly combine: (o: Float64Array, a: Float64Array, ka: number, b: Float64Array, kb: number) => void;
 }
 
 /** The primes with limb routines, by value. */
-export const LIMB_ROUTINES: ReadonlyMap<bigint, LimbRoutines> = new Map([
-  [
-    2n ** 192n - 2n ** 64n - 1n,
-    {
-      limbs: 12,
-      mul: limbs.mulP192,
-      sqr: limbs.sqrP192,
-      add: limbs.addP192,
-      sub: limbs.subP192,
-      scale: limbs.scaleP192,
-    },
-  ],
-  [
-    2n ** 224n - 2n ** 96n + 1n,
-    {
-      limbs: 14,
-      mul: limbs.mulP224,
-      sqr: limbs.sqrP224,
-      add: limbs.addP224,
-      sub: limbs.subP224,
-      scale: limbs.scaleP224,
-    },
-  ],
-  [
-    2n ** 256n - 2n ** 224n + 2n ** 192n + 2n ** 96n - 1n,
-    {
-      limbs: 16,
-      mul: limbs.mulP256,
-      sqr: limbs.sqrP256,
-      add: limbs.addP256,
-      sub: limbs.subP256,
-      scale: limbs.scaleP256,
-    },
-  ],
-  [
-    2n ** 384n - 2n ** 128n - 2n ** 96n + 2n ** 32n - 1n,
-    {
-      limbs: 24,
-      mul: limbs.mulP384,
-      sqr: limbs.sqrP384,
-      add: limbs.addP384,
-      sub: limbs.subP384,
-      scale: limbs.scaleP384,
-    },
-  ],
-]);
+export const LIMB_ROUTINES: ReadonlyMap<bigint, LimbRoutines> = new Map(
+  LIMB_FIELDS.map((field): [bigint, LimbRoutines] => [field.prime, field]),
+);
 
 /**
- * Limbs within ±(2^15 + 16): the value Σ limb·2^(16·i) lies strictly between −p and p, so the
+ * Limbs within ±(2^15 + 2^9): the value Σ limb·2^(16·i) lies strictly between −p and p, so the
  * element is zero exactly when every limb is.
  */
 export class LimbField implements FieldOps<Float64Array> {
@@ -98,6 +58,7 @@ export class LimbField implements FieldOps<Float64Array> {
   readonly add: LimbOp;
   readonly sub: LimbOp;
   readonly scale: (o: Float64Array, a: Float64Array, k: number) => void;
+  readonly combine: (o: Float64Array, a: Float64Array, ka: number, b: Float64Array, kb: number) => void;
   private readonly _limbs: number;
 
   constructor(p: bigint) {
@@ -110,6 +71,7 @@ export class LimbField implements FieldOps<Float64Array> {
     this.add = routines.add;
     this.sub = routines.sub;
     this.scale = routines.scale;
+    this.combine = routines.combine;
   }
 
   create(): Float64Array {
@@ -200,5 +162,10 @@ export class BigintField implements FieldOps<BoxedBigint> {
 
   scale(o: BoxedBigint, a: BoxedBigint, k: number): void {
     o.v = this._reducer.reduce(a.v * SMALL[k]!);
+  }
+
+  combine(o: BoxedBigint, a: BoxedBigint, ka: number, b: BoxedBigint, kb: number): void {
+    const left = ka === 1 ? a.v : a.v * SMALL[ka]!;
+    o.v = this._reducer.reduce(kb === 1 ? left - b.v : left - b.v * SMALL[kb]!);
   }
 }

@@ -185,21 +185,20 @@ export class JacobianArithmetic<E> {
     F.sqr(delta, a.Z);
     F.sqr(gamma, a.Y);
     F.mul(beta, a.X, gamma);
-    F.sub(alpha, a.X, delta);
+    // alpha = 3·(X − delta)·(X + delta)
+    F.combine(alpha, a.X, 3, delta, 3);
     F.add(t4, a.X, delta);
     F.mul(alpha, alpha, t4);
-    F.scale(alpha, alpha, 3);
     F.mul(o.Z, a.Y, a.Z);
     F.scale(o.Z, o.Z, 2);
+    // X3 = alpha² − 8·beta
     F.sqr(t4, alpha);
-    F.scale(t5, beta, 8);
-    F.sub(o.X, t4, t5);
-    F.scale(t5, beta, 4);
-    F.sub(t5, t5, o.X);
+    F.combine(o.X, t4, 1, beta, 8);
+    // Y3 = alpha·(4·beta − X3) − 8·gamma²
+    F.combine(t5, beta, 4, o.X, 1);
     F.mul(t5, alpha, t5);
     F.sqr(gamma, gamma);
-    F.scale(gamma, gamma, 8);
-    F.sub(o.Y, t5, gamma);
+    F.combine(o.Y, t5, 1, gamma, 8);
   }
 
   /** o = a + b (o may be a or b). */
@@ -272,8 +271,7 @@ export class JacobianArithmetic<E> {
     F.mul(u1, u1, hh); // V
     F.sqr(x3, r);
     F.sub(x3, x3, hhh);
-    F.scale(t8, u1, 2);
-    F.sub(x3, x3, t8);
+    F.combine(x3, x3, 1, u1, 2);
     F.sub(t8, u1, x3);
     F.mul(t8, r, t8);
     F.mul(s1, s1, hhh);

@@ -10,11 +10,14 @@ import type { NfcService } from '../../chip_protocol/com/nfc_service';
 import { weierstrass } from '@noble/curves/abstract/weierstrass.js';
 import { Curves } from '../../chip_protocol/crypto/curves';
 import { PrimeField } from '../../chip_protocol/crypto/prime_field';
+import { generalReducerFor, SpecialFormReducer } from '../../chip_protocol/crypto/reduction';
 import {
-  generalReducerFor,
-  SpecialFormReducer,
-  type ModularReducer,
-} from '../../chip_protocol/crypto/reduction';
+  BigintField,
+  LIMB_ROUTINES,
+  LimbField,
+  type FieldOps,
+} from '../../chip_protocol/crypto/field_elements';
+import { JacobianArithmetic } from '../../chip_protocol/crypto/jacobian_arithmetic';
 import type { RandomSource } from '../../chip_protocol/crypto/random';
 import { DESCipher } from '../../chip_protocol/crypto/des';
 import { modPow } from '../../chip_protocol/crypto/dh_pkcs3';
@@ -235,21 +238,27 @@ const NIST_CURVES = [
 ] as const;
 
 /**
- * One variable-base multiplication (the kind PACE does three of) on a NIST curve whose field reduces
- * with the engine's general reducer, then with the special-form one: the figures that choose.
+ * One variable-base multiplication (the kind PACE does three of) on each NIST curve by every
+ * arithmetic there is: noble's points over our prime field (`noble`), our Jacobian arithmetic on
+ * bigints reduced by the engine's general reducer (`general`) or by the special-form one
+ * (`special`), and on 16-bit limbs (`limbs`, where the prime has them): the figures that choose.
  */
-async function nistReductions(): Promise<void> {
+async function nistArithmetic(): Promise<void> {
   for (const [label, name] of NIST_CURVES) {
     const curve = Curves[name].Point.CURVE();
     const k = BigInt(`0x${hexOf(seededRandom(SEED)(66))}`) % curve.n;
-    const reducers: readonly [string, ModularReducer][] = [
-      ['general', generalReducerFor(curve.p)],
-      ['special', new SpecialFormReducer(curve.p)],
+    const Point = weierstrass(curve, { Fp: new PrimeField(curve.p, generalReducerFor(curve.p)) });
+    const P = Point.BASE.multiplyUnsafe(3n);
+    await timed(`point-mul-${label}-noble`, 2, 9, () => stopwatch(() => P.multiplyUnsafe(k).toAffine()));
+    const fields: [string, FieldOps<unknown>][] = [
+      ['general', new BigintField(generalReducerFor(curve.p))],
+      ['special', new BigintField(new SpecialFormReducer(curve.p))],
     ];
-    for (const [kind, reducer] of reducers) {
-      const Point = weierstrass(curve, { Fp: new PrimeField(curve.p, reducer) });
-      const P = Point.BASE.multiplyUnsafe(3n);
-      await timed(`point-mul-${label}-${kind}`, 2, 9, () => stopwatch(() => P.multiplyUnsafe(k).toAffine()));
+    if (LIMB_ROUTINES.has(curve.p)) fields.push(['limbs', new LimbField(curve.p)]);
+    for (const [kind, field] of fields) {
+      const arithmetic = new JacobianArithmetic(field, curve.n, { x: curve.Gx, y: curve.Gy }, false);
+      const affine = P.toAffine();
+      await timed(`point-mul-${label}-${kind}`, 2, 9, () => stopwatch(() => arithmetic.multiply(affine, k)));
     }
   }
 }
@@ -284,7 +293,7 @@ async function main(): Promise<void> {
   await modPow2048();
   await pointMultiplication('secp256r1', 'secp256r1');
   await pointMultiplication('brainpoolP256r1', 'brainpoolp256r1');
-  await nistReductions();
+  await nistArithmetic();
   benchOutput('BENCH-DONE');
 }
 

@@ -8,7 +8,14 @@ import { CCCDChipReader } from '../../app/cccd_chip_reader/cccd_chip_reader';
 import { chipAccessDataOf, DEMO_PERSON, PACE_PROTOCOLS, VirtualCardNfcService } from '../../demo_card';
 import { buildDg1 } from '../../demo_card/lds_files';
 import { buildDg13 } from '../../demo_card/dg13';
-import { dg2OfSize, minimalApdus } from './bench_card';
+import {
+  dg2OfSize,
+  fixedTerminalRandom,
+  minimalApdus,
+  recordExchanges,
+  ReplayNfcService,
+} from './bench_card';
+import type { RandomSource } from '../../chip_protocol/crypto/random';
 import { median } from './median';
 import { TestCardNfcService } from '../../testing/virtual_card';
 import { readCccdChip } from '../../app/cccd_chip_reader/chip_reading';
@@ -129,40 +136,50 @@ function paceProtocolFor(mapping: PaceBenchmark['mapping'], parameterId: number)
   return `id-PACE-${family}-${mapping}-AES-CBC-CMAC-128`;
 }
 
+/** One terminal PACE run (no 1 s pause) with the terminal's random bytes given; its time in ms. */
+async function timedPaceSession(nfc: NfcService, random: RandomSource): Promise<number> {
+  const access = chipAccessDataOf(DEMO_PERSON);
+  const provider = new NfcProvider(nfc);
+  await provider.connect();
+  const passport = new Passport(provider, { paceDelay: async () => undefined, random });
+  const cardAccess = await passport.readEfCardAccess();
+  const key = new DBAKey(
+    access.documentNumber,
+    CCCDChipReader._parseDateYYMMDD(access.dateOfBirth, false),
+    CCCDChipReader._parseDateYYMMDD(access.dateOfExpiry, true),
+  );
+  const started = performance.now();
+  await passport.startSessionPACE(key, cardAccess);
+  const elapsed = performance.now() - started;
+  await provider.disconnect();
+  return elapsed;
+}
+
 /**
- * The terminal's PACE compute time (card time and the 1 s pause taken out) for every domain parameter
- * and mapping. For CAM only the PACE run is timed, not the later check against EF.CardSecurity.
+ * The terminal's PACE compute time for every domain parameter and mapping. The card's answers are
+ * recorded once and replayed (the terminal's random bytes fixed to match), so neither the card's
+ * computing nor its garbage falls into the timed runs. For CAM only the PACE run is timed, not the
+ * later check against EF.CardSecurity.
  */
 export async function benchPace(
   runs = 15,
   mappings: readonly PaceBenchmark['mapping'][] = ['GM', 'IM', 'CAM'],
 ): Promise<PaceBenchmark[]> {
-  const access = chipAccessDataOf(DEMO_PERSON);
   const results: PaceBenchmark[] = [];
   for (const parameterId of PACE_PARAMETER_IDS) {
     for (const mapping of mappings) {
       const protocol = paceProtocolFor(mapping, parameterId);
       if (protocol === undefined) continue;
       if (PACE_PROTOCOLS[protocol] === undefined) throw new Error(`Unknown protocol ${protocol}`);
+      const seed = 0x5eed + parameterId;
+      const exchanges = await recordExchanges(
+        { card: { pace: { protocol, parameterId } } },
+        seed,
+        timedPaceSession,
+      );
       const times: number[] = [];
       for (let run = 0; run < runs + 2; run++) {
-        const service = new TimedService(
-          new TestCardNfcService({ card: { pace: { protocol, parameterId } } }),
-        );
-        const provider = new NfcProvider(service);
-        await provider.connect();
-        const passport = new Passport(provider, { paceDelay: async () => undefined });
-        const cardAccess = await passport.readEfCardAccess();
-        const key = new DBAKey(
-          access.documentNumber,
-          CCCDChipReader._parseDateYYMMDD(access.dateOfBirth, false),
-          CCCDChipReader._parseDateYYMMDD(access.dateOfExpiry, true),
-        );
-        service.cardMs = 0;
-        const started = performance.now();
-        await passport.startSessionPACE(key, cardAccess);
-        const elapsed = performance.now() - started - service.cardMs;
-        await provider.disconnect();
+        const elapsed = await timedPaceSession(new ReplayNfcService(exchanges), fixedTerminalRandom(seed));
         if (run >= 2) times.push(elapsed);
       }
       results.push({ parameterId, mapping, protocol, medianMs: median(times) });
