@@ -59,15 +59,16 @@ async function systemOpensslDeriveMs(speedName: string): Promise<number | undefi
   return 1000 / Number(perSecond);
 }
 
-export async function benchNistPace(): Promise<NistPaceBenchmark[]> {
-  const ours = new Map((await benchPace(15, ['GM'])).map((p) => [p.parameterId, p.medianMs]));
+/** Per curve, ours and then the anchors right after, so that all three meet the machine in one state. */
+export async function benchNistPace(runs = 31): Promise<NistPaceBenchmark[]> {
   const results: NistPaceBenchmark[] = [];
   for (const curve of CURVES) {
+    const [ours] = await benchPace(runs, ['GM'], [curve.parameterId]);
     const derive = await systemOpensslDeriveMs(curve.speedName);
     results.push({
       parameterId: curve.parameterId,
       label: curve.label,
-      oursMs: ours.get(curve.parameterId) ?? Number.NaN,
+      oursMs: ours?.medianMs ?? Number.NaN,
       nodeCryptoMs: nodeCryptoPaceMs(curve.nodeName),
       systemOpensslMs: derive === undefined ? undefined : 5 * derive,
     });

@@ -164,9 +164,10 @@ async function timedPaceSession(nfc: NfcService, random: RandomSource): Promise<
 export async function benchPace(
   runs = 15,
   mappings: readonly PaceBenchmark['mapping'][] = ['GM', 'IM', 'CAM'],
+  parameterIds: readonly number[] = PACE_PARAMETER_IDS,
 ): Promise<PaceBenchmark[]> {
   const results: PaceBenchmark[] = [];
-  for (const parameterId of PACE_PARAMETER_IDS) {
+  for (const parameterId of parameterIds) {
     for (const mapping of mappings) {
       const protocol = paceProtocolFor(mapping, parameterId);
       if (protocol === undefined) continue;
