@@ -55,10 +55,12 @@ function jacobianMultiplications(
   interpreted: boolean,
 ): Pick<NamedCurve, 'multiply' | 'multiplyAdd'> {
   const { p, n, Gx, Gy } = Point.CURVE();
-  const useLimbs = !interpreted && LIMB_ROUTINES.has(p);
-  const arithmetic = useLimbs
-    ? new JacobianArithmetic(new LimbField(p), n, { x: Gx, y: Gy }, true)
-    : new JacobianArithmetic(new BigintField(reducerFor(p, interpreted)), n, { x: Gx, y: Gy }, !interpreted);
+  const base = { x: Gx, y: Gy };
+  const tables = !interpreted;
+  const arithmetic =
+    !interpreted && LIMB_ROUTINES.has(p)
+      ? new JacobianArithmetic(new LimbField(p), n, base, tables)
+      : new JacobianArithmetic(new BigintField(reducerFor(p, interpreted)), n, base, tables);
   const toPoint = (R: AffinePoint | undefined): ECPoint =>
     R === undefined ? Point.ZERO : Point.fromAffine(R);
   return {
@@ -129,10 +131,11 @@ const BRAINPOOL_P320R1: WeierstrassOpts<bigint> = {
 };
 
 /**
- * The curve's points over our own base field; the curve arithmetic stays noble's. Under Hermes the
- * base point gets no precomputed table (window 1): noble would build it on the first
- * multiplication, while the card waits, at the cost of some 40 multiplications, and a PACE run
- * multiplies the base point only twice. Under V8 the table takes a few milliseconds and pays.
+ * The curve's points (noble's: decoding, validation, encodings, addition) over our own base field;
+ * scalar multiplications on the NIST curves by our Jacobian arithmetic, on the others by noble's.
+ * Under Hermes no base point gets a precomputed table (noble's: window 1): it would be built on the
+ * first multiplication, while the card waits, and a PACE run multiplies the base point only twice.
+ * Under V8 the tables take a few milliseconds once and pay.
  */
 export function namedCurve(
   name: string,
