@@ -30,17 +30,7 @@ const mod = (x: bigint, p: bigint): bigint => {
   return r < 0n ? r + p : r;
 };
 
-type LimbOp = (o: Float64Array, a: Float64Array, b: Float64Array) => void;
-
-interface LimbRoutines {
-  readonly limbs: number;
-  readonly mul: LimbOp;
-  readonly sqr: (o: Float64Array, a: Float64Array) => void;
-  readonly add: LimbOp;
-  readonly sub: LimbOp;
-  readonly scale: (o: Float64Array, a: Float64Array, k: number) => void;
-  readonly combine: (o: Float64Array, a: Float64Array, ka: number, b: Float64Array, kb: number) => void;
-}
+type LimbRoutines = (typeof LIMB_FIELDS)[number];
 
 /** The primes with limb routines, by value. */
 export const LIMB_ROUTINES: ReadonlyMap<bigint, LimbRoutines> = new Map(
@@ -53,12 +43,12 @@ export const LIMB_ROUTINES: ReadonlyMap<bigint, LimbRoutines> = new Map(
  */
 export class LimbField implements FieldOps<Float64Array> {
   readonly p: bigint;
-  readonly mul: LimbOp;
-  readonly sqr: (o: Float64Array, a: Float64Array) => void;
-  readonly add: LimbOp;
-  readonly sub: LimbOp;
-  readonly scale: (o: Float64Array, a: Float64Array, k: number) => void;
-  readonly combine: (o: Float64Array, a: Float64Array, ka: number, b: Float64Array, kb: number) => void;
+  readonly mul: LimbRoutines['mul'];
+  readonly sqr: LimbRoutines['sqr'];
+  readonly add: LimbRoutines['add'];
+  readonly sub: LimbRoutines['sub'];
+  readonly scale: LimbRoutines['scale'];
+  readonly combine: LimbRoutines['combine'];
   private readonly _limbs: number;
 
   constructor(p: bigint) {

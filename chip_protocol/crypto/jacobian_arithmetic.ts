@@ -106,7 +106,7 @@ export class JacobianArithmetic<E> {
     this._useTables = useTables;
     this._zero = field.fromBigint(0n);
     this._one = field.fromBigint(1n);
-    this._t = Array.from({ length: 10 }, () => field.create());
+    this._t = Array.from({ length: 9 }, () => field.create());
     this._negY = field.create();
   }
 
