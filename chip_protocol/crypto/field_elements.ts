@@ -77,6 +77,8 @@ export class LimbField implements FieldOps<Float64Array> {
       const end = hex.length - 4 * i;
       o[i] = parseInt(hex.slice(end - 4, end), 16);
     }
+    // Limbs in [0, 2^16) are twice as wide as the routines take; adding zero balances them.
+    this.add(o, o, this.create());
     return o;
   }
 

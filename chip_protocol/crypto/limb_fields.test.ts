@@ -98,8 +98,19 @@ describe.each([...LIMB_ROUTINES.keys()].map((p) => [`${p.toString(2).length}-bit
     });
 
     test('canonical values and zero', () => {
-      for (const x of [0n, 1n, p - 1n, p, p + 5n, -1n, testInteger(`${p}/canon`, bits + 8)]) {
-        expect(F.toBigint(F.fromBigint(x))).toBe(mod(x, p));
+      for (const x of [
+        0n,
+        1n,
+        p - 1n,
+        p,
+        p + 5n,
+        -1n,
+        2n ** BigInt(bits - 1),
+        testInteger(`${p}/canon`, bits + 8),
+      ]) {
+        const element = F.fromBigint(x);
+        expectLoose(element);
+        expect(F.toBigint(element)).toBe(mod(x, p));
       }
       const zero = F.create();
       F.sub(zero, edges[3]!, edges[3]!);
