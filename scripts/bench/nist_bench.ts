@@ -4,9 +4,10 @@
  * multiplications (the static key pair, s·G) and three variable-base ones (H, the ephemeral key on
  * the mapped generator, the shared secret K).
  *  - node:crypto ECDH in this process (Node's own OpenSSL): 2 key generations + 3 agreements.
- *  - the system's OpenSSL (`openssl speed ecdhpNNN`, built with its optimized NIST arithmetic like
- *    the libcrypto a native PACE links): 5 × the time of one ECDH derivation. Left out when no
- *    `openssl` command is found.
+ *  - the system's OpenSSL (`openssl speed -elapsed ecdhpNNN`, built with its optimized NIST
+ *    arithmetic like the libcrypto a native PACE links): 5 × the time of one ECDH derivation, in
+ *    wall-clock time like ours (without `-elapsed` it divides by its CPU time, which a busy machine
+ *    does not stretch). Left out when no `openssl` command is found.
  */
 import { execFile } from 'node:child_process';
 import { createECDH } from 'node:crypto';
@@ -49,7 +50,9 @@ function nodeCryptoPaceMs(curve: string, runs = 31): number {
 async function systemOpensslDeriveMs(speedName: string): Promise<number | undefined> {
   let stdout: string;
   try {
-    ({ stdout } = await run('openssl', ['speed', '-seconds', '1', speedName], { timeout: 60_000 }));
+    ({ stdout } = await run('openssl', ['speed', '-elapsed', '-seconds', '1', speedName], {
+      timeout: 60_000,
+    }));
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') return undefined; // no openssl here
     throw e;
