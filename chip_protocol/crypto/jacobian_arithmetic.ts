@@ -1,8 +1,9 @@
 /**
  * Scalar multiplication on the NIST curves (y² = x³ − 3x + b, prime order) in Jacobian coordinates
  * (x = X/Z², y = Y/Z³; Z = 0 is the point at infinity), on field elements updated in place:
- * doubling 3M + 5S (a = −3), addition 11M + 5S, mixed addition 7M + 4S (Cohen, Miyaji, Ono 1998;
- * Bernstein, Lange: Explicit-Formulas Database, dbl-2001-b). Variable points take a width-5 wNAF.
+ * doubling 4M + 4S (a = −3, Z3 = 2·Y·Z), addition 11M + 5S, mixed addition 7M + 4S (Cohen,
+ * Miyaji, Ono 1998; Bernstein, Lange: Explicit-Formulas Database, dbl-2001-b). Variable points take
+ * a width-5 wNAF.
  * With tables on, the base point, and a point multiplied again (a trust anchor's key), get a table
  * of every signed radix-32 digit times every 32nd power of the point, so that k·P costs about
  * 52 mixed additions and no doubling. Variable-time, like bigint arithmetic itself: the scalars are
