@@ -9,6 +9,7 @@ import { Outbox } from './outbox';
 import type { OutboxRow, OutboxSender, OutboxStore, PayloadSealer, SendOutcome } from './outbox_types';
 import { SqliteOutboxStore, type SqliteConnection } from './sqlite_outbox_store';
 import { SubtleSealer } from './subtle_sealer';
+import { rawText } from '../../testing/support/raw_text';
 
 const bytes = (n: number) => new Uint8Array(randomBytes(n));
 const PORTRAIT = 'UE9SVFJBSVQtQllURVMtb2YtdGhlLWN1c3RvbWVy';
@@ -71,10 +72,7 @@ describe('stores keep sealed rows: nothing personal in the clear', () => {
         const connection = sqliteConnection();
         return {
           store: await SqliteOutboxStore.open(connection),
-          raw: async () =>
-            JSON.stringify(connection.db.prepare('SELECT * FROM outbox').all(), (_k, v) =>
-              Buffer.isBuffer(v) ? v.toString('latin1') : v,
-            ),
+          raw: async () => rawText(connection.db.prepare('SELECT * FROM outbox').all()),
         };
       },
     ],
@@ -84,10 +82,7 @@ describe('stores keep sealed rows: nothing personal in the clear', () => {
         const store = new IndexedDbOutboxStore(await openOutboxDatabase());
         return {
           store,
-          raw: async () =>
-            JSON.stringify(await store.list(), (_k, v) =>
-              v instanceof Uint8Array ? Buffer.from(v).toString('latin1') : v,
-            ),
+          raw: async () => rawText(await store.list()),
         };
       },
     ],

@@ -9,6 +9,7 @@ import { IndexedDbJournalStore, IndexedDbOutboxStore, openOutboxDatabase } from 
 import { Outbox } from './outbox';
 import { SqliteJournalStore, type SqliteConnection } from './sqlite_outbox_store';
 import { MemoryJournalStore, type JournalStore } from './today_journal';
+import { rawText } from '../../testing/support/raw_text';
 
 const bytes = (n: number) => new Uint8Array(randomBytes(n));
 const settle = async () => {
@@ -55,10 +56,7 @@ describe("today's list is kept sealed", () => {
         const connection = sqlite();
         return {
           journal: await SqliteJournalStore.open(connection),
-          raw: async () =>
-            JSON.stringify(connection.db.prepare('SELECT * FROM today_journal').all(), (_k, v) =>
-              Buffer.isBuffer(v) ? v.toString('latin1') : v,
-            ),
+          raw: async () => rawText(connection.db.prepare('SELECT * FROM today_journal').all()),
         };
       },
     ],
@@ -68,10 +66,7 @@ describe("today's list is kept sealed", () => {
         const journal = new IndexedDbJournalStore(await openOutboxDatabase());
         return {
           journal,
-          raw: async () =>
-            JSON.stringify(await journal.list(), (_k, v) =>
-              v instanceof Uint8Array ? Buffer.from(v).toString('latin1') : v,
-            ),
+          raw: async () => rawText(await journal.list()),
         };
       },
     ],
