@@ -11,16 +11,11 @@ import {
   isValidPersonName,
   isValidReligion,
 } from './dg13_validation';
+import type { Dg1RecordFields } from './dg1_record_fields';
 
-/** What the reading knows before DG13. */
-export interface Dg13Context {
+/** What the reading knows before DG13: DG1's record fields and the number it started with. */
+export interface Dg13Context extends Dg1RecordFields {
   readonly startNumber: string;
-  readonly chipDocumentNumber: string;
-  readonly mrzName: string;
-  readonly sex: string;
-  readonly nationality: string;
-  readonly dateOfBirth: string;
-  readonly dateOfExpiry: string;
 }
 
 export interface Dg13Result {
