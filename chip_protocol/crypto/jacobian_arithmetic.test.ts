@@ -1,19 +1,11 @@
-import { createECDH, createHash } from 'node:crypto';
+import { createECDH } from 'node:crypto';
 import { weierstrass } from '@noble/curves/abstract/weierstrass.js';
 import { Field } from '@noble/curves/abstract/modular.js';
 import { Curves, namedCurve, type NamedCurve } from './curves';
 import { BigintField, LimbField, LIMB_ROUTINES, type FieldOps } from './field_elements';
 import { JacobianArithmetic, signedRadixDigits, wnafDigits, type AffinePoint } from './jacobian_arithmetic';
 import { BarrettReducer, DivisionReducer, SpecialFormReducer } from './reduction';
-
-/** Deterministic pseudo-random integers below 2^bits (SHA-256 in counter mode). */
-function testInteger(label: string, bits: number): bigint {
-  let value = 0n;
-  for (let i = 0; i * 256 < bits; i++) {
-    value = (value << 256n) | BigInt(`0x${createHash('sha256').update(`${label}/${i}`).digest('hex')}`);
-  }
-  return value & ((1n << BigInt(bits)) - 1n);
-}
+import { testInteger } from './__support__/test_integers';
 
 describe('scalar recodings', () => {
   const scalars = [

@@ -1,17 +1,8 @@
 import { spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { LIMB_ROUTINES, LimbField } from './field_elements';
 import { LIMB_BOUND, MAX_SCALE } from './limb_fields.generated';
-
-/** Deterministic pseudo-random integers below 2^bits (SHA-256 in counter mode). */
-function testInteger(label: string, bits: number): bigint {
-  let value = 0n;
-  for (let i = 0; i * 256 < bits; i++) {
-    value = (value << 256n) | BigInt(`0x${createHash('sha256').update(`${label}/${i}`).digest('hex')}`);
-  }
-  return value & ((1n << BigInt(bits)) - 1n);
-}
+import { testInteger } from './__support__/test_integers';
 
 const mod = (x: bigint, m: bigint) => ((x % m) + m) % m;
 

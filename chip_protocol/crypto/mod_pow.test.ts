@@ -1,15 +1,10 @@
-import { createHash } from 'node:crypto';
 import { modPow, modPowWith } from './mod_pow';
 import { BarrettReducer, DivisionReducer } from './reduction';
+import { testInteger } from './__support__/test_integers';
 
-/** Deterministic pseudo-random integer of exactly `bits` bits (SHA-256 in counter mode). */
-function testInteger(label: string, bits: number): bigint {
-  let value = 0n;
-  for (let i = 0; i * 256 < bits; i++) {
-    value = (value << 256n) | BigInt(`0x${createHash('sha256').update(`${label}/${i}`).digest('hex')}`);
-  }
-  return (value >> BigInt(Math.ceil(bits / 256) * 256 - bits)) | (1n << BigInt(bits - 1));
-}
+/** Deterministic pseudo-random integer of exactly `bits` bits. */
+const exactInteger = (label: string, bits: number): bigint =>
+  testInteger(label, bits) | (1n << BigInt(bits - 1));
 
 /** Plain right-to-left square-and-multiply with `%` at every step. */
 function referencePow(base: bigint, exponent: bigint, modulus: bigint): bigint {
@@ -31,9 +26,9 @@ describe('modPow against plain square-and-multiply', () => {
     [521, 17],
   ])('%i-bit moduli, %i-bit exponents, Barrett and division', (modulusBits, exponentBits) => {
     for (let i = 0; i < 6; i++) {
-      const m = testInteger(`m${modulusBits}/${i}`, modulusBits) | BigInt(i & 1); // odd and even moduli
-      const base = testInteger(`b${modulusBits}/${i}`, modulusBits + 3); // above the modulus
-      const exponent = testInteger(`e${exponentBits}/${i}`, exponentBits) >> BigInt(i); // shorter ones too
+      const m = exactInteger(`m${modulusBits}/${i}`, modulusBits) | BigInt(i & 1); // odd and even moduli
+      const base = exactInteger(`b${modulusBits}/${i}`, modulusBits + 3); // above the modulus
+      const exponent = exactInteger(`e${exponentBits}/${i}`, exponentBits) >> BigInt(i); // shorter ones too
       const expected = referencePow(base, exponent, m);
       expect(modPowWith(new BarrettReducer(m), base, exponent)).toBe(expected);
       expect(modPowWith(new DivisionReducer(m), base, exponent)).toBe(expected);
@@ -42,16 +37,16 @@ describe('modPow against plain square-and-multiply', () => {
   });
 
   test('zero windows in the exponent and moduli switching back and forth', () => {
-    const m1 = testInteger('switch1', 2048);
-    const m2 = testInteger('switch2', 1024);
+    const m1 = exactInteger('switch1', 2048);
+    const m2 = exactInteger('switch2', 1024);
     for (const exponent of [0x10000000000000001n, 0x8000n, 1n << 255n]) {
       for (const m of [
         m1,
         m2,
         m1,
-        testInteger('switch3', 768),
-        testInteger('switch4', 512),
-        testInteger('switch5', 256),
+        exactInteger('switch3', 768),
+        exactInteger('switch4', 512),
+        exactInteger('switch5', 256),
         m1,
       ]) {
         expect(modPow(3n, exponent, m)).toBe(referencePow(3n, exponent, m));

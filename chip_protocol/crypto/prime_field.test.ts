@@ -2,7 +2,7 @@ import { Field } from '@noble/curves/abstract/modular.js';
 import { brainpoolP256r1 } from '@noble/curves/misc.js';
 import { p256, p521 } from '@noble/curves/nist.js';
 import { weierstrass } from '@noble/curves/abstract/weierstrass.js';
-import { createECDH, createHash } from 'node:crypto';
+import { createECDH } from 'node:crypto';
 import {
   BarrettReducer,
   DivisionReducer,
@@ -12,15 +12,7 @@ import {
 } from './reduction';
 import { Curves, namedCurve } from './curves';
 import { PrimeField } from './prime_field';
-
-/** Deterministic pseudo-random integers of up to `bits` bits (SHA-256 in counter mode). */
-function testInteger(label: string, bits: number): bigint {
-  let value = 0n;
-  for (let i = 0; i * 256 < bits; i++) {
-    value = (value << 256n) | BigInt(`0x${createHash('sha256').update(`${label}/${i}`).digest('hex')}`);
-  }
-  return value >> BigInt(Math.ceil(bits / 256) * 256 - bits);
-}
+import { testInteger } from './__support__/test_integers';
 
 const mod = (x: bigint, m: bigint) => ((x % m) + m) % m;
 
