@@ -11,7 +11,11 @@ import type {
 } from '../../chip_protocol/com/nfc_service';
 import { ISO7816_TAG_TYPE } from '../../chip_protocol/com/nfc_service';
 import type { RandomSource } from '../../chip_protocol/crypto/random';
-import { DEMO_PERSON } from '../../demo_card';
+import { CCCDChipReader } from '../../app/cccd_chip_reader/cccd_chip_reader';
+import { NfcProvider } from '../../chip_protocol/com/nfc_provider';
+import { Passport } from '../../chip_protocol/passport';
+import { DBAKey } from '../../chip_protocol/proto/dba_key';
+import { chipAccessDataOf, DEMO_PERSON } from '../../demo_card';
 import { facialRecord, portraitOf } from '../../demo_card/lds_files';
 import { tlv } from '../../demo_card/tlv';
 import { seededRandom, TestCardNfcService, type TestCardNfcServiceOptions } from '../../testing/virtual_card';
@@ -93,4 +97,30 @@ export async function recordExchanges(
     if (response === undefined) throw new Error('Benchmark recording: the card gave no answer');
     return { command, answer: response };
   });
+}
+
+/**
+ * A terminal PACE session (no 1 s pause) with the terminal's random bytes given, reporting the time
+ * of startSessionPACE alone, in ms of `clock`.
+ */
+export function timedPaceSession(
+  clock: () => number,
+): (nfc: NfcService, random: RandomSource) => Promise<number> {
+  const access = chipAccessDataOf(DEMO_PERSON);
+  return async (nfc, random) => {
+    const provider = new NfcProvider(nfc);
+    await provider.connect();
+    const passport = new Passport(provider, { paceDelay: async () => undefined, random });
+    const cardAccess = await passport.readEfCardAccess();
+    const key = new DBAKey(
+      access.documentNumber,
+      CCCDChipReader._parseDateYYMMDD(access.dateOfBirth, false),
+      CCCDChipReader._parseDateYYMMDD(access.dateOfExpiry, true),
+    );
+    const started = clock();
+    await passport.startSessionPACE(key, cardAccess);
+    const elapsed = clock() - started;
+    await provider.disconnect();
+    return elapsed;
+  };
 }

@@ -4,8 +4,6 @@
  * runs. Card answers are recorded first and replayed, so only the terminal's work is timed.
  */
 import { benchClock, benchOutput } from './engine_shims'; // first: installs what the engine lacks
-import { CCCDChipReader } from '../../app/cccd_chip_reader/cccd_chip_reader';
-import { NfcProvider } from '../../chip_protocol/com/nfc_provider';
 import type { NfcService } from '../../chip_protocol/com/nfc_service';
 import { weierstrass } from '@noble/curves/abstract/weierstrass.js';
 import { Curves } from '../../chip_protocol/crypto/curves';
@@ -21,9 +19,7 @@ import { JacobianArithmetic } from '../../chip_protocol/crypto/jacobian_arithmet
 import type { RandomSource } from '../../chip_protocol/crypto/random';
 import { DESCipher } from '../../chip_protocol/crypto/des';
 import { modPow } from '../../chip_protocol/crypto/dh_pkcs3';
-import { Passport } from '../../chip_protocol/passport';
 import { AES_SMCipher } from '../../chip_protocol/proto/aes_sm_cipher';
-import { DBAKey } from '../../chip_protocol/proto/dba_key';
 import { DES_SMCipher } from '../../chip_protocol/proto/des_sm_cipher';
 import { RFC5114_2048_MODP_256 } from '../../chip_protocol/proto/dh_pace';
 import { CommandAPDU } from '../../chip_protocol/proto/iso7816/command_apdu';
@@ -46,7 +42,13 @@ import {
 } from '../../demo_card';
 import { encodeResponse } from '../../demo_card/apdu';
 import { CardSecureMessaging } from '../../demo_card/card_secure_messaging';
-import { dg2OfSize, fixedTerminalRandom, recordExchanges, ReplayNfcService } from './bench_card';
+import {
+  dg2OfSize,
+  fixedTerminalRandom,
+  recordExchanges,
+  ReplayNfcService,
+  timedPaceSession,
+} from './bench_card';
 import { median } from './median';
 import { seededRandom, TestCard } from '../../testing/virtual_card';
 import { readCccdChip } from '../../app/cccd_chip_reader/chip_reading';
@@ -106,25 +108,8 @@ async function bacReading(): Promise<void> {
   );
 }
 
-function accessKey(): DBAKey {
-  return new DBAKey(
-    ACCESS.documentNumber,
-    CCCDChipReader._parseDateYYMMDD(ACCESS.dateOfBirth, false),
-    CCCDChipReader._parseDateYYMMDD(ACCESS.dateOfExpiry, true),
-  );
-}
-
 /** One PACE session; only startSessionPACE is timed. */
-async function paceSession(nfc: NfcService, random: RandomSource): Promise<number> {
-  const provider = new NfcProvider(nfc);
-  await provider.connect();
-  const passport = new Passport(provider, { paceDelay: async () => undefined, random });
-  const cardAccess = await passport.readEfCardAccess();
-  const key = accessKey();
-  const ms = await stopwatch(() => passport.startSessionPACE(key, cardAccess));
-  await provider.disconnect();
-  return ms;
-}
+const paceSession = timedPaceSession(benchClock);
 
 async function pace(parameterId: number): Promise<void> {
   const protocol = `id-PACE-${parameterId <= 2 ? 'DH' : 'ECDH'}-GM-AES-CBC-CMAC-128`;

@@ -1,10 +1,6 @@
 /** Benchmarks of the chip protocol stack against the virtual card (the card's own time is taken out). */
 import { performance } from 'node:perf_hooks';
-import { NfcProvider } from '../../chip_protocol/com/nfc_provider';
 import type { NfcService } from '../../chip_protocol/com/nfc_service';
-import { Passport } from '../../chip_protocol/passport';
-import { DBAKey } from '../../chip_protocol/proto/dba_key';
-import { CCCDChipReader } from '../../app/cccd_chip_reader/cccd_chip_reader';
 import { chipAccessDataOf, DEMO_PERSON, PACE_PROTOCOLS, VirtualCardNfcService } from '../../demo_card';
 import { buildDg1 } from '../../demo_card/lds_files';
 import { buildDg13 } from '../../demo_card/dg13';
@@ -14,8 +10,8 @@ import {
   minimalApdus,
   recordExchanges,
   ReplayNfcService,
+  timedPaceSession,
 } from './bench_card';
-import type { RandomSource } from '../../chip_protocol/crypto/random';
 import { median } from './median';
 import { TestCardNfcService } from '../../testing/virtual_card';
 import { readCccdChip } from '../../app/cccd_chip_reader/chip_reading';
@@ -136,24 +132,7 @@ function paceProtocolFor(mapping: PaceBenchmark['mapping'], parameterId: number)
   return `id-PACE-${family}-${mapping}-AES-CBC-CMAC-128`;
 }
 
-/** One terminal PACE run (no 1 s pause) with the terminal's random bytes given; its time in ms. */
-async function timedPaceSession(nfc: NfcService, random: RandomSource): Promise<number> {
-  const access = chipAccessDataOf(DEMO_PERSON);
-  const provider = new NfcProvider(nfc);
-  await provider.connect();
-  const passport = new Passport(provider, { paceDelay: async () => undefined, random });
-  const cardAccess = await passport.readEfCardAccess();
-  const key = new DBAKey(
-    access.documentNumber,
-    CCCDChipReader._parseDateYYMMDD(access.dateOfBirth, false),
-    CCCDChipReader._parseDateYYMMDD(access.dateOfExpiry, true),
-  );
-  const started = performance.now();
-  await passport.startSessionPACE(key, cardAccess);
-  const elapsed = performance.now() - started;
-  await provider.disconnect();
-  return elapsed;
-}
+const paceSession = timedPaceSession(() => performance.now());
 
 /**
  * The terminal's PACE compute time for every domain parameter and mapping. The card's answers are
@@ -176,11 +155,11 @@ export async function benchPace(
       const exchanges = await recordExchanges(
         { card: { pace: { protocol, parameterId } } },
         seed,
-        timedPaceSession,
+        paceSession,
       );
       const times: number[] = [];
       for (let run = 0; run < runs + 2; run++) {
-        const elapsed = await timedPaceSession(new ReplayNfcService(exchanges), fixedTerminalRandom(seed));
+        const elapsed = await paceSession(new ReplayNfcService(exchanges), fixedTerminalRandom(seed));
         if (run >= 2) times.push(elapsed);
       }
       results.push({ parameterId, mapping, protocol, medianMs: median(times) });
